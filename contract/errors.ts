@@ -1,0 +1,58 @@
+// Error codes of every endpoint. Bodies are { code, msg }; msg is for people, code for programs.
+export const ERR = {
+  /** missing, invalid or expired session token: the client's login guard opens the login screen */
+  SESSION: 'SESSION_INVALID',
+  /** the account is banned */
+  BANNED: 'ACCOUNT_BANNED',
+  BAD_REQUEST: 'BAD_REQUEST',
+  FORBIDDEN: 'FORBIDDEN',
+  NOT_FOUND: 'NOT_FOUND',
+  CONFLICT: 'CONFLICT',
+  RATE_LIMITED: 'RATE_LIMITED',
+  CAPTCHA_REQUIRED: 'CAPTCHA_REQUIRED',
+  CAPTCHA_WRONG: 'CAPTCHA_WRONG',
+  LOGIN_FAILED: 'LOGIN_FAILED',
+  TOO_LARGE: 'TOO_LARGE',
+  PAYMENT: 'PAYMENT_NOT_VERIFIED',
+  INTERNAL: 'INTERNAL',
+} as const;
+export type ErrorCode = (typeof ERR)[keyof typeof ERR];
+
+export const HTTP_STATUS: Record<ErrorCode, number> = {
+  SESSION_INVALID: 401,
+  ACCOUNT_BANNED: 403,
+  BAD_REQUEST: 400,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  RATE_LIMITED: 429,
+  CAPTCHA_REQUIRED: 400,
+  CAPTCHA_WRONG: 400,
+  LOGIN_FAILED: 400,
+  TOO_LARGE: 413,
+  PAYMENT_NOT_VERIFIED: 402,
+  INTERNAL: 500,
+};
+
+export interface ErrorBody {
+  code: ErrorCode;
+  msg: string;
+}
+
+export class AppError extends Error {
+  constructor(
+    public code: ErrorCode,
+    msg: string,
+  ) {
+    super(msg);
+  }
+  get status(): number {
+    return HTTP_STATUS[this.code];
+  }
+  toBody(): ErrorBody {
+    return { code: this.code, msg: this.message };
+  }
+}
+
+/** The upload limit: a file of this many bytes or more is refused. */
+export const MAX_UPLOAD_BYTES = 104857600;

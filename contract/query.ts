@@ -1,0 +1,86 @@
+// The query language of the database endpoint. The client builds these objects; the server
+// validates them against the collections and compiles them to bound SQL.
+import type { CollectionName } from './collections.js';
+
+/** Stands for the id of the user whose session token comes with the request. */
+export const USER_MARKER = { $user: true } as const;
+export type UserMarker = typeof USER_MARKER;
+
+export type Scalar = string | number | boolean | null;
+export type Value = Scalar | UserMarker;
+
+export type Condition =
+  | { and: Condition[] }
+  | { or: Condition[] }
+  | { field: string; op: 'eq' | 'neq'; value: Value }
+  /** the field is absent (null) */
+  | { field: string; op: 'absent' }
+  /** literal, case-sensitive substring of a text field; the text carries no pattern meaning */
+  | { field: string; op: 'contains'; value: string };
+
+export type Order = { field: string; dir: 'asc' | 'desc' };
+
+/** A referring field of the main record becomes the list of the referred records. */
+export type Join = { field: string; fields?: string[] };
+
+interface Base {
+  collection: CollectionName;
+}
+
+export interface GetQuery extends Base {
+  action: 'get';
+  where?: Condition;
+  fields?: string[];
+  orderBy?: Order[];
+  skip?: number;
+  limit?: number;
+  /** answer the first match only, as `data: record | null` */
+  one?: boolean;
+  join?: Join[];
+}
+export interface CountQuery extends Base {
+  action: 'count';
+  where?: Condition;
+}
+/** Group the matched records by one field and sum another. */
+export interface SumQuery extends Base {
+  action: 'sum';
+  where?: Condition;
+  groupBy: string;
+  sumField: string;
+}
+export interface AddQuery extends Base {
+  action: 'add';
+  data: Record<string, unknown>;
+}
+export interface UpdateQuery extends Base {
+  action: 'update';
+  /** by id, or by condition */
+  id?: string;
+  where?: Condition;
+  data?: Record<string, unknown>;
+  /** atomic increments, for counters many people raise at once */
+  inc?: Record<string, number>;
+}
+export interface RemoveQuery extends Base {
+  action: 'remove';
+  id?: string;
+  where?: Condition;
+}
+
+export type Query = GetQuery | CountQuery | SumQuery | AddQuery | UpdateQuery | RemoveQuery;
+
+export type DbRecord = { _id: string } & Record<string, unknown>;
+
+export type QueryResult =
+  | { data: DbRecord[] } // get
+  | { data: DbRecord | null } // get one
+  | { total: number } // count
+  | { data: { _id: Scalar; total: number }[] } // sum: one row per group value
+  | { id: string } // add
+  | { updated: number }
+  | { deleted: number };
+
+/** Largest page a get may ask for. */
+export const MAX_LIMIT = 100;
+export const DEFAULT_LIMIT = 20;

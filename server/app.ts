@@ -1,0 +1,67 @@
+// Assembly: one Fastify instance with the database, the account service, the server functions,
+// storage, the client builds and (off in production) the outside-service stand-ins.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { Ctx } from './context.js';
+import { openDatabase, type Database } from './db/index.js';
+import { registerErrorHandling, registerCaller } from './http/common.js';
+import { registerDbRoutes } from './http/db.js';
+import { registerAccountRoutes } from './http/account.js';
+import { registerFunctionRoutes } from './http/functions.js';
+import { registerStorageRoutes } from './http/storage.js';
+import { registerConfigRoutes } from './http/config.js';
+import { registerClientRoutes } from './http/client.js';
+import { registerSim } from '../sim/index.js';
+import { seedDemo } from './seed/index.js';
+
+export interface AppOptions {
+  /** a database opened by the caller (tests); otherwise opened from the config */
+  db?: Database;
+  logger?: FastifyServerOptions['logger'];
+  /** serve the client builds (off in most tests) */
+  client?: boolean;
+}
+
+export interface App {
+  app: FastifyInstance;
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-access-grant"]',
+  'res.headers["set-cookie"]',
+];
+
+export async function buildApp(config: Config, opts: AppOptions = {}): Promise<App> {
+  const ownsDb = !opts.db;
+  const db = opts.db ?? (await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile }));
+  const app = Fastify({
+    logger: opts.logger ?? { level: 'info', redact: LOG_REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  const ctx: Ctx = { config, db, log: app.log };
+
+  await registerErrorHandling(app, ctx);
+  await registerCaller(app, ctx);
+  await registerConfigRoutes(app, ctx);
+  await registerDbRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx);
+  await registerStorageRoutes(app, ctx);
+  if (config.sim) await registerSim(app, ctx);
+  if (opts.client !== false) await registerClientRoutes(app, ctx);
+  if (config.seed) await seedDemo(ctx);
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      if (ownsDb) await db.close();
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// Ordered list of migrations. Each runs once, inside a transaction, on both engines.
+import type { Kysely } from 'kysely';
+import * as m0001 from './0001_collections.js';
+import * as m0002 from './0002_account.js';
+import * as m0003 from './0003_access.js';
+import * as m0004 from './0004_functions.js';
+
+export type Engine = 'sqlite' | 'postgres';
+export interface Migration {
+  name: string;
+  up(k: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+export const MIGRATIONS: Migration[] = [
+  { name: '0001_collections', up: m0001.up },
+  { name: '0002_account', up: m0002.up },
+  { name: '0003_access', up: m0003.up },
+  { name: '0004_functions', up: m0004.up },
+];

@@ -1,0 +1,36 @@
+// Starts the whole system on one machine: server, client builds and the outside-service stand-ins.
+import { loadConfig } from './config.js';
+import { buildApp } from './app.js';
+import { ensureClientBuilds } from './http/client.js';
+
+const config = loadConfig();
+await ensureClientBuilds();
+const { app, close } = await buildApp(config);
+await app.listen({ port: config.port, host: config.host });
+
+const base = config.settings.publicUrl;
+const lines = [
+  '',
+  'Zendavo is running.',
+  `  web flavour (share links):  ${base}/`,
+  `  phone flavour:              ${base}/app/`,
+  `  API:                        ${base}/api/`,
+];
+if (config.sim) lines.push(`  outside-service stand-ins:  ${base}/sim/`);
+console.log(lines.join('\n'));
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,3 @@
+import type { Ctx } from '../context.js';
+
+export async function seedDemo(_ctx: Ctx): Promise<void> {}
