@@ -1,9 +1,16 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
-// THIS FILE IS A STUB OF THE INTERFACE; the db layer fills it in.
-import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
 import type { Query, QueryResult } from '../../contract/query.js';
-import type { CollectionName } from '../../contract/collections.js';
 import type { Engine } from './migrations/index.js';
+import { openPostgres, openSqlite } from './engines.js';
+import { migrate } from './migrate.js';
+import { plan, run } from './compile.js';
+
+export { tableName } from './names.js';
+export { validateQuery } from './validate.js';
+export type { Engine } from './migrations/index.js';
 
 export interface Database {
   engine: Engine;
@@ -20,10 +27,46 @@ export interface OpenOptions {
   file?: string;
   /** PostgreSQL schema to use (tests give each suite its own) */
   schema?: string;
+  /** PostgreSQL connections kept at most (default 10) */
+  poolSize?: number;
 }
 
-export async function openDatabase(_opts: OpenOptions): Promise<Database> {
-  throw new Error('not built yet');
+/** Opens the engine and brings its tables up to date. */
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  const engine: Engine = opts.url ? 'postgres' : 'sqlite';
+  const k =
+    engine === 'postgres'
+      ? await openPostgres({ url: opts.url!, schema: opts.schema, poolSize: opts.poolSize })
+      : openSqlite(opts.file ?? path.join('data', 'zendavo.db'));
+  try {
+    await migrate(k, engine);
+  } catch (err) {
+    await k.destroy();
+    throw err;
+  }
+  return wrap(engine, k);
+}
+
+function wrap(engine: Engine, k: Kysely<any>): Database {
+  return {
+    engine,
+    k,
+    transaction: (fn) => k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
+    close: () => k.destroy(),
+  };
+}
+
+// Inside a transaction a further transaction() joins the open one.
+function inTransaction(engine: Engine, trx: Transaction<any>): Database {
+  const tx: Database = {
+    engine,
+    k: trx,
+    transaction: (fn) => fn(tx),
+    close: async () => {
+      throw new Error('a transaction is closed by returning from its function');
+    },
+  };
+  return tx;
 }
 
 export interface ExecOptions {
@@ -32,21 +75,11 @@ export interface ExecOptions {
 }
 
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
-export async function execute(_db: Database, _q: Query, _opts: ExecOptions): Promise<QueryResult> {
-  throw new Error('not built yet');
-}
-
-/** Checks a query sent by a client against the contract; throws AppError BAD_REQUEST. */
-export function validateQuery(_input: unknown): Query {
-  throw new Error('not built yet');
-}
-
-/** Table of a collection (quoted by Kysely). */
-export function tableName(collection: CollectionName): string {
-  return collection === 'user-detail' ? 'user_detail' : collection;
+export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
+  return run(db, plan(db.engine, q, opts.userId, newId));
 }
 
 /** A new record id: 24 lowercase hex characters, time-ordered prefix. */
 export function newId(): string {
-  throw new Error('not built yet');
+  return Date.now().toString(16).padStart(12, '0').slice(-12) + randomBytes(6).toString('hex');
 }

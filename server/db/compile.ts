@@ -1,0 +1,430 @@
+// The query compiler: a Query of the contract becomes SQL text with every value bound as a
+// parameter. Identifiers come only from the collections of the contract, never from the query.
+import { CompiledQuery } from 'kysely';
+import {
+  ADD_DEFAULTS,
+  COLLECTIONS,
+  isCollection,
+  type CollectionName,
+  type FieldDef,
+  type FieldType,
+} from '../../contract/collections.js';
+import { DEFAULT_LIMIT, MAX_LIMIT, type Condition, type DbRecord, type Query, type QueryResult } from '../../contract/query.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import type { Engine } from './migrations/index.js';
+import { SEARCHED } from './migrations/0001_collections.js';
+import { tableName } from './names.js';
+
+// ---------------------------------------------------------------- collection metadata
+
+interface Column {
+  name: string;
+  q: string; // quoted
+  type: FieldType;
+}
+interface Meta {
+  name: CollectionName;
+  table: string; // quoted
+  fts: string | null; // quoted SQLite trigram table, for the searched collections
+  fields: Map<string, FieldDef>;
+  all: Column[];
+  allSql: string;
+}
+
+const META = new Map<string, Meta>();
+for (const name of Object.keys(COLLECTIONS) as CollectionName[]) {
+  const fields = new Map<string, FieldDef>([['_id', { type: 'id' }]]);
+  for (const [f, def] of Object.entries(COLLECTIONS[name])) fields.set(f, def as FieldDef);
+  const all = [...fields].map(([f, def]) => ({ name: f, q: `"${f}"`, type: def.type }));
+  const table = tableName(name);
+  META.set(name, {
+    name,
+    table: `"${table}"`,
+    fts: SEARCHED.includes(name) ? `"${table}_fts"` : null,
+    fields,
+    all,
+    allSql: all.map((c) => c.q).join(', '),
+  });
+}
+
+function bad(msg: string): never {
+  throw new AppError(ERR.BAD_REQUEST, msg);
+}
+
+function meta(collection: string): Meta {
+  const m = isCollection(collection) ? META.get(collection) : undefined;
+  if (!m) bad(`unknown collection "${collection}"`);
+  return m;
+}
+
+function column(m: Meta, field: unknown): Column {
+  const def = typeof field === 'string' ? m.fields.get(field) : undefined;
+  if (!def) bad(`unknown field "${String(field)}" of collection "${m.name}"`);
+  return { name: field as string, q: `"${field as string}"`, type: def.type };
+}
+
+// ---------------------------------------------------------------- values
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const NO_USER = Symbol('no user');
+
+function isMarker(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && (v as { $user?: unknown }).$user === true && Object.keys(v).length === 1;
+}
+
+const TYPE_WORDS: Record<FieldType, string> = {
+  id: 'an id text',
+  text: 'a text',
+  int: 'a whole number',
+  number: 'a number',
+  bool: 'true or false',
+  datetime: 'an ISO 8601 date-time text',
+  json: 'a list or record',
+};
+
+/** Checks a non-null value against its field and turns it into what the engine stores. */
+function storeValue(engine: Engine, m: Meta, c: Column, v: unknown, userId: string | null): unknown {
+  if (isMarker(v)) {
+    if (c.type !== 'id' && c.type !== 'text') bad(`field "${c.name}" of "${m.name}" cannot take the signed-in-user marker`);
+    return userId ?? NO_USER;
+  }
+  switch (c.type) {
+    case 'id':
+    case 'text':
+      if (typeof v === 'string') return v;
+      break;
+    case 'int':
+      if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+      break;
+    case 'number':
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
+      break;
+    case 'bool':
+      if (typeof v === 'boolean') return engine === 'sqlite' ? (v ? 1 : 0) : v;
+      break;
+    case 'datetime':
+      if (typeof v === 'string' && ISO.test(v)) {
+        const t = Date.parse(v);
+        // one stored form, so that the text order is the time order
+        if (!Number.isNaN(t)) return new Date(t).toISOString();
+      }
+      break;
+    case 'json':
+      if (v !== undefined && typeof v !== 'function' && typeof v !== 'symbol' && typeof v !== 'bigint') return JSON.stringify(v);
+      break;
+  }
+  bad(`field "${c.name}" of "${m.name}" takes ${TYPE_WORDS[c.type]}`);
+}
+
+// ---------------------------------------------------------------- statements
+
+class Sql {
+  params: unknown[] = [];
+  constructor(
+    readonly engine: Engine,
+    readonly userId: string | null,
+  ) {}
+  p(v: unknown): string {
+    this.params.push(v);
+    return this.engine === 'sqlite' ? '?' : `$${this.params.length}`;
+  }
+}
+
+const MAX_CONDITION_DEPTH = 12;
+
+function where(s: Sql, m: Meta, cond: Condition | undefined, depth = 0): string {
+  if (cond === undefined) return '';
+  return ` WHERE ${condition(s, m, cond, depth)}`;
+}
+
+function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
+  if (depth > MAX_CONDITION_DEPTH) bad('condition nested too deeply');
+  if (typeof cond !== 'object' || cond === null) bad('a condition is an object');
+  if ('and' in cond || 'or' in cond) {
+    const and = 'and' in cond;
+    const list = and ? (cond as { and: Condition[] }).and : (cond as { or: Condition[] }).or;
+    if (!Array.isArray(list)) bad(`"${and ? 'and' : 'or'}" takes a list of conditions`);
+    if (list.length === 0) return and ? '1=1' : '1=0';
+    if (list.length === 1) return condition(s, m, list[0], depth + 1);
+    return `(${list.map((x) => condition(s, m, x, depth + 1)).join(and ? ' AND ' : ' OR ')})`;
+  }
+  const c = column(m, (cond as { field?: unknown }).field);
+  const op = (cond as { op?: unknown }).op;
+  if (op === 'absent') return `${c.q} IS NULL`;
+  if (c.type === 'json') bad(`field "${c.name}" of "${m.name}" can only be tested for absence`);
+  if (op === 'eq' || op === 'neq') {
+    const raw = (cond as { value?: unknown }).value;
+    if (raw === null) return op === 'eq' ? `${c.q} IS NULL` : `${c.q} IS NOT NULL`;
+    if (raw === undefined) bad(`condition on "${c.name}" has no value`);
+    const v = storeValue(s.engine, m, c, raw, s.userId);
+    if (v === NO_USER) return '1=0'; // nobody is signed in: the marker names no record
+    // a document database counts a record without the field as differing from any value
+    return op === 'eq' ? `${c.q} = ${s.p(v)}` : `(${c.q} <> ${s.p(v)} OR ${c.q} IS NULL)`;
+  }
+  if (op === 'contains') {
+    const v = (cond as { value?: unknown }).value;
+    if (typeof v !== 'string') bad(`"contains" on "${c.name}" takes a text`);
+    if (c.type !== 'text' && c.type !== 'id') bad(`field "${c.name}" of "${m.name}" is not a text`);
+    return contains(s, m, c, v);
+  }
+  bad(`unknown condition operator "${String(op)}"`);
+}
+
+// The term is a bound value in every form: pattern characters match themselves, case counts.
+function contains(s: Sql, m: Meta, c: Column, term: string): string {
+  const searched = m.fts !== null && (c.name === 'title' || c.name === 'content');
+  if (s.engine === 'sqlite') {
+    // the trigram index needs three characters; shorter terms scan. Parameters go in text order.
+    if (searched && [...term].length >= 3) {
+      const phrase = `"${term.replaceAll('"', '""')}"`;
+      const pre = `rowid IN (SELECT rowid FROM ${m.fts} WHERE ${m.fts}.${c.q} MATCH ${s.p(phrase)})`;
+      return `(${pre} AND instr(${c.q}, ${s.p(term)}) > 0)`;
+    }
+    return `instr(${c.q}, ${s.p(term)}) > 0`;
+  }
+  // LIKE with every wildcard escaped, so that the pg_trgm index can serve it
+  const pattern = `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return `${c.q} LIKE ${s.p(pattern)}`;
+}
+
+function orderBy(s: Sql, m: Meta, order: { field: string; dir: string }[] | undefined): string {
+  if (!order || order.length === 0) return '';
+  const parts = order.map((o) => {
+    const c = column(m, o?.field);
+    if (c.type === 'json') bad(`field "${c.name}" of "${m.name}" cannot order a list`);
+    if (o.dir !== 'asc' && o.dir !== 'desc') bad(`order of "${c.name}" is "asc" or "desc"`);
+    // absent values are the smallest on both engines
+    if (s.engine === 'sqlite') return `${c.q} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`;
+    return `${c.q} ${o.dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`;
+  });
+  return ` ORDER BY ${parts.join(', ')}`;
+}
+
+function selectList(m: Meta, fields: string[] | undefined, extra: string[] = []): Column[] {
+  if (!fields) return m.all;
+  if (!Array.isArray(fields)) bad('"fields" takes a list of field names');
+  const seen = new Set<string>(['_id']);
+  const cols: Column[] = [m.all[0]];
+  for (const f of [...fields, ...extra]) {
+    if (seen.has(f)) continue;
+    seen.add(f);
+    cols.push(column(m, f));
+  }
+  return cols;
+}
+
+function whole(v: unknown, name: string, min: number): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) bad(`"${name}" takes a whole number of at least ${min}`);
+  return v;
+}
+
+// ---------------------------------------------------------------- plans
+
+interface JoinPlan {
+  field: string;
+  ref: Meta;
+  cols: Column[];
+  sql: string; // select ... where _id in (...) — the list is added at run time
+}
+
+type Plan =
+  | { kind: 'get'; sql: string; params: unknown[]; cols: Column[]; one: boolean; joins: JoinPlan[] }
+  | { kind: 'count'; sql: string; params: unknown[] }
+  | { kind: 'sum'; sql: string; params: unknown[]; group: Column }
+  | { kind: 'add'; sql: string; params: unknown[]; id: string }
+  | { kind: 'write'; sql: string; params: unknown[]; result: 'updated' | 'deleted' };
+
+/** Builds the statements of a query, checking every collection, field and value on the way. */
+export function plan(engine: Engine, q: Query, userId: string | null, newId: () => string): Plan {
+  if (typeof q !== 'object' || q === null) bad('a query is an object');
+  const m = meta((q as { collection?: unknown }).collection as string);
+  const s = new Sql(engine, userId);
+  switch (q.action) {
+    case 'get': {
+      const joins: JoinPlan[] = (q.join ?? []).map((j) => {
+        const c = column(m, j?.field);
+        const def = m.fields.get(c.name)!;
+        if (!def.ref) bad(`field "${c.name}" of "${m.name}" refers to no collection`);
+        const ref = meta(def.ref);
+        const cols = selectList(ref, j.fields);
+        const list = cols.map((x) => x.q).join(', ');
+        return { field: c.name, ref, cols, sql: `SELECT ${list} FROM ${ref.table} WHERE "_id"` };
+      });
+      const cols = selectList(
+        m,
+        q.fields,
+        joins.map((j) => j.field),
+      );
+      const one = q.one === true;
+      const limit = one ? 1 : Math.min(q.limit === undefined ? DEFAULT_LIMIT : whole(q.limit, 'limit', 1), MAX_LIMIT);
+      const skip = q.skip === undefined ? 0 : whole(q.skip, 'skip', 0);
+      const list = cols === m.all ? m.allSql : cols.map((c) => c.q).join(', ');
+      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)} LIMIT ${s.p(limit)}`;
+      if (skip > 0) text += ` OFFSET ${s.p(skip)}`;
+      return { kind: 'get', sql: text, params: s.params, cols, one, joins };
+    }
+    case 'count':
+      return { kind: 'count', sql: `SELECT count(*) AS total FROM ${m.table}${where(s, m, q.where)}`, params: s.params };
+    case 'sum': {
+      const g = column(m, q.groupBy);
+      if (g.type === 'json') bad(`field "${g.name}" of "${m.name}" cannot group`);
+      const v = column(m, q.sumField);
+      if (v.type !== 'int' && v.type !== 'number') bad(`field "${v.name}" of "${m.name}" is not a number`);
+      const nulls = engine === 'postgres' ? ' NULLS FIRST' : '';
+      const text =
+        `SELECT ${g.q} AS g, coalesce(sum(${v.q}), 0) AS total FROM ${m.table}${where(s, m, q.where)}` +
+        ` GROUP BY ${g.q} ORDER BY ${g.q}${nulls}`;
+      return { kind: 'sum', sql: text, params: s.params, group: g };
+    }
+    case 'add': {
+      const data = record(q.data, 'data');
+      const defaults = ADD_DEFAULTS[m.name];
+      const values: Record<string, unknown> = defaults ? { ...defaults } : {};
+      for (const [k, v] of Object.entries(data)) if (v !== undefined && (v !== null || !(defaults && k in defaults))) values[k] = v;
+      let id = values._id;
+      if (id === undefined || id === null) id = newId();
+      else if (typeof id !== 'string' || id.length === 0 || id.length > 64) bad('"_id" takes a text of 1 to 64 characters');
+      values._id = id;
+      const names: string[] = [];
+      const marks: string[] = [];
+      for (const [k, v] of Object.entries(values)) {
+        const c = column(m, k);
+        let stored: unknown = null;
+        if (v !== null) {
+          stored = storeValue(engine, m, c, v, userId);
+          if (stored === NO_USER) throw new AppError(ERR.SESSION, 'signing in is needed to write this record');
+        }
+        names.push(c.q);
+        marks.push(s.p(stored));
+      }
+      return { kind: 'add', sql: `INSERT INTO ${m.table} (${names.join(', ')}) VALUES (${marks.join(', ')})`, params: s.params, id: id as string };
+    }
+    case 'update': {
+      const data = q.data === undefined ? {} : record(q.data, 'data');
+      const inc = q.inc === undefined ? {} : record(q.inc, 'inc');
+      const sets: string[] = [];
+      for (const [k, v] of Object.entries(data)) {
+        if (v === undefined) continue;
+        if (k === '_id') bad('"_id" cannot be changed');
+        const c = column(m, k);
+        let stored: unknown = null;
+        if (v !== null) {
+          stored = storeValue(engine, m, c, v, userId);
+          if (stored === NO_USER) throw new AppError(ERR.SESSION, 'signing in is needed to write this record');
+        }
+        sets.push(`${c.q} = ${s.p(stored)}`);
+      }
+      for (const [k, v] of Object.entries(inc)) {
+        const c = column(m, k);
+        if (c.type !== 'int' && c.type !== 'number') bad(`field "${c.name}" of "${m.name}" is not a number`);
+        if (k in data) bad(`field "${c.name}" is both set and increased`);
+        storeValue(engine, m, c, v, null); // whole numbers for int fields
+        sets.push(`${c.q} = coalesce(${c.q}, 0) + ${s.p(v)}`);
+      }
+      if (sets.length === 0) bad('an update needs "data" or "inc"');
+      const text = `UPDATE ${m.table} SET ${sets.join(', ')}${target(s, m, q)}`;
+      return { kind: 'write', sql: text, params: s.params, result: 'updated' };
+    }
+    case 'remove':
+      return { kind: 'write', sql: `DELETE FROM ${m.table}${target(s, m, q)}`, params: s.params, result: 'deleted' };
+    default:
+      bad(`unknown action "${String((q as { action?: unknown }).action)}"`);
+  }
+}
+
+function record(v: unknown, name: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) bad(`"${name}" takes a record`);
+  return v as Record<string, unknown>;
+}
+
+// An update or remove names its records by id, by condition, or both; never neither.
+function target(s: Sql, m: Meta, q: { id?: unknown; where?: Condition }): string {
+  if (q.id === undefined && q.where === undefined) bad('an update or remove needs "id" or "where"');
+  const parts: string[] = [];
+  if (q.id !== undefined) {
+    if (typeof q.id !== 'string') bad('"id" takes a text');
+    parts.push(`"_id" = ${s.p(q.id)}`);
+  }
+  if (q.where !== undefined) parts.push(condition(s, m, q.where, 0));
+  return ` WHERE ${parts.join(' AND ')}`;
+}
+
+// ---------------------------------------------------------------- running
+
+interface Runner {
+  engine: Engine;
+  k: { executeQuery<R>(q: CompiledQuery<R>): Promise<{ rows: R[]; numAffectedRows?: bigint }> };
+}
+
+function decode(engine: Engine, cols: Column[], row: Record<string, unknown>): DbRecord {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < cols.length; i++) {
+    const c = cols[i];
+    const v = row[c.name];
+    if (v === null || v === undefined) continue; // a missing field reads as absent
+    if (c.type === 'bool') out[c.name] = engine === 'sqlite' ? v !== 0 : v;
+    else if (c.type === 'json') out[c.name] = parseJson(v);
+    else out[c.name] = v;
+  }
+  return out as DbRecord;
+}
+
+function parseJson(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return v;
+  }
+}
+
+export async function run(db: Runner, p: Plan): Promise<QueryResult> {
+  const r = await db.k.executeQuery<Record<string, unknown>>(CompiledQuery.raw(p.sql, p.params));
+  switch (p.kind) {
+    case 'get': {
+      const rows = r.rows.map((row) => decode(db.engine, p.cols, row));
+      for (const j of p.joins) await join(db, j, rows);
+      return p.one ? { data: rows[0] ?? null } : { data: rows };
+    }
+    case 'count':
+      return { total: Number(r.rows[0]?.total ?? 0) };
+    case 'sum':
+      return {
+        data: r.rows.map((row) => {
+          const g = row.g;
+          const id = g === null || g === undefined ? null : p.group.type === 'bool' && db.engine === 'sqlite' ? g !== 0 : g;
+          return { _id: id as string | number | boolean | null, total: Number(row.total) };
+        }),
+      };
+    case 'add':
+      return { id: p.id };
+    case 'write':
+      return p.result === 'updated' ? { updated: Number(r.numAffectedRows ?? 0) } : { deleted: Number(r.numAffectedRows ?? 0) };
+  }
+}
+
+// One query per join for the whole page: the referring values go in one IN list.
+async function join(db: Runner, j: JoinPlan, rows: DbRecord[]): Promise<void> {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const v = row[j.field];
+    if (typeof v === 'string') ids.add(v);
+  }
+  const found = new Map<string, DbRecord>();
+  if (ids.size > 0) {
+    const list = [...ids];
+    const compiled =
+      db.engine === 'sqlite'
+        ? CompiledQuery.raw(`${j.sql} IN (${list.map(() => '?').join(', ')})`, list)
+        : CompiledQuery.raw(`${j.sql} = ANY($1)`, [list]);
+    const r = await db.k.executeQuery<Record<string, unknown>>(compiled);
+    for (const row of r.rows) {
+      const rec = decode(db.engine, j.cols, row);
+      found.set(rec._id, rec);
+    }
+  }
+  for (const row of rows) {
+    const hit = typeof row[j.field] === 'string' ? found.get(row[j.field] as string) : undefined;
+    row[j.field] = hit ? [hit] : [];
+  }
+}

@@ -1,0 +1,83 @@
+// The two engines behind one Kysely instance: embedded SQLite (better-sqlite3) and PostgreSQL (pg).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+
+/** SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. */
+export function openSqlite(file: string): Kysely<any> {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const raw = new SqliteDatabase(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  return new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+}
+
+// Kysely prepares every statement anew; the query compiler produces a small set of distinct texts,
+// so keeping the prepared statements saves a parse on every request.
+function cachingStatements(raw: SqliteDatabase.Database): any {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (st) return st;
+      st = raw.prepare(sql);
+      if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, st);
+      return st;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close() {
+      cache.clear();
+      raw.close();
+    },
+  };
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// int8 (counts, bigint columns) and numeric (sums of bigint) come back as JS numbers; our values
+// stay well inside the exact range of a double.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: any) {
+    if (oid === INT8) return (v: string) => Number.parseInt(v, 10);
+    if (oid === NUMERIC) return (v: string) => Number.parseFloat(v);
+    return (pg.types.getTypeParser as any)(oid, format);
+  },
+};
+
+export interface PgOptions {
+  url: string;
+  schema?: string;
+  poolSize?: number;
+}
+
+export async function openPostgres(opts: PgOptions): Promise<Kysely<any>> {
+  const extra: Record<string, unknown> = {};
+  if (opts.schema) {
+    if (!SCHEMA_NAME.test(opts.schema)) throw new Error(`invalid schema name: ${opts.schema}`);
+    const c = new pg.Client({ connectionString: opts.url });
+    await c.connect();
+    try {
+      await c.query(`create schema if not exists "${opts.schema}"`);
+    } finally {
+      await c.end();
+    }
+    // Given at connect time, so every pooled connection sees it before its first query.
+    extra.options = `-c search_path=${opts.schema},public`;
+  }
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.poolSize ?? 10,
+    idleTimeoutMillis: 10_000,
+    types,
+    ...extra,
+  });
+  return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+}

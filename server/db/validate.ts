@@ -1,0 +1,81 @@
+// The shape of a query sent by a client, checked with zod; the collections, fields and values are
+// then checked by building the statements (the same checks that execute() makes).
+import { z } from 'zod';
+import { AppError, ERR } from '../../contract/errors.js';
+import type { Condition, Query } from '../../contract/query.js';
+import { plan } from './compile.js';
+
+const marker = z.strictObject({ $user: z.literal(true) });
+const value = z.union([z.string(), z.number(), z.boolean(), z.null(), marker]);
+const field = z.string().min(1).max(64);
+
+const condition: z.ZodType<Condition> = z.lazy(() =>
+  z.union([
+    z.strictObject({ and: z.array(condition).max(100) }),
+    z.strictObject({ or: z.array(condition).max(100) }),
+    z.strictObject({ field, op: z.enum(['eq', 'neq']), value }),
+    z.strictObject({ field, op: z.literal('absent') }),
+    z.strictObject({ field, op: z.literal('contains'), value: z.string().max(1000) }),
+  ]),
+) as z.ZodType<Condition>;
+
+const collection = z.string().min(1).max(64);
+const where = condition.optional();
+const whole = z.number().int().nonnegative();
+const record = z.record(z.string(), z.unknown());
+
+const query = z.discriminatedUnion('action', [
+  z.strictObject({
+    collection,
+    action: z.literal('get'),
+    where,
+    fields: z.array(field).max(64).optional(),
+    orderBy: z.array(z.strictObject({ field, dir: z.enum(['asc', 'desc']) })).max(8).optional(),
+    skip: whole.optional(),
+    limit: whole.min(1).optional(),
+    one: z.boolean().optional(),
+    join: z.array(z.strictObject({ field, fields: z.array(field).max(64).optional() })).max(8).optional(),
+  }),
+  z.strictObject({ collection, action: z.literal('count'), where }),
+  z.strictObject({ collection, action: z.literal('sum'), where, groupBy: field, sumField: field }),
+  z.strictObject({ collection, action: z.literal('add'), data: record }),
+  z.strictObject({
+    collection,
+    action: z.literal('update'),
+    id: z.string().min(1).max(64).optional(),
+    where,
+    data: record.optional(),
+    inc: z.record(z.string(), z.number()).optional(),
+  }),
+  z.strictObject({ collection, action: z.literal('remove'), id: z.string().min(1).max(64).optional(), where }),
+]);
+
+const MAX_DEPTH = 12;
+
+// Refuses deep nesting before the recursive schema walks it.
+function depth(v: unknown, d: number): boolean {
+  if (d > MAX_DEPTH) return false;
+  if (typeof v !== 'object' || v === null) return true;
+  const list = (v as { and?: unknown }).and ?? (v as { or?: unknown }).or;
+  return Array.isArray(list) ? list.every((x) => depth(x, d + 1)) : true;
+}
+
+function describe(err: z.ZodError): string {
+  const issue = err.issues[0];
+  const where = issue.path.length ? issue.path.join('.') : 'query';
+  return `${where}: ${issue.message}`;
+}
+
+/** Checks a query sent by a client against the contract; throws AppError BAD_REQUEST. */
+export function validateQuery(input: unknown): Query {
+  if (typeof input === 'object' && input !== null && !depth((input as { where?: unknown }).where, 0)) {
+    throw new AppError(ERR.BAD_REQUEST, 'where: condition nested too deeply');
+  }
+  const r = query.safeParse(input);
+  if (!r.success) throw new AppError(ERR.BAD_REQUEST, describe(r.error));
+  const q = r.data as Query;
+  // ids are the server's to give
+  if (q.action === 'add' && '_id' in q.data) throw new AppError(ERR.BAD_REQUEST, 'data._id: the id of a new record is given by the server');
+  plan('sqlite', q, 'user', () => 'id');
+  return q;
+}
