@@ -241,8 +241,11 @@ export function plan(engine: Engine, q: Query, userId: string | null, newId: () 
   const s = new Sql(engine, userId);
   switch (q.action) {
     case 'get': {
+      const joined = new Set<string>();
       const joins: JoinPlan[] = (q.join ?? []).map((j) => {
         const c = column(m, j?.field);
+        if (joined.has(c.name)) bad(`field "${c.name}" is joined twice`);
+        joined.add(c.name);
         const def = m.fields.get(c.name)!;
         if (!def.ref) bad(`field "${c.name}" of "${m.name}" refers to no collection`);
         const ref = meta(def.ref);

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
+import { execute, validateQuery } from './index.js';
+import { AppError } from '../../contract/errors.js';
+import type { Condition, DbRecord, Query } from '../../contract/query.js';
+
+const ME = { $user: true } as const;
+
+describe.each(ENGINES)('query compiler on %s', (engine) => {
+  let db: TempDatabase;
+  let ann: string;
+  let bob: string;
+  const ex = (q: Query, userId: string | null = null) => execute(db, q, { userId });
+  const titles = async (where: Condition, userId: string | null = null) => {
+    const r = (await ex({ collection: 'item', action: 'get', where, fields: ['title'], limit: 100 }, userId)) as { data: DbRecord[] };
+    return r.data.map((x) => x.title).sort();
+  };
+
+  beforeAll(async () => {
+    db = await tempDatabase(engine);
+    ann = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Ann', uid: '100', vip: 1700000000000 } })) as { id: string }).id;
+    bob = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Bob', uid: '101', identity: '认证' } })) as { id: string }).id;
+    const items = [
+      { title: 'Hello.World*', content: '50% off_now (x)', pass: true, classify_id: 'c1', user_id: ann, weight: 2, time: '2024-01-01T00:00:00.000Z' },
+      { title: 'hello world', content: 'plain', pass: false, classify_id: 'c1', user_id: ann, weight: 1, time: '2024-01-02T00:00:00.000Z' },
+      { title: '中文测试标题', user_id: bob, classify_id: 'c2', weight: 2, time: '2024-01-03T00:00:00.000Z' },
+      { title: 'Say "hi"', content: 'a_b', pass: true, user_id: bob, weight: 5, time: '2024-01-04T00:00:00.000Z' },
+    ];
+    for (const data of items) await ex({ collection: 'item', action: 'add', data });
+  });
+  afterAll(() => db?.drop());
+
+  const cases: [string, () => Condition, string[], (() => string | null)?][] = [
+    ['eq text', () => ({ field: 'classify_id', op: 'eq', value: 'c1' }), ['Hello.World*', 'hello world']],
+    ['eq bool', () => ({ field: 'pass', op: 'eq', value: true }), ['Hello.World*', 'Say "hi"']],
+    ['neq bool also matches absent', () => ({ field: 'pass', op: 'neq', value: true }), ['hello world', '中文测试标题']],
+    ['neq text also matches absent', () => ({ field: 'classify_id', op: 'neq', value: 'c1' }), ['Say "hi"', '中文测试标题']],
+    ['absent', () => ({ field: 'pass', op: 'absent' }), ['中文测试标题']],
+    ['eq null is absent', () => ({ field: 'content', op: 'eq', value: null }), ['中文测试标题']],
+    ['neq null is present', () => ({ field: 'content', op: 'neq', value: null }), ['Hello.World*', 'Say "hi"', 'hello world']],
+    ['eq int', () => ({ field: 'weight', op: 'eq', value: 2 }), ['Hello.World*', '中文测试标题']],
+    ['eq datetime', () => ({ field: 'time', op: 'eq', value: '2024-01-02T00:00:00.000Z' }), ['hello world']],
+    ['contains is case-sensitive', () => ({ field: 'title', op: 'contains', value: 'Hello' }), ['Hello.World*']],
+    ['contains lower case', () => ({ field: 'title', op: 'contains', value: 'hello' }), ['hello world']],
+    ['contains dot literally', () => ({ field: 'title', op: 'contains', value: '.' }), ['Hello.World*']],
+    ['contains star literally', () => ({ field: 'title', op: 'contains', value: 'd*' }), ['Hello.World*']],
+    ['contains long term with dot', () => ({ field: 'title', op: 'contains', value: 'lo.Wo' }), ['Hello.World*']],
+    ['contains percent literally', () => ({ field: 'content', op: 'contains', value: '0% o' }), ['Hello.World*']],
+    ['contains underscore literally', () => ({ field: 'content', op: 'contains', value: '_' }), ['Hello.World*', 'Say "hi"']],
+    ['contains underscore in a long term', () => ({ field: 'content', op: 'contains', value: 'f_n' }), ['Hello.World*']],
+    ['contains parenthesis', () => ({ field: 'content', op: 'contains', value: '(x)' }), ['Hello.World*']],
+    ['contains quote', () => ({ field: 'title', op: 'contains', value: 'y "h' }), ['Say "hi"']],
+    ['contains Chinese', () => ({ field: 'title', op: 'contains', value: '测试标' }), ['中文测试标题']],
+    ['contains nothing found', () => ({ field: 'title', op: 'contains', value: '%' }), []],
+    ['contains on a field that is not searched', () => ({ field: 'classify_id', op: 'contains', value: '1' }), ['Hello.World*', 'hello world']],
+    [
+      'or',
+      () => ({ or: [{ field: 'pass', op: 'eq', value: true }, { field: 'classify_id', op: 'eq', value: 'c2' }] }),
+      ['Hello.World*', 'Say "hi"', '中文测试标题'],
+    ],
+    [
+      'and inside or',
+      () => ({
+        or: [
+          { and: [{ field: 'user_id', op: 'eq', value: ann }, { field: 'weight', op: 'eq', value: 1 }] },
+          { field: 'title', op: 'contains', value: 'hi"' },
+        ],
+      }),
+      ['Say "hi"', 'hello world'],
+    ],
+    ['empty and matches all', () => ({ and: [] }), ['Hello.World*', 'Say "hi"', 'hello world', '中文测试标题']],
+    ['empty or matches none', () => ({ or: [] }), []],
+    ['user marker', () => ({ field: 'user_id', op: 'eq', value: ME }), ['Hello.World*', 'hello world'], () => ann],
+    ['user marker, nobody signed in', () => ({ field: 'user_id', op: 'eq', value: ME }), [], () => null],
+    ['user marker differs, nobody signed in', () => ({ field: 'user_id', op: 'neq', value: ME }), [], () => null],
+  ];
+  it.each(cases)('condition: %s', async (_name, where, expected, user) => {
+    expect(await titles(where(), user ? user() : null)).toEqual([...expected].sort());
+  });
+
+  it('keeps the search index in step with updates and removals', async () => {
+    const id = ((await ex({ collection: 'item', action: 'add', data: { title: 'alpha beta', user_id: ann } })) as { id: string }).id;
+    expect(await titles({ field: 'title', op: 'contains', value: 'pha be' })).toEqual(['alpha beta']);
+    await ex({ collection: 'item', action: 'update', id, data: { title: 'gamma delta' } });
+    expect(await titles({ field: 'title', op: 'contains', value: 'pha be' })).toEqual([]);
+    expect(await titles({ field: 'title', op: 'contains', value: 'ma del' })).toEqual(['gamma delta']);
+    await ex({ collection: 'item', action: 'remove', id });
+    expect(await titles({ field: 'title', op: 'contains', value: 'ma del' })).toEqual([]);
+  });
+
+  it('returns the field list with _id, typed values, and orders by several fields', async () => {
+    const r = (await ex({
+      collection: 'item',
+      action: 'get',
+      fields: ['title', 'pass', 'weight'],
+      orderBy: [
+        { field: 'weight', dir: 'asc' },
+        { field: 'time', dir: 'desc' },
+      ],
+    })) as { data: DbRecord[] };
+    expect(r.data.map((x) => x.title)).toEqual(['hello world', '中文测试标题', 'Hello.World*', 'Say "hi"']);
+    expect(r.data[0]).toEqual({ _id: expect.any(String), title: 'hello world', pass: false, weight: 1 });
+    expect(Object.keys(r.data[1]).sort()).toEqual(['_id', 'title', 'weight']); // absent pass stays absent
+  });
+
+  it('sorts absent values as the smallest on both engines', async () => {
+    const asc = (await ex({ collection: 'item', action: 'get', fields: ['title'], orderBy: [{ field: 'content', dir: 'asc' }] })) as {
+      data: DbRecord[];
+    };
+    expect(asc.data[0].title).toBe('中文测试标题');
+    const desc = (await ex({ collection: 'item', action: 'get', fields: ['title'], orderBy: [{ field: 'content', dir: 'desc' }] })) as {
+      data: DbRecord[];
+    };
+    expect(desc.data.at(-1)!.title).toBe('中文测试标题');
+  });
+
+  it('pages with skip and limit: 20 by default, 100 at most; one answers a record or null', async () => {
+    for (let i = 0; i < 120; i += 40) {
+      await db.transaction(async (tx) => {
+        for (let j = i; j < i + 40; j++) await execute(tx, { collection: 'pointshop', action: 'add', data: { title: `g${j}`, price: j } }, { userId: null });
+      });
+    }
+    const get = async (q: Partial<Extract<Query, { action: 'get' }>>) =>
+      ((await ex({ collection: 'pointshop', action: 'get', orderBy: [{ field: 'price', dir: 'asc' }], ...q })) as { data: DbRecord[] }).data;
+    expect(await get({})).toHaveLength(20);
+    expect(await get({ limit: 500 })).toHaveLength(100);
+    const page = await get({ skip: 110, limit: 5 });
+    expect(page.map((x) => x.price)).toEqual([110, 111, 112, 113, 114]);
+    expect(await get({ skip: 118 })).toHaveLength(2);
+    const one = (await ex({ collection: 'pointshop', action: 'get', where: { field: 'price', op: 'eq', value: 7 }, one: true })) as {
+      data: DbRecord | null;
+    };
+    expect(one.data).toMatchObject({ title: 'g7', price: 7 });
+    const none = await ex({ collection: 'pointshop', action: 'get', where: { field: 'price', op: 'eq', value: -1 }, one: true });
+    expect(none).toEqual({ data: null });
+    expect(await ex({ collection: 'pointshop', action: 'count', where: { field: 'title', op: 'contains', value: 'g1' } })).toEqual({
+      total: 31, // g1, g10..g19, g100..g119
+    });
+  });
+
+  it('joins referring fields with one record list each, from one query per join', async () => {
+    await ex({ collection: 'item', action: 'add', data: { title: 'orphan', user_id: 'nobody', time: '2023-01-01T00:00:00.000Z' } });
+    const r = (await ex({
+      collection: 'item',
+      action: 'get',
+      fields: ['title'],
+      orderBy: [{ field: 'time', dir: 'desc' }],
+      join: [{ field: 'user_id', fields: ['nickname', 'vip', 'identity'] }],
+    })) as { data: DbRecord[] };
+    const byTitle = Object.fromEntries(r.data.map((x) => [x.title, x.user_id]));
+    expect(byTitle['Say "hi"']).toEqual([{ _id: bob, nickname: 'Bob', identity: '认证' }]);
+    expect(byTitle['hello world']).toEqual([{ _id: ann, nickname: 'Ann', vip: 1700000000000 }]);
+    expect(byTitle['orphan']).toEqual([]);
+
+    const item = ((await ex({ collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: 'hello world' }, one: true })) as {
+      data: DbRecord;
+    }).data;
+    await ex({ collection: 'collect', action: 'add', data: { item_id: item._id, user_id: bob, time: new Date().toISOString() } });
+    const c = (await ex({
+      collection: 'collect',
+      action: 'get',
+      where: { field: 'user_id', op: 'eq', value: ME },
+      join: [{ field: 'item_id', fields: ['title', 'pass'] }, { field: 'user_id', fields: ['nickname'] }],
+      one: true,
+    }, bob)) as { data: DbRecord };
+    expect(c.data.item_id).toEqual([{ _id: item._id, title: 'hello world', pass: false }]);
+    expect(c.data.user_id).toEqual([{ _id: bob, nickname: 'Bob' }]);
+  });
+
+  it('groups and sums', async () => {
+    const money = [
+      { user_id: ann, money: 1.5, status: '已提现' },
+      { user_id: ann, money: 2.25 },
+      { user_id: ann, money: 3 },
+      { user_id: bob, money: 100 },
+    ];
+    for (const data of money) await ex({ collection: 'money', action: 'add', data });
+    const r = (await ex({ collection: 'money', action: 'sum', where: { field: 'user_id', op: 'eq', value: ME }, groupBy: 'status', sumField: 'money' }, ann)) as {
+      data: { _id: unknown; total: number }[];
+    };
+    expect(r.data.sort((a, b) => String(a._id).localeCompare(String(b._id)))).toEqual([
+      { _id: '已提现', total: 1.5 },
+      { _id: '未提现', total: 5.25 },
+    ]);
+    const bools = (await ex({ collection: 'item', action: 'sum', groupBy: 'pass', sumField: 'weight' })) as { data: { _id: unknown; total: number }[] };
+    expect(bools.data).toEqual(expect.arrayContaining([{ _id: true, total: 7 }, { _id: false, total: 1 }]));
+  });
+
+  it('gives the back-end defaults on add, unless the record brings its own value', async () => {
+    const add = async (collection: 'item' | 'message' | 'money', data: Record<string, unknown>) =>
+      ((await ex({ collection, action: 'add', data })) as { id: string }).id;
+    const get = async (collection: 'item' | 'message' | 'money', id: string) =>
+      ((await ex({ collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true })) as { data: DbRecord }).data;
+    expect((await get('item', await add('item', { title: 'x', image: ['a', 'b'], otherlink: true }))).top).toBe(0);
+    expect((await get('item', await add('item', { title: 'y', top: 1 }))).top).toBe(1);
+    expect((await get('message', await add('message', { to: ann, title: 'hi' }))).mode).toBe('未读');
+    expect((await get('money', await add('money', { user_id: ann, money: 1 }))).status).toBe('未提现');
+    expect(await get('item', await add('item', { title: 'z', image: ['a', 'b'], otherlink: true }))).toMatchObject({ image: ['a', 'b'], otherlink: true });
+    // the marker on a write needs someone signed in
+    await expect(add('item', { title: 'v', user_id: ME })).rejects.toMatchObject({ code: 'SESSION_INVALID' });
+    const mine = await get('item', ((await execute(db, { collection: 'item', action: 'add', data: { title: 'w', user_id: ME } }, { userId: ann })) as { id: string }).id);
+    expect(mine.user_id).toBe(ann);
+    expect(mine._id).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('updates by condition, sets absent with null, and removes by condition', async () => {
+    const tag = async (n: number) =>
+      ex({ collection: 'bill', action: 'add', data: { user_id: n % 2 ? ann : bob, title: `b${n}`, type: '+', content: String(n) } });
+    for (let n = 0; n < 6; n++) await tag(n);
+    expect(await ex({ collection: 'bill', action: 'update', where: { field: 'user_id', op: 'eq', value: ann }, data: { type: '-', content: null } })).toEqual({
+      updated: 3,
+    });
+    const left = (await ex({ collection: 'bill', action: 'get', where: { field: 'type', op: 'eq', value: '-' }, fields: ['content', 'user_id'] })) as {
+      data: DbRecord[];
+    };
+    expect(left.data).toHaveLength(3);
+    expect(left.data.every((x) => x.user_id === ann && !('content' in x))).toBe(true);
+    expect(await ex({ collection: 'bill', action: 'remove', where: { field: 'user_id', op: 'eq', value: bob } })).toEqual({ deleted: 3 });
+    expect(await ex({ collection: 'bill', action: 'count' })).toEqual({ total: 3 });
+  });
+
+  it('counts exactly under 50 concurrent increments', async () => {
+    const id = ((await ex({ collection: 'vomoad', action: 'add', data: { img: 'a.png' } })) as { id: string }).id;
+    await Promise.all(Array.from({ length: 50 }, () => ex({ collection: 'vomoad', action: 'update', id, inc: { click: 1 } })));
+    const r = (await ex({ collection: 'vomoad', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true })) as { data: DbRecord };
+    expect(r.data.click).toBe(50);
+  });
+
+  it('rolls a transaction back when its function throws', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await execute(tx, { collection: 'give', action: 'add', data: { name: 'kept?', money: 5 } }, { userId: null });
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await db.transaction((tx) => execute(tx, { collection: 'give', action: 'add', data: { name: 'kept', money: 6 } }, { userId: null }));
+    const r = (await ex({ collection: 'give', action: 'get' })) as { data: DbRecord[] };
+    expect(r.data.map((x) => x.name)).toEqual(['kept']);
+  });
+
+  const refusals: [string, unknown, RegExp][] = [
+    ['unknown collection', { collection: 'secrets', action: 'get' }, /unknown collection "secrets"/],
+    ['unknown field in a condition', { collection: 'item', action: 'get', where: { field: 'nope', op: 'eq', value: 1 } }, /unknown field "nope" of collection "item"/],
+    ['unknown field in the field list', { collection: 'item', action: 'get', fields: ['title', 'nope'] }, /unknown field "nope"/],
+    ['unknown field in the order', { collection: 'item', action: 'get', orderBy: [{ field: 'nope', dir: 'asc' }] }, /unknown field "nope"/],
+    ['unknown field in data', { collection: 'item', action: 'add', data: { nope: 1 } }, /unknown field "nope"/],
+    ['a number for a bool', { collection: 'item', action: 'get', where: { field: 'pass', op: 'eq', value: 1 } }, /"pass" of "item" takes true or false/],
+    ['a fraction for a whole number', { collection: 'item', action: 'add', data: { weight: 1.5 } }, /takes a whole number/],
+    ['a text for a whole number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: '2' } }, /takes a whole number/],
+    ['a text for a number', { collection: 'money', action: 'add', data: { money: '5' } }, /takes a number/],
+    ['a number for a text', { collection: 'item', action: 'add', data: { title: 5 } }, /takes a text/],
+    ['a bad date-time', { collection: 'item', action: 'add', data: { time: 'yesterday' } }, /ISO 8601/],
+    ['a json field tested for equality', { collection: 'item', action: 'get', where: { field: 'image', op: 'eq', value: 'a' } }, /only be tested for absence/],
+    ['contains on a number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'contains', value: '1' } }, /not a text/],
+    ['the marker on a number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: ME } }, /signed-in-user marker/],
+    ['a join on a field that refers to nothing', { collection: 'item', action: 'get', join: [{ field: 'title' }] }, /refers to no collection/],
+    ['a join field list with an unknown field', { collection: 'item', action: 'get', join: [{ field: 'user_id', fields: ['nope'] }] }, /unknown field "nope" of collection "users"/],
+    ['an update with neither id nor condition', { collection: 'item', action: 'update', data: { title: 'x' } }, /needs "id" or "where"/],
+    ['a remove with neither id nor condition', { collection: 'item', action: 'remove' }, /needs "id" or "where"/],
+    ['an update that changes nothing', { collection: 'item', action: 'update', id: 'x' }, /needs "data" or "inc"/],
+    ['an increment of a text', { collection: 'item', action: 'update', id: 'x', inc: { title: 1 } }, /not a number/],
+    ['a fractional increment of a whole number', { collection: 'item', action: 'update', id: 'x', inc: { ip: 0.5 } }, /whole number/],
+    ['a change of _id', { collection: 'item', action: 'update', id: 'x', data: { _id: 'y' } }, /cannot be changed/],
+    ['a sum of a text', { collection: 'money', action: 'sum', groupBy: 'status', sumField: 'title' }, /not a number/],
+  ];
+  it.each(refusals)('refuses %s', async (_name, q, msg) => {
+    for (const attempt of [() => ex(q as Query), async () => validateQuery(q)]) {
+      const err = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(AppError);
+      expect((err as AppError).code).toBe('BAD_REQUEST');
+      expect((err as AppError).message).toMatch(msg);
+    }
+  });
+});
+
+describe('validateQuery', () => {
+  const shapes: [string, unknown, RegExp][] = [
+    ['no action', { collection: 'item' }, /action/],
+    ['an unknown action', { collection: 'item', action: 'drop' }, /action/],
+    ['a negative skip', { collection: 'item', action: 'get', skip: -1 }, /skip/],
+    ['a zero limit', { collection: 'item', action: 'get', limit: 0 }, /limit/],
+    ['an unknown key', { collection: 'item', action: 'get', sql: 'drop table item' }, /sql|Unrecognized/i],
+    ['an unknown operator', { collection: 'item', action: 'get', where: { field: 'title', op: 'like', value: '%' } }, /where/],
+    ['a given id on add', { collection: 'item', action: 'add', data: { _id: 'mine' } }, /_id/],
+    [
+      'a condition nested too deeply',
+      { collection: 'item', action: 'get', where: Array.from({ length: 40 }).reduce((c) => ({ and: [c] }), { field: 'title', op: 'absent' }) },
+      /nested too deeply/,
+    ],
+  ];
+  it.each(shapes)('refuses %s', (_name, q, msg) => {
+    expect(() => validateQuery(q)).toThrow(msg);
+    try {
+      validateQuery(q);
+    } catch (e) {
+      expect((e as AppError).code).toBe('BAD_REQUEST');
+    }
+  });
+
+  it('passes a well-formed query through', () => {
+    const q = {
+      collection: 'item',
+      action: 'get',
+      where: { and: [{ field: 'pass', op: 'eq', value: true }, { field: 'user_id', op: 'eq', value: { $user: true } }] },
+      fields: ['title'],
+      orderBy: [{ field: 'time', dir: 'desc' }],
+      limit: 5,
+      join: [{ field: 'user_id', fields: ['nickname'] }],
+    };
+    expect(validateQuery(q)).toEqual(q);
+  });
+});
