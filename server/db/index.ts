@@ -1,7 +1,7 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
@@ -56,12 +56,28 @@ function wrap(engine: Engine, k: Kysely<any>): Database {
   };
 }
 
-// Inside a transaction a further transaction() joins the open one.
+// Inside a transaction a further transaction() is a savepoint: its failure undoes only its own
+// writes, and the outer transaction can go on (PostgreSQL would otherwise refuse every later query).
 function inTransaction(engine: Engine, trx: Transaction<any>): Database {
+  let depth = 0;
   const tx: Database = {
     engine,
     k: trx,
-    transaction: (fn) => fn(tx),
+    async transaction(fn) {
+      const name = sql.raw(`sp_${++depth}`);
+      await sql`savepoint ${name}`.execute(trx);
+      try {
+        const out = await fn(tx);
+        await sql`release savepoint ${name}`.execute(trx);
+        return out;
+      } catch (err) {
+        await sql`rollback to savepoint ${name}`.execute(trx);
+        await sql`release savepoint ${name}`.execute(trx);
+        throw err;
+      } finally {
+        depth--;
+      }
+    },
     close: async () => {
       throw new Error('a transaction is closed by returning from its function');
     },

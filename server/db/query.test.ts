@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
-import { execute, validateQuery } from './index.js';
+import { execute, validateQuery, type Database } from './index.js';
 import { AppError } from '../../contract/errors.js';
 import type { Condition, DbRecord, Query } from '../../contract/query.js';
 
@@ -311,5 +311,31 @@ describe('validateQuery', () => {
       join: [{ field: 'user_id', fields: ['nickname'] }],
     };
     expect(validateQuery(q)).toEqual(q);
+  });
+});
+
+describe.each(ENGINES)('nested transactions on %s', (engine) => {
+  it('undo only the inner part that failed', async () => {
+    const db = await tempDatabase(engine);
+    try {
+      const add = (tx: Database, name: string) => execute(tx, { collection: 'give', action: 'add', data: { name, money: 1 } }, { userId: null });
+      await db.transaction(async (tx) => {
+        await add(tx, 'outer');
+        await expect(
+          tx.transaction(async (inner) => {
+            await add(inner, 'inner');
+            // a failing statement, as a unique clash would be
+            await inner.k.selectFrom('no_such_table').selectAll().execute();
+          }),
+        ).rejects.toThrow();
+        await tx.transaction((inner) => add(inner, 'inner kept'));
+      });
+      const r = (await execute(db, { collection: 'give', action: 'get', orderBy: [{ field: 'name', dir: 'asc' }] }, { userId: null })) as {
+        data: DbRecord[];
+      };
+      expect(r.data.map((x) => x.name)).toEqual(['inner kept', 'outer']);
+    } finally {
+      await db.drop();
+    }
   });
 });
