@@ -1,0 +1,195 @@
+// The one evaluator of client queries: validate, apply the collection's rule, run, redact.
+import type { Ctx, Caller } from '../context.js';
+import { execute, validateQuery } from '../db/index.js';
+import { fieldDef, type CollectionName } from '../../contract/collections.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import type { Condition, DbRecord, GetQuery, Join, Query, QueryResult } from '../../contract/query.js';
+import { RULES, type ReadRule, type UpdateRule, type Who } from './table.js';
+import { and, fieldsOf, forbid, pinsOf, type View } from './view.js';
+
+export { RULES } from './table.js';
+export { createGrant, validGrantItems } from './grants.js';
+
+export async function authorize(ctx: Ctx, caller: Caller, input: unknown): Promise<QueryResult> {
+  const q = validateQuery(input);
+  const me = caller.userId ?? null;
+  const v: View = { caller, me, db: ctx.db, query: q, pins: pinsOf(q.action === 'add' ? undefined : q.where, me) };
+
+  if (caller.banned) {
+    // enough to show the ban notice with its reason, nothing more
+    const ownRecord = q.collection === 'users' && (q.action === 'get' || q.action === 'count') && me !== null && v.pins.get('_id') === me;
+    if (!ownRecord) throw new AppError(ERR.BANNED, '账号已被封禁');
+  }
+
+  switch (q.action) {
+    case 'get':
+    case 'count':
+    case 'sum':
+      return read(q, v);
+    case 'add':
+      return add(q, v);
+    case 'update':
+      return update(q, v);
+    case 'remove':
+      return remove(q, v);
+  }
+}
+
+function allowed(who: Who, v: View): boolean {
+  return who === 'anyone' || v.me !== null;
+}
+
+// an anonymous caller who needs a session gets the session code, so that the login guard reacts
+function needSignIn(who: Who, v: View): void {
+  if (!allowed(who, v)) throw new AppError(ERR.SESSION, '请先登录');
+}
+
+function narrow(where: Condition | undefined, filter: Condition | true): Condition | undefined {
+  if (filter === true) return where;
+  return where === undefined ? filter : and(where, filter);
+}
+
+// ------------------------------------------------------------------ reads
+
+function checkSecret(rule: ReadRule, q: Query, v: View): void {
+  if (!rule.secret || rule.secret.length === 0) return;
+  if (rule.owner && v.me !== null && v.pins.get(rule.owner) === v.me) return;
+  const named = fieldsOf('where' in q ? q.where : undefined);
+  if (q.action === 'get') for (const o of q.orderBy ?? []) named.add(o.field);
+  if (q.action === 'sum') {
+    named.add(q.groupBy);
+    named.add(q.sumField);
+  }
+  const hit = rule.secret.filter((f) => named.has(f));
+  if (hit.length > 0) forbid(`不能按字段 ${hit.join(', ')} 查询他人的 ${q.collection} 记录`);
+}
+
+/** The fields to read: what was asked plus what the redactor decides by. */
+function widen(fields: string[] | undefined, needs: string[] | undefined): { fields?: string[]; extra: string[] } {
+  if (!fields || !needs) return { fields, extra: [] };
+  const extra = needs.filter((f) => !fields.includes(f));
+  return { fields: [...fields, ...extra], extra };
+}
+
+function strip(records: DbRecord[], extra: string[]): void {
+  if (extra.length === 0) return;
+  for (const r of records) for (const f of extra) delete r[f];
+}
+
+async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Promise<QueryResult> {
+  const rule = RULES[q.collection].read;
+  needSignIn(rule.who, v);
+  checkSecret(rule, q, v);
+  const where = narrow(q.where, await rule.records(v));
+  if (q.action !== 'get') return execute(v.db, { ...q, where }, { userId: v.me });
+
+  const main = widen(q.fields, rule.needs);
+  const joins: { join: Join; target: CollectionName; extra: string[] }[] = (q.join ?? []).map((j) => {
+    const target = fieldDef(q.collection, j.field)?.ref as CollectionName | undefined;
+    if (!target || !RULES[target]) forbid(`字段 ${j.field} 不能联表`);
+    const tr = RULES[target].read;
+    needSignIn(tr.who, v);
+    const w = widen(j.fields, tr.needs);
+    return { join: { ...j, fields: w.fields }, target, extra: w.extra };
+  });
+  const run: GetQuery = { ...q, where, fields: main.fields, join: q.join ? joins.map((j) => j.join) : undefined };
+  const res = (await execute(v.db, run, { userId: v.me })) as { data: DbRecord[] | DbRecord | null };
+  const records = Array.isArray(res.data) ? res.data : res.data ? [res.data] : [];
+
+  // joined records first: the main redactor may read the owner id out of a joined user list
+  for (const j of joins) {
+    const inner: DbRecord[] = [];
+    for (const r of records) {
+      const x = r[j.join.field];
+      if (Array.isArray(x)) inner.push(...(x as DbRecord[]));
+    }
+    const tr = RULES[j.target].read;
+    if (tr.redact) await tr.redact(inner, v, 'joined');
+    strip(inner, j.extra);
+  }
+  if (rule.redact) await rule.redact(records, v, 'direct');
+  strip(records, main.extra);
+  return res as QueryResult;
+}
+
+// ------------------------------------------------------------------ writes
+
+async function add(q: Query & { action: 'add' }, v: View): Promise<QueryResult> {
+  const rule = RULES[q.collection].add;
+  if (!rule) forbid(`${q.collection} 不接受客户端添加`);
+  needSignIn(rule.who, v);
+  const data: Record<string, unknown> = { ...q.data };
+  for (const k of Object.keys(data)) if (data[k] === undefined) delete data[k];
+  const refused = Object.keys(data).filter((k) => !rule.fields.includes(k));
+  if (refused.length > 0) forbid(`客户端不能写入 ${q.collection} 的字段 ${refused.join(', ')}`);
+  for (const f of rule.owner) {
+    const x = data[f];
+    if (x === undefined || x === null || (typeof x === 'object' && (x as { $user?: unknown }).$user === true)) data[f] = v.me;
+    else if (x !== v.me) forbid(`${f} 必须是当前用户`);
+  }
+  await rule.check?.(data, v);
+  return execute(v.db, { collection: q.collection, action: 'add', data }, { userId: v.me });
+}
+
+/** The first grant whose fields and counters cover the whole write. */
+function pickUpdate(rules: UpdateRule[], data: Record<string, unknown>, inc: Record<string, number>): UpdateRule | null {
+  return (
+    rules.find((r) => {
+      const dataOk = Object.keys(data).every((k) => r.fields?.includes(k) || (r.asInc && k in r.asInc));
+      const incOk = Object.entries(inc).every(([k, n]) => r.inc?.[k]?.includes(n));
+      return dataOk && incOk;
+    }) ?? null
+  );
+}
+
+async function update(q: Query & { action: 'update' }, v: View): Promise<QueryResult> {
+  const data: Record<string, unknown> = { ...(q.data ?? {}) };
+  for (const k of Object.keys(data)) if (data[k] === undefined) delete data[k];
+  const inc: Record<string, number> = { ...(q.inc ?? {}) };
+  const rule = pickUpdate(RULES[q.collection].update ?? [], data, inc);
+  if (!rule) {
+    const named = [...Object.keys(data), ...Object.keys(inc).map((k) => `${k}(+${inc[k]})`)];
+    forbid(`客户端不能这样修改 ${q.collection} 的 ${named.join(', ') || '记录'}`);
+  }
+  needSignIn(rule.who, v);
+  if (rule.byId && (typeof q.id !== 'string' || q.where !== undefined)) forbid(`${rule.label}：一次只能按 id 修改一条记录`);
+  for (const k of Object.keys(data)) {
+    if (rule.asInc && k in rule.asInc) {
+      inc[k] = rule.asInc[k];
+      delete data[k];
+    }
+  }
+  await rule.check?.(data, v);
+  const filter = await rule.records(v);
+  const run: Query = {
+    collection: q.collection,
+    action: 'update',
+    id: q.id,
+    where: narrow(q.where, filter),
+    data: Object.keys(data).length > 0 ? data : undefined,
+    inc: Object.keys(inc).length > 0 ? inc : undefined,
+  };
+  const res = (await execute(v.db, run, { userId: v.me })) as { updated: number };
+  if (res.updated === 0 && filter !== true) await refuseIfExists(q, v, `只有${rule.label}可以修改这条记录`);
+  return res;
+}
+
+async function remove(q: Query & { action: 'remove' }, v: View): Promise<QueryResult> {
+  const rule = RULES[q.collection].remove;
+  if (!rule) forbid(`${q.collection} 不接受客户端删除`);
+  needSignIn(rule.who, v);
+  const filter = await rule.records(v);
+  const res = (await execute(v.db, { collection: q.collection, action: 'remove', id: q.id, where: narrow(q.where, filter) }, { userId: v.me })) as {
+    deleted: number;
+  };
+  if (res.deleted === 0 && filter !== true) await refuseIfExists(q, v, '不能删除他人的记录');
+  return res;
+}
+
+/** A write by id that the filter turned into nothing: say so when the record is there. */
+async function refuseIfExists(q: { collection: CollectionName; id?: string; where?: Condition }, v: View, msg: string): Promise<void> {
+  if (typeof q.id !== 'string') return;
+  const where = narrow(q.where, { field: '_id', op: 'eq', value: q.id });
+  const r = (await execute(v.db, { collection: q.collection, action: 'count', where }, { userId: v.me })) as { total: number };
+  if (r.total > 0) forbid(msg);
+}
