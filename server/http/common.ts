@@ -1,5 +1,135 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+// What every route shares: the error shape, security headers and the caller of each request.
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
+import { AppError, ERR, HTTP_STATUS, type ErrorBody, type ErrorCode } from '../../contract/errors.js';
+import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
+import { sessionUserId } from '../account/session.js';
+import { bannedError, isBanned, readUser } from '../account/service.js';
 
-export async function registerErrorHandling(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
-export async function registerCaller(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** who is asking; set for every request by registerCaller */
+    caller: Caller;
+  }
+}
+
+function isZodError(err: unknown): err is { issues: { path: PropertyKey[]; message: string; code: string }[] } {
+  return !!err && typeof err === 'object' && (err as Error).name === 'ZodError' && Array.isArray((err as { issues?: unknown }).issues);
+}
+
+function zodMessage(issues: { path: PropertyKey[]; message: string; code: string }[]): string {
+  const parts = issues.slice(0, 5).map((i) => {
+    const at = i.path.map(String).join('.');
+    // our own rules carry the message the user sees; zod's generic ones name the field
+    return i.code === 'custom' || !at ? i.message : `${at}: ${i.message}`;
+  });
+  return [...new Set(parts)].join('；');
+}
+
+/** Maps anything thrown to a status and `{ code, msg }`. */
+export function toErrorBody(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
+  if (err instanceof AppError) return { status: err.status, body: err.toBody(), internal: err.code === ERR.INTERNAL };
+  if (isZodError(err)) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: zodMessage(err.issues) }, internal: false };
+  const fe = err as FastifyError;
+  if (fe && typeof fe === 'object') {
+    if (fe.validation) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: fe.message }, internal: false };
+    const status = Number(fe.statusCode);
+    // Fastify's and its plugins' own client errors (bad JSON, wrong content type, too large ...)
+    if (typeof fe.code === 'string' && fe.code.startsWith('FST_') && status >= 400 && status < 500) {
+      const code: ErrorCode =
+        status === 413 ? ERR.TOO_LARGE : status === 404 ? ERR.NOT_FOUND : status === 429 ? ERR.RATE_LIMITED : ERR.BAD_REQUEST;
+      const msg = status === 413 ? '上传内容过大' : fe.message;
+      return { status: HTTP_STATUS[code], body: { code, msg }, internal: false };
+    }
+  }
+  return { status: 500, body: { code: ERR.INTERNAL, msg: '服务器内部错误，请稍后再试' }, internal: true };
+}
+
+export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(helmet, {
+    // The client builds load images and call services on other hosts (settings), and the outside-
+    // service stand-ins serve their own pages: a site-wide CSP would break them. Stored files get
+    // their own sandbox (storage routes).
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: ctx.config.settings.publicUrl.startsWith('https:'),
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body, internal } = toErrorBody(err);
+    if (internal) request.log.error({ err }, 'request failed');
+    else if (status >= 500) request.log.warn({ code: body.code }, body.msg);
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url.startsWith('/api/') || request.url === '/api';
+    const body: ErrorBody = { code: ERR.NOT_FOUND, msg: api ? '接口不存在' : '页面不存在' };
+    return reply.code(404).type('application/json; charset=utf-8').send(body);
+  });
+}
+
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
+
+/**
+ * The session token of the request: null when none was sent. A header that is not a well-formed
+ * bearer token counts as sent and invalid (an empty string).
+ */
+export function bearerToken(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (h === undefined) return null;
+  const m = BEARER.exec(h);
+  return m ? m[1] : '';
+}
+
+const GRANT = /^[A-Za-z0-9_.~:-]{1,256}$/;
+
+function parseGrants(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const out: string[] = [];
+  for (const g of text.split(',')) {
+    const t = g.trim();
+    if (t && GRANT.test(t) && !out.includes(t)) out.push(t);
+    if (out.length >= 50) break;
+  }
+  return out;
+}
+
+/** Routes a banned account may still call; /api/db lets it read its own users record only. */
+function allowedWhenBanned(request: FastifyRequest): boolean {
+  const route = request.routeOptions?.url;
+  return request.method === 'POST' && (route === '/api/db' || route === '/api/account/logout');
+}
+
+export async function registerCaller(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.addHook('onRequest', async (request) => {
+    const grants = parseGrants(request.headers['x-access-grant']);
+    const token = bearerToken(request);
+    if (token === null) {
+      request.caller = { ...ANONYMOUS, grants, ip: request.ip };
+      return;
+    }
+    const userId = token ? await sessionUserId(ctx.db, token) : null;
+    const user = userId ? await readUser(ctx.db, userId) : null;
+    if (!userId || !user) throw new AppError(ERR.SESSION, '登录已失效，请重新登录');
+    const banned = isBanned(user);
+    request.caller = {
+      userId,
+      user: { _id: user._id, state: user.state ?? null, identity: user.identity ?? null, vip: user.vip ?? null, nickname: user.nickname ?? null },
+      banned,
+      grants,
+      ip: request.ip,
+    };
+    if (banned && !allowedWhenBanned(request)) throw bannedError(user);
+  });
+}
+
+/** The signed-in caller's id; anonymous callers get 401 SESSION_INVALID. */
+export function requireUser(request: FastifyRequest): string {
+  const id = request.caller?.userId;
+  if (!id) throw new AppError(ERR.SESSION, '请先登录');
+  return id;
+}

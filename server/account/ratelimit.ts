@@ -1,0 +1,106 @@
+// Windowed counters in the database, so that every server instance sees the same counts.
+//
+// A counter is a key, a number of hits and the moment its window ends. The first hit opens a window
+// of `windowMs`; later hits inside it add one; a hit after it opens a new window. The upsert is one
+// statement, so hits that arrive together are all counted.
+//
+// Two ways to use it:
+//   - a rate limit: `consume(db, key, { max, windowMs })` counts the attempt and says whether it is
+//     within the limit (the attempt that makes the count exceed `max` is refused, and so are the
+//     following ones until the window ends);
+//   - a failure count: `failures(db, key)` before the attempt (refuse when it reached the limit),
+//     `recordFailure(db, key, { windowMs })` after a failed attempt, `reset(db, key)` after a good one.
+//
+// Keys are free text; prefix them with what they count, e.g. `login-ip:<address>`,
+// `checkpassword:<item id>:<caller>`.
+import { sql } from 'kysely';
+import type { Database } from '../db/index.js';
+
+export interface WindowOptions {
+  windowMs: number;
+  /** for tests; defaults to Date.now() */
+  now?: number;
+}
+
+export interface LimitOptions extends WindowOptions {
+  max: number;
+}
+
+export interface CounterState {
+  /** hits in the current window (0 when there is none) */
+  count: number;
+  /** milliseconds until the current window ends (0 when there is none) */
+  retryAfterMs: number;
+}
+
+export interface ConsumeResult {
+  allowed: boolean;
+  /** hits still allowed in this window */
+  remaining: number;
+  /** 0 when allowed; otherwise milliseconds until the window ends */
+  retryAfterMs: number;
+}
+
+const TABLE = 'rate_counter';
+let lastSweep = 0;
+
+/** Adds one hit to the counter and returns its state afterwards. */
+export async function hit(db: Database, key: string, opts: WindowOptions): Promise<CounterState> {
+  const now = opts.now ?? Date.now();
+  const resetAt = now + opts.windowMs;
+  const hits = sql.ref(`${TABLE}.hits`);
+  const reset = sql.ref(`${TABLE}.reset_at`);
+  const row = await db.k
+    .insertInto(TABLE)
+    .values({ key, hits: 1, reset_at: resetAt })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql`case when ${reset} <= ${now} then 1 else ${hits} + 1 end`,
+        reset_at: sql`case when ${reset} <= ${now} then ${resetAt} else ${reset} end`,
+      }),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  await sweep(db, now);
+  return { count: Number(row.hits), retryAfterMs: Math.max(0, Number(row.reset_at) - now) };
+}
+
+/** Reads the counter without changing it. */
+export async function peek(db: Database, key: string, now = Date.now()): Promise<CounterState> {
+  const row = await db.k.selectFrom(TABLE).select(['hits', 'reset_at']).where('key', '=', key).executeTakeFirst();
+  if (!row || Number(row.reset_at) <= now) return { count: 0, retryAfterMs: 0 };
+  return { count: Number(row.hits), retryAfterMs: Number(row.reset_at) - now };
+}
+
+/** Counts one attempt against a limit of `max` attempts per window. */
+export async function consume(db: Database, key: string, opts: LimitOptions): Promise<ConsumeResult> {
+  const state = await hit(db, key, opts);
+  const allowed = state.count <= opts.max;
+  return {
+    allowed,
+    remaining: Math.max(0, opts.max - state.count),
+    retryAfterMs: allowed ? 0 : state.retryAfterMs,
+  };
+}
+
+/** Records one failed attempt; returns the failures in the window, this one included. */
+export async function recordFailure(db: Database, key: string, opts: WindowOptions): Promise<CounterState> {
+  return hit(db, key, opts);
+}
+
+/** Failed attempts recorded in the current window. */
+export async function failures(db: Database, key: string, now = Date.now()): Promise<CounterState> {
+  return peek(db, key, now);
+}
+
+/** Forgets the counter (after a successful attempt). */
+export async function reset(db: Database, key: string): Promise<void> {
+  await db.k.deleteFrom(TABLE).where('key', '=', key).execute();
+}
+
+// Ended windows are dropped now and then, so the table holds only live counters.
+async function sweep(db: Database, now: number): Promise<void> {
+  if (now - lastSweep < 60_000) return;
+  lastSweep = now;
+  await db.k.deleteFrom(TABLE).where('reset_at', '<=', now).execute();
+}

@@ -1,0 +1,52 @@
+// Session tokens: 32 random bytes (base64url) handed to the client once; the database keeps only
+// their SHA-256 with the expiry. Logging out deletes the row, so a revoked token matches nothing.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db/index.js';
+
+const TABLE = 'account_session';
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface NewSession {
+  token: string;
+  /** milliseconds since the epoch */
+  expiresAt: number;
+}
+
+export async function createSession(db: Database, userId: string, ttlMs: number, now = Date.now()): Promise<NewSession> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + ttlMs;
+  await db.k
+    .insertInto(TABLE)
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
+    .execute();
+  // expired rows of this user go with each new sign-in
+  await db.k.deleteFrom(TABLE).where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  return { token, expiresAt };
+}
+
+/** The user id of a live session, whatever the account's state; null for anything else. */
+export async function sessionUserId(db: Database, token: string, now = Date.now()): Promise<string | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = await db.k
+    .selectFrom(TABLE)
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now) return null;
+  return row.user_id as string;
+}
+
+export async function revokeSession(db: Database, token: string): Promise<void> {
+  await db.k.deleteFrom(TABLE).where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the user, except the one of `keepToken` when given. */
+export async function revokeUserSessions(db: Database, userId: string, keepToken?: string): Promise<void> {
+  let q = db.k.deleteFrom(TABLE).where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
+  await q.execute();
+}
