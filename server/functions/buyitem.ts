@@ -1,0 +1,58 @@
+// buyitem: the purchase of a paid file, written only after the provider reports the caller's trade
+// paid with exactly the file's price; once per trade number. Writes the buyer's `order` and the
+// seller's `money` record in one transaction.
+import { z } from 'zod';
+import type { Done } from '../../contract/functions.js';
+import { MONEY_STATUS } from '../../contract/collections.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import { execute } from '../db/index.js';
+import { claimTrade, confirmPaid, ownOrder } from './payorders.js';
+import { defineFn, nowIso, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
+
+const schema = z.object({ item_id: zId, outTradeNo: zTradeNo });
+
+export const buyitem = defineFn({
+  name: 'buyitem',
+  sealed: false,
+  auth: 'user',
+  schema,
+  async run(ctx, caller, arg): Promise<Done> {
+    const me = userOf(caller);
+    const item = await ctx.db.k.selectFrom('item').select(['user_id', 'money', 'title']).where('_id', '=', arg.item_id).executeTakeFirst();
+    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
+    const price = num(item.money);
+    if (!(price > 0)) throw new AppError(ERR.BAD_REQUEST, '该文件无需购买');
+    if (item.user_id === me) throw new AppError(ERR.BAD_REQUEST, '不能购买自己的文件');
+    const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    if (order.itemId && order.itemId !== arg.item_id) throw new AppError(ERR.BAD_REQUEST, '订单与文件不符');
+    if (order.totalFee !== yuanNumberToFen(price)) throw new AppError(ERR.PAYMENT, '支付金额与文件价格不符');
+    await confirmPaid(ctx, order);
+    const time = nowIso();
+    await ctx.db.transaction(async (tx) => {
+      await claimTrade(tx, order, 'item');
+      await execute(
+        tx,
+        { collection: 'order', action: 'add', data: { user_id: me, item_id: arg.item_id, create_time: time, money: price, alipay: arg.outTradeNo } },
+        { userId: me },
+      );
+      await execute(
+        tx,
+        {
+          collection: 'money',
+          action: 'add',
+          data: {
+            buyuser: me,
+            user_id: item.user_id,
+            money: price,
+            title: item.title ?? '',
+            time,
+            alipay: arg.outTradeNo,
+            status: MONEY_STATUS.pending,
+          },
+        },
+        { userId: me },
+      );
+    });
+    return { code: 200, msg: '购买成功' };
+  },
+});

@@ -1,0 +1,62 @@
+// checkpassword: the share page's access password, compared on the server. Wrong guesses are
+// counted per item and caller; a right one grants this caller the item's link for a while.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import type { CheckpasswordResult } from '../../contract/functions.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import { hit, reset } from '../account/ratelimit.js';
+import { createGrant } from '../rules/grants.js';
+import type { Caller } from '../context.js';
+import { defineFn, zId } from './util.js';
+
+export const PASSWORD_LIMIT = { maxFailures: 10, windowMs: 30 * 60 * 1000 };
+/** how long a passed check opens the item */
+export const GRANT_TTL_MS = 2 * 60 * 60 * 1000;
+
+const schema = z.object({
+  id: zId,
+  password: z.string().max(200),
+});
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Equal texts, in time that does not depend on where they differ. */
+export function samePassword(typed: string, stored: string): boolean {
+  return timingSafeEqual(digest(typed), digest(stored));
+}
+
+function callerKey(caller: Caller): string {
+  return caller.userId ? `u:${caller.userId}` : `ip:${caller.ip}`;
+}
+
+export const checkpassword = defineFn({
+  name: 'checkpassword',
+  sealed: false,
+  auth: 'any',
+  schema,
+  async run(ctx, caller, arg): Promise<CheckpasswordResult> {
+    const item = await ctx.db.k
+      .selectFrom('item')
+      .select(['_id', 'password', 'password_mode'])
+      .where('_id', '=', arg.id)
+      .executeTakeFirst();
+    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
+    const protectedItem = !!item.password_mode;
+    if (protectedItem) {
+      // the attempt is counted before it is compared, so that guesses sent at once are capped too
+      const key = `checkpassword:${arg.id}:${callerKey(caller)}`;
+      const state = await hit(ctx.db, key, { windowMs: PASSWORD_LIMIT.windowMs });
+      if (state.count > PASSWORD_LIMIT.maxFailures) {
+        const minutes = Math.max(1, Math.ceil(state.retryAfterMs / 60000));
+        throw new AppError(ERR.RATE_LIMITED, `密码错误次数过多，请${minutes}分钟后再试`);
+      }
+      const ok = typeof item.password === 'string' && samePassword(arg.password, item.password);
+      if (!ok) return { code: 400, msg: '密码错误' };
+      await reset(ctx.db, key);
+    }
+    const { grant, expires } = await createGrant(ctx.db, { itemId: arg.id, userId: caller.userId, ttlMs: GRANT_TTL_MS });
+    return { code: 200, msg: '验证成功', grant, expires };
+  },
+});

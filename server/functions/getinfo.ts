@@ -1,0 +1,43 @@
+// getinfo: the caller's public user record, sealed under the shared key and vector.
+import type { GetinfoResult, PublicUserInfo } from '../../contract/functions.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import { seal } from '../../contract/seal.js';
+import { execute } from '../db/index.js';
+import { defineFn, userOf, zEmpty } from './util.js';
+
+/** What the caller may see of its own record: no ban state, no Lanzou cookie. */
+export const PUBLIC_USER_FIELDS = [
+  'uid',
+  'nickname',
+  'username',
+  'email',
+  'avatar',
+  'tel',
+  'vip',
+  'identity',
+  'point',
+  'register_date',
+] as const;
+
+export async function publicUserInfo(db: Parameters<typeof execute>[0], userId: string): Promise<PublicUserInfo> {
+  const r = await execute(
+    db,
+    { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: userId }, fields: [...PUBLIC_USER_FIELDS], one: true },
+    { userId },
+  );
+  const rec = 'data' in r && r.data && !Array.isArray(r.data) ? r.data : null;
+  if (!rec) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+  return rec as unknown as PublicUserInfo;
+}
+
+export const getinfo = defineFn({
+  name: 'getinfo',
+  sealed: false,
+  auth: 'user',
+  schema: zEmpty,
+  async run(ctx, caller): Promise<GetinfoResult> {
+    const userinfo = await publicUserInfo(ctx.db, userOf(caller));
+    const { aesKey, aesIv } = ctx.config.settings;
+    return { data: await seal({ userinfo }, aesKey, aesIv) };
+  },
+});

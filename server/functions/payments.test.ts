@@ -1,0 +1,165 @@
+// Orders, membership, purchases and donations against the payment stand-in: nothing is granted or
+// written before the provider reports the trade paid with the recorded amount, and only once.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../../contract/functions.js';
+import { ENGINES } from '../../test/support/db.js';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+
+const tradeNo = () => randomBytes(24).toString('base64url').replace(/[-_]/g, 'x').slice(0, 32);
+
+describe.each(ENGINES)('paid functions on %s', (engine) => {
+  let s: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    alice = await s.signUp('爱丽丝');
+    bob = await s.signUp('鲍勃');
+  });
+  afterAll(() => s?.close());
+
+  async function order(user: TestUser, totalFee: number, subject: string, extra: Record<string, unknown> = {}) {
+    const outTradeNo = tradeNo();
+    const r = await callFn(s, 'getorderinfo', { subject, outTradeNo, totalFee, ...extra }, { token: user.token });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return { outTradeNo, orderInfo: r.body.OrderInfo as string };
+  }
+
+  /** The buyer pays on the stand-in's page; `edit` changes the order text first (a tampered client). */
+  async function pay(orderInfo: string, edit?: (q: URLSearchParams) => void) {
+    const q = new URLSearchParams(orderInfo);
+    edit?.(q);
+    const res = await fetch(`${s.url}/sim/alipay/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ order: q.toString(), action: 'confirm' }).toString(),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  const vipOf = async (u: TestUser) => Number((await getRecord(s, 'users', u.userId))?.vip ?? 0);
+
+  it('getorderinfo records the order and returns the provider’s order text', async () => {
+    const { outTradeNo, orderInfo } = await order(alice, 2000, `会员充值[${alice.userId}]`);
+    const q = new URLSearchParams(orderInfo);
+    expect(q.get('out_trade_no')).toBe(outTradeNo);
+    expect(q.get('total_amount')).toBe('20.00');
+    const row = await s.ctx.db.k.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    expect(row).toMatchObject({ user_id: alice.userId, purpose: 'vip', subject: `会员充值[${alice.userId}]` });
+    expect(Number(row!.total_fee)).toBe(2000);
+    // the same number for another user or amount is refused; bad amounts are refused
+    expect((await callFn(s, 'getorderinfo', { subject: 'x', outTradeNo, totalFee: 2000 }, { token: bob.token })).status).toBe(409);
+    for (const totalFee of [0, -200, 12.5, '200']) {
+      expect((await callFn(s, 'getorderinfo', { subject: 'x', outTradeNo: tradeNo(), totalFee }, { token: alice.token })).status).toBe(400);
+    }
+    expect((await callFn(s, 'getorderinfo', { subject: 'x', outTradeNo: tradeNo(), totalFee: 200 })).status).toBe(401);
+  });
+
+  it('vip is never granted for a trade that is unpaid, underpaid, someone else’s or of another plan', async () => {
+    const start = await vipOf(alice);
+    const unpaid = await order(alice, 200, `会员充值[${alice.userId}]`);
+    expect((await callFn(s, 'vip', { value: 31, outTradeNo: unpaid.outTradeNo }, { token: alice.token })).status).toBe(402);
+    // a forged notice is not believed: the stand-in adapter asks about the trade again
+    const notice = await fetch(`${s.url}/api/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ out_trade_no: unpaid.outTradeNo, trade_status: 'TRADE_SUCCESS', total_amount: '2.00' }).toString(),
+    });
+    expect(await notice.text()).toBe('fail');
+    expect((await callFn(s, 'vip', { value: 31, outTradeNo: unpaid.outTradeNo }, { token: alice.token })).status).toBe(402);
+
+    const under = await order(alice, 2000, `会员充值[${alice.userId}]`);
+    await pay(under.orderInfo, (q) => q.set('total_amount', '0.01'));
+    expect((await callFn(s, 'vip', { value: 366, outTradeNo: under.outTradeNo }, { token: alice.token })).status).toBe(402);
+
+    const paid = await order(alice, 200, `会员充值[${alice.userId}]`);
+    await pay(paid.orderInfo);
+    expect((await callFn(s, 'vip', { value: 732, outTradeNo: paid.outTradeNo }, { token: alice.token })).status).toBe(400);
+    expect((await callFn(s, 'vip', { value: 31, outTradeNo: paid.outTradeNo }, { token: bob.token })).status).toBe(404);
+    expect(await vipOf(alice)).toBe(start);
+  });
+
+  it('vip is granted once under 50 concurrent duplicates of a paid trade', async () => {
+    const { outTradeNo, orderInfo } = await order(bob, 2000, `会员充值[${bob.userId}]`);
+    // the notice is lost: vip must ask the provider itself
+    await pay(orderInfo, (q) => q.delete('notify_url'));
+    const before = Date.now();
+    const all = await Promise.all(Array.from({ length: 50 }, () => callFn(s, 'vip', { value: 366, outTradeNo }, { token: bob.token })));
+    expect(all.filter((r) => r.status === 200).length).toBe(1);
+    expect(all.filter((r) => r.status === 409).length).toBe(49);
+    const end = await vipOf(bob);
+    expect(end - before).toBeGreaterThanOrEqual(366 * DAY_MS - 1000);
+    expect(end - before).toBeLessThan(366 * DAY_MS + 60_000);
+    // a second plan runs on from the end of the first
+    const next = await order(bob, 200, `会员充值[${bob.userId}]`);
+    await pay(next.orderInfo);
+    const r = await callFn(s, 'vip', { value: 31, outTradeNo: next.outTradeNo }, { token: bob.token });
+    expect(r.status).toBe(200);
+    expect(await vipOf(bob)).toBe(end + 31 * DAY_MS);
+  });
+
+  it('the provider’s notice marks the order paid; an amount that differs does not', async () => {
+    const good = await order(alice, 3600, `会员充值[${alice.userId}]`);
+    await pay(good.orderInfo);
+    const row = await s.ctx.db.k.selectFrom('pay_orders').select(['paid_fee', 'paid_at']).where('out_trade_no', '=', good.outTradeNo).executeTakeFirst();
+    expect(Number(row?.paid_fee)).toBe(3600);
+    const bad = await order(alice, 3600, `会员充值[${alice.userId}]`);
+    await pay(bad.orderInfo, (q) => q.set('total_amount', '1.00'));
+    const badRow = await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', bad.outTradeNo).executeTakeFirst();
+    expect(badRow?.paid_fee ?? null).toBeNull();
+  });
+
+  it('buyitem writes the order and the seller’s income only for a trade paid with the price, once', async () => {
+    const item = await addRecord(s, 'item', { user_id: bob.userId, title: '付费文件', type: 'other', up: '/', money: 12.5, time: new Date().toISOString() });
+    const noRecords = async () => {
+      expect(await countRecords(s, 'order', 'item_id', item)).toBe(0);
+      expect(await countRecords(s, 'money', 'user_id', bob.userId)).toBe(0);
+    };
+    const subject = `用户${alice.userId}购买文件付费文件`;
+    const unpaid = await order(alice, 1250, subject, { item_id: item });
+    expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: unpaid.outTradeNo }, { token: alice.token })).status).toBe(402);
+    await noRecords();
+    const under = await order(alice, 1250, subject, { item_id: item });
+    await pay(under.orderInfo, (q) => q.set('total_amount', '1.25'));
+    expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: under.outTradeNo }, { token: alice.token })).status).toBe(402);
+    // an order for less than the price, even paid in full
+    const cheap = await order(alice, 100, subject);
+    await pay(cheap.orderInfo);
+    expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: cheap.outTradeNo }, { token: alice.token })).status).toBe(402);
+    await noRecords();
+    expect((await callFn(s, 'getorderinfo', { subject, outTradeNo: tradeNo(), totalFee: 100, item_id: item }, { token: alice.token })).status).toBe(400);
+
+    const good = await order(alice, 1250, subject, { item_id: item });
+    await pay(good.orderInfo);
+    const carol = await s.signUp('卡罗尔');
+    expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: good.outTradeNo }, { token: carol.token })).status).toBe(404);
+    const all = await Promise.all(Array.from({ length: 10 }, () => callFn(s, 'buyitem', { item_id: item, outTradeNo: good.outTradeNo }, { token: alice.token })));
+    expect(all.filter((r) => r.status === 200).length).toBe(1);
+    const orders = await s.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', item).execute();
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ user_id: alice.userId, money: 12.5, alipay: good.outTradeNo });
+    const income = await s.ctx.db.k.selectFrom('money').selectAll().where('user_id', '=', bob.userId).execute();
+    expect(income).toHaveLength(1);
+    expect(income[0]).toMatchObject({ buyuser: alice.userId, money: 12.5, title: '付费文件', alipay: good.outTradeNo, status: '未提现' });
+
+    const own = await order(bob, 1250, 'x');
+    await pay(own.orderInfo);
+    expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: own.outTradeNo }, { token: bob.token })).status).toBe(400);
+  });
+
+  it('donate lists the paid amount once, under the caller’s nickname by default', async () => {
+    const unpaid = await order(alice, 1250, `用户捐赠[${alice.userId}]`);
+    expect((await callFn(s, 'donate', { outTradeNo: unpaid.outTradeNo }, { token: alice.token })).status).toBe(402);
+    expect(await s.ctx.db.k.selectFrom('give').selectAll().execute()).toHaveLength(0);
+    const paid = await order(alice, 1250, `用户捐赠[${alice.userId}]`);
+    await pay(paid.orderInfo);
+    const r = await Promise.all([1, 2, 3].map(() => callFn(s, 'donate', { outTradeNo: paid.outTradeNo }, { token: alice.token })));
+    expect(r.filter((x) => x.status === 200).length).toBe(1);
+    const gives = await s.ctx.db.k.selectFrom('give').selectAll().execute();
+    expect(gives).toHaveLength(1);
+    expect(gives[0]).toMatchObject({ name: '爱丽丝', money: 12.5 });
+  });
+});

@@ -1,0 +1,71 @@
+// Removing entries of a personal space: an entry, or a folder with everything inside it at any
+// depth, in one transaction; their stored files go after the commit.
+import type { Ctx } from '../context.js';
+import type { Database } from '../db/index.js';
+import { deleteStoredFile } from '../storage/index.js';
+
+const CHUNK = 500;
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+/** The entry and, when it is a folder, every entry below it of the same owner (cycles are cut). */
+async function collect(tx: Database, ownerId: string, rootId: string): Promise<{ ids: string[]; urls: string[] }> {
+  const seen = new Set<string>([rootId]);
+  const urls: string[] = [];
+  const root = await tx.k.selectFrom('item').select(['url']).where('_id', '=', rootId).executeTakeFirst();
+  if (root?.url) urls.push(root.url);
+  let level = [rootId];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (const part of chunks(level)) {
+      const rows = await tx.k
+        .selectFrom('item')
+        .select(['_id', 'url'])
+        .where('user_id', '=', ownerId)
+        .where('up', 'in', part)
+        .execute();
+      for (const r of rows) {
+        if (seen.has(r._id)) continue;
+        seen.add(r._id);
+        next.push(r._id);
+        if (r.url) urls.push(r.url);
+      }
+    }
+    level = next;
+  }
+  return { ids: [...seen], urls };
+}
+
+/**
+ * Removes the entry `rootId` of `ownerId` (the caller checked ownership) and everything inside it.
+ * Returns how many entries went.
+ */
+export async function removeEntries(ctx: Ctx, ownerId: string, rootId: string): Promise<number> {
+  const { ids, urls } = await ctx.db.transaction(async (tx) => {
+    const found = await collect(tx, ownerId, rootId);
+    for (const part of chunks(found.ids)) {
+      await tx.k.deleteFrom('link').where('item_id', 'in', part).execute();
+      await tx.k.deleteFrom('item').where('_id', 'in', part).where('user_id', '=', ownerId).execute();
+    }
+    return found;
+  });
+  await removeFiles(ctx, ownerId, urls);
+  return ids.length;
+}
+
+/** Stored files that no remaining entry names any more. Failures are logged: the records are gone. */
+async function removeFiles(ctx: Ctx, ownerId: string, urls: string[]): Promise<void> {
+  for (const url of new Set(urls)) {
+    try {
+      const still = await ctx.db.k.selectFrom('item').select('_id').where('url', '=', url).executeTakeFirst();
+      if (still) continue;
+      await deleteStoredFile(ctx, url, ownerId);
+    } catch (err) {
+      ctx.log.warn({ err }, 'stored file of a removed entry was not deleted');
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// Helpers of the function tests: calls through HTTP (sealed where the function wants it) and
+// records written straight into the test database.
+import { isSealedFunction, type FunctionName } from '../../contract/functions.js';
+import { seal } from '../../contract/seal.js';
+import type { ApiReply, TestServer } from '../../test/support/server.js';
+import { execute } from '../db/index.js';
+
+export async function callFn<T = any>(
+  s: TestServer,
+  name: FunctionName | string,
+  arg: unknown,
+  opts: { token?: string; headers?: Record<string, string>; key?: string } = {},
+): Promise<ApiReply<T>> {
+  const { aesKey, aesIv } = s.ctx.config.settings;
+  const body = isSealedFunction(name) ? { data: await seal(arg, opts.key ?? aesKey, aesIv) } : arg;
+  return s.api<T>(`/api/fn/${name}`, body ?? {}, { token: opts.token, headers: opts.headers });
+}
+
+export async function addRecord(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], data: Record<string, unknown>): Promise<string> {
+  const r = await execute(s.ctx.db, { collection, action: 'add', data }, { userId: null });
+  if (!('id' in r)) throw new Error('add failed');
+  return r.id;
+}
+
+export async function getRecord(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], id: string): Promise<Record<string, any> | null> {
+  const r = await execute(s.ctx.db, { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { userId: null });
+  return ('data' in r ? (r.data as Record<string, any> | null) : null) ?? null;
+}
+
+export async function countRecords(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], field: string, value: string): Promise<number> {
+  const r = await execute(s.ctx.db, { collection, action: 'count', where: { field, op: 'eq', value } }, { userId: null });
+  return 'total' in r ? r.total : -1;
+}
