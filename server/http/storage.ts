@@ -1,4 +1,88 @@
-import type { FastifyInstance } from 'fastify';
+// Storage routes: upload options, the one-time upload target, and stored files under /files/.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { z } from 'zod';
+import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';
+import { consume } from '../account/ratelimit.js';
+import { claimTarget, createUploadTarget, receiveFile } from '../storage/service.js';
+import { cloudSegments } from '../storage/paths.js';
+import { fileHeaders } from '../storage/types.js';
+import { requireUser } from './common.js';
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
+const optionsBody = z.object({ cloudPath: z.string({ error: '缺少 cloudPath' }).max(512) });
+/** room for the multipart framing around the file */
+const FRAMING_BYTES = 64 * 1024;
+const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.post('/api/storage/options', async (request) => {
+    const userId = requireUser(request);
+    const { cloudPath } = optionsBody.parse(request.body ?? {});
+    const r = await consume(ctx.db, `storage-options:${userId}`, OPTIONS_LIMIT);
+    if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
+    return createUploadTarget(ctx, userId, cloudPath);
+  });
+
+  // multipart and the file server stay inside this scope, so other modules may register their own
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES - 1, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
+    });
+    await scope.register(fastifyStatic, {
+      root: ctx.config.filesDir,
+      serve: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.headers(fileHeaders(filePath.split(/[\\/]/).pop() ?? ''));
+      },
+    });
+
+    scope.post('/api/storage/upload/:target', async (request, reply) => {
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (Number.isFinite(declared) && declared >= MAX_UPLOAD_BYTES + FRAMING_BYTES) return refuseEarly(reply);
+      if (!request.isMultipart()) throw new AppError(ERR.BAD_REQUEST, '请以 multipart/form-data 上传，文件字段名为 file');
+      const target = await claimTarget(ctx, (request.params as { target: string }).target, request.caller.userId);
+      let part;
+      try {
+        part = await request.file();
+      } catch (err) {
+        drain(request, reply);
+        throw err;
+      }
+      if (!part || part.fieldname !== 'file') {
+        drain(request, reply);
+        throw new AppError(ERR.BAD_REQUEST, '缺少文件字段 file');
+      }
+      try {
+        const stored = await receiveFile(ctx, target, part.file, () => part.file.truncated);
+        return { fileID: stored.fileID, fileURL: stored.fileURL };
+      } catch (err) {
+        drain(request, reply);
+        throw err;
+      }
+    });
+
+    scope.get('/files/*', async (request, reply) => {
+      const rel = (request.params as { '*': string })['*'];
+      if (!cloudSegments(rel)) throw new AppError(ERR.NOT_FOUND, '文件不存在');
+      return reply.sendFile(rel);
+    });
+  });
+}
+
+// A refused upload: the rest of the body is read and thrown away so the client sees the answer,
+// and the connection closes after it.
+function drain(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  request.raw.resume();
+}
+
+function refuseEarly(reply: FastifyReply) {
+  const e = new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
+  reply.header('connection', 'close');
+  return reply.code(e.status).send(e.toBody());
+}

@@ -1,0 +1,3 @@
+// Storage: upload targets, the upload receiver, file serving (routes in server/http/storage.ts).
+export { createUploadTarget, claimTarget, receiveFile, deleteStoredFile, storedFileSize, type UploadOptions, type StoredFile } from './service.js';
+export { cloudPathOf, fileUrl, parseCloudPath } from './paths.js';

@@ -1,0 +1,168 @@
+// Upload targets, the upload receiver and deletion of stored files.
+//
+// An upload goes in two steps: options (a one-time target bound to the caller and to a final cloud
+// path that nobody else can write to), then the upload itself, which streams the file to a temporary
+// file in the files folder and moves it into place only when it arrived whole and under the limit.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { link, mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
+import type { Ctx } from '../context.js';
+import { cloudPathOf, diskPath, fileUrl, finalCloudPath, parseCloudPath } from './paths.js';
+
+const TARGETS = 'storage_target';
+const FILES = 'storage_file';
+/** how long an upload target can be started */
+export const TARGET_TTL_MS = 60 * 60 * 1000;
+/** the temporary folder sits inside the files folder (same file system: the final move is a rename) */
+export const TMP_DIR = '.uploading';
+
+export interface UploadOptions {
+  /** POST the file here (multipart, one field "file") */
+  uploadUrl: string;
+  /** the final cloud path: the asked path with a random folder before the file name */
+  cloudPath: string;
+  /** the stored file's id (its cloud path) */
+  fileID: string;
+  /** the public address the file will have */
+  fileURL: string;
+  /** milliseconds since the epoch; the upload must start before */
+  expiresAt: number;
+}
+
+export interface StoredFile {
+  fileID: string;
+  fileURL: string;
+}
+
+export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: unknown, now = Date.now()): Promise<UploadOptions> {
+  const cloudPath = finalCloudPath(parseCloudPath(askedPath));
+  const id = randomBytes(24).toString('base64url');
+  const expiresAt = now + TARGET_TTL_MS;
+  await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();
+  await ctx.db.k.deleteFrom(TARGETS).where('expires_at', '<=', now).execute();
+  const base = ctx.config.settings.publicUrl;
+  return {
+    uploadUrl: `${base}/api/storage/upload/${id}`,
+    cloudPath,
+    fileID: cloudPath,
+    fileURL: fileUrl(base, cloudPath),
+    expiresAt,
+  };
+}
+
+/**
+ * Takes the target out of the table (so it serves one upload, whatever happens next) and checks it.
+ * `callerId` is the signed-in caller, if any: a target only serves the user it was made for.
+ */
+export async function claimTarget(ctx: Ctx, id: string, callerId: string | null, now = Date.now()): Promise<{ userId: string; cloudPath: string }> {
+  const gone = () => new AppError(ERR.NOT_FOUND, '上传地址无效或已过期，请重新上传');
+  if (!/^[A-Za-z0-9_-]{32}$/.test(id)) throw gone();
+  const row = await ctx.db.k
+    .deleteFrom(TARGETS)
+    .where('id', '=', id)
+    .returning(['user_id', 'cloud_path', 'expires_at'])
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now) throw gone();
+  if (callerId && callerId !== row.user_id) throw new AppError(ERR.FORBIDDEN, '无权使用该上传地址');
+  return { userId: row.user_id as string, cloudPath: row.cloud_path as string };
+}
+
+function tooLarge(): AppError {
+  return new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
+}
+
+/** Counts the bytes and stops the stream at the limit, before the limit is written. */
+function limiter(max: number): Transform & { bytes: number } {
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      t.bytes += chunk.length;
+      if (t.bytes >= max) cb(tooLarge());
+      else cb(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  t.bytes = 0;
+  return t;
+}
+
+/**
+ * Writes the stream to the target's cloud path. `truncated` tells whether the multipart parser cut
+ * the file at its own limit. Nothing is left behind when anything fails.
+ */
+export async function receiveFile(
+  ctx: Ctx,
+  target: { userId: string; cloudPath: string },
+  file: Readable,
+  truncated: () => boolean,
+): Promise<StoredFile & { size: number }> {
+  const dest = diskPath(ctx.config.filesDir, target.cloudPath);
+  const tmpDir = path.join(ctx.config.filesDir, TMP_DIR);
+  await mkdir(tmpDir, { recursive: true });
+  const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
+  const count = limiter(MAX_UPLOAD_BYTES);
+  try {
+    await pipeline(file, count, createWriteStream(tmp, { flags: 'wx', mode: 0o640 }));
+    if (truncated() || count.bytes >= MAX_UPLOAD_BYTES) throw tooLarge();
+    await mkdir(path.dirname(dest), { recursive: true });
+    // link + unlink: never replaces an existing file
+    try {
+      await link(tmp, dest);
+      await unlink(tmp);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new AppError(ERR.CONFLICT, '文件已存在');
+      if (!['EPERM', 'ENOTSUP', 'EXDEV', 'ENOSYS'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      await rename(tmp, dest); // file systems without hard links; the path is ours alone
+    }
+  } catch (err) {
+    await rm(tmp, { force: true });
+    file.resume();
+    if (err instanceof AppError) throw err;
+    throw new AppError(ERR.BAD_REQUEST, '上传中断，请重试');
+  }
+  try {
+    await ctx.db.k
+      .insertInto(FILES)
+      .values({ cloud_path: target.cloudPath, user_id: target.userId, size: count.bytes, created_at: Date.now() })
+      .execute();
+  } catch (err) {
+    await rm(dest, { force: true });
+    throw err;
+  }
+  return { fileID: target.cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, target.cloudPath), size: count.bytes };
+}
+
+/**
+ * Deletes a stored file by its address (fileURL), /files/ path or fileID, when `ownerId` uploaded
+ * it. Addresses that are not ours (Lanzou links, other hosts) and other people's files are left
+ * alone. Returns whether a file was deleted.
+ */
+export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId: string): Promise<boolean> {
+  if (typeof fileURLOrPath !== 'string' || !ownerId) return false;
+  const cloudPath = cloudPathOf(ctx.config.settings.publicUrl, fileURLOrPath.trim());
+  if (!cloudPath) return false;
+  const row = await ctx.db.k
+    .deleteFrom(FILES)
+    .where('cloud_path', '=', cloudPath)
+    .where('user_id', '=', ownerId)
+    .returning(['cloud_path'])
+    .executeTakeFirst();
+  if (!row) return false;
+  const file = diskPath(ctx.config.filesDir, cloudPath);
+  await rm(file, { force: true });
+  // the random folder of the upload goes with its only file
+  await rmdir(path.dirname(file)).catch(() => {});
+  return true;
+}
+
+/** The size of a stored file, or null when there is none. */
+export async function storedFileSize(ctx: Ctx, cloudPath: string): Promise<number | null> {
+  try {
+    const s = await stat(diskPath(ctx.config.filesDir, cloudPath));
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
