@@ -65,9 +65,10 @@ function checkSecret(rule: ReadRule, q: Query, v: View): void {
 }
 
 /** The fields to read: what was asked plus what the redactor decides by. */
-function widen(fields: string[] | undefined, needs: string[] | undefined): { fields?: string[]; extra: string[] } {
+function widen(fields: string[] | undefined, needs: string[] | undefined, joined: string[] = []): { fields?: string[]; extra: string[] } {
   if (!fields || !needs) return { fields, extra: [] };
-  const extra = needs.filter((f) => !fields.includes(f));
+  // a joined field is always returned (as its list of records), so it was asked for
+  const extra = needs.filter((f) => !fields.includes(f) && !joined.includes(f));
   return { fields: [...fields, ...extra], extra };
 }
 
@@ -83,7 +84,7 @@ async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Pr
   const where = narrow(q.where, await rule.records(v));
   if (q.action !== 'get') return execute(v.db, { ...q, where }, { userId: v.me });
 
-  const main = widen(q.fields, rule.needs);
+  const main = widen(q.fields, rule.needs, (q.join ?? []).map((j) => j.field));
   const joins: { join: Join; target: CollectionName; extra: string[] }[] = (q.join ?? []).map((j) => {
     const target = fieldDef(q.collection, j.field)?.ref as CollectionName | undefined;
     if (!target || !RULES[target]) forbid(`字段 ${j.field} 不能联表`);

@@ -149,6 +149,9 @@ describe.each(ENGINES)('items on %s', (engine) => {
       const r = await list(as('anon'), { where: eq('_id', i.free), join: [{ field: 'user_id' }] });
       expect(r[0].user_id).toEqual([{ _id: i.owner, uid: '1001', nickname: '主人', vip: 0 }]);
       expect(r[0].url).toBe('lz/free');
+      // the feed's narrow field list keeps its joined owner
+      const feed = await list(as('anon'), { where: eq('_id', i.paid), fields: ['title', 'url'], join: [{ field: 'user_id', fields: ['nickname', 'username'] }] });
+      expect(feed).toEqual([{ _id: i.paid, title: '付费', user_id: [{ _id: i.owner, nickname: '主人' }] }]);
     });
   });
 

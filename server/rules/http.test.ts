@@ -1,0 +1,71 @@
+// The rules through the real endpoint: session tokens, access grants in X-Access-Grant, error bodies.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/support/db.js';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { execute } from '../db/index.js';
+import { createGrant } from './grants.js';
+
+const ME = { $user: true };
+const eq = (field: string, value: unknown) => ({ field, op: 'eq', value });
+
+describe.each(ENGINES)('POST /api/db on %s', (engine) => {
+  let s: TestServer;
+  let owner: TestUser;
+  let other: TestUser;
+  let folder: string;
+  let inside: string;
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    owner = await s.signUp('主人');
+    other = await s.signUp('路人');
+    const add = async (data: Record<string, unknown>) => {
+      const r = await s.api('/api/db', { collection: 'item', action: 'add', data }, { token: owner.token });
+      expect(r.status).toBe(200);
+      return r.body.id as string;
+    };
+    const base = { user_id: ME, time: new Date().toISOString(), up: '/' };
+    folder = await add({ ...base, title: '加密集合', type: 'file', weight: 1, openup: 'file_jingdian', password_mode: true, password: 'pw' });
+    inside = await add({ ...base, up: folder, title: 'a.zip', type: 'other', weight: 3, openup: 'moren', url: 'lz/a' });
+  });
+  afterAll(async () => s?.close());
+
+  const listing = { collection: 'item', action: 'get', where: eq('up', '') };
+
+  it('a protected folder opens with a grant sent in X-Access-Grant', async () => {
+    const q = { ...listing, where: eq('up', folder) };
+    expect((await s.api('/api/db', q)).body).toEqual({ data: [] });
+    const { grant } = await createGrant(s.ctx.db, { itemId: folder, userId: null, ttlMs: 60000 });
+    const r = await s.api('/api/db', q, { headers: { 'x-access-grant': `junk, ${grant}` } });
+    expect(r.status).toBe(200);
+    expect(r.body.data.map((x: { _id: string; url?: string }) => [x._id, x.url])).toEqual([[inside, 'lz/a']]);
+    const head = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', folder), one: true }, { headers: { 'x-access-grant': grant } });
+    expect(head.body.data).not.toHaveProperty('password');
+  });
+
+  it('refusals carry their code: no session, another’s record, a forbidden field', async () => {
+    const rename = { collection: 'item', action: 'update', id: inside, data: { title: 'x' } };
+    const anon = await s.api('/api/db', rename);
+    expect(anon.status).toBe(401);
+    expect(anon.body.code).toBe('SESSION_INVALID');
+    const foreign = await s.api('/api/db', rename, { token: other.token });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).toEqual({ code: 'FORBIDDEN', msg: expect.any(String) });
+    const vip = await s.api('/api/db', { collection: 'users', action: 'update', id: owner.userId, data: { vip: 9e12 } }, { token: owner.token });
+    expect(vip.status).toBe(403);
+    const me = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: owner.token });
+    expect(me.body.data.vip ?? 0).toBe(0);
+    const bad = await s.api('/api/db', { collection: 'item', action: 'explode' }, { token: owner.token });
+    expect(bad.status).toBe(400);
+  });
+
+  it('a banned account reads its own record and nothing else', async () => {
+    const banned = await s.signUp('坏人');
+    await execute(s.ctx.db, { collection: 'users', action: 'update', id: banned.userId, data: { state: 0, reason: '刷单' } }, { userId: null });
+    const own = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token });
+    expect(own.status).toBe(200);
+    expect(own.body.data).toMatchObject({ state: 0, reason: '刷单' });
+    const items = await s.api('/api/db', { collection: 'item', action: 'get' }, { token: banned.token });
+    expect(items.status).toBe(403);
+    expect(items.body.code).toBe('ACCOUNT_BANNED');
+  });
+});
