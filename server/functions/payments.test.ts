@@ -106,6 +106,17 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     await pay(good.orderInfo);
     const row = await s.ctx.db.k.selectFrom('pay_orders').select(['paid_fee', 'paid_at']).where('out_trade_no', '=', good.outTradeNo).executeTakeFirst();
     expect(Number(row?.paid_fee)).toBe(3600);
+    const notify = async (fields: Record<string, string>) =>
+      (
+        await fetch(`${s.url}/api/pay/notify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: new URLSearchParams(fields).toString(),
+        })
+      ).text();
+    // a repeated notice is taken again; one about no trade is not
+    expect(await notify({ out_trade_no: good.outTradeNo, trade_status: 'TRADE_SUCCESS', total_amount: '36.00' })).toBe('success');
+    expect(await notify({ out_trade_no: tradeNo(), trade_status: 'TRADE_SUCCESS', total_amount: '36.00' })).toBe('fail');
     const bad = await order(alice, 3600, `会员充值[${alice.userId}]`);
     await pay(bad.orderInfo, (q) => q.set('total_amount', '1.00'));
     const badRow = await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', bad.outTradeNo).executeTakeFirst();

@@ -21,6 +21,9 @@ async function unsealArgument(ctx: Ctx, body: unknown): Promise<unknown> {
 }
 
 export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // made now, so that a misconfigured provider stops the start instead of the first payment
+  paymentPort(ctx);
+
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (request) => {
     const fn = findFunction(request.params.name);
     if (!fn) throw new AppError(ERR.NOT_FOUND, '云函数不存在');
@@ -34,9 +37,11 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Pr
 
   // Alipay posts its notice form-encoded and wants the text "success" once it was taken.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+    }
     scope.post(PAY_NOTIFY_PATH, async (request, reply) => {
       const params = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
       const flat: Record<string, string> = {};
