@@ -2,7 +2,7 @@
 // asynchronous notice to notify_url, and the trade query the server verifies payments with.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
-import { escapeHtml, formFields, now, page, randomText, scriptJson, store } from './util.js';
+import { escapeHtml, now, page, randomText, readFields, scriptJson, simDir, store } from './util.js';
 
 export type TradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
 
@@ -235,7 +235,7 @@ setTimeout(function(){window.close()},1500)})();`;
   });
 
   app.post('/pay', async (req, reply) => {
-    const form = formFields(req);
+    const form = await readFields(req, simDir(ctx, 'tmp'));
     const r = await settle(String(form.order ?? ''), String(form.action ?? ''));
     if (form.view !== 'html') return 'sub_code' in r ? reply.code(400).send(r) : r;
     reply.type('text/html; charset=utf-8');

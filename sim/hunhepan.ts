@@ -2,7 +2,7 @@
 // sequence: the same shares every run, with times counted back from the start of the current day.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
-import { base, escapeHtml, formFields, now, page } from './util.js';
+import { base, escapeHtml, now, page, readFields, simDir } from './util.js';
 
 export const DISK_TYPES = ['BDY', 'ALY', 'XUNLEI', 'QUARK', 'UC'] as const;
 const DISK_LABEL: Record<string, string> = { BDY: '百度网盘', ALY: '阿里云盘', XUNLEI: '迅雷网盘', QUARK: '夸克网盘', UC: 'UC网盘' };
@@ -174,7 +174,7 @@ export async function registerHunhepan(app: FastifyInstance, ctx: Ctx): Promise<
   });
 
   app.post('/open/search/disk', async (req) => {
-    const body = formFields(req);
+    const body = await readFields(req, simDir(ctx, 'tmp'));
     const q = String(body.q ?? '').trim();
     const exact = !(body.exact === 'false' || body.exact === '0');
     const terms = q ? (exact ? [q] : q.split(/\s+/).filter(Boolean)) : [];

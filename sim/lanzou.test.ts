@@ -16,8 +16,10 @@ async function upload(cookie: string, data: Buffer, name: string) {
   return s.app.inject({ method: 'POST', url: '/sim/lanzou/html5up.php', payload: body.payload, headers: { ...body.headers, cookie } });
 }
 
-async function sharePassword(cookie: string, fileId: string) {
-  const r = await s.app.inject({ method: 'POST', url: '/sim/lanzou/doupload.php', ...formBody({ task: '22', file_id: fileId }), headers: { ...formBody({}).headers, cookie } });
+/** As a form, or as multipart the way the client's uploader sends it. */
+async function sharePassword(cookie: string, fileId: string, asMultipart = false) {
+  const body = asMultipart ? await multipartBody({ task: '22', file_id: fileId }) : formBody({ task: '22', file_id: fileId });
+  const r = await s.app.inject({ method: 'POST', url: '/sim/lanzou/doupload.php', payload: body.payload, headers: { ...body.headers, cookie } });
   return r.json();
 }
 
@@ -44,7 +46,7 @@ describe('Lanzou upload, share password, resolving and download', () => {
     expect(t.f_id).toMatch(/^[A-Za-z0-9]+$/);
 
     // the uploader reads the password by the numeric id of the reply; the f_id works too
-    const pw = await sharePassword(SHARED_LANZOU_COOKIE, t.id);
+    const pw = await sharePassword(SHARED_LANZOU_COOKIE, t.id, true);
     expect(pw).toMatchObject({ zt: 1, info: { f_id: t.f_id, onof: '1' } });
     expect(await sharePassword(SHARED_LANZOU_COOKIE, t.f_id)).toEqual(pw);
 

@@ -9,7 +9,7 @@ import { MAX_UPLOAD_BYTES } from '../contract/errors.js';
 import {
   base,
   escapeHtml,
-  formFields,
+  readFields,
   hmac,
   now,
   page,
@@ -186,13 +186,8 @@ function fileByIdOrFid(st: LanzouState, key: string): LanzouFile | undefined {
   return Object.values(st.files).find((f) => String(f.id) === key);
 }
 
-// Every page of the site reports itself to the window that opened or embeds it, the way the
-// phone's in-app browser reports page changes with the page's cookie text. Same origin only.
-const PAGE_REPORT = `(function(){var t=window.opener||(window.parent!==window?window.parent:null);
-if(t)try{t.postMessage({type:'lanzou-page',url:location.href,cookie:document.cookie},location.origin)}catch(e){}})();`;
-
 function sitePage(title: string, body: string): string {
-  return page(title, `<h1>${escapeHtml(title)}</h1>${body}<p class="muted">蓝奏云 · 本地替身服务</p>`, { script: PAGE_REPORT });
+  return page(title, `<h1>${escapeHtml(title)}</h1>${body}<p class="muted">蓝奏云 · 本地替身服务</p>`);
 }
 
 function homePage(msg = '', tab: 'login' | 'register' = 'login'): string {
@@ -247,8 +242,8 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
   // Lanzou's file actions: 22 reads a file's share password, 23 changes it.
   app.post('/doupload.php', async (req) => {
     const account = accountByCookie(ctx, req.headers.cookie);
+    const form = await readFields(req, tmpDir);
     if (!account) return fail('请先登录');
-    const form = formFields(req);
     const s = state(ctx);
     const f = fileByIdOrFid(s.data, String(form.file_id ?? ''));
     if (!f || f.uid !== account.uid) return fail('文件不存在');
@@ -275,7 +270,7 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
   });
 
   app.post('/account.php', async (req, reply) => {
-    const form = formFields(req);
+    const form = await readFields(req, tmpDir);
     const username = String(form.username ?? '').trim();
     const password = String(form.password ?? '');
     reply.type('text/html; charset=utf-8');

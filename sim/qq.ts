@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
-import { base, escapeHtml, formFields, now, page, scriptJson, store } from './util.js';
+import { base, escapeHtml, now, page, readFields, scriptJson, simDir, store } from './util.js';
 
 /** QQ's own token lifetime: 90 days, in seconds. */
 export const QQ_TOKEN_SECONDS = 7776000;
@@ -67,11 +67,15 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }
   };
 
+  const allowedOrigin = (text: string | undefined): string | null => (text ? (allowedRedirect(text)?.origin ?? null) : null);
+
   app.get<{ Querystring: { redirect_uri?: string; state?: string; client_id?: string } }>('/authorize', async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     const redirect = req.query.redirect_uri ?? '';
     if (redirect && !allowedRedirect(redirect)) return reply.code(400).send(page('QQ登录', '<h1>QQ登录</h1><p class="err">redirect uri is illegal(100010)</p>'));
-    const hidden = `<input type="hidden" name="redirect_uri" value="${escapeHtml(redirect)}"><input type="hidden" name="state" value="${escapeHtml(req.query.state ?? '')}">`;
+    // the page that opened this one, when it says so and is one of ours: the token is posted back to it
+    const opener = allowedOrigin(req.headers.referer) ?? '';
+    const hidden = `<input type="hidden" name="redirect_uri" value="${escapeHtml(redirect)}"><input type="hidden" name="state" value="${escapeHtml(req.query.state ?? '')}"><input type="hidden" name="origin" value="${escapeHtml(opener)}">`;
     const users = DEMO_QQ_USERS.map((n) => `<button type="submit" name="nickname" value="${escapeHtml(n)}" class="plain">${escapeHtml(n)}</button>`).join('');
     return page(
       'QQ登录',
@@ -85,7 +89,7 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
 
   // format=json answers the token as JSON instead of the returning page (automated tests).
   app.post('/authorize', async (req, reply) => {
-    const form = formFields(req);
+    const form = await readFields(req, simDir(ctx, 'tmp'));
     const redirect = form.redirect_uri ? allowedRedirect(form.redirect_uri) : null;
     if (form.redirect_uri && !redirect) return reply.code(400).send({ error: 100010, error_description: 'redirect uri is illegal' });
     const cancelled = form.cancel === '1';
@@ -94,9 +98,12 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const fragment = new URLSearchParams(tok ? { access_token: tok.access_token, expires_in: String(tok.expires_in), state: form.state ?? '' } : { error: 'access_denied', state: form.state ?? '' });
     const message = tok ? { type: 'qq-login', access_token: tok.access_token, expires_in: tok.expires_in } : { type: 'qq-login', error: 'cancel' };
     const target = redirect ? `${redirect.origin}${redirect.pathname}${redirect.search}#${fragment}` : '';
-    const targetOrigin = redirect ? redirect.origin : publicOrigin;
-    const script = `(function(){var m=${scriptJson(message)},to=${scriptJson(target)};
-try{if(window.opener){window.opener.postMessage(m,${scriptJson(targetOrigin)});setTimeout(function(){window.close()},300);return}}catch(e){}
+    // Posted only to our own origins (a message for another origin is dropped by the browser), so
+    // a foreign page that opens the sign-in cannot catch the token.
+    const origins = [...new Set([publicOrigin, allowedOrigin(form.origin), redirect?.origin].filter((o): o is string => !!o))];
+    const script = `(function(){var m=${scriptJson(message)},to=${scriptJson(target)},os=${scriptJson(origins)};
+if(os.indexOf(location.origin)<0)os.push(location.origin);
+try{if(window.opener){for(var i=0;i<os.length;i++)window.opener.postMessage(m,os[i]);setTimeout(function(){window.close()},300);return}}catch(e){}
 if(to)location.replace(to)})();`;
     reply.type('text/html; charset=utf-8');
     return page('QQ登录', `<h1>QQ登录</h1><div class="card">${tok ? '<p class="ok">登录成功，正在返回…</p>' : '<p>已取消登录</p>'}</div>`, { script, accent: '#12b7f5' });

@@ -2,11 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
 import { accountByCookie, accountDomain, findLanzouFile, signedDownloadUrl } from './lanzou.js';
-import { formFields, sameText } from './util.js';
+import { readFields, sameText, simDir } from './util.js';
 
 const SHARE_PATH = /^\/sim\/lanzou\/([A-Za-z0-9]{4,32})\/?$/;
 
 export async function registerResolver(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const tmpDir = simDir(ctx, 'tmp');
   app.get<{ Querystring: { url?: string } }>('/getLanzouUrl.php', async (req) => {
     let link: URL;
     try {
@@ -27,7 +28,7 @@ export async function registerResolver(app: FastifyInstance, ctx: Ctx): Promise<
   });
 
   app.post('/getLanZouInfo', async (req) => {
-    const cookie = formFields(req).cookie ?? '';
+    const cookie = (await readFields(req, tmpDir)).cookie ?? '';
     const account = cookie ? accountByCookie(ctx, cookie) : null;
     if (!account) return { code: 201, msg: 'cookie无效或已过期' };
     return { code: 200, msg: '获取成功', data: { nickname: account.nickname, domain: accountDomain(ctx), uid: account.uid } };

@@ -17,12 +17,13 @@ export interface SimServer {
 }
 
 /** `db` is only read by the ad service; the others never touch the database. */
-export async function startSim(opts: { db?: Database; env?: Record<string, string> } = {}): Promise<SimServer> {
+export async function startSim(opts: { db?: Database; env?: Record<string, string>; setup?: (app: FastifyInstance) => void } = {}): Promise<SimServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zendavo-sim-'));
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED: 'off', DEMO_PASSWORD: 'demo-pass-42', ...opts.env });
   const app = Fastify({ logger: false });
   const ctx: Ctx = { config, db: opts.db ?? ({} as Database), log: app.log };
   await registerSim(app, ctx);
+  opts.setup?.(app);
   await app.ready();
   return {
     app,
@@ -39,7 +40,7 @@ export async function multipartBody(fields: Record<string, string | [Buffer, str
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) {
     if (typeof v === 'string') fd.append(k, v);
-    else fd.append(k, new Blob([v[0]]), v[1]);
+    else fd.append(k, new Blob([new Uint8Array(v[0])]), v[1]);
   }
   const r = new Response(fd);
   return { payload: Buffer.from(await r.arrayBuffer()), headers: { 'content-type': r.headers.get('content-type')! } };

@@ -208,5 +208,16 @@ export function formFields(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
+/** Fields of a body sent in any of the three encodings clients use (multipart files are dropped). */
+export async function readFields(req: FastifyRequest, tmpDir: string): Promise<Record<string, string>> {
+  const r = req as { isMultipart?: () => boolean };
+  if (typeof r.isMultipart === 'function' && r.isMultipart()) {
+    const body = await readMultipart(req, tmpDir, 1024 * 1024);
+    await body.cleanup();
+    return body.fields;
+  }
+  return formFields(req);
+}
+
 /** Milliseconds-since-epoch clock; tests move it with fake timers. */
 export const now = (): number => Date.now();
