@@ -79,5 +79,42 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<any>> {
     types,
     ...extra,
   });
-  return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<any>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+}
+
+// Statements with parameters run as named prepared statements: each connection parses and plans a
+// statement text once instead of on every request. The compiler's texts are few (values are always
+// parameters); past the cap, new texts run unnamed.
+const MAX_NAMED = 5000;
+const names = new Map<string, string>();
+function nameOf(text: string): string | undefined {
+  let n = names.get(text);
+  if (n === undefined && names.size < MAX_NAMED) {
+    n = `zq${names.size + 1}`;
+    names.set(text, n);
+  }
+  return n;
+}
+
+function preparingPool(pool: pg.Pool): any {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (a: unknown, b?: unknown) => {
+        if (typeof a === 'string' && Array.isArray(b) && b.length > 0) {
+          const name = nameOf(a);
+          if (name) return client.query({ name, text: a, values: b });
+        }
+        return (client.query as any)(a, b);
+      };
+      return new Proxy(client, {
+        get(target, prop) {
+          if (prop === 'query') return query;
+          const v = (target as any)[prop];
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    },
+    end: () => pool.end(),
+  };
 }

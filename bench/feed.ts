@@ -1,0 +1,207 @@
+// Feed benchmark: 100,000 items, the home feed's page query (published, one category, newest
+// first, 5 a page, owner joined) and the share page's item read, straight through execute() and
+// through POST /api/db of an in-process server. Run: npx tsx bench/feed.ts
+// PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
+import type { Query } from '../contract/query.js';
+import { loadConfig } from '../server/config.js';
+import { buildApp } from '../server/app.js';
+
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
+const USERS = 2_000;
+const CATEGORIES = 8;
+const RUNS = Number(process.env.BENCH_RUNS ?? 300);
+const WARMUP = 30;
+const GOAL = 1.5;
+const PG_URL = process.env.TEST_PG_URL || process.env.DATABASE_URL;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function timeIt(fn: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await fn(i);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = process.hrtime.bigint();
+    await fn(i);
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return median(times);
+}
+
+async function fill(db: Database): Promise<string[]> {
+  const t0 = Date.now();
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    _id: newId(),
+    uid: String(1_000_000 + i),
+    nickname: `用户${i}`,
+    avatar: `/static/avatar/${i % 10}.png`,
+    vip: i % 5 === 0 ? Date.now() + 86_400_000 : 0,
+    identity: i % 17 === 0 ? '认证' : null,
+  }));
+  const bool = (b: boolean) => (db.engine === 'sqlite' ? (b ? 1 : 0) : b);
+  const ids: string[] = [];
+  const start = Date.parse('2023-01-01T00:00:00.000Z');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < users.length; i += 500) await tx.k.insertInto(tableName('users')).values(users.slice(i, i + 500)).execute();
+    const BATCH = 1000;
+    for (let i = 0; i < ITEMS; i += BATCH) {
+      const rows = [];
+      for (let j = i; j < Math.min(ITEMS, i + BATCH); j++) {
+        const id = newId();
+        ids.push(id);
+        const published = j % 3 !== 0;
+        rows.push({
+          _id: id,
+          user_id: users[j % USERS]._id,
+          title: `分享文件 ${j} 号 ${['工具', '游戏', '资料', '笔记'][j % 4]}`,
+          content: `这是第 ${j} 个文件的介绍`,
+          type: 'apk',
+          weight: 2,
+          up: '/',
+          openup: 'apk_moren',
+          time: new Date(start + j * 60_000).toISOString(),
+          size: 1_000_000 + j,
+          icon: '/static/filetype/apk.png',
+          top: 0,
+          pass: bool(published),
+          status: bool(false),
+          classify_id: String(j % CATEGORIES),
+          recommend: bool(j % 50 === 0),
+          ip: j % 1000,
+          down: j % 100,
+        });
+      }
+      await tx.k.insertInto(tableName('item')).values(rows).execute();
+    }
+  });
+  await sql`analyze`.execute(db.k);
+  console.log(`  filled ${USERS} users and ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return ids;
+}
+
+const feedQuery = (category: string, skip: number): Query => ({
+  collection: 'item',
+  action: 'get',
+  where: {
+    and: [
+      { field: 'classify_id', op: 'eq', value: category },
+      { field: 'pass', op: 'eq', value: true },
+    ],
+  },
+  fields: ['title', 'type', 'size', 'user_id', 'icon', 'ip', 'down', 'time'],
+  orderBy: [{ field: 'time', dir: 'desc' }],
+  skip,
+  limit: 5,
+  join: [{ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'identity', 'vip'] }],
+});
+
+const shareQuery = (id: string): Query => ({
+  collection: 'item',
+  action: 'get',
+  where: { field: '_id', op: 'eq', value: id },
+  one: true,
+});
+
+// items whose index is not a multiple of 3 are published; readable by anyone
+const publishedId = (ids: string[], i: number) => ids[((i * 7919) % Math.floor(ids.length / 3)) * 3 + 1];
+
+interface Figures {
+  feed: number;
+  share: number;
+  floor?: number;
+}
+
+async function direct(db: Database, ids: string[]): Promise<Figures> {
+  const feed = await timeIt((i) => execute(db, feedQuery(String(i % CATEGORIES), (i % 4) * 5), { userId: null }));
+  const share = await timeIt((i) => execute(db, shareQuery(publishedId(ids, i)), { userId: null }));
+  return { feed, share };
+}
+
+async function overApi(db: Database, ids: string[]): Promise<Figures | string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
+  const config = loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' });
+  const built = await buildApp(config, { db, logger: false, client: false });
+  try {
+    const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const post = async (q: Query) => {
+      const r = await fetch(`${address}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(q) });
+      const body = await r.json();
+      if (r.status !== 200) throw new Error(`POST /api/db answered ${r.status}: ${JSON.stringify(body)}`);
+      return body;
+    };
+    try {
+      const probe = (await post(feedQuery('1', 0))) as { data?: unknown[] };
+      if (!Array.isArray(probe.data) || probe.data.length === 0) return `the feed query answered ${JSON.stringify(probe).slice(0, 200)}`;
+      await post(shareQuery(ids[1]));
+    } catch (err) {
+      return (err as Error).message;
+    }
+    const feed = await timeIt((i) => post(feedQuery(String(i % CATEGORIES), (i % 4) * 5)));
+    const share = await timeIt((i) => post(shareQuery(publishedId(ids, i))));
+    // what any request costs: fetch, loopback, Fastify, the caller hook
+    const floor = await timeIt(() => fetch(`${address}/api/config`).then((r) => r.text()));
+    return { feed, share, floor };
+  } finally {
+    await built.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function line(name: string, d: number, api: number | null): string {
+  const ratio = api === null ? '' : `   API ${api.toFixed(3)} ms   ratio ${(api / d).toFixed(2)}× (goal ≤ ${GOAL}×)`;
+  return `  ${name.padEnd(12)} direct ${d.toFixed(3)} ms${ratio}`;
+}
+
+async function bench(engine: Engine): Promise<void> {
+  console.log(`\n${engine}: ${ITEMS} items, medians of ${RUNS} runs`);
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-db-'));
+    db = await openDatabase({ file: path.join(dir, 'bench.db') });
+    cleanup = async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+  } else {
+    const schema = `bench_${randomBytes(4).toString('hex')}`;
+    db = await openDatabase({ url: PG_URL!, schema });
+    cleanup = async () => {
+      await db.close();
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists "${schema}" cascade`);
+      await c.end();
+    };
+  }
+  try {
+    const ids = await fill(db);
+    const d = await direct(db, ids);
+    const api = await overApi(db, ids);
+    if (typeof api === 'string') {
+      console.log(`  POST /api/db does not answer the benchmark queries yet: ${api}`);
+      console.log(line('feed page', d.feed, null));
+      console.log(line('share item', d.share, null));
+    } else {
+      console.log(line('feed page', d.feed, api.feed));
+      console.log(line('share item', d.share, api.share));
+      console.log(`  HTTP floor   GET /api/config ${api.floor!.toFixed(3)} ms (in every API figure)`);
+    }
+  } finally {
+    await cleanup();
+  }
+}
+
+await bench('sqlite');
+if (PG_URL) await bench('postgres');
+else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
