@@ -1,0 +1,126 @@
+// Upload throughput and server memory: one file just under the 100 MB limit goes through the HTTP
+// API (options, then the multipart upload) to a server in this process, sent by a client in a child
+// process so that the memory figures are the server's own. `cp` of the same file is the yardstick.
+//
+//   npx tsx bench/upload.ts            (RUNS=3 by default; BENCH_ENGINE=postgres with TEST_PG_URL)
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { MAX_UPLOAD_BYTES } from '../contract/errors.js';
+import { startTestServer } from '../test/support/server.js';
+
+const SIZE = MAX_UPLOAD_BYTES - 1;
+const RUNS = Number(process.env.RUNS ?? 3);
+const ENGINE = (process.env.BENCH_ENGINE ?? 'sqlite') as 'sqlite' | 'postgres';
+const MB = 1024 * 1024;
+
+async function makeFile(file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const block = randomBytes(MB);
+  for (let left = SIZE; left > 0; left -= MB) {
+    if (!out.write(left >= MB ? block : block.subarray(0, left))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+function cpSeconds(from: string, to: string): number {
+  const t = process.hrtime.bigint();
+  const r = spawnSync('cp', [from, to]);
+  if (r.status !== 0) throw new Error(`cp failed: ${r.stderr}`);
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+// the client: streams the file from disk as one multipart part
+const CLIENT = `
+import http from 'node:http';
+import fs from 'node:fs';
+const [url, file, size] = process.argv.slice(1);
+const boundary = '----bench' + Date.now();
+const head = Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="big.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
+const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
+const t0 = process.hrtime.bigint();
+const req = http.request(url, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, 'content-length': head.length + Number(size) + tail.length } });
+req.on('response', (res) => { let b = ''; res.on('data', (d) => (b += d)); res.on('end', () => { process.stdout.write(JSON.stringify({ status: res.statusCode, body: b, secs: Number(process.hrtime.bigint() - t0) / 1e9 })); }); });
+req.write(head);
+const rs = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
+rs.on('data', (c) => { if (!req.write(c)) { rs.pause(); req.once('drain', () => rs.resume()); } });
+rs.on('end', () => req.end(tail));
+`;
+
+function uploadInChild(url: string, file: string): Promise<{ status: number; body: string; secs: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, url, file, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`client exited with ${code}`));
+      resolve(JSON.parse(out));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-'));
+const source = path.join(dir, 'source.bin');
+await makeFile(source);
+const s = await startTestServer({ engine: ENGINE });
+try {
+  const user = await s.signUp('压测');
+  const cp: number[] = [];
+  const up: number[] = [];
+  const growth: number[] = [];
+  const peaks: number[] = [];
+  let rssBefore = 0;
+  let rssAfter = 0;
+  for (let i = 0; i < RUNS; i++) {
+    cp.push(cpSeconds(source, path.join(dir, `copy${i}.bin`)));
+    await rm(path.join(dir, `copy${i}.bin`));
+
+    const o = await s.api('/api/storage/options', { cloudPath: 'file/big.bin' }, { token: user.token });
+    if (o.status !== 200) throw new Error(`options failed: ${JSON.stringify(o.body)}`);
+    global.gc?.();
+    rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    // timed by the client from the request's start to the answer (not the child's start-up)
+    const r = await uploadInChild(o.body.uploadUrl, source);
+    const secs = r.secs;
+    clearInterval(timer);
+    rssAfter = process.memoryUsage().rss;
+    peak = Math.max(peak, rssAfter);
+    if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
+    const stored = await stat(path.join(s.ctx.config.filesDir, ...o.body.cloudPath.split('/')));
+    if (stored.size !== SIZE) throw new Error(`stored ${stored.size} bytes, sent ${SIZE}`);
+    up.push(secs);
+    growth.push(peak - rssBefore);
+    peaks.push(peak);
+  }
+
+  const cpRate = SIZE / median(cp) / MB;
+  const upRate = SIZE / median(up) / MB;
+  const ratio = upRate / cpRate;
+  const maxGrowth = Math.max(...growth);
+  const best = Math.min(...up);
+  const lines = [
+    `upload bench: ${mb(SIZE)} MB file, ${RUNS} runs, ${ENGINE}, medians`,
+    `  cp                        ${median(cp).toFixed(3)} s   ${cpRate.toFixed(0)} MB/s`,
+    `  HTTP upload (POST)         ${median(up).toFixed(3)} s   ${upRate.toFixed(0)} MB/s`,
+    `  HTTP upload, best run      ${best.toFixed(3)} s   ${(SIZE / best / MB).toFixed(0)} MB/s`,
+    `  upload / cp               ${(ratio * 100).toFixed(0)} %   goal >= 80 %   ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+    `  server RSS before/after   ${mb(rssBefore)} / ${mb(rssAfter)} MB (last run)`,
+    `  server RSS peak           ${mb(Math.max(...peaks))} MB`,
+    `  server RSS growth (max)   ${mb(maxGrowth)} MB   goal <= 50 MB   ${maxGrowth <= 50 * MB ? 'met' : 'NOT met'}`,
+  ];
+  console.log(lines.join('\n'));
+} finally {
+  await s.close();
+  await rm(dir, { recursive: true, force: true });
+}
