@@ -7,6 +7,7 @@ import { createCaptcha } from './captcha.js';
 import { createSession } from './session.js';
 import { bindUsername, createUser, verifySessionToken } from './service.js';
 import { toErrorBody } from '../http/common.js';
+import { issueQqToken } from '../../sim/qq.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -196,6 +197,19 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     const temp2 = await s.api('/api/account/register', { nickname: '临时昵称', username: 'bindme8', password: 'bindpw1', captcha: TEST_CAPTCHA });
     await expect(bindUsername(s.ctx.db, temp2.body.userId, first.body.userId)).rejects.toMatchObject({ code: 'CONFLICT' });
     expect((await s.api('/api/account/login', { username: 'bindme8', password: 'bindpw1' })).status).toBe(200);
+  });
+
+  it('signs in with a token of the QQ stand-in at its default address', async () => {
+    const t = await startTestServer({ engine });
+    try {
+      const tok = await issueQqToken(t.ctx, '星河漫游');
+      const r = await t.api('/api/account/login-qq', { accessToken: tok.access_token, accessTokenExpired: tok.expires_in });
+      expect(r.status).toBe(200);
+      const rec = (await execute(t.ctx.db, { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: r.body.userId }, one: true }, { userId: null })) as any;
+      expect(rec.data.nickname).toBe('星河漫游');
+    } finally {
+      await t.close();
+    }
   });
 
   it('answers errors in one shape', async () => {
