@@ -12,11 +12,11 @@ export interface SettingDef {
   doc: string;
 }
 
-const pub = (env: string, def: string, doc: string): SettingDef => ({ env, default: def, public: true, doc });
-const priv = (env: string, def: string, doc: string, secret = false): SettingDef => ({
+const pub = (env: string, def: string, doc: string) => ({ env, default: def, public: true as const, doc });
+const priv = (env: string, def: string, doc: string, secret = false) => ({
   env,
   default: def,
-  public: false,
+  public: false as const,
   secret,
   doc,
 });

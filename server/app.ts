@@ -12,7 +12,7 @@ import { registerStorageRoutes } from './http/storage.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
 import { registerSim } from '../sim/index.js';
-import { seedDemo } from './seed/index.js';
+import { seedDemo, type SeedResult } from './seed/index.js';
 
 export interface AppOptions {
   /** a database opened by the caller (tests); otherwise opened from the config */
@@ -25,6 +25,8 @@ export interface AppOptions {
 export interface App {
   app: FastifyInstance;
   ctx: Ctx;
+  /** what the demo seed did; null when seeding is off */
+  seed: SeedResult | null;
   close(): Promise<void>;
 }
 
@@ -54,11 +56,12 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerStorageRoutes(app, ctx);
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
-  if (config.seed) await seedDemo(ctx);
+  const seed = config.seed ? await seedDemo(ctx) : null;
 
   return {
     app,
     ctx,
+    seed,
     async close() {
       await app.close();
       if (ownsDb) await db.close();

@@ -2,6 +2,7 @@
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { ensureClientBuilds } from './http/client.js';
+import { DEMO_USERNAME } from './seed/index.js';
 
 const config = loadConfig();
 await ensureClientBuilds();
@@ -17,6 +18,7 @@ const lines = [
   `  API:                        ${base}/api/`,
 ];
 if (config.sim) lines.push(`  outside-service stand-ins:  ${base}/sim/`);
+if (config.seed) lines.push(`  demo sign-in:               ${DEMO_USERNAME} / ${config.settings.demoPassword}`);
 console.log(lines.join('\n'));
 
 let stopping = false;

@@ -1,9 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { publicSettings } from '../../contract/settings.js';
+import { findOperatorId } from '../seed/index.js';
 
 /** The client's configuration: hosts of the outside services, contacts, addresses. */
 export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const body = publicSettings(ctx.config.settings);
-  app.get('/api/config', async () => body);
+  // Feedback goes to the seeded operator account unless a recipient is configured.
+  let resolved = Boolean(body.feedbackUserId);
+  app.get('/api/config', async () => {
+    if (!resolved) {
+      const id = await findOperatorId(ctx.db);
+      if (id) {
+        body.feedbackUserId = id;
+        resolved = true;
+      }
+    }
+    return body;
+  });
 }
