@@ -1,5 +1,96 @@
-import type { FastifyInstance } from 'fastify';
+// The two client builds: the web flavour at / (routes /pages/<n>/<n> and short links /<code>) and the
+// phone flavour at /app/, each a single-page app whose routes all answer its index.html. Hashed
+// assets are cached for good; index.html never, so a new build is picked up at once.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
 
-export async function ensureClientBuilds(): Promise<void> {}
-export async function registerClientRoutes(_app: FastifyInstance, _ctx: Ctx): Promise<void> {}
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const CLIENT_DIR = path.join(ROOT, 'client');
+const STATIC_DIR = path.join(CLIENT_DIR, 'static');
+export const FLAVOURS = ['web', 'app'] as const;
+export type Flavour = (typeof FLAVOURS)[number];
+
+export function distDir(flavour: Flavour): string {
+  return path.join(ROOT, 'dist', flavour);
+}
+
+/** Builds a flavour whose dist folder is missing (vite is a build-time tool: loaded only then). */
+export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS): Promise<void> {
+  for (const flavour of flavours) {
+    if (existsSync(path.join(distDir(flavour), 'index.html'))) continue;
+    let vite: typeof import('vite');
+    try {
+      vite = await import('vite');
+    } catch {
+      throw new Error(`the ${flavour} client build is missing and vite is not installed: run "npm run build"`);
+    }
+    await vite.build({
+      configFile: path.join(CLIENT_DIR, 'vite.config.ts'),
+      mode: flavour,
+      logLevel: 'warn',
+    });
+  }
+}
+
+/** Paths that belong to the server, never to a client route. */
+const RESERVED = new Set(['api', 'files', 'sim', 'static', 'app', 'assets']);
+/** what a short-link code may look like */
+const CODE = /^[0-9A-Za-z_-]{1,64}$/;
+
+const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|apk|ipa|zip|json|txt|mp4|mp3|pdf|woff2?)$/i;
+
+export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // the seal key and vector, which the client needs to seal function arguments. A seal hides an
+  // argument from casual reading only and authenticates nothing: identity comes from the token.
+  app.get('/api/config/seal', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { key: ctx.config.settings.aesKey, iv: ctx.config.settings.aesIv };
+  });
+
+  await ensureClientBuilds();
+
+  let decorated = false;
+  const serve = async (prefix: string, root: string, opts: { immutable: boolean; filter?: RegExp }) => {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: !decorated,
+      index: false,
+      cacheControl: !opts.immutable,
+      maxAge: opts.immutable ? undefined : 3600 * 1000,
+      setHeaders: opts.immutable ? (reply) => void reply.header('Cache-Control', 'public, max-age=31536000, immutable') : undefined,
+      allowedPath: opts.filter ? (p) => opts.filter!.test(p) : undefined,
+    });
+    decorated = true;
+  };
+  await serve('/assets/', path.join(distDir('web'), 'assets'), { immutable: true });
+  await serve('/app/assets/', path.join(distDir('app'), 'assets'), { immutable: true });
+  await serve('/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
+  await serve('/app/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
+
+  const sendIndex = (flavour: Flavour) => async (_req: unknown, reply: FastifyReply) => {
+    const html = await readFile(path.join(distDir(flavour), 'index.html'), 'utf8');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  };
+  const web = sendIndex('web');
+  const phone = sendIndex('app');
+
+  app.get('/', web);
+  app.get('/index.html', web);
+  app.get('/pages/*', web);
+  app.get('/:code', async (req, reply) => {
+    const { code } = req.params as { code: string };
+    if (RESERVED.has(code) || !CODE.test(code)) {
+      return reply.code(404).send({ code: 'NOT_FOUND', msg: '页面不存在' });
+    }
+    return web(req, reply);
+  });
+  app.get('/app', async (_req, reply) => reply.redirect('/app/'));
+  app.get('/app/', phone);
+  app.get('/app/*', phone);
+}

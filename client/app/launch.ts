@@ -1,0 +1,140 @@
+// Start-up: the version check, the shared Lanzou cookie and (on the phone, with a stored token) the
+// signed-in user, all started together; then the first screen. On the web build, a one-segment
+// address is a short link, resolved at start and every time the page is shown again.
+import { OPTION_NAMES } from '../../contract/collections.js';
+import { db } from '@/cloud/db';
+import { getToken } from '@/cloud/session';
+import { setCookie } from '@/store';
+import { platform } from '@/native';
+import { getUserInfo, openUrl, showModal } from '@/public';
+import { loadSettings, settings } from './settings';
+import { client, basePath } from './env';
+import { ENTRY_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config';
+import { open, top } from './stack';
+import { findScreen } from './screens';
+import { shell } from './shell';
+
+export interface VersionRecord {
+  versionnumber?: number;
+  version?: string;
+  content?: string;
+  force?: boolean;
+}
+
+export const UPDATE_REQUIRED = '当前版本已停止使用，请安装新版本后再打开';
+
+function optionValue(name: string): Promise<unknown> {
+  return db
+    .collection('options')
+    .where({ name })
+    .getOne()
+    .then((r) => r.data?.value);
+}
+
+/** The update check. A failed read is silent. */
+export async function checkVersion(installed = VERSION_CODE): Promise<void> {
+  let v: VersionRecord;
+  try {
+    v = ((await optionValue(OPTION_NAMES.version)) ?? {}) as VersionRecord;
+  } catch {
+    return;
+  }
+  if (!(Number(v.versionnumber) > installed)) return;
+  const r = await showModal({ title: `${v.version ?? ''}版本更新提示`, content: String(v.content ?? '') });
+  if (r.confirm || v.force === true) {
+    openUrl(settings().siteUrl);
+    quitApp();
+  }
+}
+
+/** Leaves the app; a browser tab that cannot close keeps a page that says why. */
+export function quitApp(): void {
+  shell.blocked = UPDATE_REQUIRED;
+  try {
+    platform.quit();
+  } catch {
+    /* the blocking page stays */
+  }
+}
+
+/** The shared Lanzou cookie into the store. A failed read leaves it empty. */
+export async function loadCookie(): Promise<void> {
+  try {
+    const value = await optionValue(OPTION_NAMES.cookie);
+    if (typeof value === 'string') setCookie(value);
+  } catch {
+    /* silent */
+  }
+}
+
+/** The link index an address stands for, or null when the address is the root or a route. */
+export function shortLinkCode(pathname: string): string | null {
+  const rest = pathname.replace(/^\//, '');
+  if (rest === '' || rest.slice(1).includes('/')) return null;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}
+
+/** The linked item's id, or null when no link has that index (or the read failed). */
+export async function lookupShortLink(code: string): Promise<string | null> {
+  try {
+    const r = await db.collection('link').where({ index: code }).field('item_id').getOne();
+    const id = r.data?.item_id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Web build, on every show: a short-link address replaces the current screen by the share page. */
+export async function resolveShortLink(pathname = location.pathname): Promise<boolean> {
+  if (client !== 'web') return false;
+  const code = shortLinkCode(pathname);
+  if (code === null) return false;
+  const id = await lookupShortLink(code);
+  if (!id) return false;
+  await (await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}`)).handlers;
+  return true;
+}
+
+/** The screen the address names ("/pages/x/x?…" under the build's base), or the entry screen. */
+export function initialUrl(loc: { pathname: string; search: string } = location): string {
+  const base = basePath().replace(/\/$/, '');
+  let path = loc.pathname;
+  if (base && path.startsWith(base)) path = path.slice(base.length);
+  if (findScreen(path)) return path + loc.search;
+  return ENTRY_ROUTE;
+}
+
+let launched = false;
+
+export async function launch(): Promise<void> {
+  if (launched) return;
+  launched = true;
+  try {
+    await loadSettings();
+  } catch {
+    /* hosts stay empty; the reads below still run */
+  }
+  void checkVersion();
+  void loadCookie();
+  if (getToken() && client !== 'web') void getUserInfo();
+  // the middle tab button calls pressUpload() (./upload) from the tab bar
+
+  const pathname = location.pathname;
+  const code = client === 'web' ? shortLinkCode(pathname) : null;
+  // a short link opens the share page directly, without first showing the entry screen
+  const linked = code !== null ? await lookupShortLink(code) : null;
+  const first = linked ? `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}` : initialUrl();
+  const target = findScreen(first.split('?')[0]);
+  await open(target?.tab ? 'switchTab' : 'reLaunch', first);
+
+  if (client === 'web') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void resolveShortLink();
+    });
+  }
+}

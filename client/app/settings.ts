@@ -1,0 +1,25 @@
+// The public settings (GET /api/config): outside-service hosts, contacts, addresses. Loaded at launch.
+import type { SettingName } from '../../contract/settings.js';
+
+/** The settings the server sends (GET /api/config); typed by name, absent ones read as ''. */
+export type ClientSettings = Readonly<Record<SettingName, string>>;
+type PublicSettings = ClientSettings;
+import { request } from '@/cloud/http';
+
+let current: PublicSettings | null = null;
+const EMPTY = new Proxy({} as PublicSettings, { get: () => '' });
+
+/** The loaded settings; before the load every value reads as empty text. */
+export function settings(): PublicSettings {
+  return current ?? EMPTY;
+}
+
+export async function loadSettings(): Promise<PublicSettings> {
+  current = await request<PublicSettings>('/config');
+  return current;
+}
+
+/** Tests: install settings without a server. */
+export function setSettings(s: Partial<PublicSettings> | null): void {
+  current = s === null ? null : ({ ...(current ?? {}), ...s } as PublicSettings);
+}

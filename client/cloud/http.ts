@@ -1,0 +1,104 @@
+// The one way the client talks to its back end: JSON over fetch, with the session token and the
+// visitor's access grants. A SESSION_INVALID reply ends the stored session and opens the login screen.
+import { ERR } from '../../contract/errors.js';
+import { clearSession, getToken } from './session';
+import { currentRoute, reLaunch } from '@/app/nav';
+
+export const TIMEOUT_MS = 60000;
+export const LOGIN_ROUTE = '/pages/login/login';
+
+/** A refused or failed request: `code` is the back end's error code (or NETWORK), `msg` for people. */
+export class CloudError extends Error {
+  constructor(
+    public code: string,
+    msg: string,
+    public status = 0,
+  ) {
+    super(msg);
+    this.name = 'CloudError';
+  }
+  get msg(): string {
+    return this.message;
+  }
+}
+
+const grants = new Set<string>();
+
+/** Keeps an access grant (from a passed password check) for the rest of the process. */
+export function addGrant(grant: string): void {
+  if (grant) grants.add(grant);
+}
+export function clearGrants(): void {
+  grants.clear();
+}
+
+/** Where the API lives; the same origin in both flavours (the phone flavour is served at /app/). */
+let apiBase = '/api';
+export function setApiBase(base: string): void {
+  apiBase = base.replace(/\/+$/, '');
+}
+export function apiUrl(path: string): string {
+  return apiBase + path;
+}
+
+export function authHeaders(): Record<string, string> {
+  const h: Record<string, string> = {};
+  const token = getToken();
+  if (token) h.Authorization = `Bearer ${token}`;
+  if (grants.size) h['X-Access-Grant'] = [...grants].join(',');
+  return h;
+}
+
+let loginOpening = false;
+/** Called for every SESSION_INVALID reply. */
+export async function sessionInvalid(): Promise<void> {
+  clearSession();
+  if (loginOpening) return;
+  loginOpening = true;
+  try {
+    if (currentRoute() !== LOGIN_ROUTE.slice(1)) await reLaunch(LOGIN_ROUTE);
+  } finally {
+    loginOpening = false;
+  }
+}
+
+/** Throws CloudError for an error reply; handles SESSION_INVALID on the way. */
+export async function readReply<T>(res: Response): Promise<T> {
+  const text = await res.text();
+  let body: unknown = undefined;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    body = undefined;
+  }
+  if (res.ok) return body as T;
+  const b = (body ?? {}) as { code?: string; msg?: string };
+  const code = typeof b.code === 'string' ? b.code : 'HTTP_' + res.status;
+  if (code === ERR.SESSION) void sessionInvalid();
+  throw new CloudError(code, typeof b.msg === 'string' ? b.msg : `请求失败（${res.status}）`, res.status);
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** send no token (account calls that must not carry an old session) */
+  anonymous?: boolean;
+}
+
+export async function request<T>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+  const method = opts.method ?? (body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = { ...(opts.anonymous ? {} : authHeaders()), ...opts.headers };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path), {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch (e) {
+    throw new CloudError('NETWORK', '网络连接失败', 0);
+  }
+  return readReply<T>(res);
+}

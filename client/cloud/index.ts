@@ -1,0 +1,5 @@
+export { db, cmd, CollectionRef, DocRef, toCondition, type Where } from './db';
+export { callFunction, unsealResult } from './functions';
+export { account, hasSession } from './account';
+export { uploadToStorage, getUploadOptions } from './storage';
+export { CloudError, addGrant, clearGrants, setApiBase } from './http';
