@@ -8,6 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
+import http from 'node:http';
 import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
@@ -133,9 +134,34 @@ async function overApi(db: Database, ids: string[]): Promise<Figures | string> {
   const built = await buildApp(config, { db, logger: false, client: false });
   try {
     const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
+    // A plain keep-alive client, as a phone's HTTP stack keeps its connection: the figure is the
+    // server's cost, not the cost of building a fetch() request in this process.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const url = new URL(address);
+    const request = (method: string, p: string, payload?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            agent,
+            host: url.hostname,
+            port: url.port,
+            method,
+            path: p,
+            headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(payload);
+      });
     const post = async (q: Query) => {
-      const r = await fetch(`${address}/api/db`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(q) });
-      const body = await r.json();
+      const r = await request('POST', '/api/db', JSON.stringify(q));
+      const body = JSON.parse(r.text);
       if (r.status !== 200) throw new Error(`POST /api/db answered ${r.status}: ${JSON.stringify(body)}`);
       return body;
     };
@@ -148,8 +174,9 @@ async function overApi(db: Database, ids: string[]): Promise<Figures | string> {
     }
     const feed = await timeIt((i) => post(feedQuery(String(i % CATEGORIES), (i % 4) * 5)));
     const share = await timeIt((i) => post(shareQuery(publishedId(ids, i))));
-    // what any request costs: fetch, loopback, Fastify, the caller hook
-    const floor = await timeIt(() => fetch(`${address}/api/config`).then((r) => r.text()));
+    // what any request costs: loopback, Fastify, the caller hook
+    const floor = await timeIt(() => request('GET', '/api/config'));
+    agent.destroy();
     return { feed, share, floor };
   } finally {
     await built.close();

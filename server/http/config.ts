@@ -7,9 +7,12 @@ import { findOperatorId } from '../seed/index.js';
 export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const body = publicSettings(ctx.config.settings);
   // Feedback goes to the seeded operator account unless a recipient is configured.
+  // The seed runs after the routes are registered, so look it up on demand, at most once a minute.
   let resolved = Boolean(body.feedbackUserId);
+  let lookedAt = 0;
   app.get('/api/config', async () => {
-    if (!resolved) {
+    if (!resolved && Date.now() - lookedAt > 60_000) {
+      lookedAt = Date.now();
       const id = await findOperatorId(ctx.db);
       if (id) {
         body.feedbackUserId = id;
