@@ -6,7 +6,7 @@ import { execute } from '../db/index.js';
 import { createCaptcha } from './captcha.js';
 import { createSession } from './session.js';
 import { bindUsername, createUser, verifySessionToken } from './service.js';
-import { toErrorBody } from '../http/common.js';
+import { redactUrl, toErrorBody } from '../http/common.js';
 import { issueQqToken } from '../../sim/qq.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -223,5 +223,14 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     const crash = toErrorBody(Object.assign(new Error('password=hunter2 at db.ts:10'), { stack: 'secret stack' }));
     expect(crash.status).toBe(500);
     expect(JSON.stringify(crash.body)).not.toMatch(/hunter2|stack|db\.ts/);
+  });
+});
+
+describe('log lines', () => {
+  it('mask secret query values and upload targets', () => {
+    expect(redactUrl('/sim/qq/oauth2.0/me?access_token=ABC123&fmt=json')).toBe('/sim/qq/oauth2.0/me?access_token=***&fmt=json');
+    expect(redactUrl('/api/storage/upload/abcdefghijklmnopqrstuvwxyz012345')).toBe('/api/storage/upload/***');
+    expect(redactUrl('/x?Key=1&PWD=2&page=3&token')).toBe('/x?Key=***&PWD=***&page=3&token');
+    expect(redactUrl('/api/account/captcha?scene=register')).toBe('/api/account/captcha?scene=register');
   });
 });

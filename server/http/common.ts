@@ -133,3 +133,29 @@ export function requireUser(request: FastifyRequest): string {
   if (!id) throw new AppError(ERR.SESSION, '请先登录');
   return id;
 }
+
+const SECRET_QUERY = /^(access_token|token|key|password|pwd|captcha|sign|secret)$/i;
+
+/**
+ * A request address fit for the log: values of secret query parameters and upload targets (which
+ * work without a token) are masked. For the logger's `req` serializer.
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  let p = q >= 0 ? url.slice(0, q) : url;
+  p = p.replace(/^(\/api\/storage\/upload\/)[^/?#]+/, '$1***');
+  if (q < 0) return p;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((kv) => {
+      const eq = kv.indexOf('=');
+      const name = eq >= 0 ? kv.slice(0, eq) : kv;
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {}
+      return eq >= 0 && SECRET_QUERY.test(decoded) ? `${name}=***` : kv;
+    });
+  return `${p}?${parts.join('&')}`;
+}
