@@ -23,8 +23,8 @@ export async function createSession(db: Database, userId: string, ttlMs: number,
     .insertInto(TABLE)
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
     .execute();
-  // expired rows of this user go with each new sign-in
-  await db.k.deleteFrom(TABLE).where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  // expired rows go with each new sign-in (an index range, cheap)
+  await db.k.deleteFrom(TABLE).where('expires_at', '<=', now).execute();
   return { token, expiresAt };
 }
 
