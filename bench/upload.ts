@@ -118,6 +118,7 @@ try {
     `  server RSS before/after   ${mb(rssBefore)} / ${mb(rssAfter)} MB (last run)`,
     `  server RSS peak           ${mb(Math.max(...peaks))} MB`,
     `  server RSS growth (max)   ${mb(maxGrowth)} MB   goal <= 50 MB   ${maxGrowth <= 50 * MB ? 'met' : 'NOT met'}`,
+    `  server RSS growth per run ${growth.map(mb).join(" / ")} MB`,
   ];
   console.log(lines.join('\n'));
 } finally {

@@ -19,7 +19,7 @@ const FILES = 'storage_file';
 export const TARGET_TTL_MS = 60 * 60 * 1000;
 /** the temporary folder sits inside the files folder (same file system: the final move is a rename) */
 export const TMP_DIR = '.uploading';
-/** size of the blocks written to disk; a few of them are in flight per upload */
+/** bytes buffered per stage; while one write runs the next chunks gather into one writev */
 const BLOCK_BYTES = 2 * 1024 * 1024;
 
 export interface UploadOptions {
@@ -77,29 +77,15 @@ function tooLarge(): AppError {
   return new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
 }
 
-/**
- * Counts the bytes and stops the stream at the limit, before the limit is written. Socket-sized
- * chunks are gathered into blocks: a few large writes instead of thousands of small ones.
- */
+/** Counts the bytes and stops the stream at the limit, before the limit is written. */
 function limiter(max: number): Transform & { bytes: number } {
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
   const t = new Transform({
     readableHighWaterMark: BLOCK_BYTES,
     writableHighWaterMark: BLOCK_BYTES,
     transform(chunk: Buffer, _enc, cb) {
       t.bytes += chunk.length;
-      if (t.bytes >= max) return cb(tooLarge());
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes < BLOCK_BYTES) return cb();
-      const block = Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      cb(null, block);
-    },
-    flush(cb) {
-      cb(null, pendingBytes ? Buffer.concat(pending, pendingBytes) : undefined);
+      if (t.bytes >= max) cb(tooLarge());
+      else cb(null, chunk);
     },
   }) as Transform & { bytes: number };
   t.bytes = 0;
