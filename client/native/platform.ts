@@ -1,6 +1,6 @@
 // The platform facilities of the phone, each with a stand-in that works in a browser.
 import { showToast } from 'vant';
-import { settings } from '@/public';
+import { settings } from '@/app/settings';
 import { registerFile, getFile, loadFile, isLocalPath } from './files';
 import * as dl from './downloads';
 import { rewardedVideo, banner, type RewardResult } from './ads';

@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // Draws the app's icons as SVG and renders them to PNG (JPEG for the two payment codes) with the
 // system's Chromium. Run: npx tsx client/static/make-icons.ts   (CHROMIUM_PATH overrides `chromium`)
 import { chromium } from 'playwright-core';
@@ -133,7 +134,8 @@ const grid: Record<string, string> = {
 };
 
 async function qrJpeg(text: string, caption: string, color: string): Promise<string> {
-  const qr = await QRCode.toString(text, { type: 'svg', margin: 1, color: { dark: '#111', light: '#fff' } });
+  const toSvg = (QRCode as unknown as { toString(t: string, o: object): Promise<string> }).toString;
+  const qr = await toSvg(text, { type: 'svg', margin: 1, color: { dark: '#111', light: '#fff' } });
   const inner = qr.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
   const vb = /viewBox="0 0 (\d+) (\d+)"/.exec(qr)![1];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="360" viewBox="0 0 300 360">
