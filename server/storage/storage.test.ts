@@ -168,6 +168,29 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     }
   });
 
+  it('keeps nothing of an upload the client breaks off', async () => {
+    const o = (await options('file/broken.bin')).body;
+    const boundary = 'xyz';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b"\r\n\r\n`;
+    const req = http.request(o.uploadUrl, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(10 * 1024 * 1024) },
+    });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(Buffer.alloc(2 * 1024 * 1024, 1));
+    await new Promise((r) => setTimeout(r, 200));
+    req.destroy();
+    let left: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      left = (await filesUnder(s.ctx.config.filesDir)).filter((f) => f.includes('broken.bin') || f.includes('.uploading'));
+      if (left.length === 0) break;
+    }
+    expect(left).toEqual([]);
+    expect((await upload(o.uploadUrl, { content: Buffer.from('x'), token: alice.token })).status).toBe(404);
+  });
+
   it('refuses a file of 100 MB and keeps nothing of it; one byte less is stored', async () => {
     const big = (await options('file/big.bin')).body;
     const refused = await upload(big.uploadUrl, { size: MAX_UPLOAD_BYTES, token: alice.token });
