@@ -1,0 +1,821 @@
+// The Files tab: the signed-in user's drive, with its upload sheet, action sheet and folder dialog.
+import { definePage } from '@/app/page';
+import { navigateTo } from '@/app/nav';
+import { on, off } from '@/app/events';
+import { db } from '@/cloud/db';
+import { callFunction } from '@/cloud/functions';
+import { uploadToStorage } from '@/cloud/storage';
+import { requireNativePlugin, platform } from '@/native';
+import { store, setDownload } from '@/store';
+import {
+  client, user_id, openImg, gsbytes, uploadFile, openUrl, copy, message, geticon, getUrl,
+  getMsgNum, getUserInfo, getApkInfo, uploadFileToLanzou, uploadCloudPath, showModal, showLoading, hideLoading, settings,
+} from '@/public';
+import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
+import { ITEM_FIELDS, ITEM_ORDER, parseOrder, sheetTime } from '@/widgets/filelist/format';
+import { homePath, enterFolder, cutPath, climb, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
+import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, iconBySuffix, type ApkSource } from '@/widgets/filesheet/icons';
+import { sheetActions, type ActionKey } from '@/widgets/filesheet/actions';
+import { newFolderForm, editFolderForm, checkFolderForm, folderRecord, folderChanges, type FolderForm } from '@/widgets/filesheet/folder';
+import { parsePrice, PRICE_INVALID } from '@/widgets/filesheet/price';
+import { pickImages, type PickedImage } from '@/widgets/filesheet/pickImages';
+import { TABS, folderWhere, tabWhere, tabSearchWhere, searchWhere, rowTap, userIdParam, type Where } from './drive';
+
+export type Entry = { _id: string } & Record<string, any>;
+export interface ProgressRow {
+  name: string;
+  progress: number;
+  success: boolean;
+}
+
+const PAGE = 20;
+const FIELDS = ITEM_FIELDS;
+const ORDER = parseOrder(ITEM_ORDER);
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function firstRecord(res: any): Entry | null {
+  const d = res?.data;
+  if (Array.isArray(d)) return (d[0] as Entry) ?? null;
+  return (d as Entry) ?? null;
+}
+
+/** Reads one entry by id with the list's fields. */
+async function readEntry(id: string): Promise<Entry | null> {
+  const res = await db.collection('item').where({ _id: id }).field(FIELDS).getOne();
+  return firstRecord(res);
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The Lanzou share path of an upload reply: is_newd/f_id?pwd=… */
+export function lanzouPath(reply: { data?: unknown; password?: unknown }): string {
+  const data = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
+  const pwd = typeof reply.password === 'string' ? JSON.parse(reply.password) : reply.password;
+  const t = data?.text?.[0];
+  if (!t?.is_newd || !t?.f_id) throw new Error('no file in the Lanzou reply');
+  return `${t.is_newd}/${t.f_id}?pwd=${pwd?.info?.pwd ?? ''}`;
+}
+
+/** Promise form of the helpers that report through a completion callback. */
+function viaCallback<T>(fn: (done: (v: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    try {
+      fn(resolve);
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+const isBuiltinIcon = (p: unknown) => typeof p === 'string' && /^(?:\.\.\/)+static\/|^\/static\//.test(p);
+
+/** Uploads a picked icon; a built-in icon path stays as it is, a failed upload gives none. */
+function uploadIcon(path: unknown): Promise<string | undefined> {
+  if (typeof path !== 'string' || !path) return Promise.resolve(undefined);
+  if (isBuiltinIcon(path)) return Promise.resolve(path);
+  return viaCallback<string | undefined>((done) => uploadFile(path, done)).then((u) => u || undefined);
+}
+
+export default definePage({
+  data: () => ({
+    up: TOP,
+    path: homePath() as Crumb[],
+    itemwhere: folderWhere(TOP) as Where,
+    tabcurrent: null as number | null,
+    tabs: TABS,
+    search: '',
+    orderby: ITEM_ORDER,
+    field: FIELDS,
+    scrollTop: 0,
+
+    list: [] as Entry[],
+    loading: false,
+    finished: false,
+    /** records of the server's order already counted, for the offset of the next page */
+    offset: 0,
+    generation: 0,
+
+    setshow: false,
+    upshow: false,
+    apkshow: false,
+    linkshow: false,
+    addfileshow: false,
+    qrshow: false,
+    setnameshow: false,
+    contentshow: false,
+    fbsqshow: false,
+    classifyShow: false,
+    progressShow: false,
+    progressLoading: false,
+    progresslist: [] as ProgressRow[],
+
+    item_temp: {} as Entry,
+    index_temp: -1,
+    item_size: '',
+    item_time: '',
+    link: '',
+    rename: '',
+    contentText: '',
+    classifyTemp: '未选择',
+    columns: [] as string[][],
+    columnData: [] as string[][],
+
+    apktemp: {} as Record<string, any>,
+    apklink: '',
+    othersuffix: OTHER_SUFFIX,
+
+    addset: newFolderForm(TOP) as FolderForm,
+    addmode: 'create' as 'create' | 'edit',
+  }),
+
+  onLoad() {
+    this.loadList(true);
+    this.loadClassify();
+  },
+
+  onShow() {
+    this.setshow = false;
+    getMsgNum();
+    getUserInfo();
+    this.subscribe();
+  },
+
+  onPullDownRefresh() {
+    this.itemwhere = this.tabcurrent === null ? folderWhere(this.up) : tabWhere(this.tabcurrent, this.up);
+    this.loadList(true).finally(() => this.$stopPullDownRefresh());
+  },
+
+  onReachBottom() {
+    this.loadList(false);
+  },
+
+  onPageScroll(e: { scrollTop: number }) {
+    this.scrollTop = e.scrollTop;
+  },
+
+  onBackPress() {
+    const next = climb(this.path, this.up);
+    if (!next) return false;
+    this.path = next.path;
+    this.setUp(next.up);
+    return true;
+  },
+
+  methods: {
+    // ------------------------------------------------------------ events
+
+    subscribe() {
+      on('update', (p: any) => {
+        if (p?.upload) this.openUpload();
+      }, this);
+      // each of these is applied at most once per showing; the next showing subscribes again
+      on('updateFile', (id: any) => {
+        off('updateFile', this);
+        this.updateFileRow(String(id));
+      }, this);
+      on('moveFile', (id: any) => {
+        off('moveFile', this);
+        this.dropRow(String(id));
+      }, this);
+      on('addFile', (id: any) => {
+        off('addFile', this);
+        this.addFileRow(String(id));
+      }, this);
+    },
+
+    async updateFileRow(id: string) {
+      if (!this.list.some((r) => r._id === id)) return;
+      const rec = await readEntry(id).catch(() => null);
+      if (!rec) return;
+      const i = this.list.findIndex((r) => r._id === id);
+      if (i >= 0) this.list.splice(i, 1, rec);
+    },
+
+    dropRow(id: string) {
+      const i = this.list.findIndex((r) => r._id === id);
+      if (i < 0) return;
+      this.list.splice(i, 1);
+      this.offset = Math.max(0, this.offset - 1);
+    },
+
+    async addFileRow(id: string) {
+      if (this.list.some((r) => r._id === id)) return;
+      const rec = await readEntry(id).catch(() => null);
+      if (rec) this.insertTop(rec);
+    },
+
+    insertTop(rec: Entry) {
+      if (this.list.some((r) => r._id === rec._id)) return;
+      this.list.unshift(rec);
+      this.offset += 1;
+    },
+
+    // ------------------------------------------------------------ list
+
+    async loadList(reset: boolean) {
+      if (reset) {
+        this.generation += 1;
+        this.list = [];
+        this.offset = 0;
+        this.finished = false;
+      } else if (this.loading || this.finished) {
+        return;
+      }
+      const gen = this.generation;
+      this.loading = true;
+      try {
+        let q = db.collection('item').where(this.itemwhere).field(FIELDS);
+        for (const o of ORDER) q = q.orderBy(o.field, o.dir);
+        const res: any = await q.skip(this.offset).limit(PAGE).get();
+        if (gen !== this.generation) return;
+        const rows: Entry[] = Array.isArray(res?.data) ? res.data : [];
+        this.offset += rows.length;
+        const have = new Set(this.list.map((r) => r._id));
+        for (const r of rows) if (!have.has(r._id)) this.list.push(r);
+        this.finished = rows.length < PAGE;
+      } catch {
+        if (gen === this.generation) this.finished = true;
+      } finally {
+        if (gen === this.generation) this.loading = false;
+      }
+    },
+
+    setUp(up: string) {
+      this.up = up;
+      this.itemwhere = folderWhere(up);
+      return this.loadList(true);
+    },
+
+    tapRow(item: Entry, index: number) {
+      const t = rowTap(item);
+      if (t.kind === 'folder') {
+        const next = enterFolder(this.path, item);
+        this.path = next.path;
+        this.setUp(next.up);
+      } else if (t.kind === 'image') {
+        openImg([item.url], item.url);
+      } else if (t.kind === 'open') {
+        navigateTo(t.url);
+      } else {
+        this.openSheet(item, index);
+      }
+    },
+
+    tapPath(k: number) {
+      const next = cutPath(this.path, k, this.up);
+      if (!next) return;
+      this.path = next.path;
+      this.setUp(next.up);
+    },
+
+    searchBlur() {
+      if (!this.search) return;
+      this.itemwhere = searchWhere(this.search);
+      this.loadList(true);
+    },
+
+    tabChange(index: number) {
+      const code = TABS[index]?.code ?? null;
+      this.tabcurrent = code;
+      if (code === null) this.itemwhere = folderWhere(this.up);
+      else this.itemwhere = this.search ? tabSearchWhere(code, this.search) : tabWhere(code, this.up);
+      this.loadList(true);
+    },
+
+    // ------------------------------------------------------------ categories
+
+    async loadClassify() {
+      const all: Record<string, any>[] = [];
+      try {
+        for (;;) {
+          const res: any = await db.collection('item_classify').skip(all.length).limit(100).get();
+          const rows = Array.isArray(res?.data) ? res.data : [];
+          all.push(...rows);
+          if (rows.length < 100) break;
+        }
+      } catch {
+        return;
+      }
+      const groups: string[] = [];
+      const names = new Map<string, string[]>();
+      for (const r of all) {
+        const g = String(r.type ?? '');
+        if (!names.has(g)) {
+          names.set(g, []);
+          groups.push(g);
+        }
+        names.get(g)!.push(String(r.name ?? ''));
+      }
+      this.columnData = groups.map((g) => names.get(g)!);
+      this.columns = [groups, this.columnData[0] ?? []];
+    },
+
+    columnChange(groupIndex: number) {
+      this.columns = [this.columns[0] ?? [], this.columnData[groupIndex] ?? []];
+    },
+
+    async classifyConfirm(name: string) {
+      try {
+        const rec = firstRecord(await db.collection('item_classify').where({ name }).getOne());
+        if (!rec) return;
+        this.item_temp.classify_id = rec.id;
+        this.classifyTemp = name;
+        this.classifyShow = false;
+      } catch {
+        /* the dialog stays as it was */
+      }
+    },
+
+    // ------------------------------------------------------------ upload sheet
+
+    openUpload() {
+      this.progressShow = false;
+      this.upshow = true;
+    },
+
+    upTap(index: number) {
+      this.upshow = false;
+      switch (index) {
+        case 0:
+          this.openFolderCreate();
+          break;
+        case 1:
+          this.setshow = false;
+          this.apkshow = true;
+          break;
+        case 2:
+          this.upImage();
+          break;
+        case 3:
+          message('视频暂未开放', 'error');
+          break;
+        case 4:
+          navigateTo('/pages/document/document?up=' + encodeURIComponent(this.up));
+          break;
+        case 5:
+          this.upOther();
+          break;
+      }
+    },
+
+    copyWechat() {
+      copy('Brelmark');
+    },
+
+    apkSourceTap(key: ApkSource) {
+      if (key === 'local') {
+        this.apkshow = false;
+        navigateTo('/pages/applist/applist?up=' + encodeURIComponent(this.up));
+      } else if (key === 'custom') {
+        this.customLink();
+      } else {
+        this.apkshow = false;
+        this.pickForLanzou(PACKAGE_EXTENSIONS);
+      }
+    },
+
+    closeProgress() {
+      this.progressShow = false;
+      this.progresslist = [];
+    },
+
+    /** Picks one file, refuses 100 MB or more, then uploads it 500 ms after the sheet opens. */
+    pickForLanzou(extension: string[]) {
+      const picker = requireNativePlugin('Harlin-SelectFileModule');
+      picker.chooseFile({ count: 1, extension }, (res: any) => {
+        if (!res || res.code === 1 || !res.files?.length) return;
+        const file = res.files[0];
+        if (Number(file.size) >= MAX_UPLOAD_BYTES) {
+          message('文件不得超过100MB', 'error');
+          return;
+        }
+        this.progresslist = [];
+        this.progressLoading = true;
+        this.progressShow = true;
+        setTimeout(() => {
+          this.lanzouUpload(file).catch(() => {
+            /* the sheet keeps its spinner until the user closes it */
+          });
+        }, 500);
+      });
+    },
+
+    upOther() {
+      this.pickForLanzou(this.othersuffix);
+    },
+
+    async lanzouUpload(file: { path: string; name: string; size: number; suffix: string }) {
+      const up = this.up;
+      let rec: Record<string, any>;
+      if (String(file.suffix).toLowerCase() === '.apk') {
+        const info = await viaCallback<any>((done) => getApkInfo(file, done));
+        if (!info) throw new Error('package not readable');
+        rec = { ...info, title: info.title || file.name, up, user_id, time: nowIso() };
+        const icon = await uploadIcon(info.icon);
+        if (icon) rec.icon = icon;
+        else delete rec.icon;
+      } else {
+        rec = {
+          size: file.size, weight: 3, title: file.name, type: 'other', openup: 'moren', up, user_id, time: nowIso(),
+        };
+        const icon = iconBySuffix(file.suffix);
+        if (icon) rec.icon = icon;
+      }
+      const reply = await viaCallback<any>((done) => uploadFileToLanzou(file.path, done));
+      rec.url = lanzouPath(reply ?? {});
+      const { id } = await db.collection('item').add(rec);
+      this.progressShow = false;
+      this.progressLoading = false;
+      const back = await readEntry(id);
+      if (back && this.up === up) this.insertTop(back);
+      message('上传成功');
+    },
+
+    customLink() {
+      const picker = requireNativePlugin('Harlin-SelectFileModule');
+      picker.chooseFile({ count: 1, extension: PACKAGE_EXTENSIONS }, (res: any) => {
+        if (!res || res.code === 1 || !res.files?.length) return;
+        const file = res.files[0];
+        showLoading('数据获取中');
+        this.apkshow = false;
+        let read = false;
+        getApkInfo(file, (info: any) => {
+          read = true;
+          hideLoading();
+          if (!info) return;
+          this.apktemp = { ...info, title: info.title || file.name, up: this.up };
+          this.apklink = '';
+          this.linkshow = true;
+          message('获取成功');
+        });
+        if (!read) hideLoading();
+      });
+    },
+
+    async linkUpload() {
+      const link = (this.apklink ?? '').trim();
+      if (!link) {
+        message('链接不可为空', 'error');
+        return;
+      }
+      const temp = this.apktemp;
+      const rec: Record<string, any> = { ...temp, url: link, otherlink: true, user_id, time: nowIso() };
+      const icon = await uploadIcon(temp.icon);
+      if (icon) rec.icon = icon;
+      else delete rec.icon;
+      try {
+        const { id } = await db.collection('item').add(rec);
+        this.linkshow = false;
+        this.apktemp = {};
+        this.apklink = '';
+        const back = await readEntry(id);
+        if (back && this.up === rec.up) this.insertTop(back);
+      } catch {
+        /* the dialog stays open */
+      }
+    },
+
+    upImage() {
+      pickImages((images) => {
+        if (images.length) this.uploadImages(images);
+      });
+    },
+
+    async uploadImages(images: PickedImage[]) {
+      const up = this.up;
+      const rows: ProgressRow[] = images.map((_, i) => ({ name: `第${i + 1}个文件`, progress: 0, success: false }));
+      this.progresslist = rows;
+      this.progressLoading = false;
+      this.progressShow = true;
+      const live = this.progresslist; // the reactive rows of this batch
+      const one = async (img: PickedImage, i: number): Promise<Entry> => {
+        const row = live[i];
+        const name = lastSegment(img.path);
+        const cloudPath = uploadCloudPath(img.path);
+        const { fileURL } = await uploadToStorage({
+          cloudPath,
+          file: img.file,
+          onProgress: (p) => {
+            row.progress = Math.max(0, Math.min(100, Math.round(Number(p.progress) || 0)));
+          },
+        });
+        const { id } = await db.collection('item').add({
+          title: name, size: img.file.size, url: fileURL, type: 'img', weight: 5, openup: 'moren',
+          up, user_id, time: nowIso(),
+        });
+        message(`第${i + 1}个上传成功`);
+        const back = await readEntry(id);
+        row.progress = 100;
+        row.success = true;
+        if (!back) throw new Error('not readable');
+        return back;
+      };
+      let entries: Entry[];
+      try {
+        entries = await Promise.all(images.map(one));
+      } catch {
+        return; // the unfinished row stays until the user closes the sheet
+      }
+      if (this.progresslist === live) {
+        this.progressShow = false;
+        this.progresslist = [];
+      }
+      if (this.up === up) for (const e of entries) this.insertTop(e);
+    },
+
+    // ------------------------------------------------------------ folder dialog
+
+    openFolderCreate() {
+      this.addmode = 'create';
+      this.addset = newFolderForm(this.up);
+      this.addfileshow = true;
+    },
+
+    async add_file() {
+      const form = this.addset;
+      const refusal = checkFolderForm(form, this.addmode);
+      if (refusal) {
+        message(refusal, 'error');
+        return;
+      }
+      if (this.addmode === 'edit') return this.editFolderSave();
+      try {
+        const { id } = await db.collection('item').add(folderRecord(form, user_id));
+        const back = await readEntry(id);
+        if (back && this.up === form.up) this.insertTop(back);
+        this.addfileshow = false;
+        message('创建成功');
+      } catch {
+        /* the dialog stays open */
+      }
+    },
+
+    async editFolderSave() {
+      const item = this.item_temp;
+      if (!item._id) return;
+      const changes = folderChanges(this.addset);
+      try {
+        await db.collection('item').doc(item._id).update(changes);
+      } catch {
+        return;
+      }
+      message('修改成功');
+      Object.assign(item, changes);
+      this.addfileshow = false;
+    },
+
+    // ------------------------------------------------------------ action sheet
+
+    longLink(item: Entry = this.item_temp): string {
+      return `${settings().shareBase}/pages/share/share?id=${item._id ?? ''}`;
+    },
+
+    actions() {
+      return sheetActions(this.item_temp);
+    },
+
+    openSheet(item: Entry, index: number) {
+      this.item_temp = item;
+      this.index_temp = index;
+      this.item_size = item.size ? gsbytes(item.size) : '';
+      this.item_time = sheetTime(item.time);
+      this.link = '';
+      this.setshow = true;
+      const id = item._id;
+      callFunction('addlink', { item_id: id, title: item.title }, { sealed: true })
+        .then((res: any) => {
+          if (this.item_temp._id === id && res?.to) this.link = String(res.to);
+        })
+        .catch(() => {});
+    },
+
+    copyText(text: string) {
+      if (text) copy(text);
+    },
+
+    sheetAction(key: ActionKey) {
+      const item = this.item_temp;
+      switch (key) {
+        case 'rename':
+          this.setshow = false;
+          this.rename = '';
+          this.setnameshow = true;
+          break;
+        case 'content':
+          this.contentText = item.content ?? '';
+          this.contentshow = true;
+          this.setshow = false;
+          break;
+        case 'folder':
+          this.setshow = false;
+          this.addmode = 'edit';
+          this.addset = editFolderForm(item);
+          this.addfileshow = true;
+          break;
+        case 'directlink':
+          copy(item.url);
+          break;
+        case 'qrcode':
+          this.setshow = false;
+          this.qrshow = true;
+          break;
+        case 'move':
+          navigateTo(`/pages/movefile/movefile?id=${item._id}&user_id=${userIdParam()}`);
+          break;
+        case 'pin':
+          return this.setTop(true);
+        case 'unpin':
+          return this.setTop(false);
+        case 'download':
+          return this.localDownload();
+        case 'share':
+          return this.share();
+        case 'publish':
+          this.setshow = false;
+          this.fbsqshow = true;
+          break;
+        case 'delete':
+          return this.deleteItem();
+      }
+    },
+
+    async renameConfirm() {
+      this.setnameshow = false;
+      const item = this.item_temp;
+      const title = this.rename;
+      if (!item._id || !title) {
+        message('内容为空', 'error');
+        return;
+      }
+      showLoading('');
+      try {
+        await db.collection('item').doc(item._id).update({ title });
+      } catch {
+        hideLoading();
+        return;
+      }
+      hideLoading();
+      message('修改成功');
+      item.title = title;
+      this.rename = '';
+    },
+
+    async saveContent() {
+      const item = this.item_temp;
+      if (!item._id) return;
+      const content = this.contentText ?? '';
+      try {
+        await db.collection('item').doc(item._id).update({ content });
+      } catch {
+        return;
+      }
+      item.content = content;
+      message('修改成功');
+      this.contentshow = false;
+    },
+
+    async setTop(pin: boolean) {
+      this.setshow = false;
+      const item = this.item_temp;
+      if (!item._id) return;
+      const changes = pin ? { top: 1, last_time: nowIso() } : { top: 0, last_time: null };
+      try {
+        await db.collection('item').doc(item._id).update(changes);
+      } catch {
+        return;
+      }
+      message(pin ? '置顶成功' : '取消成功');
+      Object.assign(item, changes);
+    },
+
+    localDownload() {
+      const item = this.item_temp;
+      showLoading('地址解析中');
+      getUrl(item.url, (res: any) => {
+        hideLoading();
+        if (res && Number(res.code) === 200 && res.downUrl) {
+          const name = String(res.name ?? '');
+          const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
+          setDownload({ name: `${item.title}.${ext}`, icon: geticon(item.type, item.icon), url: res.downUrl, id: item._id });
+          navigateTo('/pages/download/download');
+        } else {
+          openUrl(item.url);
+        }
+      });
+    },
+
+    shareImage(item: Entry): string {
+      const icon = geticon(item.type, item.icon) ?? '';
+      return typeof icon === 'string' && icon.startsWith('../../') ? `${settings().shareBase}/${icon.slice(6)}` : icon;
+    },
+
+    share() {
+      const item = this.item_temp;
+      const href = this.longLink(item);
+      if (client === 'web') {
+        copy(href, '链接复制成功');
+        return;
+      }
+      platform.qq.share({
+        title: item.title,
+        summary: `我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:${settings().siteUrl}`,
+        href,
+        imageUrl: this.shareImage(item),
+      });
+    },
+
+    async saveQr(dataUrl: string) {
+      try {
+        await platform.album.saveImage(dataUrl);
+        message('保存成功');
+      } catch {
+        /* nothing saved */
+      }
+    },
+
+    /** 发布 */
+    async passitem() {
+      const item = this.item_temp;
+      if (this.classifyTemp === '未选择') {
+        message('请选择分类', 'error');
+        return;
+      }
+      const money = parsePrice(item.money);
+      if (money === null) {
+        message(PRICE_INVALID, 'error');
+        return;
+      }
+      if (!item._id) return;
+      const verified = store.userInfo?.identity === '认证';
+      const changes: Record<string, unknown> = verified
+        ? { status: false, pass_time: nowIso(), money, pass: true, classify_id: item.classify_id }
+        : { status: true, pass_time: nowIso(), money, classify_id: item.classify_id };
+      try {
+        await db.collection('item').doc(item._id).update(changes);
+      } catch {
+        return;
+      }
+      Object.assign(item, changes);
+      message(verified ? '上架成功' : '申请成功');
+      this.classifyTemp = '未选择';
+      this.fbsqshow = false;
+    },
+
+    /** 撤回 */
+    async unpassitem() {
+      const item = this.item_temp;
+      const money = parsePrice(item.money);
+      if (money === null) {
+        message(PRICE_INVALID, 'error');
+        return;
+      }
+      if (!item._id) return;
+      const changes = { pass: false, status: false, pass_time: nowIso(), money };
+      try {
+        await db.collection('item').doc(item._id).update(changes);
+      } catch {
+        return;
+      }
+      Object.assign(item, changes);
+      message('撤回成功');
+      this.fbsqshow = false;
+    },
+
+    async deleteItem() {
+      this.setshow = false;
+      const item = this.item_temp;
+      if (!item._id) return;
+      if (item.type === 'file') {
+        const r = await showModal({ title: '提示', content: '你正在执行删除操作，操作不可逆，包括集合内文件也会被删除！！' });
+        if (!r.confirm) return;
+        showLoading('正在删除中');
+        try {
+          await callFunction('delefile', { id: item._id });
+        } catch {
+          hideLoading();
+          message('删除失败', 'error');
+          return;
+        }
+        // the function removed the folder record; the list drops its row
+        this.dropRow(item._id);
+        hideLoading();
+      } else {
+        const r = await showModal({ title: '提示', content: '你正在执行删除操作，操作不可逆！' });
+        if (!r.confirm) return;
+        try {
+          await callFunction('deleitem', { _id: item._id, url: item.url });
+        } catch {
+          message('删除失败', 'error');
+          return;
+        }
+        message('删除成功');
+        this.dropRow(item._id);
+      }
+    },
+  },
+});
