@@ -98,6 +98,13 @@ export interface LoadedScreen {
 
 const loaded = new Map<string, Promise<LoadedScreen>>();
 
+/** Tests: give a screen this page object (and view) in place of its files. */
+export function provideScreen(route: string, def: PageDef, view?: Component): void {
+  const s = findScreen(route);
+  if (!s) throw new Error(`no screen at ${route}`);
+  loaded.set(s.route, Promise.resolve({ def, view: view ?? { render: () => null }, placeholder: false }));
+}
+
 export function loadScreen(s: ScreenInfo): Promise<LoadedScreen> {
   let p = loaded.get(s.route);
   if (!p) {
