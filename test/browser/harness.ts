@@ -1,0 +1,166 @@
+// The browser suite's system: the real server with both client builds on a temporary data folder
+// and database, and the system's Chromium driven by Playwright at a phone's size. Any console error
+// or page error of the app fails the test that caused it.
+import { mkdtemp, rm, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { execFileSync, execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig } from '../../server/config.js';
+import { buildApp, type App } from '../../server/app.js';
+import * as clientRoutes from '../../server/http/client.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RESULTS = path.join(ROOT, 'test-results');
+export const CAPTCHA = '0000';
+export const PHONE = { width: 390, height: 844 };
+
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+let buildsReady: Promise<void> | undefined;
+
+/** Both client builds, made once per run when dist/ lacks them. */
+export function ensureBuilds(): Promise<void> {
+  buildsReady ??= (async () => {
+    const have = () => existsSync(path.join(ROOT, 'dist/web/index.html')) && existsSync(path.join(ROOT, 'dist/app/index.html'));
+    const ensure = (clientRoutes as { ensureClientBuilds?: () => Promise<void> }).ensureClientBuilds;
+    if (!have() && ensure) await ensure();
+    if (!have()) execSync('npm run build', { cwd: ROOT, stdio: 'ignore' });
+  })();
+  return buildsReady;
+}
+
+export interface System {
+  url: string;
+  app: App;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The whole system on 127.0.0.1 with a temporary data folder (SQLite). */
+export async function startSystem(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<System> {
+  await ensureBuilds();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-browser-'));
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      CAPTCHA_TEST_CODE: CAPTCHA,
+      SEED: opts.seed ? 'on' : 'off',
+      SIM: 'on',
+      ...opts.env,
+    });
+    const app = await buildApp(config, { logger: false, client: true });
+    try {
+      await app.app.listen({ port, host: '127.0.0.1' });
+      return {
+        url,
+        app,
+        dataDir,
+        async close() {
+          await app.close();
+          await rm(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 4) {
+        await rm(dataDir, { recursive: true, force: true });
+        throw err;
+      }
+    }
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** console errors and page errors seen so far */
+  errors: string[];
+  /** messages matching these are expected by the test (a refused request the test provokes) */
+  allow(pattern: RegExp): void;
+  /** throws when the app logged an error */
+  assertNoErrors(): void;
+}
+
+/** A fresh browser profile at a phone's size that records the app's errors. */
+export async function phonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  // the browser's own request for a tab icon is not the app's
+  const allowed: RegExp[] = [/favicon\.ico$/];
+  const record = (text: string) => {
+    if (!allowed.some((a) => a.test(text))) errors.push(text);
+  };
+  const watch = (p: Page) => {
+    p.on('console', (m) => {
+      if (m.type() === 'error') record(`console: ${m.text()} @ ${m.location().url}`);
+    });
+    p.on('pageerror', (e) => record(`pageerror: ${e.message}`));
+  };
+  watch(page);
+  context.on('page', watch);
+  return {
+    context,
+    page,
+    errors,
+    allow: (p) => allowed.push(p),
+    assertNoErrors() {
+      if (errors.length) throw new Error(`the app logged errors:\n${errors.join('\n')}`);
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(RESULTS, { recursive: true });
+  const file = path.join(RESULTS, name);
+  await page.screenshot({ path: file });
+  return file;
+}
