@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
-import { registerErrorHandling, registerCaller } from './http/common.js';
+import { registerErrorHandling, registerCaller, redactUrl } from './http/common.js';
 import { registerDbRoutes } from './http/db.js';
 import { registerAccountRoutes } from './http/account.js';
 import { registerFunctionRoutes } from './http/functions.js';
@@ -30,6 +30,16 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** Request lines without query secrets (access tokens) or one-time upload targets. */
+export const LOG_SERIALIZERS = {
+  req: (r: { method: string; url: string; host?: string; ip?: string }) => ({
+    method: r.method,
+    url: redactUrl(r.url),
+    host: r.host,
+    remoteAddress: r.ip,
+  }),
+};
+
 export const LOG_REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -41,7 +51,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   const ownsDb = !opts.db;
   const db = opts.db ?? (await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile }));
   const app = Fastify({
-    logger: opts.logger ?? { level: 'info', redact: LOG_REDACT },
+    logger: opts.logger ?? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS },
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
   });
