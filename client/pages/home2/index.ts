@@ -625,6 +625,8 @@ export default definePage({
           this.qrshow = true;
           break;
         case 'move':
+          // the sheet lies over the whole app; it would cover the screen opened on top
+          this.setshow = false;
           navigateTo(`/pages/movefile/movefile?id=${item._id}&user_id=${userIdParam()}`);
           break;
         case 'pin':
@@ -695,6 +697,7 @@ export default definePage({
 
     localDownload() {
       const item = this.item_temp;
+      this.setshow = false;
       showLoading('地址解析中');
       getUrl(item.url, (res: any) => {
         hideLoading();
