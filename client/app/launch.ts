@@ -5,7 +5,6 @@ import { OPTION_NAMES } from '../../contract/collections.js';
 import { db } from '@/cloud/db';
 import { getToken } from '@/cloud/session';
 import { setCookie } from '@/store';
-import { platform } from '@/native';
 import { getUserInfo, openUrl, showModal } from '@/public';
 import { loadSettings, settings } from './settings';
 import { client, basePath } from './env';
@@ -47,14 +46,12 @@ export async function checkVersion(installed = VERSION_CODE): Promise<void> {
   }
 }
 
-/** Leaves the app; a browser tab that cannot close keeps a page that says why. */
+/**
+ * Leaves the app. Both flavours run in a browser here, where a tab cannot end itself (the platform's
+ * quit would leave an empty page): the app stays on a blocking page that says why, with no way in.
+ */
 export function quitApp(): void {
   shell.blocked = UPDATE_REQUIRED;
-  try {
-    platform.quit();
-  } catch {
-    /* the blocking page stays */
-  }
 }
 
 /** The shared Lanzou cookie into the store. A failed read leaves it empty. */

@@ -121,7 +121,8 @@ export interface Target {
 
 /** "/pages/x/x?a=1", "pages/x/x" or "../x/x?a=1" (relative to the top screen). */
 export function resolveUrl(url: string, from = top()?.screen.route ?? 'pages/home1/home1'): Target | undefined {
-  const u = new URL(url, `http://app/${from.replace(/^\/+/, '')}`);
+  const abs = url.startsWith('pages/') ? '/' + url : url;
+  const u = new URL(abs, `http://app/${from.replace(/^\/+/, '')}`);
   const screen = findScreen(u.pathname);
   if (!screen) return undefined;
   const query: Query = {};

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLIENT_DIR = path.join(ROOT, 'client');
 const STATIC_DIR = path.join(CLIENT_DIR, 'static');
 export const FLAVOURS = ['web', 'app'] as const;
