@@ -219,8 +219,14 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
   const tmpDir = simDir(ctx, 'lanzou', 'tmp');
   const fail = (info: string) => ({ zt: 0, info });
 
+  // A page cannot set Cookie on a request: the browser client sends the account cookie as X-Lanzou-Cookie.
+  const apiCookie = (req: FastifyRequest): string | undefined => {
+    const h = req.headers['x-lanzou-cookie'];
+    return (typeof h === 'string' && h !== '' ? h : undefined) ?? req.headers.cookie;
+  };
+
   app.post('/html5up.php', { bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024 }, async (req, reply) => {
-    const account = accountByCookie(ctx, req.headers.cookie);
+    const account = accountByCookie(ctx, apiCookie(req));
     let body;
     try {
       body = await readMultipart(req, tmpDir, MAX_UPLOAD_BYTES - 1);
@@ -241,7 +247,7 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   // Lanzou's file actions: 22 reads a file's share password, 23 changes it.
   app.post('/doupload.php', async (req) => {
-    const account = accountByCookie(ctx, req.headers.cookie);
+    const account = accountByCookie(ctx, apiCookie(req));
     const form = await readFields(req, tmpDir);
     if (!account) return fail('请先登录');
     const s = state(ctx);

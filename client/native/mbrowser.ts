@@ -50,6 +50,7 @@ export function open(options: { url: string; initCookie?: boolean }): void {
     try {
       const win = frame.contentWindow!;
       url = win.location.href;
+      if (url === 'about:blank') return;
       const doc = win.document;
       if (fresh) {
         fresh = false;

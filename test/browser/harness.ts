@@ -158,6 +158,36 @@ export async function phonePage(browser: Browser): Promise<PhonePage> {
   };
 }
 
+let nativeScript: Promise<string> | undefined;
+
+/** The native layer built into one script (see client/native/expose.ts), made once per run. */
+export function nativeBundle(): Promise<string> {
+  nativeScript ??= (async () => {
+    const vite = await import('vite');
+    const vue = (await import('@vitejs/plugin-vue')).default;
+    const out = await vite.build({
+      configFile: false,
+      root: path.join(ROOT, 'client'),
+      logLevel: 'warn',
+      mode: 'app',
+      plugins: [vue()],
+      resolve: { alias: { '@': path.join(ROOT, 'client') } },
+      define: { 'process.env.NODE_ENV': '"production"' },
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: path.join(ROOT, 'client/native/expose.ts'), formats: ['iife'], name: 'ZendavoNative' },
+      },
+    });
+    const result = (Array.isArray(out) ? out[0] : out) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
+    const js = result.output.find((o) => o.type === 'chunk');
+    if (!js?.code) throw new Error('native bundle: no script produced');
+    const css = result.output.filter((o) => o.type === 'asset' && o.fileName.endsWith('.css')).map((o) => String(o.source)).join('\n');
+    return css ? `${js.code}\n;(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s)})();` : js.code;
+  })();
+  return nativeScript;
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(RESULTS, { recursive: true });
   const file = path.join(RESULTS, name);
