@@ -91,11 +91,10 @@ describe('the drive, phone flavour', () => {
   it('walks from a protected folder to a deleted one', async () => {
     if (process.env.DRIVE_DEBUG) { page.on('console', (m) => console.log('[console]', m.type(), m.text())); page.on('response', (r) => { if (!r.url().includes('/assets/')) console.log('[resp]', r.status(), r.request().method(), r.url()); }); }
     await page.goto(`${sys.url}/app/`);
-    await page.locator('.zd-tabbar__item', { hasText: '文件' }).click();
-    await shown(files().getByText('还没有文件呢~'));
-
-    // a folder with a password
+    // the middle button from the home tab: the Files tab, never shown before, opens with its sheet
+    await shown(page.locator('[data-route="pages/home1/home1"]'));
     await upload('集合');
+    await shown(files().getByText('还没有文件呢~'));
     const dialog = page.locator('.folder-dialog');
     await shown(dialog.getByText('创建合集'));
     await dialog.getByRole('button', { name: '创建' }).click();
@@ -116,6 +115,7 @@ describe('the drive, phone flavour', () => {
     await row('Apps').click();
     await shown(files().locator('.home2__crumb', { hasText: 'Apps' }));
     await shown(files().getByText('还没有文件呢~'));
+    await screenshot(page, 'drive-folder.png');
     await upload('安装包');
     await shown(page.getByText('选择方式'));
     const chooser = page.waitForEvent('filechooser');
@@ -206,6 +206,8 @@ describe('the drive, phone flavour', () => {
     await shown(page.getByText('你正在执行删除操作，操作不可逆，包括集合内文件也会被删除！！'));
     await page.locator('.van-dialog__confirm').click();
     await hidden(row('Apps'));
+    await hidden(page.locator('.van-toast', { hasText: '正在删除中' }));
+    await hidden(page.locator('.van-dialog'));
     const left = await items();
     expect(left.map((i) => i.title)).toEqual([APK_NAME]);
     await screenshot(page, 'drive-after-delete.png');

@@ -1,5 +1,5 @@
 // The Files tab's list conditions and row-tap table.
-import { cmd } from '@/cloud/db';
+import { cmd, type Where } from '@/cloud/db';
 import { user_id } from '@/public';
 import { EDITOR_ICONS, BUILTIN_OTHER_ICONS } from '@/widgets/filesheet/icons';
 
@@ -14,7 +14,7 @@ export const TABS: { name: string; code: number | null }[] = [
   { name: '其他', code: 3 },
 ];
 
-export type Where = Record<string, unknown>;
+export type { Where };
 
 export function folderWhere(up: string): Where {
   return { user_id, up };

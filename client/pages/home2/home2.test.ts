@@ -58,7 +58,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     await until(() => !page.loading);
     return page;
   }
-  const titles = (page: { list: { title?: unknown }[] }) => page.list.map((r) => r.title).sort();
+  const titles = (page: { list: any[] }) => page.list.map((r) => r.title).sort();
 
   it('lists the shown folder, a type tab, a type tab with search and a search, each as its own condition', async () => {
     const page = await opened();

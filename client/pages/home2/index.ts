@@ -571,12 +571,12 @@ export default definePage({
 
     // ------------------------------------------------------------ action sheet
 
-    longLink(item: Entry = this.item_temp): string {
-      return `${settings().shareBase}/pages/share/share?id=${item._id ?? ''}`;
+    longLink(item?: Entry): string {
+      return `${settings().shareBase}/pages/share/share?id=${(item ?? this.item_temp)._id ?? ''}`;
     },
 
     actions() {
-      return sheetActions(this.item_temp);
+      return sheetActions(this.item_temp as Record<string, unknown>);
     },
 
     openSheet(item: Entry, index: number) {

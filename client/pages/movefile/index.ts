@@ -2,7 +2,7 @@
 import { definePage } from '@/app/page';
 import { switchTab } from '@/app/nav';
 import { emit } from '@/app/events';
-import { db, cmd } from '@/cloud/db';
+import { db, cmd, type Where } from '@/cloud/db';
 import { user_id, message } from '@/public';
 import { homePath, enterFolder, cutPath, climb, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { parseOrder } from '@/widgets/filelist/format';
@@ -17,7 +17,7 @@ const RETURN_TAB = '/pages/home2/home2';
 type Entry = { _id: string } & Record<string, any>;
 
 /** Never lists the moved entry, so a folder cannot go into itself or anything inside it. */
-export function moveWhere(up: string, id: string): Record<string, unknown> {
+export function moveWhere(up: string, id: string): Where {
   return { user_id, type: 'file', up, _id: cmd.neq(id) };
 }
 
@@ -26,7 +26,7 @@ export default definePage({
     id: '',
     up: TOP,
     path: homePath() as Crumb[],
-    itemwhere: moveWhere(TOP, '') as Record<string, unknown>,
+    itemwhere: moveWhere(TOP, '') as Where,
     show: false,
     addset: newFolderForm(TOP) as FolderForm,
     list: [] as Entry[],

@@ -52,7 +52,7 @@ describe.each(ENGINES)('move screen (%s)', (engine) => {
     await until(() => !page.loading);
     return page;
   }
-  const titles = (page: { list: { title?: unknown }[] }) => page.list.map((r) => r.title).sort();
+  const titles = (page: { list: any[] }) => page.list.map((r) => r.title).sort();
 
   it('never lists the entry being moved, so a folder cannot go into itself', async () => {
     const page = await opened(ids.A);
