@@ -89,7 +89,6 @@ afterAll(async () => {
 
 describe('the drive, phone flavour', () => {
   it('walks from a protected folder to a deleted one', async () => {
-    if (process.env.DRIVE_DEBUG) { page.on('console', (m) => console.log('[console]', m.type(), m.text())); page.on('response', (r) => { if (!r.url().includes('/assets/')) console.log('[resp]', r.status(), r.request().method(), r.url()); }); }
     await page.goto(`${sys.url}/app/`);
     // the middle button from the home tab: the Files tab, never shown before, opens with its sheet
     await shown(page.locator('[data-route="pages/home1/home1"]'));
