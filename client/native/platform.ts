@@ -146,7 +146,8 @@ export const device = {
     const ios = /OS (\d+[_\d]*) like Mac OS X/.exec(ua);
     const [maj = 0, min = 0, patch = 0] = appVersion.split('.').map(Number);
     return {
-      brand: '',
+      /** not readable in a browser */
+      brand: undefined as string | undefined,
       model: model ?? (typeof navigator === 'undefined' ? '' : navigator.platform),
       system: android ? `Android ${android[1]}` : ios ? `iOS ${ios[1].replace(/_/g, '.')}` : navigator.platform,
       platform: android ? 'android' : ios ? 'ios' : 'web',
