@@ -1,0 +1,258 @@
+// Share and download in Chromium: an owner's protected package opened by its short link in the web
+// flavour and downloaded byte for byte; a paid file bought on the phone through the payment
+// stand-in; every template drawn at phone size.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startSystem, launchBrowser, phonePage, screenshot, CAPTCHA, ROOT, type System, type PhonePage } from './harness.js';
+import { execute } from '../../server/db/index.js';
+import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
+
+const APK = path.join(ROOT, 'test/fixtures/packages/label-resource.apk');
+const APK_NAME = '资源标签应用';
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let sys: System;
+let browser: Browser;
+const opened: PhonePage[] = [];
+
+interface Account {
+  token: string;
+  tokenExpired: number;
+  userId: string;
+}
+
+const shown = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'visible', timeout });
+const toast = (page: Page, text: string) => shown(page.locator('.van-toast', { hasText: text }));
+const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title });
+
+async function api(p: string, body: unknown, token = ''): Promise<any> {
+  const res = await fetch(sys.url + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function register(nickname: string): Promise<Account> {
+  const username = `sh${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;
+  return api('/api/account/register', { nickname, username, password: 'secret123', captcha: CAPTCHA });
+}
+
+/** A browser profile at phone size, signed in when an account is given. */
+async function device(account?: Account): Promise<PhonePage> {
+  const p = await phonePage(browser);
+  opened.push(p);
+  if (account) {
+    await p.context.addInitScript(
+      ([t, e]) => {
+        localStorage.setItem('zendavo_token', JSON.stringify(t));
+        localStorage.setItem('zendavo_token_expired', JSON.stringify(e));
+      },
+      [account.token, account.tokenExpired] as const,
+    );
+  }
+  return p;
+}
+
+/** A file kept on the Lanzou stand-in and the share path an item stores for it. */
+async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
+  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
+  const fd = new FormData();
+  fd.append('task', '1');
+  fd.append('folder_id_bb_n', '-1');
+  fd.append('upload_file', new Blob([bytes]), name);
+  const up = await (await fetch(sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
+  const t = up.text[0];
+  const pw = await (await fetch(sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })).json();
+  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
+}
+
+async function addItem(owner: Account, data: Record<string, unknown>): Promise<string> {
+  const r = await api('/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } }, owner.token);
+  return r.id;
+}
+
+const records = (collection: 'order' | 'money', field: string, value: string) =>
+  sys.app.ctx.db.k.selectFrom(collection).selectAll().where(field, '=', value).execute();
+
+beforeAll(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+  await execute(sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
+});
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close().catch(() => undefined);
+  await browser?.close();
+  await sys?.close();
+});
+
+describe('share and download', () => {
+  it('a protected package: uploaded and linked on the phone, unlocked and downloaded byte for byte on the web', async () => {
+    const owner = await register('分享者');
+    const phone = await device(owner);
+    const page = phone.page;
+    await page.goto(`${sys.url}/app/`);
+    await shown(page.locator('[data-route="pages/home1/home1"]'));
+    await page.locator('.zd-tabbar__upload').click();
+    await page.locator('.upload-sheet__entry', { hasText: '安装包' }).click();
+    await shown(page.getByText('选择方式'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-source="lanzou"]').click();
+    await (await chooser).setFiles(APK);
+    await toast(page, '上传成功');
+    const files = page.locator('[data-route="pages/home2/home2"]');
+    const row = files.locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: APK_NAME }) });
+    await shown(row);
+    const mine = await api('/api/db', { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true }, owner.token);
+    const id = mine.data._id;
+    // the password as the file editor writes it
+    await api('/api/db', { collection: 'item', action: 'update', id, data: { password_mode: true, password: 'open-42' } }, owner.token);
+
+    await row.first().locator('.drive-row__more').click();
+    const short = page.locator('.action-sheet__link--short');
+    await expect.poll(() => short.textContent(), { timeout: 10_000 }).toMatch(/https?:\/\/\S+\/\w+/);
+    const link = (await short.textContent())!.replace('短链接:', '').trim();
+    expect(new URL(link).pathname).toMatch(/^\/\w+$/);
+    phone.assertNoErrors();
+
+    // a visitor in the web flavour, signed in nowhere
+    const web = await device();
+    const v = web.page;
+    await v.goto(link);
+    const box = v.locator('.share__dialog');
+    await shown(box.getByText('密码验证'));
+    expect(await v.locator('.tpl').count()).toBe(0);
+    expect(await v.locator('.navbar').count()).toBe(0);
+    await box.getByPlaceholder('请输入密码进行访问').fill('wrong');
+    await box.getByRole('button', { name: '确认' }).click();
+    await toast(v, '密码错误');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await box.getByPlaceholder('请输入密码进行访问').fill('open-42');
+    await box.getByRole('button', { name: '确认' }).click();
+    await toast(v, '验证成功');
+    await shown(v.locator('.tpl-apk-moren'));
+    await screenshot(v, 'share-unlocked.png');
+
+    const download = v.waitForEvent('download', { timeout: 30_000 });
+    await v.locator('.tpl-apk-moren .down').click();
+    const file = await download;
+    const got = readFileSync((await file.path())!);
+    expect(sha(got)).toBe(sha(readFileSync(APK)));
+    const counted = await sys.app.ctx.db.k.selectFrom('item').select(['down', 'ip']).where('_id', '=', id).executeTakeFirst();
+    expect(Number(counted?.down)).toBe(1);
+    expect(Number(counted?.ip)).toBeGreaterThanOrEqual(1);
+    web.assertNoErrors();
+  });
+
+  it('a paid file bought on the phone: records only after a confirmed payment, none for a cancelled one, no second charge', async () => {
+    const seller = await register('卖家');
+    const buyer = await register('买家');
+    const bytes = Buffer.from('paid file body ' + Date.now());
+    const url = await lanzouFile(bytes, 'book.pdf');
+    const id = await addItem(seller, { title: '付费资料', type: 'other', weight: 3, openup: 'moren', size: bytes.length, url, icon: '../../static/filetype/apk.png' });
+    await api('/api/db', { collection: 'item', action: 'update', id, data: { money: 2 } }, seller.token);
+
+    const phone = await device(buyer);
+    const page = phone.page;
+    await page.goto(`${sys.url}/app/pages/share/share?id=${id}`);
+    await shown(page.locator('.tpl-moren'));
+    await shown(page.locator('.navbar', { hasText: '下载页' }));
+
+    const pay = async (button: '确认支付' | '取消支付') => {
+      await page.locator('.tpl-moren .down').click();
+      const ask = dialog(page, '你需要花费2元购买此文件');
+      await shown(ask);
+      const popup = page.context().waitForEvent('page');
+      await ask.locator('.van-dialog__confirm').click();
+      const cashier = await popup;
+      await cashier.getByRole('button', { name: button }).click();
+      await cashier.waitForEvent('close', { timeout: 15_000 });
+    };
+
+    await pay('取消支付');
+    await page.waitForTimeout(500);
+    expect(await records('order', 'item_id', id)).toEqual([]);
+    expect(await records('money', 'user_id', seller.userId)).toEqual([]);
+
+    await pay('确认支付');
+    const done = dialog(page, '购买成功');
+    await shown(done);
+    expect(await records('order', 'item_id', id)).toMatchObject([{ user_id: buyer.userId, money: 2 }]);
+    expect(await records('money', 'user_id', seller.userId)).toMatchObject([{ buyuser: buyer.userId, title: '付费资料', money: 2 }]);
+    await done.locator('.van-dialog__confirm').click();
+    await shown(page.locator('[data-route="pages/download/download"]'));
+    await toast(page, '下载成功!保存路径为Android/data/');
+    await screenshot(page, 'share-download-manager.png');
+    await page.locator('[data-route="pages/download/download"] .navbar__left').click();
+
+    // again: straight to the delivery, nothing charged
+    await shown(page.locator('.tpl-moren'));
+    await page.locator('.tpl-moren .down').click();
+    await shown(dialog(page, '购买成功'));
+    expect(await dialog(page, '你需要花费').isVisible()).toBe(false);
+    expect(await records('order', 'item_id', id)).toHaveLength(1);
+    const notes = await sys.app.ctx.db.k.selectFrom('message').selectAll().where('to', '=', buyer.userId).where('msg_id', '=', id).execute();
+    expect(notes.length).toBeGreaterThanOrEqual(1);
+    expect(notes[0]).toMatchObject({ from: seller.userId, msg_type: 'filedetail', title: '文件购买成功！' });
+    phone.assertNoErrors();
+  });
+
+  it('draws every template at phone size', async () => {
+    const owner = await register('模板作者');
+    const shot = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="18"><rect width="10" height="18" fill="#39f"/></svg>')}`;
+    const pkg = { type: 'apk', weight: 2, size: 3 * 1048576, version: '1.0.0', package: 'com.demo.app', content: '<p>简介<script>window.__x=1</script></p>', icon: '../../static/filetype/apk.png' };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['apk_moren', pkg, '下载（3.00MB）'],
+      ['apk_md', pkg, '下载Apk'],
+      ['apk_black', pkg, '下载(3.00MB)'],
+      ['apk_jingdian', pkg, '应用包名'],
+      ['apk_ios', pkg, '99亿评分'],
+      ['apk_tiankong', pkg, '立即下载'],
+      ['apk_jianyue', pkg, '感谢使用，让分享传播快乐'],
+      ['apk_user_728', pkg, 'APP简介'],
+      ['apk_user_729', pkg, '包名: com.demo.app'],
+      ['moren', { type: 'other', weight: 3, size: 10, icon: '../../static/filetype/apk.png' }, '下载（10B）'],
+      ['file_jingdian', { type: 'file', weight: 1, content: '集合说明' }, '没有内容~'],
+      ['document', { type: 'document', weight: 6, content: '<h2>文档正文</h2>' }, '文档正文'],
+    ];
+    const web = await device();
+    const page = web.page;
+    for (const [openup, data, text] of cases) {
+      const id = await addItem(owner, { title: `模板 ${openup}`, openup, ...data });
+      if (openup === 'apk_black') {
+        // the same template with screenshots: footer and banner appear
+        const withShots = await addItem(owner, { title: 'black shots', openup, ...data });
+        await execute(sys.app.ctx.db, { collection: 'item', action: 'update', id: withShots, data: { image: [shot, shot] } }, { userId: owner.userId });
+        await page.goto(`${sys.url}/pages/share/share?id=${withShots}`);
+        await shown(page.locator('.tpl-apk-black .carousel'));
+        expect(await page.locator('.tpl-apk-black .dot').count()).toBe(2);
+        expect(await page.locator('.tpl-apk-black .tpl-footer').count()).toBe(1);
+        expect(await page.locator('.tpl-apk-black .tpl-ad').count()).toBe(1);
+      }
+      await page.goto(`${sys.url}/pages/share/share?id=${id}`);
+      const tpl = page.locator(`.tpl-${openup.replace(/_/g, '-')}`);
+      try {
+        await shown(tpl);
+        await shown(tpl.getByText(text));
+      } finally {
+        await screenshot(page, `template-${openup}.png`);
+      }
+      if (openup === 'apk_black') {
+        expect(await tpl.locator('.tpl-footer').count()).toBe(0);
+        expect(await tpl.locator('.tpl-ad').count()).toBe(0);
+      }
+      if (openup === 'apk_ios') await shown(tpl.locator('.figure', { hasText: '大小' }).getByText('3.00', { exact: true }));
+      if (openup === 'apk_md') expect(await tpl.getByText('应用截图').count()).toBe(0);
+    }
+    // rich text is sanitised: the script in the description never ran
+    expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
+    web.assertNoErrors();
+  });
+});
