@@ -12,7 +12,7 @@ let log: string[] = [];
 let created = 0;
 
 function recorder(name: string, extra: Partial<PageDef> = {}): PageDef {
-  return definePage({
+  const base = definePage({
     data: () => {
       created++;
       return { shows: 0, handleBack: false };
@@ -34,8 +34,8 @@ function recorder(name: string, extra: Partial<PageDef> = {}): PageDef {
       log.push(`${name}:back`);
       return this.handleBack;
     },
-    ...extra,
-  } as PageDef);
+  });
+  return { ...base, ...extra } as PageDef;
 }
 
 const NAMES = ['home1', 'home2', 'home3', 'home4', 'share', 'about', 'qrcode', 'login', 'download'];
