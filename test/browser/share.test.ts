@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startSystem, launchBrowser, phonePage, screenshot, CAPTCHA, ROOT, type System, type PhonePage } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
@@ -66,7 +66,7 @@ async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
   const fd = new FormData();
   fd.append('task', '1');
   fd.append('folder_id_bb_n', '-1');
-  fd.append('upload_file', new Blob([bytes]), name);
+  fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
   const up = await (await fetch(sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
   const t = up.text[0];
   const pw = await (await fetch(sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })).json();
