@@ -3,18 +3,21 @@
 // reading only; who the caller is comes from the session token.
 import { seal, unseal } from '../../contract/seal.js';
 import { isSealedFunction, type FunctionName } from '../../contract/functions.js';
-import { addGrant, request } from './http';
+import { addGrant, apiUrl, request } from './http';
 
-let sealKey: Promise<{ key: string; iv: string }> | null = null;
+// kept per server: each back end has its own key
+let sealKey: { at: string; keys: Promise<{ key: string; iv: string }> } | null = null;
 
 function sealKeys(): Promise<{ key: string; iv: string }> {
-  if (!sealKey) {
-    sealKey = request<{ key: string; iv: string }>('/config/seal').catch((e) => {
-      sealKey = null; // try again on the next call
+  const at = apiUrl('/config/seal');
+  if (!sealKey || sealKey.at !== at) {
+    const keys = request<{ key: string; iv: string }>('/config/seal').catch((e) => {
+      if (sealKey?.keys === keys) sealKey = null; // try again on the next call
       throw e;
     });
+    sealKey = { at, keys };
   }
-  return sealKey;
+  return sealKey.keys;
 }
 
 export interface CallOptions {

@@ -44,14 +44,7 @@ const CODE = /^[0-9A-Za-z_-]{1,64}$/;
 
 const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|apk|ipa|zip|json|txt|mp4|mp3|pdf|woff2?)$/i;
 
-export async function registerClientRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  // the seal key and vector, which the client needs to seal function arguments. A seal hides an
-  // argument from casual reading only and authenticates nothing: identity comes from the token.
-  app.get('/api/config/seal', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return { key: ctx.config.settings.aesKey, iv: ctx.config.settings.aesIv };
-  });
-
+export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Promise<void> {
   await ensureClientBuilds();
 
   let decorated = false;

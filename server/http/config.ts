@@ -21,4 +21,11 @@ export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Prom
     }
     return body;
   });
+
+  // The seal key and vector, which the client needs to seal function arguments. A seal hides an
+  // argument from casual reading only and authenticates nothing: identity comes from the token.
+  app.get('/api/config/seal', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { key: ctx.config.settings.aesKey, iv: ctx.config.settings.aesIv };
+  });
 }

@@ -16,8 +16,6 @@ const db = await tempDatabase(engine);
 let config = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CAPTCHA_TEST_CODE: '0000', SEED: 'off' });
 const built = await buildApp(config, { db, logger: false, client: false });
 const { app } = built;
-// the client seals function arguments with these; the client builds' routes normally carry them
-app.get('/api/config/seal', async () => ({ key: built.ctx.config.settings.aesKey, iv: built.ctx.config.settings.aesIv }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const url = `http://127.0.0.1:${addr.port}`;
