@@ -1,27 +1,14 @@
 // Texts and small rules of the share page, kept apart from the page so that they load without the UI.
+import { OPENUP, type Openup } from '../../../contract/collections.js';
 
 /** What the page loads of an item: never `url`, `password` or `money`. */
 export const SHARE_FIELD =
   'title,content,user_id,type,time,size,weight,icon,package,version,image,down,ip,duration,openup,top,last_time,password_mode';
 
-export const TEMPLATE_NAMES = [
-  'file_jingdian',
-  'moren',
-  'document',
-  'apk_moren',
-  'apk_jingdian',
-  'apk_ios',
-  'apk_md',
-  'apk_tiankong',
-  'apk_black',
-  'apk_user_728',
-  'apk_user_729',
-  'apk_jianyue',
-] as const;
-export type TemplateName = (typeof TEMPLATE_NAMES)[number];
+export type TemplateName = Openup;
 
 export function isTemplate(name: unknown): name is TemplateName {
-  return typeof name === 'string' && (TEMPLATE_NAMES as readonly string[]).includes(name);
+  return typeof name === 'string' && (OPENUP as readonly string[]).includes(name);
 }
 
 /** The delivery message's body; the message box parses the title and the link back out of it. */
