@@ -1,6 +1,6 @@
 // Page objects: state with start values, lifecycle handlers and actions. The logic lives here so that
 // a screen can be driven without a browser: createPage() gives the live instance its view receives.
-import { reactive } from 'vue';
+import { reactive, type ShallowUnwrapRef } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -16,7 +16,8 @@ export interface PageBase {
 
 type Methods = Record<string, (...args: any[]) => any>;
 
-export type PageInstance<D extends object = Record<string, any>, M extends Methods = Methods> = D & M & PageBase & Hooks;
+/** State fields given as refs (e.g. `toRef(list, 'items')`) read as their values, as on the reactive instance. */
+export type PageInstance<D extends object = Record<string, any>, M extends Methods = Methods> = ShallowUnwrapRef<D> & M & PageBase & Hooks;
 
 export interface Hooks {
   onLoad?(query: Query): unknown;

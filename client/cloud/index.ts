@@ -3,3 +3,4 @@ export { callFunction, unsealResult } from './functions';
 export { account, hasSession } from './account';
 export { uploadToStorage, getUploadOptions } from './storage';
 export { CloudError, addGrant, clearGrants, setApiBase } from './http';
+export { pagedList, parseOrder, type PagedList, type PagedListOptions } from './pagedList';

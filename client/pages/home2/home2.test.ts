@@ -4,22 +4,12 @@ import { createPage } from '@/app/page';
 import { emit, listenerCount } from '@/app/events';
 import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
+import { startChildServer, until, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
 import def from './index';
 import { TABS } from './drive';
 import { ITEM_FIELDS } from '@/widgets/filelist/format';
 
-
-
 const tab = (name: string) => TABS.findIndex((t) => t.name === name);
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe.each(ENGINES)('Files tab (%s)', (engine) => {
   let s: ChildServer;

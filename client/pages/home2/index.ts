@@ -1,8 +1,10 @@
 // The Files tab: the signed-in user's drive, with its upload sheet, action sheet and folder dialog.
+import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { navigateTo } from '@/app/nav';
 import { on, off } from '@/app/events';
 import { db } from '@/cloud/db';
+import { pagedList } from '@/cloud/pagedList';
 import { callFunction } from '@/cloud/functions';
 import { uploadToStorage } from '@/cloud/storage';
 import { requireNativePlugin, platform } from '@/native';
@@ -12,8 +14,8 @@ import {
   getMsgNum, getUserInfo, getApkInfo, uploadFileToLanzou, uploadCloudPath, showModal, showLoading, hideLoading, settings,
 } from '@/public';
 import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
-import { ITEM_FIELDS, ITEM_ORDER, parseOrder, sheetTime } from '@/widgets/filelist/format';
-import { homePath, enterFolder, cutPath, climb, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
+import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
+import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, iconBySuffix, type ApkSource } from '@/widgets/filesheet/icons';
 import { sheetActions, type ActionKey } from '@/widgets/filesheet/actions';
 import { newFolderForm, editFolderForm, checkFolderForm, folderRecord, folderChanges, type FolderForm } from '@/widgets/filesheet/folder';
@@ -28,9 +30,7 @@ export interface ProgressRow {
   success: boolean;
 }
 
-const PAGE = 20;
 const FIELDS = ITEM_FIELDS;
-const ORDER = parseOrder(ITEM_ORDER);
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -82,56 +82,57 @@ function uploadIcon(path: unknown): Promise<string | undefined> {
 }
 
 export default definePage({
-  data: () => ({
-    up: TOP,
-    path: homePath() as Crumb[],
-    itemwhere: folderWhere(TOP) as Where,
-    tabcurrent: null as number | null,
-    tabs: TABS,
-    search: '',
-    orderby: ITEM_ORDER,
-    field: FIELDS,
-    scrollTop: 0,
+  data: () => {
+    const files = pagedList<Entry>({ collection: 'item', where: folderWhere(TOP), fields: FIELDS, orderBy: ITEM_ORDER });
+    return {
+      up: TOP,
+      path: homePath() as Crumb[],
+      itemwhere: folderWhere(TOP) as Where,
+      tabcurrent: null as number | null,
+      tabs: TABS,
+      search: '',
+      orderby: ITEM_ORDER,
+      field: FIELDS,
+      scrollTop: 0,
 
-    list: [] as Entry[],
-    loading: false,
-    finished: false,
-    /** records of the server's order already counted, for the offset of the next page */
-    offset: 0,
-    generation: 0,
+      files,
+      list: toRef(files, 'items'),
+      loading: toRef(files, 'loading'),
+      finished: toRef(files, 'finished'),
 
-    setshow: false,
-    upshow: false,
-    apkshow: false,
-    linkshow: false,
-    addfileshow: false,
-    qrshow: false,
-    setnameshow: false,
-    contentshow: false,
-    fbsqshow: false,
-    classifyShow: false,
-    progressShow: false,
-    progressLoading: false,
-    progresslist: [] as ProgressRow[],
+      setshow: false,
+      upshow: false,
+      apkshow: false,
+      linkshow: false,
+      addfileshow: false,
+      qrshow: false,
+      setnameshow: false,
+      contentshow: false,
+      fbsqshow: false,
+      classifyShow: false,
+      progressShow: false,
+      progressLoading: false,
+      progresslist: [] as ProgressRow[],
 
-    item_temp: {} as Entry,
-    index_temp: -1,
-    item_size: '',
-    item_time: '',
-    link: '',
-    rename: '',
-    contentText: '',
-    classifyTemp: '未选择',
-    columns: [] as string[][],
-    columnData: [] as string[][],
+      item_temp: {} as Entry,
+      index_temp: -1,
+      item_size: '',
+      item_time: '',
+      link: '',
+      rename: '',
+      contentText: '',
+      classifyTemp: '未选择',
+      columns: [] as string[][],
+      columnData: [] as string[][],
 
-    apktemp: {} as Record<string, any>,
-    apklink: '',
-    othersuffix: OTHER_SUFFIX,
+      apktemp: {} as Record<string, any>,
+      apklink: '',
+      othersuffix: OTHER_SUFFIX,
 
-    addset: newFolderForm(TOP) as FolderForm,
-    addmode: 'create' as 'create' | 'edit',
-  }),
+      addset: newFolderForm(TOP) as FolderForm,
+      addmode: 'create' as 'create' | 'edit',
+    };
+  },
 
   onLoad() {
     this.loadList(true);
@@ -158,12 +159,8 @@ export default definePage({
     this.scrollTop = e.scrollTop;
   },
 
-  onBackPress() {
-    const next = climb(this.path, this.up);
-    if (!next) return false;
-    this.path = next.path;
-    this.setUp(next.up);
-    return true;
+  onBackPress(): boolean {
+    return walk(this, climb(this.path, this.up));
   },
 
   methods: {
@@ -191,16 +188,11 @@ export default definePage({
     async updateFileRow(id: string) {
       if (!this.list.some((r) => r._id === id)) return;
       const rec = await readEntry(id).catch(() => null);
-      if (!rec) return;
-      const i = this.list.findIndex((r) => r._id === id);
-      if (i >= 0) this.list.splice(i, 1, rec);
+      if (rec) this.files.replace(rec);
     },
 
     dropRow(id: string) {
-      const i = this.list.findIndex((r) => r._id === id);
-      if (i < 0) return;
-      this.list.splice(i, 1);
-      this.offset = Math.max(0, this.offset - 1);
+      this.files.remove(id);
     },
 
     async addFileRow(id: string) {
@@ -210,42 +202,16 @@ export default definePage({
     },
 
     insertTop(rec: Entry) {
-      if (this.list.some((r) => r._id === rec._id)) return;
-      this.list.unshift(rec);
-      this.offset += 1;
+      this.files.prepend(rec);
     },
 
     // ------------------------------------------------------------ list
 
-    async loadList(reset: boolean) {
-      if (reset) {
-        this.generation += 1;
-        this.list = [];
-        this.offset = 0;
-        this.finished = false;
-      } else if (this.loading || this.finished) {
-        return;
-      }
-      const gen = this.generation;
-      this.loading = true;
-      try {
-        let q = db.collection('item').where(this.itemwhere).field(FIELDS);
-        for (const o of ORDER) q = q.orderBy(o.field, o.dir);
-        const res: any = await q.skip(this.offset).limit(PAGE).get();
-        if (gen !== this.generation) return;
-        const rows: Entry[] = Array.isArray(res?.data) ? res.data : [];
-        this.offset += rows.length;
-        const have = new Set(this.list.map((r) => r._id));
-        for (const r of rows) if (!have.has(r._id)) this.list.push(r);
-        this.finished = rows.length < PAGE;
-      } catch {
-        if (gen === this.generation) this.finished = true;
-      } finally {
-        if (gen === this.generation) this.loading = false;
-      }
+    loadList(reset: boolean): Promise<void> {
+      return reset ? this.files.reload(this.itemwhere) : this.files.next();
     },
 
-    setUp(up: string) {
+    setUp(up: string): Promise<void> {
       this.up = up;
       this.itemwhere = folderWhere(up);
       return this.loadList(true);
@@ -254,9 +220,7 @@ export default definePage({
     tapRow(item: Entry, index: number) {
       const t = rowTap(item);
       if (t.kind === 'folder') {
-        const next = enterFolder(this.path, item);
-        this.path = next.path;
-        this.setUp(next.up);
+        walk(this, enterFolder(this.path, item));
       } else if (t.kind === 'image') {
         openImg([item.url], item.url);
       } else if (t.kind === 'open') {
@@ -267,10 +231,7 @@ export default definePage({
     },
 
     tapPath(k: number) {
-      const next = cutPath(this.path, k, this.up);
-      if (!next) return;
-      this.path = next.path;
-      this.setUp(next.up);
+      walk(this, cutPath(this.path, k, this.up));
     },
 
     searchBlur() {

@@ -1,16 +1,15 @@
 // The move screen: walk down the user's folders, optionally create one, and move the entry there.
+import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { switchTab } from '@/app/nav';
 import { emit } from '@/app/events';
 import { db, cmd, type Where } from '@/cloud/db';
+import { pagedList } from '@/cloud/pagedList';
 import { user_id, message } from '@/public';
-import { homePath, enterFolder, cutPath, climb, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
-import { parseOrder } from '@/widgets/filelist/format';
+import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { newFolderForm, checkFolderForm, folderRecord, type FolderForm } from '@/widgets/filesheet/folder';
 
 export const MOVE_ORDER = 'top desc,last_time desc, weight asc,time desc';
-const ORDER = parseOrder(MOVE_ORDER);
-const PAGE = 20;
 /** The tab the move screen is opened from; it is at the bottom of the stack. */
 const RETURN_TAB = '/pages/home2/home2';
 
@@ -22,19 +21,22 @@ export function moveWhere(up: string, id: string): Where {
 }
 
 export default definePage({
-  data: () => ({
-    id: '',
-    up: TOP,
-    path: homePath() as Crumb[],
-    itemwhere: moveWhere(TOP, '') as Where,
-    show: false,
-    addset: newFolderForm(TOP) as FolderForm,
-    list: [] as Entry[],
-    loading: false,
-    finished: false,
-    generation: 0,
-    moving: false,
-  }),
+  data: () => {
+    const folders = pagedList<Entry>({ collection: 'item', where: moveWhere(TOP, ''), orderBy: MOVE_ORDER });
+    return {
+      id: '',
+      up: TOP,
+      path: homePath() as Crumb[],
+      itemwhere: moveWhere(TOP, '') as Where,
+      show: false,
+      addset: newFolderForm(TOP) as FolderForm,
+      folders,
+      list: toRef(folders, 'items'),
+      loading: toRef(folders, 'loading'),
+      finished: toRef(folders, 'finished'),
+      moving: false,
+    };
+  },
 
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? '';
@@ -46,39 +48,13 @@ export default definePage({
     this.loadList(false);
   },
 
-  onBackPress() {
-    const next = climb(this.path, this.up);
-    if (!next) return false;
-    this.path = next.path;
-    this.setUp(next.up);
-    return true;
+  onBackPress(): boolean {
+    return walk(this, climb(this.path, this.up));
   },
 
   methods: {
-    async loadList(reset: boolean) {
-      if (reset) {
-        this.generation += 1;
-        this.list = [];
-        this.finished = false;
-      } else if (this.loading || this.finished) {
-        return;
-      }
-      const gen = this.generation;
-      this.loading = true;
-      try {
-        let q = db.collection('item').where(this.itemwhere);
-        for (const o of ORDER) q = q.orderBy(o.field, o.dir);
-        const res: any = await q.skip(this.list.length).limit(PAGE).get();
-        if (gen !== this.generation) return;
-        const rows: Entry[] = Array.isArray(res?.data) ? res.data : [];
-        const have = new Set(this.list.map((r) => r._id));
-        for (const r of rows) if (!have.has(r._id)) this.list.push(r);
-        this.finished = rows.length < PAGE;
-      } catch {
-        if (gen === this.generation) this.finished = true;
-      } finally {
-        if (gen === this.generation) this.loading = false;
-      }
+    loadList(reset: boolean): Promise<void> {
+      return reset ? this.folders.reload(this.itemwhere) : this.folders.next();
     },
 
     setUp(up: string) {
@@ -88,16 +64,11 @@ export default definePage({
     },
 
     tapRow(item: Entry) {
-      const next = enterFolder(this.path, item);
-      this.path = next.path;
-      this.setUp(next.up);
+      walk(this, enterFolder(this.path, item));
     },
 
     tapPath(k: number) {
-      const next = cutPath(this.path, k, this.up);
-      if (!next) return;
-      this.path = next.path;
-      this.setUp(next.up);
+      walk(this, cutPath(this.path, k, this.up));
     },
 
     openCreate() {

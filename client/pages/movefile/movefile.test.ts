@@ -5,18 +5,8 @@ import { on, off } from '@/app/events';
 import { currentRoute } from '@/app/nav';
 import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
+import { startChildServer, until, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
 import def from './index';
-
-
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe.each(ENGINES)('move screen (%s)', (engine) => {
   let s: ChildServer;

@@ -14,14 +14,7 @@ import def from './index';
 import downloadDef from '../download/index';
 import { deliveryContent, extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until } from '@/widgets/filelist/testing/server';
 
 /** Answers the dialog on show by its confirm or cancel button. */
 async function answer(confirm: boolean, title?: string): Promise<string> {

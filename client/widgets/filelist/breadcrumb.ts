@@ -28,3 +28,17 @@ export function climb(path: Crumb[], current: string): { path: Crumb[]; up: stri
   if (current === TOP || path.length < 2) return null;
   return { path: path.slice(0, -1), up: path[path.length - 2].up };
 }
+
+/** A folder screen: its breadcrumb and the way it opens a folder. */
+export interface FolderWalker {
+  path: Crumb[];
+  setUp(up: string): unknown;
+}
+
+/** Takes a step of the breadcrumb on the screen; false when there is none (see cutPath, climb). */
+export function walk(screen: FolderWalker, step: { path: Crumb[]; up: string } | null): boolean {
+  if (!step) return false;
+  screen.path = step.path;
+  screen.setUp(step.up);
+  return true;
+}

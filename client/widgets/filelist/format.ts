@@ -20,19 +20,7 @@ export const ITEM_FIELDS =
 /** Pinned first, then by pin time, newest first, then by kind code. */
 export const ITEM_ORDER = 'top desc,last_time desc,time desc, weight asc';
 
-export type OrderPart = { field: string; dir: 'asc' | 'desc' };
-
-/** "a desc, b asc" → [{ field: 'a', dir: 'desc' }, …] */
-export function parseOrder(text: string): OrderPart[] {
-  return text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => {
-      const [field, dir] = p.split(/\s+/);
-      return { field, dir: dir === 'desc' ? 'desc' : 'asc' };
-    });
-}
+export { parseOrder } from '@/cloud/pagedList';
 
 /** How long ago, in the kit's words ("3 分钟前"); never a date. */
 export function relTime(time: unknown, now?: Date): string {

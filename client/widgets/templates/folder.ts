@@ -1,5 +1,6 @@
 // The folder template's list and the item reads of the generic template.
 import { db, cmd, type Where } from '@/cloud/db';
+import { pagedList, type PagedList } from '@/cloud/pagedList';
 
 export const VIDEO_REFUSED = '发布者非会员用户，无法在线观看视频！';
 export const FOLDER_FIELDS = 'password_mode,down,ip,time,title,type,up,url,weight,last_time,top,duration,size,icon';
@@ -12,19 +13,12 @@ export function folderWhere(folderId: string, text = ''): Where {
   return text === '' ? { up: folderId } : { up: folderId, title: cmd.contains(text) };
 }
 
-export async function folderPage(where: Where, page: number): Promise<Record<string, any>[]> {
-  const r = await db
-    .collection('item')
-    .where(where)
-    .field(FOLDER_FIELDS)
-    .orderBy('top', 'desc')
-    .orderBy('last_time', 'desc')
-    .orderBy('weight', 'asc')
-    .orderBy('time', 'desc')
-    .skip((page - 1) * FOLDER_PAGE)
-    .limit(FOLDER_PAGE)
-    .get();
-  return r.data as Record<string, any>[];
+/** Pinned first, then by pin time, by kind code, newest first. */
+export const FOLDER_ORDER = 'top desc,last_time desc,weight asc,time desc';
+
+/** The folder's list, a page at a time. */
+export function folderList(folderId: string): PagedList<Record<string, any> & { _id: string }> {
+  return pagedList({ collection: 'item', where: folderWhere(folderId), fields: FOLDER_FIELDS, orderBy: FOLDER_ORDER, pageSize: FOLDER_PAGE });
 }
 
 /** An item's stored address, when the visitor may have it ('' otherwise). */

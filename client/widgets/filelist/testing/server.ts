@@ -51,3 +51,12 @@ export async function startChildServer(engine: string): Promise<ChildServer> {
       }),
   };
 }
+
+/** Waits until the condition holds, polling every 10 ms; throws after `ms`. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
