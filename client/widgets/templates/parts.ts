@@ -1,12 +1,27 @@
 // What the share templates share: the owner card, contact, report, screenshot preview, sanitised
 // rich text and the few figures they format.
-import { ref, onMounted, type Ref } from 'vue';
+import { computed, ref, onMounted, type ComputedRef, type Ref } from 'vue';
 import DOMPurify from 'dompurify';
 import dayjs from 'dayjs';
 import { db } from '@/cloud/db';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 export { relTime } from '@/widgets/filelist/format';
+
+/** Every template receives the shared record (its size already as text). */
+export interface TemplateProps {
+  data: Record<string, any>;
+}
+/** A template's download control: the share page decides what a tap does. */
+export type DownEmit = (e: 'down', v: { id: string }) => void;
+
+/** The screenshots of the record and the tap on the download control. */
+export function useTemplate(props: TemplateProps, emit: DownEmit): { images: ComputedRef<string[]>; down: () => void } {
+  return {
+    images: computed(() => screenshots(props.data)),
+    down: () => emit('down', { id: props.data._id }),
+  };
+}
 
 export interface OwnerCard {
   _id?: string;
