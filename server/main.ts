@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { ensureClientBuilds } from './http/client.js';
 import { DEMO_USERNAME } from './seed/index.js';
+import { SIM_SERVICES } from '../sim/index.js';
 
 const config = loadConfig();
 await ensureClientBuilds();
@@ -17,7 +18,10 @@ const lines = [
   `  phone flavour:              ${base}/app/`,
   `  API:                        ${base}/api/`,
 ];
-if (config.sim) lines.push(`  outside-service stand-ins:  ${base}/sim/`);
+if (config.sim) {
+  lines.push(`  outside-service stand-ins:  ${base}/sim/`);
+  for (const [id, name] of SIM_SERVICES) lines.push(`    ${`${base}/sim/${id}`.padEnd(40)} ${name}`);
+}
 if (config.seed) lines.push(`  demo sign-in:               ${DEMO_USERNAME} / ${config.settings.demoPassword}`);
 console.log(lines.join('\n'));
 

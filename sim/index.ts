@@ -18,7 +18,8 @@ export { SHARED_LANZOU_COOKIE, putLanzouFile } from './lanzou.js';
 export { alipayQuery } from './alipay.js';
 export { issueQqToken } from './qq.js';
 
-const SERVICES: [string, string, string][] = [
+/** id, name, what it answers: one stand-in each, at /sim/<id>. */
+export const SIM_SERVICES: [string, string, string][] = [
   ['lanzou', '蓝奏云', '上传 /html5up.php、分享页、下载、网站登录 /mydisk.php'],
   ['resolver', '蓝奏链接解析', '/getLanzouUrl.php?url=、/getLanZouInfo'],
   ['ad', '广告服务', '/getad?id='],
@@ -43,7 +44,7 @@ export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void>
         });
       }
       sim.get('/', async (_req, reply) => {
-        const rows = SERVICES.map(
+        const rows = SIM_SERVICES.map(
           ([id, name, what]) => `<tr><td><a href="/sim/${id}/">${escapeHtml(name)}</a><br><span class="muted">/sim/${id} · ${escapeHtml(what)}</span></td></tr>`,
         ).join('');
         return reply.type('text/html; charset=utf-8').send(page('外部服务替身', `<h1>外部服务替身</h1><div class="card"><table>${rows}</table></div>`));
