@@ -1,6 +1,6 @@
 // What every route shares: the error shape, security headers and the caller of each request.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { AppError, ERR, HTTP_STATUS, type ErrorBody, type ErrorCode } from '../../contract/errors.js';
 import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
 import { sessionUserId } from '../account/session.js';
@@ -46,7 +46,9 @@ export function toErrorBody(err: unknown): { status: number; body: ErrorBody; in
 }
 
 export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await app.register(helmet, {
+  // Built once: @fastify/helmet builds the middleware anew on every request, which cost more than
+  // the rest of a small request's handling. The headers are the same on every response.
+  const secureHeaders = helmet({
     // The client builds load images and call services on other hosts (settings), and the outside-
     // service stand-ins serve their own pages: a site-wide CSP would break them. Stored files get
     // their own sandbox (storage routes).
@@ -56,6 +58,7 @@ export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Pro
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: ctx.config.settings.publicUrl.startsWith('https:'),
   });
+  app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, done));
 
   app.setErrorHandler((err, request, reply) => {
     const { status, body, internal } = toErrorBody(err);
