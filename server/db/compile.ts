@@ -1,5 +1,6 @@
 // The query compiler: a Query of the contract becomes SQL text with every value bound as a
-// parameter. Identifiers come only from the collections of the contract, never from the query.
+// parameter. Identifiers come only from the collections of the contract, never from the query;
+// the one number written into the text is the page size, a checked whole number (see plan()).
 import { CompiledQuery } from 'kysely';
 import {
   ADD_DEFAULTS,
@@ -262,7 +263,10 @@ export function plan(engine: Engine, q: Query, userId: string | null, newId: () 
       const limit = one ? 1 : Math.min(q.limit === undefined ? DEFAULT_LIMIT : whole(q.limit, 'limit', 1), MAX_LIMIT);
       const skip = q.skip === undefined ? 0 : whole(q.skip, 'skip', 0);
       const list = cols === m.all ? m.allSql : cols.map((c) => c.q).join(', ');
-      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)} LIMIT ${s.p(limit)}`;
+      // A bound LIMIT makes SQLite plan the statement anew on every run (the planner reads its
+      // value); the page size is a whole number from 1 to MAX_LIMIT, so it is written in the text.
+      // The offset is bound: it does not steer the plan, and its values are unbounded.
+      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)} LIMIT ${limit}`;
       if (skip > 0) text += ` OFFSET ${s.p(skip)}`;
       return { kind: 'get', sql: text, params: s.params, cols, one, joins };
     }
