@@ -1,44 +1,26 @@
 // Registration, staying signed in, the end of a session and the web flavour's refusals, in Chromium.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phonePage, screenshot, CAPTCHA, type System, type PhonePage } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserSuite, startSystem, screenshot, CAPTCHA, shown as visible, hidden as gone, type PhonePage } from './harness.js';
 
 const TOKEN_EXPIRED_KEY = 'zendavo_token_expired';
 
-let sys: System;
-let browser: Browser;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
 
-beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
-
-afterEach(async () => {
-  const p = phone;
-  phone = undefined;
-  await p?.context.close();
-  p?.assertNoErrors();
-});
-
 async function open(url: string): Promise<Page> {
-  phone = await phonePage(browser);
+  phone = await suite.phone();
   await phone.page.goto(url);
   return phone.page;
 }
 
 const loginScreen = (page: Page) => page.getByText('欢迎使用Zendavo');
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10_000 });
-const hidden = (l: Locator) => l.first().waitFor({ state: 'hidden', timeout: 10_000 });
+const shown = (l: Locator) => visible(l, 10_000);
+const hidden = (l: Locator) => gone(l, 10_000);
 
 describe('phone flavour', () => {
   it('registers, lands on the home tab, stays signed in over a reload, and an expired session leads to the login screen', async () => {
-    const page = await open(`${sys.url}/app/`);
+    const page = await open(`${suite.sys.url}/app/`);
     await loginScreen(page).waitFor();
     await shown(page.getByPlaceholder('请输入用户名'));
     await shown(page.getByPlaceholder('请输入密码'));
@@ -107,7 +89,7 @@ describe('phone flavour', () => {
   });
 
   it('signs in with QQ through the stand-in\'s sign-in page', async () => {
-    const page = await open(`${sys.url}/app/`);
+    const page = await open(`${suite.sys.url}/app/`);
     await loginScreen(page).waitFor();
     const popup = page.waitForEvent('popup');
     await page.getByAltText('QQ').click();
@@ -121,7 +103,7 @@ describe('phone flavour', () => {
 
 describe('web flavour', () => {
   it('shows the closing notice and refuses registration with 禁止注册', async () => {
-    const page = await open(`${sys.url}/pages/login/login`);
+    const page = await open(`${suite.sys.url}/pages/login/login`);
     await page.getByText('温馨提示').waitFor();
     await shown(page.getByText('自2.1.1版本开始，Zendavo关闭网页版，后续也不再开通，请下载App进行体验！'));
     await shown(page.getByRole('button', { name: '下载App' }));

@@ -4,8 +4,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phonePage, screenshot, CAPTCHA, ROOT, type System, type PhonePage } from './harness.js';
+import type { Page } from 'playwright-core';
+import { browserSuite, phonePage, postJson, register, screenshot, shown, hidden, signIn, toast as toastOn, ROOT, type PhonePage } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -14,27 +14,14 @@ const APK_NAME = '资源标签应用';
 // 1x1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-let sys: System;
-let browser: Browser;
+const suite = browserSuite();
 let phone: PhonePage;
 let page: Page;
 let token = '';
 let userId = '';
 
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
-const hidden = (l: Locator) => l.first().waitFor({ state: 'hidden', timeout: 15_000 });
-const toast = (text: string) => shown(page.locator('.van-toast', { hasText: text }));
-
-async function api(p: string, body: unknown): Promise<any> {
-  const res = await fetch(sys.url + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const toast = (text: string) => toastOn(page, text);
+const api = (p: string, body: unknown) => postJson(suite.sys, p, body, token);
 async function items(): Promise<any[]> {
   const r = await api('/api/db', { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } }, limit: 100 });
   return r.data;
@@ -55,41 +42,28 @@ async function upload(entry: string) {
 }
 
 beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  const username = `drive${Date.now() % 1_000_000}`;
-  const reg = await api('/api/account/register', { nickname: '网盘用户', username, password: 'secret123', captcha: CAPTCHA });
+  const reg = await register(suite.sys, '网盘用户', 'dr');
   token = reg.token;
   userId = reg.userId;
   // categories are kept by the back end
   for (const [id, name, type] of [['c1', '工具', '应用分享'], ['c2', '游戏', '应用分享'], ['c3', '课件', '学习资料']]) {
-    await execute(sys.app.ctx.db, { collection: 'item_classify', action: 'add', data: { id, name, type } }, { userId });
+    await execute(suite.sys.app.ctx.db, { collection: 'item_classify', action: 'add', data: { id, name, type } }, { userId });
   }
   // the shared Lanzou account that users without a bound one upload with (the launch reads it)
-  await execute(sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId });
-  phone = await phonePage(browser);
+  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId });
+  phone = await phonePage(suite.browser);
   page = phone.page;
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.url });
-  await phone.context.addInitScript(
-    ([t, e]) => {
-      if (!localStorage.getItem('zendavo_token')) {
-        localStorage.setItem('zendavo_token', JSON.stringify(t));
-        localStorage.setItem('zendavo_token_expired', JSON.stringify(e));
-      }
-    },
-    [reg.token, reg.tokenExpired] as const,
-  );
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.sys.url });
+  await signIn(phone.context, reg);
 });
 
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await sys?.close();
 });
 
 describe('the drive, phone flavour', () => {
   it('walks from a protected folder to a deleted one', async () => {
-    await page.goto(`${sys.url}/app/`);
+    await page.goto(`${suite.sys.url}/app/`);
     // the middle button from the home tab: the Files tab, never shown before, opens with its sheet
     await shown(page.locator('[data-route="pages/home1/home1"]'));
     await upload('集合');
@@ -125,7 +99,7 @@ describe('the drive, phone flavour', () => {
     await expect.poll(async () => files().locator('.drive-row').first().locator('.drive-row__name').textContent()).toBe(APK_NAME);
     const apk = (await items()).find((i) => i.title === APK_NAME);
     expect(apk).toMatchObject({ type: 'apk', weight: 2, openup: 'apk_moren', version: '1.2.3', package: 'com.zendavo.fixture.res', up: folder._id });
-    expect(apk.url).toMatch(new RegExp(`^${sys.url}/sim/lanzou/\\w+\\?pwd=\\w+$`));
+    expect(apk.url).toMatch(new RegExp(`^${suite.sys.url}/sim/lanzou/\\w+\\?pwd=\\w+$`));
     expect(apk.icon).toMatch(/\/files\/image\//);
     await expect.poll(() => row(APK_NAME).locator('img').getAttribute('src')).toBe(apk.icon);
     await expect.poll(() => row(APK_NAME).locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);

@@ -8,7 +8,8 @@ import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
 import * as clientRoutes from '../../server/http/client.js';
@@ -193,4 +194,92 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(RESULTS, name);
   await page.screenshot({ path: file });
   return file;
+}
+
+export const shown = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'visible', timeout });
+export const hidden = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'hidden', timeout });
+export const toast = (page: Page, text: string) => shown(page.locator('.van-toast', { hasText: text }));
+
+export interface Account {
+  token: string;
+  tokenExpired: number;
+  userId: string;
+}
+
+/** POSTs JSON to the system and answers the reply's body; any other status than 200 throws. */
+export async function postJson(sys: { url: string }, p: string, body: unknown, token = ''): Promise<any> {
+  const res = await fetch(sys.url + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A new account, registered with the test captcha under a fresh user name (prefix: three letters at most). */
+export function register(sys: { url: string }, nickname: string, prefix = 'u'): Promise<Account> {
+  const username = `${prefix}${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;
+  return postJson(sys, '/api/account/register', { nickname, username, password: 'secret123', captcha: CAPTCHA });
+}
+
+/** Every page of the profile starts signed in with the account, unless it holds a session already. */
+export async function signIn(context: BrowserContext, account: Account): Promise<void> {
+  await context.addInitScript(
+    ([t, e]) => {
+      if (!localStorage.getItem('zendavo_token')) {
+        localStorage.setItem('zendavo_token', JSON.stringify(t));
+        localStorage.setItem('zendavo_token_expired', JSON.stringify(e));
+      }
+    },
+    [account.token, account.tokenExpired] as const,
+  );
+}
+
+export interface Suite {
+  readonly sys: System;
+  readonly browser: Browser;
+  /** a fresh profile at phone size, signed in when an account is given */
+  phone(account?: Account): Promise<PhonePage>;
+}
+
+/**
+ * A test file's system and browser, started before its tests and closed after them. The profiles a
+ * test opens with phone() are closed after it, and the test fails when the app logged an error there.
+ */
+export function browserSuite(opts: { seed?: boolean; env?: Record<string, string> } = {}): Suite {
+  let sys: System | undefined;
+  let browser: Browser | undefined;
+  const open: PhonePage[] = [];
+  beforeAll(async () => {
+    [sys, browser] = await Promise.all([startSystem(opts), launchBrowser()]);
+  });
+  afterEach(async () => {
+    const done = open.splice(0);
+    for (const p of done) await p.context.close().catch(() => undefined);
+    for (const p of done) p.assertNoErrors();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sys?.close();
+  });
+  const started = <T>(v: T | undefined): T => {
+    if (!v) throw new Error('the browser suite has not started');
+    return v;
+  };
+  return {
+    get sys() {
+      return started(sys);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async phone(account?: Account) {
+      const p = await phonePage(started(browser));
+      open.push(p);
+      if (account) await signIn(p.context, account);
+      return p;
+    },
+  };
 }

@@ -1,50 +1,30 @@
 // The native layer's browser stand-ins in Chromium, against the real server and its stand-ins.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phonePage, nativeBundle, ROOT, CAPTCHA, type System, type PhonePage } from './harness.js';
+import type { Page } from 'playwright-core';
+import { browserSuite, nativeBundle, postJson, ROOT, CAPTCHA, type PhonePage } from './harness.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
-let sys: System;
-let browser: Browser;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
 let script: string;
 
 beforeAll(async () => {
-  [sys, browser, script] = await Promise.all([startSystem(), launchBrowser(), nativeBundle()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sys?.close();
-});
-afterEach(async () => {
-  const p = phone;
-  phone = undefined;
-  await p?.context.close();
-  p?.assertNoErrors();
+  script = await nativeBundle();
 });
 
 /** A same-origin page of the system with the native layer loaded as window.native. */
 async function nativePage(): Promise<Page> {
-  phone = await phonePage(browser);
+  phone = await suite.phone();
   const page = phone.page;
-  await page.goto(`${sys.url}/sim/site/`);
+  await page.goto(`${suite.sys.url}/sim/site/`);
   await page.addScriptTag({ content: script });
   await page.evaluate(() => (window as any).native.loadSettings());
   return page;
 }
 
-async function post(p: string, body: unknown, token?: string): Promise<any> {
-  const res = await fetch(sys.url + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const post = (p: string, body: unknown, token?: string) => postJson(suite.sys, p, body, token);
 
 const demoApps: { file: string; size: number }[] = JSON.parse(readFileSync(path.join(ROOT, 'client/native/applist.json'), 'utf8'));
 
@@ -261,7 +241,7 @@ describe('payment, rewarded video, clipboard', () => {
 
   it('the clipboard holds what was set', async () => {
     const page = await nativePage();
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.sys.url });
     const text = await page.evaluate(async () => {
       await (window as any).native.platform.clipboard.set('复制的文字');
       return navigator.clipboard.readText();

@@ -1,12 +1,12 @@
 // Share and download in Chromium: an owner's protected package opened by its short link in the web
 // flavour and downloaded byte for byte; a paid file bought on the phone through the payment
 // stand-in; every template drawn at phone size.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phonePage, screenshot, CAPTCHA, ROOT, type System, type PhonePage } from './harness.js';
+import type { Page } from 'playwright-core';
+import { browserSuite, postJson, register as registerUser, screenshot, shown, toast, ROOT, type Account, type PhonePage } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -14,51 +14,14 @@ const APK = path.join(ROOT, 'test/fixtures/packages/label-resource.apk');
 const APK_NAME = '资源标签应用';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-let sys: System;
-let browser: Browser;
-const opened: PhonePage[] = [];
+const suite = browserSuite();
 
-interface Account {
-  token: string;
-  tokenExpired: number;
-  userId: string;
-}
-
-const shown = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'visible', timeout });
-const toast = (page: Page, text: string) => shown(page.locator('.van-toast', { hasText: text }));
 const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title });
 
-async function api(p: string, body: unknown, token = ''): Promise<any> {
-  const res = await fetch(sys.url + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function register(nickname: string): Promise<Account> {
-  const username = `sh${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;
-  return api('/api/account/register', { nickname, username, password: 'secret123', captcha: CAPTCHA });
-}
-
+const api = (p: string, body: unknown, token = '') => postJson(suite.sys, p, body, token);
+const register = (nickname: string) => registerUser(suite.sys, nickname, 'sh');
 /** A browser profile at phone size, signed in when an account is given. */
-async function device(account?: Account): Promise<PhonePage> {
-  const p = await phonePage(browser);
-  opened.push(p);
-  if (account) {
-    await p.context.addInitScript(
-      ([t, e]) => {
-        localStorage.setItem('zendavo_token', JSON.stringify(t));
-        localStorage.setItem('zendavo_token_expired', JSON.stringify(e));
-      },
-      [account.token, account.tokenExpired] as const,
-    );
-  }
-  return p;
-}
+const device = (account?: Account): Promise<PhonePage> => suite.phone(account);
 
 /** A file kept on the Lanzou stand-in and the share path an item stores for it. */
 async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
@@ -67,9 +30,9 @@ async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
   fd.append('task', '1');
   fd.append('folder_id_bb_n', '-1');
   fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
-  const up = await (await fetch(sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
+  const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
   const t = up.text[0];
-  const pw = await (await fetch(sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })).json();
+  const pw = await (await fetch(suite.sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })).json();
   return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
 
@@ -79,18 +42,10 @@ async function addItem(owner: Account, data: Record<string, unknown>): Promise<s
 }
 
 const records = (collection: 'order' | 'money', field: string, value: string) =>
-  sys.app.ctx.db.k.selectFrom(collection).selectAll().where(field, '=', value).execute();
+  suite.sys.app.ctx.db.k.selectFrom(collection).selectAll().where(field, '=', value).execute();
 
 beforeAll(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-  await execute(sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
-});
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => undefined);
-  await browser?.close();
-  await sys?.close();
+  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
 });
 
 describe('share and download', () => {
@@ -98,7 +53,7 @@ describe('share and download', () => {
     const owner = await register('分享者');
     const phone = await device(owner);
     const page = phone.page;
-    await page.goto(`${sys.url}/app/`);
+    await page.goto(`${suite.sys.url}/app/`);
     await shown(page.locator('[data-route="pages/home1/home1"]'));
     await page.locator('.zd-tabbar__upload').click();
     await page.locator('.upload-sheet__entry', { hasText: '安装包' }).click();
@@ -145,7 +100,7 @@ describe('share and download', () => {
     const file = await download;
     const got = readFileSync((await file.path())!);
     expect(sha(got)).toBe(sha(readFileSync(APK)));
-    const counted = await sys.app.ctx.db.k.selectFrom('item').select(['down', 'ip']).where('_id', '=', id).executeTakeFirst();
+    const counted = await suite.sys.app.ctx.db.k.selectFrom('item').select(['down', 'ip']).where('_id', '=', id).executeTakeFirst();
     expect(Number(counted?.down)).toBe(1);
     expect(Number(counted?.ip)).toBeGreaterThanOrEqual(1);
     web.assertNoErrors();
@@ -161,7 +116,7 @@ describe('share and download', () => {
 
     const phone = await device(buyer);
     const page = phone.page;
-    await page.goto(`${sys.url}/app/pages/share/share?id=${id}`);
+    await page.goto(`${suite.sys.url}/app/pages/share/share?id=${id}`);
     await shown(page.locator('.tpl-moren'));
     await shown(page.locator('.navbar', { hasText: '下载页' }));
 
@@ -198,7 +153,7 @@ describe('share and download', () => {
     await shown(dialog(page, '购买成功'));
     expect(await dialog(page, '你需要花费').isVisible()).toBe(false);
     expect(await records('order', 'item_id', id)).toHaveLength(1);
-    const notes = await sys.app.ctx.db.k.selectFrom('message').selectAll().where('to', '=', buyer.userId).where('msg_id', '=', id).execute();
+    const notes = await suite.sys.app.ctx.db.k.selectFrom('message').selectAll().where('to', '=', buyer.userId).where('msg_id', '=', id).execute();
     expect(notes.length).toBeGreaterThanOrEqual(1);
     expect(notes[0]).toMatchObject({ from: seller.userId, msg_type: 'filedetail', title: '文件购买成功！' });
     phone.assertNoErrors();
@@ -229,14 +184,14 @@ describe('share and download', () => {
       if (openup === 'apk_black') {
         // the same template with screenshots: footer and banner appear
         const withShots = await addItem(owner, { title: 'black shots', openup, ...data });
-        await execute(sys.app.ctx.db, { collection: 'item', action: 'update', id: withShots, data: { image: [shot, shot] } }, { userId: owner.userId });
-        await page.goto(`${sys.url}/pages/share/share?id=${withShots}`);
+        await execute(suite.sys.app.ctx.db, { collection: 'item', action: 'update', id: withShots, data: { image: [shot, shot] } }, { userId: owner.userId });
+        await page.goto(`${suite.sys.url}/pages/share/share?id=${withShots}`);
         await shown(page.locator('.tpl-apk-black .carousel'));
         expect(await page.locator('.tpl-apk-black .dot').count()).toBe(2);
         expect(await page.locator('.tpl-apk-black .tpl-footer').count()).toBe(1);
         expect(await page.locator('.tpl-apk-black .tpl-ad').count()).toBe(1);
       }
-      await page.goto(`${sys.url}/pages/share/share?id=${id}`);
+      await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
       const tpl = page.locator(`.tpl-${openup.replace(/_/g, '-')}`);
       try {
         await shown(tpl);
