@@ -58,7 +58,7 @@ export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Pro
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: ctx.config.settings.publicUrl.startsWith('https:'),
   });
-  app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, done));
+  app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
 
   app.setErrorHandler((err, request, reply) => {
     const { status, body, internal } = toErrorBody(err);
