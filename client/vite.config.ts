@@ -1,6 +1,8 @@
 // Two flavours from one source: `--mode web` (served at /) and `--mode app` (served at /app/).
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -29,6 +31,38 @@ function staticFiles(base: string): Plugin {
   };
 }
 
+// The kit is imported per component, so that each screen's chunk carries what it uses and the entry only
+// the shell. <van-*> tags without an import are resolved by the resolver, which adds their styles;
+// names imported from 'vant' by hand (components and showToast, showDialog, …) get their styles here.
+const vant = VantResolver();
+
+function styleOf(name: string): string | undefined {
+  const hit = vant.resolve(/^[A-Z]/.test(name) ? 'Van' + name : name);
+  return hit && typeof hit === 'object' && typeof hit.sideEffects === 'string' ? hit.sideEffects : undefined;
+}
+
+function vantStyles(): Plugin {
+  const importFromVant = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"];?/g;
+  return {
+    name: 'zendavo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(?:ts|vue)(?:$|\?)/.test(id) || !code.includes('vant')) return;
+      const styles = new Set<string>();
+      for (const m of code.matchAll(importFromVant)) {
+        if (/^\s*type\b/.test(m[1])) continue;
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0]?.trim();
+          const style = name && !name.startsWith('type ') ? styleOf(name) : undefined;
+          if (style) styles.add(style);
+        }
+      }
+      if (!styles.size) return;
+      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const flavour = mode === 'app' ? 'app' : 'web';
   const base = flavour === 'app' ? '/app/' : '/';
@@ -39,7 +73,7 @@ export default defineConfig(({ mode }) => {
     mode: flavour,
     // client/public holds code, not assets; static files are served from client/static
     publicDir: false,
-    plugins: [vue(), staticFiles(base)],
+    plugins: [vue(), components({ resolvers: [vant], dts: false }), vantStyles(), staticFiles(base)],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
     build: {
       outDir: path.join(here, '..', 'dist', flavour),

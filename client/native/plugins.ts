@@ -1,5 +1,5 @@
 // The five native plugins of the phone, loaded by id. In the browser each is a stand-in.
-import { readPackage, type PackageInfo } from './apk';
+import type { PackageInfo } from './apk';
 import { chooseFile, type ChooseOptions, type ChooseResult, type PickedFile } from './picker';
 import { userapp, allapp, type InstalledApp } from './applist';
 import { requests, type VomoRequest, type VomoReply } from './request';
@@ -47,6 +47,8 @@ const getApkInfo: GetApkInfoPlugin = {
       const f = await fileOf(file);
       if (!f) return done({ size: typeof file === 'object' && 'size' in file ? file.size : 0 });
       try {
+        // the package reader (and its unzip) is loaded with the first package
+        const { readPackage } = await import('./apk');
         done(readPackage(new Uint8Array(await f.arrayBuffer()), f.name));
       } catch {
         // not a readable package: the caller fills in what it knows

@@ -1,6 +1,6 @@
 // Dialogs, toasts and the loading mask, on the UI kit in both flavours (the phone's short toast
 // goes through the platform).
-import { showDialog, showConfirmDialog, showToast, showLoadingToast, closeToast, showImagePreview } from 'vant';
+import { showToast, showLoadingToast, closeToast } from 'vant';
 import { platform } from '@/native';
 import { client } from '@/app/env';
 
@@ -15,6 +15,7 @@ export interface ModalOptions {
 
 /** A modal dialog; resolves when it closes. Never closed by the back button. */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const { showDialog, showConfirmDialog } = await import('./dialog');
   const common = {
     title: o.title,
     message: o.content ?? '',
@@ -94,5 +95,7 @@ export function openImg(images: string[], current?: string | number): void {
   const list = (images ?? []).filter((x) => typeof x === 'string' && x !== '');
   if (!list.length) return;
   const at = typeof current === 'number' ? current : Math.max(0, list.indexOf(current ?? ''));
-  showImagePreview({ images: list, startPosition: Math.min(at, list.length - 1), closeOnPopstate: true });
+  import('./preview')
+    .then(({ showImagePreview }) => showImagePreview({ images: list, startPosition: Math.min(at, list.length - 1), closeOnPopstate: true }))
+    .catch((e) => console.error(e));
 }
