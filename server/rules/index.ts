@@ -64,6 +64,12 @@ function checkSecret(rule: ReadRule, q: Query, v: View): void {
   if (hit.length > 0) forbid(`不能按字段 ${hit.join(', ')} 查询他人的 ${q.collection} 记录`);
 }
 
+/** The redactor has work to do: the records may hold a field that it removes. */
+function redacting(rule: ReadRule, fields: string[] | undefined): boolean {
+  if (!rule.redact) return false;
+  return !rule.hides || !fields || fields.some((f) => rule.hides!.includes(f));
+}
+
 /** The fields to read: what was asked plus what the redactor decides by. */
 function widen(fields: string[] | undefined, needs: string[] | undefined, joined: string[] = []): { fields?: string[]; extra: string[] } {
   if (!fields || !needs) return { fields, extra: [] };
@@ -84,14 +90,16 @@ async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Pr
   const where = narrow(q.where, await rule.records(v));
   if (q.action !== 'get') return execute(v.db, { ...q, where }, { userId: v.me });
 
-  const main = widen(q.fields, rule.needs, (q.join ?? []).map((j) => j.field));
-  const joins: { join: Join; target: CollectionName; extra: string[] }[] = (q.join ?? []).map((j) => {
+  const redactMain = redacting(rule, q.fields);
+  const main = redactMain ? widen(q.fields, rule.needs, (q.join ?? []).map((j) => j.field)) : { fields: q.fields, extra: [] };
+  const joins: { join: Join; target: CollectionName; redact: boolean; extra: string[] }[] = (q.join ?? []).map((j) => {
     const target = fieldDef(q.collection, j.field)?.ref as CollectionName | undefined;
     if (!target || !RULES[target]) forbid(`字段 ${j.field} 不能联表`);
     const tr = RULES[target].read;
     needSignIn(tr.who, v);
-    const w = widen(j.fields, tr.needs);
-    return { join: { ...j, fields: w.fields }, target, extra: w.extra };
+    const redact = redacting(tr, j.fields);
+    const w = redact ? widen(j.fields, tr.needs) : { fields: j.fields, extra: [] };
+    return { join: { ...j, fields: w.fields }, target, redact, extra: w.extra };
   });
   const run: GetQuery = { ...q, where, fields: main.fields, join: q.join ? joins.map((j) => j.join) : undefined };
   const res = (await execute(v.db, run, { userId: v.me })) as { data: DbRecord[] | DbRecord | null };
@@ -99,16 +107,16 @@ async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Pr
 
   // joined records first: the main redactor may read the owner id out of a joined user list
   for (const j of joins) {
+    if (!j.redact) continue;
     const inner: DbRecord[] = [];
     for (const r of records) {
       const x = r[j.join.field];
       if (Array.isArray(x)) inner.push(...(x as DbRecord[]));
     }
-    const tr = RULES[j.target].read;
-    if (tr.redact) await tr.redact(inner, v, 'joined');
+    await RULES[j.target].read.redact!(inner, v, 'joined');
     strip(inner, j.extra);
   }
-  if (rule.redact) await rule.redact(records, v, 'direct');
+  if (redactMain) await rule.redact!(records, v, 'direct');
   strip(records, main.extra);
   return res as QueryResult;
 }

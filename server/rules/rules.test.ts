@@ -9,7 +9,7 @@ import { COLLECTIONS, COLLECTION_NAMES, type CollectionName } from '../../contra
 import { AppError } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
-import type { DbRecord, QueryResult } from '../../contract/query.js';
+import type { DbRecord, Query, QueryResult } from '../../contract/query.js';
 
 type Who = keyof World['callers'];
 type Ids = Record<string, string>;
@@ -361,6 +361,23 @@ describe.each(ENGINES)('rule table on %s', (engine) => {
   it('has a rule for every collection', async () => {
     const { RULES } = await import('./table.js');
     expect(Object.keys(RULES).sort()).toEqual([...COLLECTION_NAMES].sort());
+  });
+
+  // a query whose field list names none of the hidden fields skips the redactor
+  it('lets each redactor remove only the fields its rule names as hidden', async () => {
+    const { RULES } = await import('./table.js');
+    const value = { id: 'someone', text: 'x', int: 1, number: 1, bool: true, datetime: '2024-01-01T00:00:00.000Z', json: [] };
+    for (const name of COLLECTION_NAMES) {
+      const { redact, hides } = RULES[name].read;
+      if (!redact || !hides) continue;
+      const full: Record<string, unknown> = Object.fromEntries(Object.entries(COLLECTIONS[name]).map(([f, d]) => [f, value[d.type]]));
+      const record = { _id: 'r1', ...full };
+      const view = { caller: world.callers.anon, me: null, db, query: get(name) as unknown as Query, pins: new Map() };
+      await redact([record], view, 'direct');
+      const removed = Object.keys(full).filter((f) => !(f in record));
+      expect(removed.length, name).toBeGreaterThan(0);
+      expect(removed.filter((f) => !hides.includes(f)), name).toEqual([]);
+    }
   });
 
   for (const [collection, cases] of Object.entries(CASES)) {

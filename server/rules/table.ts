@@ -54,6 +54,8 @@ export interface ReadRule {
   redact?: (records: DbRecord[], v: View, how: 'direct' | 'joined') => void | Promise<void>;
   /** fields the redactor decides by; read along and removed again when the query did not ask for them */
   needs?: string[];
+  /** the only fields the redactor removes: a field list that names none of them skips it, and its needs */
+  hides?: string[];
 }
 
 export interface AddRule {
@@ -187,7 +189,8 @@ const itemRecords: Records = async (v) => {
       if (open) return wrap(eq('user_id', owner));
     }
   }
-  return wrap(or(...own, eq('pass', true)));
+  // a query for published items only (the feed, the search) is narrow enough already
+  return wrap(v.pins.get('pass') === true ? true : or(...own, eq('pass', true)));
 };
 
 /** `up` is the top level or one of the caller's own folders, and never the entry itself or a folder inside it. */
@@ -319,6 +322,7 @@ export const RULES: Record<CollectionName, Rule> = {
       owner: 'user_id',
       redact: redactItems,
       needs: ['user_id', 'password_mode', 'money'],
+      hides: ['password', 'url', 'content'],
     },
     add: {
       who: 'signed-in',
