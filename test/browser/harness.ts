@@ -2,7 +2,7 @@
 // and database, and the system's Chromium driven by Playwright at a phone's size. Any console error
 // or page error of the app fails the test that caused it.
 import { mkdtemp, rm, mkdir } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,6 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
-import * as clientRoutes from '../../server/http/client.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -43,13 +42,38 @@ function freePort(): Promise<number> {
 
 let buildsReady: Promise<void> | undefined;
 
-/** Both client builds, made once per run when dist/ lacks them. */
+/** The newest change to what the client builds are made from (its tests aside). */
+function newestClientSource(): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules' && e.name !== 'testing') walk(p);
+      } else if (!e.name.endsWith('.test.ts')) {
+        newest = Math.max(newest, statSync(p).mtimeMs);
+      }
+    }
+  };
+  walk(path.join(ROOT, 'client'));
+  walk(path.join(ROOT, 'contract'));
+  for (const f of ['package.json', 'package-lock.json']) {
+    const p = path.join(ROOT, f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function builtAt(flavour: 'web' | 'app'): number {
+  const f = path.join(ROOT, 'dist', flavour, 'index.html');
+  return existsSync(f) ? statSync(f).mtimeMs : -Infinity;
+}
+
+/** Both client builds, made once per run when dist/ lacks them or is older than the client's sources. */
 export function ensureBuilds(): Promise<void> {
   buildsReady ??= (async () => {
-    const have = () => existsSync(path.join(ROOT, 'dist/web/index.html')) && existsSync(path.join(ROOT, 'dist/app/index.html'));
-    const ensure = (clientRoutes as { ensureClientBuilds?: () => Promise<void> }).ensureClientBuilds;
-    if (!have() && ensure) await ensure();
-    if (!have()) execSync('npm run build', { cwd: ROOT, stdio: 'ignore' });
+    if (Math.min(builtAt('web'), builtAt('app')) >= newestClientSource()) return;
+    execSync('npm run build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   })();
   return buildsReady;
 }
@@ -135,14 +159,16 @@ export async function phonePage(browser: Browser): Promise<PhonePage> {
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  // the browser's own request for a tab icon is not the app's
-  const allowed: RegExp[] = [/favicon\.ico$/];
+  const allowed: RegExp[] = [];
   const record = (text: string) => {
     if (!allowed.some((a) => a.test(text))) errors.push(text);
   };
+  // the stand-ins' own pages (sign-in, cashier, test site) carry no tab icon, so the browser asks for
+  // /favicon.ico there; the app's pages name theirs
+  const standInIcon = (p: Page, url: string) => /\/favicon\.ico$/.test(url) && new URL(p.url(), 'http://x').pathname.startsWith('/sim/');
   const watch = (p: Page) => {
     p.on('console', (m) => {
-      if (m.type() === 'error') record(`console: ${m.text()} @ ${m.location().url}`);
+      if (m.type() === 'error' && !standInIcon(p, m.location().url)) record(`console: ${m.text()} @ ${m.location().url}`);
     });
     p.on('pageerror', (e) => record(`pageerror: ${e.message}`));
   };

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, toast, ROOT, type Account, type PhonePage } from './harness.js';
+import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account, type PhonePage } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -16,6 +16,8 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const suite = browserSuite();
 
+/** the share page's loading cover, which fades out once the item is read */
+const cover = (page: Page) => page.locator('.share__cover');
 const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title });
 
 const api = (p: string, body: unknown, token = '') => postJson(suite.sys, p, body, token);
@@ -93,6 +95,7 @@ describe('share and download', () => {
     await box.getByRole('button', { name: '确认' }).click();
     await toast(v, '验证成功');
     await shown(v.locator('.tpl-apk-moren'));
+    await hidden(cover(v));
     await screenshot(v, 'share-unlocked.png');
 
     const download = v.waitForEvent('download', { timeout: 30_000 });
@@ -196,6 +199,7 @@ describe('share and download', () => {
       try {
         await shown(tpl);
         await shown(tpl.getByText(text));
+        await hidden(cover(page));
       } finally {
         await screenshot(page, `template-${openup}.png`);
       }
