@@ -97,23 +97,30 @@ function nameOf(text: string): string | undefined {
 }
 
 function preparingPool(pool: pg.Pool): any {
+  // one wrapper per pooled client: Kysely keeps its connection object per client it is handed
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    const query = (a: unknown, b?: unknown) => {
+      if (typeof a === 'string' && Array.isArray(b) && b.length > 0) {
+        const name = nameOf(a);
+        if (name) return client.query({ name, text: a, values: b });
+      }
+      return (client.query as any)(a, b);
+    };
+    return new Proxy(client, {
+      get(target, prop) {
+        if (prop === 'query') return query;
+        const v = (target as any)[prop];
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  };
   return {
     async connect() {
       const client = await pool.connect();
-      const query = (a: unknown, b?: unknown) => {
-        if (typeof a === 'string' && Array.isArray(b) && b.length > 0) {
-          const name = nameOf(a);
-          if (name) return client.query({ name, text: a, values: b });
-        }
-        return (client.query as any)(a, b);
-      };
-      return new Proxy(client, {
-        get(target, prop) {
-          if (prop === 'query') return query;
-          const v = (target as any)[prop];
-          return typeof v === 'function' ? v.bind(target) : v;
-        },
-      });
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
     },
     end: () => pool.end(),
   };
