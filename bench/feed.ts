@@ -1,8 +1,9 @@
 // Feed benchmark: 100,000 items, the home feed's page query (published, one category, newest
 // first, 5 a page, owner joined) and the share page's item read, straight through execute() and
-// through POST /api/db of an in-process server. Run: npx tsx bench/feed.ts
+// through POST /api/db of an in-process server (also with the production logger, whose request
+// lines every request pays for). Run: npx tsx bench/feed.ts
 // PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,7 @@ import http from 'node:http';
 import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
-import { buildApp } from '../server/app.js';
+import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const USERS = 2_000;
@@ -128,10 +129,16 @@ async function direct(db: Database, ids: string[]): Promise<Figures> {
   return { feed, share };
 }
 
-async function overApi(db: Database, ids: string[]): Promise<Figures | string> {
+// logged: the production logger (info, the request lines), writing each line at once as to stdout,
+// but into /dev/null
+async function overApi(db: Database, ids: string[], logged = false): Promise<Figures | string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
   const config = loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' });
-  const built = await buildApp(config, { db, logger: false, client: false });
+  const sink = logged ? openSync('/dev/null', 'w') : -1;
+  const logger = logged
+    ? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, stream: { write: (line: string) => writeSync(sink, line) } }
+    : false;
+  const built = await buildApp(config, { db, logger, client: false });
   try {
     const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
     // A plain keep-alive client, as a phone's HTTP stack keeps its connection: the figure is the
@@ -180,6 +187,7 @@ async function overApi(db: Database, ids: string[]): Promise<Figures | string> {
     return { feed, share, floor };
   } finally {
     await built.close();
+    if (logged) closeSync(sink);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -223,6 +231,11 @@ async function bench(engine: Engine): Promise<void> {
       console.log(line('feed page', d.feed, api.feed));
       console.log(line('share item', d.share, api.share));
       console.log(`  HTTP floor   GET /api/config ${api.floor!.toFixed(3)} ms (in every API figure)`);
+      const logged = await overApi(db, ids, true);
+      if (typeof logged !== 'string') {
+        const f = (x: number) => `${x.toFixed(3)} ms`;
+        console.log(`  with production logging: feed ${f(logged.feed)}, share ${f(logged.share)}, floor ${f(logged.floor!)}`);
+      }
     }
   } finally {
     await cleanup();
