@@ -237,9 +237,13 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       const row = page.list.find((r) => r._id === f)!;
       page.openSheet(row, page.list.indexOf(row));
       const done = page.deleteItem();
-      await until(() => !!document.querySelector('.van-dialog__confirm'));
-      expect(document.body.textContent).toContain('包括集合内文件也会被删除');
-      (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+      // the kit keeps closed dialogs in the page, hidden: answer the one on show
+      let dialog: HTMLElement | undefined;
+      await until(() => {
+        dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none' && d.textContent!.includes('包括集合内文件也会被删除'));
+        return !!dialog;
+      });
+      dialog!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
       await done;
       expect(page.list.some((r) => r._id === f)).toBe(false);
       for (const id of [f, sub, inner]) expect(await read(id)).toBeNull();
