@@ -6,7 +6,7 @@ import type { Done } from '../../contract/functions.js';
 import { MONEY_STATUS } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { execute } from '../db/index.js';
-import { claimTrade, confirmPaid, ownOrder } from './payorders.js';
+import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
 import { defineFn, nowIso, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
 
 const schema = z.object({ item_id: zId, outTradeNo: zTradeNo });
@@ -26,6 +26,8 @@ export const buyitem = defineFn({
     const order = await ownOrder(ctx.db, arg.outTradeNo, me);
     if (order.itemId && order.itemId !== arg.item_id) throw new AppError(ERR.BAD_REQUEST, '订单与文件不符');
     if (order.totalFee !== yuanNumberToFen(price)) throw new AppError(ERR.PAYMENT, '支付金额与文件价格不符');
+    // an order without the file (or of a membership or donation) buys no file at that price
+    requirePurpose(order, 'item', arg.item_id);
     await confirmPaid(ctx, order);
     const time = nowIso();
     await ctx.db.transaction(async (tx) => {

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { Done } from '../../contract/functions.js';
 import { execute } from '../db/index.js';
-import { claimTrade, confirmPaid, ownOrder } from './payorders.js';
+import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
 import { defineFn, nowIso, userOf, zTradeNo } from './util.js';
 
 const schema = z.object({
@@ -19,6 +19,7 @@ export const donate = defineFn({
   async run(ctx, caller, arg): Promise<Done> {
     const me = userOf(caller);
     const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    requirePurpose(order, 'donate');
     const paidFee = await confirmPaid(ctx, order);
     let name = arg.name || '';
     if (!name) {

@@ -173,4 +173,44 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect(gives).toHaveLength(1);
     expect(gives[0]).toMatchObject({ name: '爱丽丝', money: 12.5 });
   });
+
+  it('a paid trade serves only the purpose and the file it was ordered for', async () => {
+    const carol = await s.signUp('卡罗尔');
+    const fileA = await addRecord(s, 'item', { user_id: bob.userId, title: 'A', type: 'other', up: '/', money: 2, time: new Date().toISOString() });
+    const fileB = await addRecord(s, 'item', { user_id: bob.userId, title: 'B', type: 'other', up: '/', money: 2, time: new Date().toISOString() });
+    const paidOrder = async (subject: string, extra: Record<string, unknown> = {}) => {
+      const o = await order(carol, 200, subject, extra);
+      await pay(o.orderInfo);
+      return o.outTradeNo;
+    };
+    const trades = {
+      donation: await paidOrder(`用户捐赠[${carol.userId}]`),
+      membership: await paidOrder(`会员充值[${carol.userId}]`),
+      fileA: await paidOrder(`用户${carol.userId}购买文件A`, { item_id: fileA }),
+      fileWithoutId: await paidOrder(`用户${carol.userId}购买文件A`),
+    };
+    const uses: Record<string, (outTradeNo: string) => Promise<number>> = {
+      vip: async (outTradeNo) => (await callFn(s, 'vip', { value: 31, outTradeNo }, { token: carol.token })).status,
+      donate: async (outTradeNo) => (await callFn(s, 'donate', { outTradeNo }, { token: carol.token })).status,
+      buyA: async (outTradeNo) => (await callFn(s, 'buyitem', { item_id: fileA, outTradeNo }, { token: carol.token })).status,
+      buyB: async (outTradeNo) => (await callFn(s, 'buyitem', { item_id: fileB, outTradeNo }, { token: carol.token })).status,
+    };
+    const refused: [keyof typeof trades, keyof typeof uses][] = [
+      ['donation', 'vip'],
+      ['donation', 'buyA'],
+      ['membership', 'donate'],
+      ['membership', 'buyA'],
+      ['fileA', 'vip'],
+      ['fileA', 'donate'],
+      ['fileA', 'buyB'],
+      ['fileWithoutId', 'buyA'],
+    ];
+    for (const [trade, use] of refused) expect(await uses[use](trades[trade]), `${trade} used for ${use}`).toBe(400);
+    expect(await vipOf(carol)).toBe(0);
+    expect(await countRecords(s, 'order', 'user_id', carol.userId)).toBe(0);
+    // the refusals used nothing up: each trade still serves its own purpose
+    expect(await uses.donate(trades.donation)).toBe(200);
+    expect(await uses.vip(trades.membership)).toBe(200);
+    expect(await uses.buyA(trades.fileA)).toBe(200);
+  });
 });

@@ -74,6 +74,15 @@ export async function ownOrder(db: Database, outTradeNo: string, userId: string)
 }
 
 /**
+ * Refuses an order made for another purpose: a donation's trade buys no membership, a membership's
+ * trade no file, and a file's trade only the file it was ordered for.
+ */
+export function requirePurpose(order: PayOrder, purpose: Exclude<OrderPurpose, 'other'>, itemId?: string): void {
+  const fits = order.purpose === purpose && (purpose === 'item' ? order.itemId !== null && order.itemId === itemId : order.itemId === null);
+  if (!fits) throw new AppError(ERR.BAD_REQUEST, purpose === 'item' ? '订单与文件不符' : '订单用途不符');
+}
+
+/**
  * The amount in fen that the provider reports paid for this order: from a verified notice when one
  * came, otherwise by asking the provider. Refuses an unpaid trade and one paid with another amount.
  */

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { VIP_PLANS, type VipResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
-import { claimTrade, confirmPaid, ownOrder } from './payorders.js';
+import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
 import { defineFn, extendVip, userOf, zTradeNo } from './util.js';
 
 const schema = z.object({
@@ -19,6 +19,7 @@ export const vip = defineFn({
   async run(ctx, caller, arg): Promise<VipResult> {
     const me = userOf(caller);
     const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    requirePurpose(order, 'vip');
     const plan = VIP_PLANS.find((p) => p.fee === order.totalFee && p.days === arg.value);
     if (!plan) throw new AppError(ERR.BAD_REQUEST, '会员套餐与订单不符');
     await confirmPaid(ctx, order);
