@@ -192,7 +192,17 @@ export async function registerAlipay(app: FastifyInstance, ctx: Ctx, root: Fasti
       }
       return { ...queryReply(t), resultStatus: '6001' };
     }
-    return failure('ACQ.INVALID_PARAMETER', 'action 须为 confirm 或 cancel');
+    if (action === 'refund') {
+      // a full refund closes the trade, and Alipay tells the merchant so
+      if (t.trade_status !== 'TRADE_SUCCESS') return failure('ACQ.TRADE_STATUS_ERROR', '交易未支付，不能退款');
+      await state(ctx).update(() => {
+        t.trade_status = 'TRADE_CLOSED';
+        t.gmt_close = alipayTime(now());
+      });
+      if (t.notify_url) await notify(t);
+      return { ...queryReply(t), notify: t.notify };
+    }
+    return failure('ACQ.INVALID_PARAMETER', 'action 须为 confirm、cancel 或 refund');
   }
 
   function resultPage(title: string, text: string, ok: boolean, message: Record<string, string>): string {

@@ -123,6 +123,24 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect(badRow?.paid_fee ?? null).toBeNull();
   });
 
+  it('a trade refunded after its paid notice grants nothing', async () => {
+    const { outTradeNo, orderInfo } = await order(alice, 200, `会员充值[${alice.userId}]`);
+    await pay(orderInfo);
+    const paidFee = async () =>
+      (await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', outTradeNo).executeTakeFirst())?.paid_fee ?? null;
+    expect(Number(await paidFee())).toBe(200);
+    const refund = await fetch(`${s.url}/sim/alipay/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ order: orderInfo, action: 'refund' }).toString(),
+    });
+    expect(await refund.json()).toMatchObject({ trade_status: 'TRADE_CLOSED', notify: { delivered: true } });
+    expect(await paidFee()).toBeNull();
+    const start = await vipOf(alice);
+    expect((await callFn(s, 'vip', { value: 31, outTradeNo }, { token: alice.token })).status).toBe(402);
+    expect(await vipOf(alice)).toBe(start);
+  });
+
   it('buyitem writes the order and the seller’s income only for a trade paid with the price, once', async () => {
     const item = await addRecord(s, 'item', { user_id: bob.userId, title: '付费文件', type: 'other', up: '/', money: 12.5, time: new Date().toISOString() });
     const noRecords = async () => {

@@ -117,9 +117,21 @@ export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPu
   if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new AppError(ERR.CONFLICT, '该订单已处理');
 }
 
-/** Records a verified notice on its order: only a paid trade with the recorded amount counts. */
-export async function markNoticePaid(db: Database, notice: VerifiedNotice): Promise<'marked' | 'ignored'> {
-  if (!notice.paid) return 'ignored';
+/**
+ * Records a verified notice on its order: only a paid trade with the recorded amount counts. A notice
+ * that the trade is not paid (closed, refunded) takes back an earlier paid one, so that the next grant
+ * asks the provider again instead of trusting it.
+ */
+export async function markNoticePaid(db: Database, notice: VerifiedNotice): Promise<'marked' | 'cleared' | 'ignored'> {
+  if (!notice.paid) {
+    const r = await db.k
+      .updateTable('pay_orders')
+      .set({ paid_fee: null, paid_at: null })
+      .where('out_trade_no', '=', notice.outTradeNo)
+      .where('paid_fee', 'is not', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0 ? 'cleared' : 'ignored';
+  }
   const r = await db.k
     .updateTable('pay_orders')
     .set({ paid_fee: notice.totalFee, paid_at: nowIso() })
