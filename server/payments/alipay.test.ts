@@ -117,6 +117,8 @@ describe('alipay adapter', () => {
     expect(await p.verifyNotice({ ...signed, out_trade_no: 'OTHERTRADE000000001' })).toBeNull();
     expect(await p.verifyNotice(signNotice(notice, pem(app.privateKey, 'pkcs8')))).toBeNull();
     expect(await p.verifyNotice(signNotice({ ...notice, app_id: '2021000000000999' }, pem(ali.privateKey, 'pkcs8')))).toBeNull();
+    const { app_id: _noApp, ...appless } = notice;
+    expect(await p.verifyNotice(signNotice(appless, pem(ali.privateKey, 'pkcs8')))).toBeNull();
     const { sign: _drop, ...unsigned } = signed;
     expect(await p.verifyNotice(unsigned)).toBeNull();
     const waiting = signNotice({ ...notice, trade_status: 'WAIT_BUYER_PAY' }, pem(ali.privateKey, 'pkcs8'));

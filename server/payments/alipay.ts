@@ -95,7 +95,8 @@ export function createAlipayPort(opts: AlipayOptions): PaymentPort {
       if (!params || typeof params.sign !== 'string' || !params.out_trade_no) return null;
       // Form values arrive decoded already, so the signature is checked over the raw values.
       if (!sdk.checkNotifySignV2(params)) return null;
-      if (params.app_id && params.app_id !== opts.appId) return null;
+      // every notice names the application; one that names none is not ours
+      if (params.app_id !== opts.appId) return null;
       const fee = yuanToFen(params.total_amount);
       if (fee === null) return null;
       return { outTradeNo: params.out_trade_no, paid: PAID.has(params.trade_status ?? ''), totalFee: fee };
