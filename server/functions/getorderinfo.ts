@@ -3,12 +3,16 @@
 import { z } from 'zod';
 import type { GetorderinfoResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import { consume } from '../account/ratelimit.js';
 import { paymentPort } from '../payments/index.js';
-import { findOrder, insertOrder, purposeOf } from './payorders.js';
+import { findOrder, insertOrder, pruneOrders, purposeOf } from './payorders.js';
 import { defineFn, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
 
 /** 1,000,000 yuan: far above anything this app sells, far below Alipay's own limit. */
 const MAX_FEE = 100_000_000;
+
+/** Orders one account may open in a window: a person taps "pay" a few times, a loop many. */
+export const ORDER_LIMIT = { max: 30, windowMs: 10 * 60 * 1000 };
 
 const schema = z.object({
   subject: z.string().trim().min(1).max(256),
@@ -24,6 +28,9 @@ export const getorderinfo = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<GetorderinfoResult> {
     const me = userOf(caller);
+    const limit = await consume(ctx.db, `getorderinfo:${me}`, ORDER_LIMIT);
+    if (!limit.allowed) throw new AppError(ERR.RATE_LIMITED, '下单太频繁，请稍后再试');
+    await pruneOrders(ctx.db);
     if (arg.item_id) {
       const item = await ctx.db.k.selectFrom('item').select(['user_id', 'money']).where('_id', '=', arg.item_id).executeTakeFirst();
       if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');

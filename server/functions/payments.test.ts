@@ -6,6 +6,8 @@ import { DAY_MS } from '../../contract/functions.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { ORDER_LIMIT } from './getorderinfo.js';
+import { pruneOrders, UNPAID_ORDER_DAYS } from './payorders.js';
 
 const tradeNo = () => randomBytes(24).toString('base64url').replace(/[-_]/g, 'x').slice(0, 32);
 
@@ -230,5 +232,31 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect(await uses.donate(trades.donation)).toBe(200);
     expect(await uses.vip(trades.membership)).toBe(200);
     expect(await uses.buyA(trades.fileA)).toBe(200);
+  });
+
+  it('getorderinfo is limited per account, and orders never paid are dropped after a while', async () => {
+    const dave = await s.signUp('大卫');
+    const statuses: number[] = [];
+    for (let i = 0; i <= ORDER_LIMIT.max; i++) {
+      statuses.push((await callFn(s, 'getorderinfo', { subject: `用户捐赠[${dave.userId}]`, outTradeNo: tradeNo(), totalFee: 100 }, { token: dave.token })).status);
+    }
+    expect(statuses.slice(0, ORDER_LIMIT.max).every((st) => st === 200)).toBe(true);
+    expect(statuses[ORDER_LIMIT.max]).toBe(429);
+    // another account is not held up by this one
+    expect((await order(alice, 100, `用户捐赠[${alice.userId}]`)).orderInfo).toBeTruthy();
+
+    const old = new Date(Date.now() - (UNPAID_ORDER_DAYS + 1) * 24 * 3600 * 1000).toISOString();
+    const row = (outTradeNo: string, extra: Record<string, unknown> = {}) => ({
+      out_trade_no: outTradeNo, user_id: dave.userId, subject: 'x', total_fee: 100, purpose: 'donate', created: old, ...extra,
+    });
+    const [stale, paid, fulfilled] = [tradeNo(), tradeNo(), tradeNo()];
+    await s.ctx.db.k.insertInto('pay_orders').values([row(stale), row(paid, { paid_fee: 100 }), row(fulfilled)]).execute();
+    await s.ctx.db.k.insertInto('pay_fulfilments').values({ out_trade_no: fulfilled, purpose: 'donate', user_id: dave.userId, created: old }).execute();
+    const before = await s.ctx.db.k.selectFrom('pay_orders').select('out_trade_no').where('user_id', '=', dave.userId).execute();
+    await pruneOrders(s.ctx.db, Date.now() + 2 * 3600 * 1000);
+    const after = (await s.ctx.db.k.selectFrom('pay_orders').select('out_trade_no').where('user_id', '=', dave.userId).execute()).map((r) => r.out_trade_no);
+    expect(after).toHaveLength(before.length - 1);
+    expect(after).not.toContain(stale);
+    expect(after).toEqual(expect.arrayContaining([paid, fulfilled]));
   });
 });

@@ -65,6 +65,29 @@ export async function insertOrder(db: Database, o: Omit<PayOrder, 'created' | 'p
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/** Orders never paid nor fulfilled are kept this long: far longer than any trade stays payable. */
+export const UNPAID_ORDER_DAYS = 30;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const lastPrune = new WeakMap<Database, number>();
+
+/**
+ * Drops orders that were never paid and never turned into a grant, once they are older than
+ * UNPAID_ORDER_DAYS; runs at most once an hour per database. Fulfilled orders stay (the records).
+ */
+export async function pruneOrders(db: Database, now = Date.now()): Promise<void> {
+  if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
+  lastPrune.set(db, now);
+  const before = new Date(now - UNPAID_ORDER_DAYS * 24 * 3600 * 1000).toISOString();
+  await db.k
+    .deleteFrom('pay_orders')
+    .where('created', '<', before)
+    .where('paid_fee', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('pay_fulfilments').select('pay_fulfilments.out_trade_no').whereRef('pay_fulfilments.out_trade_no', '=', 'pay_orders.out_trade_no'))),
+    )
+    .execute();
+}
+
 /** The caller's recorded order, or a refusal. */
 export async function ownOrder(db: Database, outTradeNo: string, userId: string): Promise<PayOrder> {
   const order = await findOrder(db, outTradeNo);
