@@ -4,12 +4,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { CheckpasswordResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
-import { hit, reset } from '../account/ratelimit.js';
+import { consume, hit, reset } from '../account/ratelimit.js';
 import { createGrant } from '../rules/grants.js';
 import type { Caller } from '../context.js';
 import { defineFn, zId } from './util.js';
 
 export const PASSWORD_LIMIT = { maxFailures: 10, windowMs: 30 * 60 * 1000 };
+/** grants one caller may collect in a window: each is a row kept until it expires */
+export const GRANT_LIMIT = { max: 60, windowMs: 10 * 60 * 1000 };
 /** how long a passed check opens the item */
 export const GRANT_TTL_MS = 2 * 60 * 60 * 1000;
 
@@ -56,6 +58,8 @@ export const checkpassword = defineFn({
       if (!ok) return { code: 400, msg: '密码错误' };
       await reset(ctx.db, key);
     }
+    const granted = await consume(ctx.db, `checkpassword-grant:${callerKey(caller)}`, GRANT_LIMIT);
+    if (!granted.allowed) throw new AppError(ERR.RATE_LIMITED, '操作过于频繁，请稍后再试');
     const { grant, expires } = await createGrant(ctx.db, { itemId: arg.id, userId: caller.userId, ttlMs: GRANT_TTL_MS });
     return { code: 200, msg: '验证成功', grant, expires };
   },

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { GRANT_LIMIT } from './checkpassword.js';
 
 async function upload(s: TestServer, user: TestUser, name: string): Promise<string> {
   const opt = await s.api('/api/storage/options', { cloudPath: `test/${name}` }, { token: user.token });
@@ -135,5 +136,16 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
     expect((await callFn(s, 'checkpassword', { id, password: '8848' }, { token: alice.token })).body.code).toBe(200);
     const other = await item(alice, { password_mode: true, password: 'p' });
     expect((await callFn(s, 'checkpassword', { id: other, password: 'p' }, { token: bob.token })).body.code).toBe(200);
+  });
+
+  it('checkpassword hands one caller a bounded number of grants', async () => {
+    const free = await item(alice, {});
+    const carol = await s.signUp('卡罗尔');
+    const statuses: number[] = [];
+    for (let i = 0; i <= GRANT_LIMIT.max; i++) statuses.push((await callFn(s, 'checkpassword', { id: free, password: '' }, { token: carol.token })).status);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(GRANT_LIMIT.max);
+    expect(statuses[GRANT_LIMIT.max]).toBe(429);
+    const rows = await s.ctx.db.k.selectFrom('access_grant').select('token_hash').where('user_id', '=', carol.userId).execute();
+    expect(rows).toHaveLength(GRANT_LIMIT.max);
   });
 });
