@@ -200,7 +200,8 @@ export async function registerAlipay(app: FastifyInstance, ctx: Ctx, root: Fasti
         t.gmt_close = alipayTime(now());
       });
       if (t.notify_url) await notify(t);
-      return { ...queryReply(t), notify: t.notify };
+      // the refund request went through; the trade is no longer paid
+      return { ...queryReply(t), resultStatus: '6001', refunded: true, notify: t.notify };
     }
     return failure('ACQ.INVALID_PARAMETER', 'action 须为 confirm、cancel 或 refund');
   }
@@ -251,7 +252,7 @@ setTimeout(function(){window.close()},1500)})();`;
     reply.type('text/html; charset=utf-8');
     if ('sub_code' in r) return reply.code(400).send(resultPage('支付失败', r.sub_msg, false, { type: 'alipay-result', resultStatus: '4000', out_trade_no: '' }));
     const paid = r.resultStatus === '9000';
-    return resultPage(paid ? '支付成功' : '已取消支付', `￥${r.total_amount}`, paid, {
+    return resultPage(paid ? '支付成功' : 'refunded' in r ? '已退款' : '已取消支付', `￥${r.total_amount}`, paid, {
       type: 'alipay-result',
       resultStatus: r.resultStatus,
       out_trade_no: r.out_trade_no,
