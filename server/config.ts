@@ -1,7 +1,7 @@
 // The only reader of the environment. Secrets left empty are generated once and kept in the data
 // folder, so that a restart keeps sessions and sealed arguments valid.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSettings, SETTINGS, type Settings, type SettingName } from '../contract/settings.js';
 
@@ -19,6 +19,14 @@ export interface Config {
   trustProxy: boolean;
 }
 
+/** Settings that would run the server unsafely or not at all; the message lists every problem. */
+export class ConfigError extends Error {
+  constructor(public problems: string[]) {
+    super(`The server cannot start with these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
 const ALNUM = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 function randomText(n: number): string {
   const bytes = randomBytes(n);
@@ -34,33 +42,156 @@ const GENERATED: Partial<Record<SettingName, () => string>> = {
   demoPassword: () => randomText(12),
 };
 
+function readSecrets(file: string): Record<string, string> | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ConfigError([`${file} is not a JSON object of secrets: repair it, or remove it to generate new ones (which ends every session)`]);
+  }
+  return value as Record<string, string>;
+}
+
+/**
+ * Writes the secrets through a temporary file made 0600 from the start, so that the file is never
+ * readable by others nor seen half-written. `create`: only when no file exists (false when another
+ * process made one meanwhile).
+ */
+function writeSecrets(file: string, kept: Record<string, string>, create: boolean): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'wx' });
+  try {
+    if (!create) {
+      renameSync(tmp, file);
+      return true;
+    }
+    try {
+      linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (!['EPERM', 'ENOTSUP', 'ENOSYS', 'EXDEV'].includes(code ?? '')) throw err;
+      // no hard links here: an exclusive create still lets only one process make the file
+      try {
+        writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'wx' });
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw e;
+      }
+    }
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
 function loadSecrets(dataDir: string, s: Settings): void {
   const file = path.join(dataDir, 'secrets.json');
-  let kept: Record<string, string> = {};
-  if (existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8'));
-  let changed = false;
-  for (const [name, gen] of Object.entries(GENERATED) as [SettingName, () => string][]) {
-    if (s[name]) continue;
-    if (!kept[name]) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const existing = readSecrets(file);
+    const kept: Record<string, string> = { ...existing };
+    let changed = false;
+    for (const [name, gen] of Object.entries(GENERATED) as [SettingName, () => string][]) {
+      if (s[name] || kept[name]) continue;
       kept[name] = gen();
       changed = true;
     }
-    s[name] = kept[name];
+    // two servers starting on one data folder: the second takes the first one's secrets
+    if (changed && !writeSecrets(file, kept, existing === null)) continue;
+    if (existing !== null && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    for (const name of Object.keys(GENERATED) as SettingName[]) if (!s[name]) s[name] = kept[name];
+    return;
   }
-  if (changed) {
-    writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
-    chmodSync(file, 0o600);
+  throw new Error(`${file} keeps changing: is another process rewriting it?`);
+}
+
+function readableKey(kind: 'private' | 'public', text: string): boolean {
+  const key = text.replace(/\\n/g, '\n').trim();
+  const read = (k: Parameters<typeof createPrivateKey>[0]) => (kind === 'private' ? createPrivateKey(k) : createPublicKey(k as Parameters<typeof createPublicKey>[0]));
+  try {
+    if (key.includes('-----BEGIN')) {
+      read(key);
+      return true;
+    }
+  } catch {
+    return false;
   }
+  const der = Buffer.from(key.replace(/\s+/g, ''), 'base64');
+  for (const type of kind === 'private' ? (['pkcs8', 'pkcs1'] as const) : (['spki', 'pkcs1'] as const)) {
+    try {
+      read({ key: der, format: 'der', type } as Parameters<typeof createPrivateKey>[0]);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+/**
+ * What must hold before anything starts. `SIM=off` marks a production server: no test captcha code
+ * there; a real payment provider brings its keys and no demo accounts; QQ sign-in verified anywhere
+ * but our own stand-in names our QQ application, or a token of any application would sign anyone in.
+ */
+function settingProblems(s: Settings): string[] {
+  const out: string[] = [];
+  const env = (n: SettingName) => SETTINGS[n].env;
+  const oneOf = (n: SettingName, values: string[]) => {
+    if (!values.includes(s[n])) out.push(`${env(n)} must be ${values.map((v) => `"${v}"`).join(' or ')}, not "${s[n]}"`);
+  };
+  oneOf('sim', ['on', 'off']);
+  oneOf('seed', ['on', 'off']);
+  oneOf('trustProxy', ['on', 'off']);
+  oneOf('payProvider', ['sim', 'alipay']);
+  oneOf('qqProvider', ['sim', 'qq']);
+  if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
+  const days = Number(s.sessionDays);
+  if (!(days > 0 && days <= 365)) out.push(`${env('sessionDays')} must be a number of days from 1 to 365, not "${s.sessionDays}"`);
+  if (!/^https?:\/\/[^\s/]+$/.test(s.publicUrl)) out.push(`${env('publicUrl')} must be an http(s) address without a path, not "${s.publicUrl}"`);
+
+  if (s.captchaTestCode && s.sim === 'off') out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it when SIM=off`);
+  if (s.captchaTestCode && s.payProvider === 'alipay') out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it with PAY_PROVIDER=alipay`);
+  if (s.payProvider === 'alipay') {
+    for (const n of ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'] as const) if (!s[n]) out.push(`PAY_PROVIDER=alipay needs ${env(n)}`);
+    if (s.alipayPrivateKey && !readableKey('private', s.alipayPrivateKey)) out.push(`${env('alipayPrivateKey')} is not a readable RSA private key (PEM or bare base64)`);
+    if (s.alipayPublicKey && !readableKey('public', s.alipayPublicKey)) out.push(`${env('alipayPublicKey')} is not a readable RSA public key (PEM or bare base64)`);
+    if (s.seed === 'on') out.push('the demo seed makes accounts whose passwords are printed and kept in the data folder: set SEED=off with PAY_PROVIDER=alipay');
+  }
+  const ownQqStandIn = `${s.publicUrl}/sim/qq`;
+  if (!s.qqAppId && (s.qqProvider === 'qq' || s.qqApiHost.replace(/\/+$/, '') !== ownQqStandIn)) {
+    out.push(`QQ sign-in verified by ${s.qqProvider === 'qq' ? 'QQ Connect' : s.qqApiHost} needs ${env('qqAppId')}: without it a QQ token issued to any application would be accepted`);
+  }
+  return out;
+}
+
+function secretProblems(s: Settings): string[] {
+  const out: string[] = [];
+  for (const name of ['aesKey', 'aesIv'] as const) {
+    if (Buffer.byteLength(s[name], 'utf8') !== 16) out.push(`${SETTINGS[name].env} must be 16 characters (16 bytes: letters, digits and ASCII signs)`);
+  }
+  if (s.tokenKey.length < 16) out.push(`${SETTINGS.tokenKey.env} must be at least 16 characters`);
+  return out;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const settings = resolveSettings((name) => env[name]);
+  const problems = settingProblems(settings);
+  if (problems.length) throw new ConfigError(problems);
   const dataDir = path.resolve(settings.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // the folder holds the secrets and the embedded database: nobody else's to read
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   loadSecrets(dataDir, settings);
-  for (const name of ['aesKey', 'aesIv'] as const) {
-    if (settings[name].length !== 16) throw new Error(`${SETTINGS[name].env} must be 16 characters`);
-  }
+  const weak = secretProblems(settings);
+  if (weak.length) throw new ConfigError(weak);
   const filesDir = path.join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   return {

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig } from './config.js';
+
+const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const ALIPAY = {
+  PAY_PROVIDER: 'alipay',
+  ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+};
+const PRODUCTION = { SIM: 'off', SEED: 'off', ...ALIPAY };
+
+describe('loadConfig', () => {
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'zendavo-config-'));
+    dirs.push(root);
+    return path.join(root, 'data');
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['the test captcha code in production', { ...PRODUCTION, CAPTCHA_TEST_CODE: '0000' }, /CAPTCHA_TEST_CODE/],
+    ['the test captcha code without the stand-ins', { SIM: 'off', CAPTCHA_TEST_CODE: '0000' }, /CAPTCHA_TEST_CODE.*SIM=off/],
+    ['Alipay without its keys', { SIM: 'off', SEED: 'off', PAY_PROVIDER: 'alipay' }, /ALIPAY_APP_ID[\s\S]*ALIPAY_PRIVATE_KEY[\s\S]*ALIPAY_PUBLIC_KEY/],
+    ['Alipay with an unreadable key', { ...PRODUCTION, ALIPAY_PRIVATE_KEY: 'not-a-key' }, /ALIPAY_PRIVATE_KEY is not a readable/],
+    ['Alipay with the demo seed', { ...ALIPAY, SIM: 'off' }, /SEED=off/],
+    ['QQ Connect without our application id', { QQ_PROVIDER: 'qq' }, /QQ_APP_ID/],
+    ['QQ verified elsewhere without our application id', { QQ_API_HOST: 'https://graph.qq.com' }, /QQ_APP_ID/],
+    ['an unknown switch value', { SIM: 'of' }, /SIM must be "on" or "off"/],
+    ['an unknown payment provider', { PAY_PROVIDER: 'paypal' }, /PAY_PROVIDER/],
+    ['no session lifetime', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    ['a seal key of 16 characters but more bytes', { AES_KEY: '密钥密钥密钥密钥密钥密钥密钥密钥' }, /AES_KEY must be 16/],
+    ['a short token key', { TOKEN_KEY: 'short' }, /TOKEN_KEY/],
+  ];
+  it.each(refused)('refuses to start with %s, saying why', (_what, env, message) => {
+    const dir = dataDir();
+    let err: unknown;
+    try {
+      loadConfig({ DATA_DIR: dir, ...env });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ConfigError);
+    expect((err as Error).message).toMatch(message);
+  });
+
+  it('starts in production with the keys given and nothing of the stand-ins', () => {
+    const c = loadConfig({ DATA_DIR: dataDir(), ...PRODUCTION, QQ_PROVIDER: 'qq', QQ_APP_ID: '101' });
+    expect(c.sim).toBe(false);
+    expect(c.seed).toBe(false);
+    expect(c.settings.captchaTestCode).toBe('');
+  });
+
+  it('keeps generated secrets in a file only the server can read, and reuses them', () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir });
+    const file = path.join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o077).toBe(0);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // a copy left readable by others is closed again; its secrets stay
+    chmodSync(file, 0o644);
+    const again = loadConfig({ DATA_DIR: dir });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(again.settings.aesKey).toBe(first.settings.aesKey);
+    expect(again.settings.tokenKey).toBe(first.settings.tokenKey);
+    // settings given in the environment are not written down
+    loadConfig({ DATA_DIR: dir, DEMO_PASSWORD: 'given-one' });
+    expect(readFileSync(file, 'utf8')).not.toContain('given-one');
+  });
+
+  it('refuses a damaged secrets file instead of replacing it', () => {
+    const dir = dataDir();
+    loadConfig({ DATA_DIR: dir });
+    const file = path.join(dir, 'secrets.json');
+    writeFileSync(file, '{"aesKey": ');
+    expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/secrets\.json is not a JSON object/);
+    expect(readFileSync(file, 'utf8')).toBe('{"aesKey": ');
+  });
+});
