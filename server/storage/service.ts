@@ -5,7 +5,7 @@
 // file in the files folder and moves it into place only when it arrived whole and under the limit.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +21,14 @@ export const TARGET_TTL_MS = 60 * 60 * 1000;
 export const TMP_DIR = '.uploading';
 /** bytes buffered per stage; while one write runs the next chunks gather into one writev */
 const BLOCK_BYTES = 2 * 1024 * 1024;
+/** an upload that sends nothing for this long is cut off (its temporary file goes) */
+export const UPLOAD_IDLE_MS = 60 * 1000;
+/** and one that takes longer than this altogether: 100 MB at 15 KB/s */
+export const UPLOAD_MAX_MS = 2 * 60 * 60 * 1000;
+/** temporary files older than this are leftovers of a crash */
+const STALE_TMP_MS = UPLOAD_MAX_MS + 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const lastSweep = new Map<string, number>();
 
 export interface UploadOptions {
   /** POST the file here (multipart, one field "file") */
@@ -46,6 +54,7 @@ export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: un
   const expiresAt = now + TARGET_TTL_MS;
   await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();
   await ctx.db.k.deleteFrom(TARGETS).where('expires_at', '<=', now).execute();
+  await sweepStaleUploads(ctx, now);
   const base = ctx.config.settings.publicUrl;
   return {
     uploadUrl: `${base}/api/storage/upload/${id}`,
@@ -77,36 +86,78 @@ function tooLarge(): AppError {
   return new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
 }
 
-/** Counts the bytes and stops the stream at the limit, before the limit is written. */
-function limiter(max: number): Transform & { bytes: number } {
+/**
+ * Removes temporary files that no upload can still be writing (a crash or a kill left them); at most
+ * once an hour per files folder, unless `force`.
+ */
+export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = false): Promise<number> {
+  const dir = path.join(ctx.config.filesDir, TMP_DIR);
+  if (!force && now - (lastSweep.get(dir) ?? 0) < SWEEP_EVERY_MS) return 0;
+  lastSweep.set(dir, now);
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      const st = await stat(file);
+      if (st.isFile() && now - st.mtimeMs > STALE_TMP_MS) {
+        await rm(file, { force: true });
+        removed++;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
+}
+
+/**
+ * Counts the bytes and stops the stream at the limit, before the limit is written. A stream that
+ * goes quiet for `idleMs`, or runs longer than `maxMs`, is cut off.
+ */
+function limiter(max: number, idleMs: number, maxMs: number): Transform & { bytes: number; stop(): void } {
+  const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
+  const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
+  const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
   const t = new Transform({
     readableHighWaterMark: BLOCK_BYTES,
     writableHighWaterMark: BLOCK_BYTES,
     transform(chunk: Buffer, _enc, cb) {
+      idle.refresh();
       t.bytes += chunk.length;
       if (t.bytes >= max) cb(tooLarge());
       else cb(null, chunk);
     },
-  }) as Transform & { bytes: number };
+  }) as Transform & { bytes: number; stop(): void };
   t.bytes = 0;
+  t.stop = () => {
+    clearTimeout(idle);
+    clearTimeout(total);
+  };
   return t;
 }
 
 /**
  * Writes the stream to the target's cloud path. `truncated` tells whether the multipart parser cut
- * the file at its own limit. Nothing is left behind when anything fails.
+ * the file at its own limit. Nothing is left behind when anything fails, a stalled upload included.
  */
 export async function receiveFile(
   ctx: Ctx,
   target: { userId: string; cloudPath: string },
   file: Readable,
   truncated: () => boolean,
+  time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
   const dest = diskPath(ctx.config.filesDir, target.cloudPath);
   const tmpDir = path.join(ctx.config.filesDir, TMP_DIR);
   await mkdir(tmpDir, { recursive: true });
   const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
-  const count = limiter(MAX_UPLOAD_BYTES);
+  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS);
   try {
     await pipeline(file, count, createWriteStream(tmp, { flags: 'wx', mode: 0o640, highWaterMark: 2 * BLOCK_BYTES }));
     if (truncated() || count.bytes >= MAX_UPLOAD_BYTES) throw tooLarge();
@@ -125,6 +176,8 @@ export async function receiveFile(
     file.resume();
     if (err instanceof AppError) throw err;
     throw new AppError(ERR.BAD_REQUEST, '上传中断，请重试');
+  } finally {
+    count.stop();
   }
   try {
     await ctx.db.k

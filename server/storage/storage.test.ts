@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { open, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { deleteStoredFile } from './service.js';
+import { deleteStoredFile, receiveFile, sweepStaleUploads, TMP_DIR, UPLOAD_MAX_MS } from './service.js';
 
 interface Reply {
   status: number;
@@ -207,5 +208,46 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     const { buffer } = await fh.read(Buffer.alloc(4), 0, 4, MAX_UPLOAD_BYTES - 5);
     await fh.close();
     expect(buffer.toString()).toBe('aaaa');
+  });
+
+  it('cuts off an upload that stalls or drags on, and keeps nothing of it', async () => {
+    const quiet = (src: PassThrough) => {
+      src.write(Buffer.alloc(4096, 1));
+      return () => {};
+    };
+    const trickle = (src: PassThrough) => {
+      const t = setInterval(() => src.write(Buffer.alloc(16, 1)), 20);
+      return () => clearInterval(t);
+    };
+    const cases: [string, (src: PassThrough) => () => void, { idleMs?: number; maxMs?: number }][] = [
+      ['goes quiet', quiet, { idleMs: 150 }],
+      ['trickles past the time limit', trickle, { idleMs: 1000, maxMs: 300 }],
+    ];
+    for (const [what, feed, time] of cases) {
+      const cloudPath = `file/${'0'.repeat(24)}/slow-${time.maxMs ?? 0}.bin`;
+      const src = new PassThrough();
+      const stop = feed(src);
+      const started = Date.now();
+      const r = await receiveFile(s.ctx, { userId: alice.userId, cloudPath }, src, () => false, time).catch((e) => e);
+      stop();
+      expect(r, what).toMatchObject({ code: 'BAD_REQUEST', message: expect.stringContaining('上传超时') });
+      expect(Date.now() - started, what).toBeLessThan(3000);
+      const left = (await filesUnder(s.ctx.config.filesDir)).filter((f) => f.includes('slow-') || f.includes(TMP_DIR));
+      expect(left, what).toEqual([]);
+      expect(await s.ctx.db.k.selectFrom('storage_file').select('cloud_path').where('cloud_path', '=', cloudPath).execute(), what).toEqual([]);
+    }
+  });
+
+  it('sweeps temporary files that a crash left behind', async () => {
+    const dir = path.join(s.ctx.config.filesDir, TMP_DIR);
+    await mkdir(dir, { recursive: true });
+    const [old, fresh] = [path.join(dir, 'left-by-a-crash'), path.join(dir, 'still-uploading')];
+    await writeFile(old, 'x');
+    await writeFile(fresh, 'y');
+    const then = (Date.now() - UPLOAD_MAX_MS - 2 * 3600_000) / 1000;
+    await utimes(old, then, then);
+    expect(await sweepStaleUploads(s.ctx, Date.now(), true)).toBe(1);
+    expect(await readdir(dir)).toEqual(['still-uploading']);
+    await rm(fresh);
   });
 });
