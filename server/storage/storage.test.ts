@@ -160,6 +160,13 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     }
   });
 
+  it('names a downloaded file in both header forms, encoded as the header grammar wants', async () => {
+    const o = (await options('file/报告 (1).html')).body;
+    expect((await upload(o.uploadUrl, { content: Buffer.from('<p>x</p>'), token: alice.token })).status).toBe(200);
+    const r = await fetch(o.fileURL);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename="__ (1).html"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.html`);
+  });
+
   it('keeps requests inside the files folder', async () => {
     await writeFile(path.join(s.ctx.config.dataDir, 'outside.txt'), 'secret');
     for (const p of ['/files/../outside.txt', '/files/%2e%2e/outside.txt', '/files/..%2foutside.txt', '/files/.uploading/x', '/files/a\\..\\..\\outside.txt', '/files/']) {

@@ -54,7 +54,9 @@ export function serveAs(fileName: string): ServeAs {
 /** RFC 6266 attachment header with an ASCII fallback and the UTF-8 name. */
 export function attachment(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  // RFC 8187 lets only letters, digits and !#$&+-.^_`|~ stand bare: encodeURIComponent leaves ' ( ) * too
+  const utf8 = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
 }
 
 /** Headers of a stored file besides type and length. */
