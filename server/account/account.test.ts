@@ -4,7 +4,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer } from '../../test/support/server.js';
 import { execute } from '../db/index.js';
 import { createCaptcha } from './captcha.js';
-import { createSession } from './session.js';
+import { createSession, MAX_SESSIONS_PER_USER, sessionUserId } from './session.js';
 import { bindUsername, createUser, verifySessionToken } from './service.js';
 import { redactUrl, toErrorBody } from '../http/common.js';
 import { issueQqToken } from '../../sim/qq.js';
@@ -153,6 +153,19 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     const relogin = await s.api('/api/account/login', { username: u.username, password: u.password });
     expect([relogin.status, relogin.body.code]).toEqual([403, 'ACCOUNT_BANNED']);
     expect((await s.api('/api/account/logout', {}, { token: u.token })).status).toBe(200);
+  });
+
+  it('keeps a bounded number of sessions per account, ending the oldest', async () => {
+    const u = await s.signUp();
+    const t0 = Date.now();
+    const made = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER + 2; i++) made.push(await createSession(s.ctx.db, u.userId, 3600_000, t0 + i + 1));
+    const rows = await s.ctx.db.k.selectFrom('account_session').select('token_hash').where('user_id', '=', u.userId).execute();
+    expect(rows).toHaveLength(MAX_SESSIONS_PER_USER);
+    expect(await sessionUserId(s.ctx.db, u.token)).toBeNull();
+    expect(await sessionUserId(s.ctx.db, made[1].token)).toBeNull();
+    expect(await sessionUserId(s.ctx.db, made[2].token)).toBe(u.userId);
+    expect(await sessionUserId(s.ctx.db, made.at(-1)!.token)).toBe(u.userId);
   });
 
   it('changes the password and ends the other sessions', async () => {

@@ -16,6 +16,9 @@ export interface NewSession {
   expiresAt: number;
 }
 
+/** live sessions one account keeps; a new sign-in beyond them ends the oldest */
+export const MAX_SESSIONS_PER_USER = 50;
+
 export async function createSession(db: Database, userId: string, ttlMs: number, now = Date.now()): Promise<NewSession> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + ttlMs;
@@ -25,6 +28,18 @@ export async function createSession(db: Database, userId: string, ttlMs: number,
     .execute();
   // expired rows go with each new sign-in (an index range, cheap)
   await db.k.deleteFrom(TABLE).where('expires_at', '<=', now).execute();
+  // one password signing in again and again from many addresses must not grow the table
+  const oldestKept = await db.k
+    .selectFrom(TABLE)
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(MAX_SESSIONS_PER_USER - 1)
+    .executeTakeFirst();
+  if (oldestKept) {
+    await db.k.deleteFrom(TABLE).where('user_id', '=', userId).where('created_at', '<', oldestKept.created_at).execute();
+  }
   return { token, expiresAt };
 }
 
