@@ -48,8 +48,19 @@ export interface StoredFile {
   fileURL: string;
 }
 
+/** bytes one account may store here in a day: far above avatars and icons, far below a full disk */
+export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: unknown, now = Date.now()): Promise<UploadOptions> {
   const cloudPath = finalCloudPath(parseCloudPath(askedPath));
+  const today = await ctx.db.k
+    .selectFrom(FILES)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirst();
+  if (Number(today?.bytes ?? 0) >= UPLOAD_BYTES_PER_DAY) throw new AppError(ERR.RATE_LIMITED, '今天上传的文件太多了，请明天再试');
   const id = randomBytes(24).toString('base64url');
   const expiresAt = now + TARGET_TTL_MS;
   await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { deleteStoredFile, receiveFile, sweepStaleUploads, TMP_DIR, UPLOAD_MAX_MS } from './service.js';
+import { deleteStoredFile, receiveFile, sweepStaleUploads, TMP_DIR, UPLOAD_BYTES_PER_DAY, UPLOAD_MAX_MS } from './service.js';
 
 interface Reply {
   status: number;
@@ -165,6 +165,20 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     expect((await upload(o.uploadUrl, { content: Buffer.from('<p>x</p>'), token: alice.token })).status).toBe(200);
     const r = await fetch(o.fileURL);
     expect(r.headers.get('content-disposition')).toBe(`attachment; filename="__ (1).html"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.html`);
+  });
+
+  it('stops handing out upload targets to an account that stored its day’s bytes', async () => {
+    const carol = await s.signUp('卡罗尔');
+    const file = (name: string, size: number, created: number) => ({ cloud_path: `file/${name}`, user_id: carol.userId, size, created_at: created });
+    await s.ctx.db.k
+      .insertInto('storage_file')
+      .values([file('old.bin', UPLOAD_BYTES_PER_DAY, Date.now() - 25 * 3600_000), file('a.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now() - 3600_000)])
+      .execute();
+    expect((await options('file/next.bin', carol)).status).toBe(200);
+    await s.ctx.db.k.insertInto('storage_file').values(file('b.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now())).execute();
+    const r = await options('file/next.bin', carol);
+    expect([r.status, r.body.code]).toEqual([429, 'RATE_LIMITED']);
+    expect((await options('file/next.bin', bob)).status).toBe(200);
   });
 
   it('keeps requests inside the files folder', async () => {
