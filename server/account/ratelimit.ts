@@ -13,6 +13,7 @@
 //
 // Keys are free text; prefix them with what they count, e.g. `login-ip:<address>`,
 // `checkpassword:<item id>:<caller>`.
+import { isIPv6 } from 'node:net';
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
 
@@ -42,6 +43,24 @@ export interface ConsumeResult {
 }
 
 const TABLE = 'rate_counter';
+
+/**
+ * The part of a client address that limits count by: an IPv4 address whole (also when it comes
+ * IPv4-mapped), an IPv6 address by its /64 network, since one subscriber holds a whole /64 and could
+ * otherwise take a fresh address for every attempt.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const bare = ip.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return ip;
+  const groups = (part: string) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const [head, tail] = bare.split('::');
+  const h = groups(head);
+  const t = tail === undefined ? [] : groups(tail);
+  const all = tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
 let lastSweep = 0;
 
 /** Adds one hit to the counter and returns its state afterwards. */

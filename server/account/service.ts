@@ -16,7 +16,7 @@ import { execute, type Database } from '../db/index.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { createSession, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
 import { checkCaptcha, type CaptchaScene } from './captcha.js';
-import { consume, failures, recordFailure, reset } from './ratelimit.js';
+import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
 import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
 import type { QqPort } from './qq.js';
 
@@ -220,7 +220,7 @@ function captchaCheck(ctx: Ctx, scene: CaptchaScene, captchaId: string | null | 
 }
 
 export async function allowCaptcha(ctx: Ctx, ip: string): Promise<void> {
-  await limit(ctx, `captcha-ip:${ip}`, LIMITS.captcha);
+  await limit(ctx, `captcha-ip:${addressKey(ip)}`, LIMITS.captcha);
 }
 
 export async function register(
@@ -228,7 +228,7 @@ export async function register(
   body: { nickname: string; username: string; password: string; captchaId?: string | null; captcha?: string | null },
   ip: string,
 ): Promise<SessionReply> {
-  await limit(ctx, `register-ip:${ip}`, LIMITS.register);
+  await limit(ctx, `register-ip:${addressKey(ip)}`, LIMITS.register);
   if (!body.captcha) throw new AppError(ERR.CAPTCHA_REQUIRED, '请输入验证码');
   if (!(await captchaCheck(ctx, 'register', body.captchaId, body.captcha))) throw new AppError(ERR.CAPTCHA_WRONG, '验证码错误');
   const { userId, uid } = await createUser(ctx.db, { nickname: body.nickname, username: body.username, password: body.password });
@@ -241,11 +241,11 @@ export async function login(
   ip: string,
 ): Promise<SessionReply> {
   if ((body.username === undefined) === (body.email === undefined)) throw new AppError(ERR.BAD_REQUEST, '请填写用户名或邮箱');
-  await limit(ctx, `login-ip:${ip}`, LIMITS.login);
+  await limit(ctx, `login-ip:${addressKey(ip)}`, LIMITS.login);
   const byEmail = body.email !== undefined;
   const name = (byEmail ? body.email! : body.username!).trim().toLowerCase();
   const nameKey = `login-fail:${byEmail ? 'email' : 'name'}:${name}`;
-  const ipKey = `login-fail-ip:${ip}`;
+  const ipKey = `login-fail-ip:${addressKey(ip)}`;
 
   const [byName, byIp] = await Promise.all([failures(ctx.db, nameKey), failures(ctx.db, ipKey)]);
   if (Math.max(byName.count, byIp.count) >= LIMITS.captchaAfterFailures) {
@@ -281,7 +281,7 @@ function qqNickname(n: string): string {
 }
 
 export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: string, qq: QqPort): Promise<SessionReply> {
-  await limit(ctx, `login-qq-ip:${ip}`, LIMITS.qq);
+  await limit(ctx, `login-qq-ip:${addressKey(ip)}`, LIMITS.qq);
   const who = await qq.verify(body.accessToken);
   let cred = await findByQq(ctx.db, who.openid);
   if (!cred) {

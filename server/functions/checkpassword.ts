@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { CheckpasswordResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
-import { consume, hit, reset } from '../account/ratelimit.js';
+import { addressKey, consume, hit, reset } from '../account/ratelimit.js';
 import { createGrant } from '../rules/grants.js';
 import type { Caller } from '../context.js';
 import { defineFn, zId } from './util.js';
@@ -30,7 +30,7 @@ export function samePassword(typed: string, stored: string): boolean {
 }
 
 function callerKey(caller: Caller): string {
-  return caller.userId ? `u:${caller.userId}` : `ip:${caller.ip}`;
+  return caller.userId ? `u:${caller.userId}` : `ip:${addressKey(caller.ip)}`;
 }
 
 export const checkpassword = defineFn({
