@@ -3,6 +3,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SETTINGS, type SettingName } from '../contract/settings.js';
+import { ENGINES } from '../test/support/db.js';
+import { startTestServer } from '../test/support/server.js';
 import { ConfigError, loadConfig } from './config.js';
 
 const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -83,5 +86,29 @@ describe('loadConfig', () => {
     writeFileSync(file, '{"aesKey": ');
     expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/secrets\.json is not a JSON object/);
     expect(readFileSync(file, 'utf8')).toBe('{"aesKey": ');
+  });
+});
+
+describe.each(ENGINES)('a production server on %s', (engine) => {
+  it('serves no stand-in, takes no test captcha code and hands out public settings only', async () => {
+    const s = await startTestServer({ engine, env: { ...PRODUCTION, CAPTCHA_TEST_CODE: '' } });
+    try {
+      for (const p of ['/sim/', '/sim/alipay/pay?out_trade_no=x', '/sim/qq/authorize', '/sim/lanzou/', '/sim/alipay/query?out_trade_no=x']) {
+        expect((await s.api(p)).status, p).toBe(404);
+      }
+      const captcha = await s.api('/api/account/register', { nickname: '测试', username: 'prod1234', password: 'secret1', captcha: '0000' });
+      expect(captcha.body.code).toBe('CAPTCHA_WRONG');
+      const config = await s.api('/api/config');
+      expect(config.status).toBe(200);
+      const publicNames = (Object.keys(SETTINGS) as SettingName[]).filter((n) => SETTINGS[n].public);
+      expect(Object.keys(config.body).sort()).toEqual(publicNames.sort());
+      const text = JSON.stringify(config.body);
+      for (const name of ['tokenKey', 'aesKey', 'aesIv', 'demoPassword', 'alipayPrivateKey', 'thumbsnapKey', 'databaseUrl'] as const) {
+        const value = s.ctx.config.settings[name];
+        if (value) expect(text, name).not.toContain(value.slice(0, 40));
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
