@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARED_LANZOU_COOKIE, putLanzouFile } from './lanzou.js';
 import { formBody, local, multipartBody, PUBLIC, startSim, type SimServer } from './testkit.js';
@@ -34,6 +36,13 @@ async function signUp(username: string, password = 'secret-pw') {
 }
 
 describe('Lanzou upload, share password, resolving and download', () => {
+  it('keeps its accounts and sessions in a file only the server can read', async () => {
+    await signUp('modeuser');
+    const dir = path.join(s.ctx.config.dataDir, 'sim');
+    expect(statSync(path.join(dir, 'lanzou.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o077).toBe(0);
+  });
+
   it('gives back the uploaded bytes through the stored link', async () => {
     const data = randomBytes(300 * 1024 + 7);
     const name = '测试 应用 v1.2.apk';

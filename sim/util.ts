@@ -10,7 +10,8 @@ import type { Ctx } from '../server/context.js';
 
 export function simDir(ctx: Ctx, ...parts: string[]): string {
   const dir = path.join(ctx.config.dataDir, 'sim', ...parts);
-  mkdirSync(dir, { recursive: true });
+  // the stand-ins keep sessions, password hashes and tokens here: the server's alone
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
@@ -36,7 +37,7 @@ export class JsonStore<T> {
     const run = this.chain.then(() => {
       const r = fn(this.data);
       const tmp = `${this.file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.data));
+      writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
       renameSync(tmp, this.file);
       return r;
     });
