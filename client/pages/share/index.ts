@@ -72,7 +72,8 @@ export default definePage({
     let total: number;
     try {
       total = (await db.collection('item').where({ _id: id }).count()).total;
-    } catch {
+    } catch (e) {
+      this.failed(e);
       return;
     }
     if (!total) {
@@ -91,8 +92,23 @@ export default definePage({
 
   methods: {
     async load() {
-      const rec = await readItem(this.where._id, this.field);
+      let rec: ItemRecord | null;
+      try {
+        const r = await db.collection('item').where(this.where).field(this.field).getOne();
+        rec = (r.data as ItemRecord | null) ?? null;
+      } catch (e) {
+        this.failed(e);
+        return;
+      }
+      // counted a moment ago, gone now: as for an unknown id
       if (rec) this.handle(rec);
+      else await redirectTo(FILE404_ROUTE);
+    },
+
+    /** The item could not be read: the cover goes and the visitor is told why, not left waiting. */
+    failed(e: unknown) {
+      this.success = false;
+      void message(errMsg(e), 'error');
     },
 
     handle(rec: ItemRecord) {

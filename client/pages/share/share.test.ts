@@ -88,6 +88,19 @@ describe('share page', () => {
     expect(Number(row?.ip)).toBe(1);
   });
 
+  it('takes the loading cover away and says why when the item cannot be read', async () => {
+    // nothing listens on port 1: the read fails as it does without a network
+    setApiBase('http://127.0.0.1:1/api');
+    try {
+      const page = await open('someitem0001');
+      expect(page.success).toBe(false);
+      expect(page.itemdata).toBeNull();
+      await until(() => toasts().includes('网络连接失败'));
+    } finally {
+      setApiBase(s.url + '/api');
+    }
+  });
+
   it('keeps the password dialog until the server accepts the password, then shows the protected body', async () => {
     const id = await add({ title: 'Doc', type: 'document', weight: 6, openup: 'document', content: '<p>secret body</p>', password_mode: true, password: 'pw1' });
     const page = await open(id);

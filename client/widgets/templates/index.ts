@@ -1,5 +1,6 @@
 // The twelve share templates by the `openup` that names them.
 import type { Component } from 'vue';
+import './tpl.css';
 import apk_moren from './apk_moren.vue';
 import apk_md from './apk_md.vue';
 import apk_black from './apk_black.vue';

@@ -6,6 +6,7 @@ import dayjs from 'dayjs';
 import { db } from '@/cloud/db';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
+import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime } from '@/widgets/filelist/format';
 
 /** Every template receives the shared record (its size already as text). */
@@ -83,6 +84,50 @@ export function preview(images: string[], index: number): void {
 export function sanitize(html: unknown): string {
   if (typeof html !== 'string' || !html) return '';
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button'] });
+}
+
+const BLOCKS = new Set(['P', 'DIV', 'LI', 'UL', 'OL', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE', 'TR', 'TABLE', 'SECTION', 'ARTICLE']);
+
+/**
+ * The description as unformatted text: descriptions are stored as rich text, and their markup must
+ * not show as "<p>…</p>". Paragraphs and line breaks become line breaks. The parsed document is inert
+ * (nothing in it loads or runs) and the result is shown as text.
+ */
+export function plainText(html: unknown): string {
+  if (typeof html !== 'string' || !html) return '';
+  if (!/[<&]/.test(html)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  let out = '';
+  const walk = (n: Node): void => {
+    if (n.nodeType === 3) {
+      out += n.nodeValue ?? '';
+      return;
+    }
+    if (n.nodeType !== 1) return;
+    const tag = (n as Element).tagName;
+    if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') return;
+    if (tag === 'BR') {
+      out += '\n';
+      return;
+    }
+    const block = BLOCKS.has(tag);
+    if (block && out && !out.endsWith('\n')) out += '\n';
+    n.childNodes.forEach(walk);
+    if (block && out && !out.endsWith('\n')) out += '\n';
+  };
+  doc.body.childNodes.forEach(walk);
+  return out.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** The item's own icon, or its kind's picture when it has none (never an empty picture). */
+export function iconOf(data: { type?: unknown; icon?: unknown } | undefined): string {
+  const icon = data?.icon;
+  if (typeof icon === 'string' && icon.trim()) return assetUrl(icon);
+  return fallbackIcon(data?.type);
+}
+
+export function fallbackIcon(type: unknown): string {
+  return assetUrl(FILETYPE + (type === 'apk' || type === 'ipa' ? 'apk.png' : 'qita.png'));
 }
 
 export function hasText(v: unknown): v is string {
