@@ -121,6 +121,8 @@ export default definePage({
       link: '',
       rename: '',
       contentText: '',
+      /** the pending read of the stored description (see readContent) */
+      contentRead: null as Promise<void> | null,
       classifyTemp: '未选择',
       columns: [] as string[][],
       columnData: [] as string[][],
@@ -519,6 +521,7 @@ export default definePage({
     async editFolderSave() {
       const item = this.item_temp;
       if (!item._id) return;
+      await this.contentRead;
       const changes = folderChanges(this.addset);
       try {
         await db.collection('item').doc(item._id).update(changes);
@@ -571,12 +574,24 @@ export default definePage({
           this.contentText = item.content ?? '';
           this.contentshow = true;
           this.setshow = false;
+          {
+            const shown = this.contentText;
+            this.readContent(item, (c) => {
+              if (this.contentshow && this.item_temp === item && this.contentText === shown) this.contentText = c;
+            });
+          }
           break;
         case 'folder':
           this.setshow = false;
           this.addmode = 'edit';
           this.addset = editFolderForm(item);
           this.addfileshow = true;
+          {
+            const form = this.addset;
+            this.readContent(item, (c) => {
+              if (this.addset === form && form.content === '') form.content = c;
+            });
+          }
           break;
         case 'directlink':
           copy(item.url);
@@ -628,9 +643,27 @@ export default definePage({
       this.rename = '';
     },
 
+    /**
+     * The rows do not read `content`, so a dialog that edits it reads it first; `apply` puts it in
+     * unless the user has typed meanwhile. Saving waits for this read, so that it never blanks a
+     * description nobody saw.
+     */
+    readContent(item: Entry, apply: (content: string) => void) {
+      if (!item._id || typeof item.content === 'string') return;
+      this.contentRead = db.collection('item').where({ _id: item._id }).field('content').getOne()
+        .then((res: any) => {
+          const content = firstRecord(res)?.content;
+          if (typeof content !== 'string') return;
+          item.content = content;
+          apply(content);
+        })
+        .catch(() => {});
+    },
+
     async saveContent() {
       const item = this.item_temp;
       if (!item._id) return;
+      await this.contentRead;
       const content = this.contentText ?? '';
       try {
         await db.collection('item').doc(item._id).update({ content });
