@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { emit, listenerCount } from '@/app/events';
 import { setApiBase } from '@/cloud/http';
+import { setSettings } from '@/app/settings';
 import { saveSession } from '@/cloud/session';
 import { startChildServer, until, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
 import def from './index';
@@ -226,6 +227,41 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       row.money = '3.5';
       await page.unpassitem();
       expect(await read(ids.calc)).toMatchObject({ status: false, pass: false, money: 3.5 });
+    });
+
+    it('shows the stored description, which the rows do not read, and a save at once keeps it', async () => {
+      const img = await add('descImg', { title: 'desc.png', type: 'img', weight: 5, up: '/', size: 1, url: 'http://h/d.png', content: '原来的介绍' });
+      const fol = await add('descFolder', { title: 'DescF', type: 'file', weight: 1, up: '/', content: '集合介绍' });
+      const page = await opened();
+      const row = page.list.find((r) => r._id === img)!;
+      expect(row.content).toBeUndefined();
+      page.openSheet(row, page.list.indexOf(row));
+      page.sheetAction('content');
+      await until(() => page.contentText === '原来的介绍');
+      page.contentText = '新的介绍';
+      await page.saveContent();
+      expect((await read(img)).content).toBe('新的介绍');
+
+      // the folder form is saved before its description has arrived: the save waits for it
+      const folder = page.list.find((r) => r._id === fol)!;
+      page.openSheet(folder, page.list.indexOf(folder));
+      page.sheetAction('folder');
+      page.addset.title = 'DescF2';
+      await page.add_file();
+      expect(await read(fol)).toMatchObject({ title: 'DescF2', content: '集合介绍' });
+      expect(folder.content).toBe('集合介绍');
+    });
+
+    it('shares a built-in icon as an address under the share link base, an uploaded one as it is', async () => {
+      const page = await opened();
+      setSettings({ shareBase: 'https://share.example' });
+      try {
+        expect(page.shareImage({ _id: 'x', type: 'apk', icon: '../../static/filetype/apk.png' })).toBe('https://share.example/static/filetype/apk.png');
+        expect(page.shareImage({ _id: 'y', type: 'img' })).toBe('https://share.example/static/filetype/tupian-jpg_png.png');
+        expect(page.shareImage({ _id: 'z', type: 'apk', icon: 'https://cdn.example/i.png' })).toBe('https://cdn.example/i.png');
+      } finally {
+        setSettings(null);
+      }
     });
 
     it('deletes a folder with everything inside after the confirmation', async () => {
