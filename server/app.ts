@@ -54,6 +54,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     logger: opts.logger ?? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS },
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
+    // a socket that sends nothing for two minutes is closed; a whole-request limit would cut off
+    // slow 100 MB uploads, which the upload receiver times on its own
+    connectionTimeout: 120_000,
   });
   const ctx: Ctx = { config, db, log: app.log };
 

@@ -1,11 +1,19 @@
 // Starts the whole system on one machine: server, client builds and the outside-service stand-ins.
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { ensureClientBuilds } from './http/client.js';
 import { DEMO_USERNAME } from './seed/index.js';
 import { SIM_SERVICES } from '../sim/index.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // an operator's mistake: say what to change, without a stack trace
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 await ensureClientBuilds();
 const { app, close } = await buildApp(config);
 await app.listen({ port: config.port, host: config.host });

@@ -69,3 +69,38 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
     expect(items.body.code).toBe('ACCOUNT_BANNED');
   });
 });
+
+describe.each(ENGINES)('limits of client writes on %s', (engine) => {
+  let s: TestServer;
+  let me: TestUser;
+  let item: string;
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    me = await s.signUp('卖家');
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'add', data: { user_id: ME, title: 'a.zip', type: 'other', weight: 3, up: '/', time: new Date().toISOString() } },
+      { token: me.token },
+    );
+    item = r.body.id;
+  });
+  afterAll(async () => s?.close());
+
+  it('a price is whole fen and at most a million yuan', async () => {
+    const set = (money: number) => s.api('/api/db', { collection: 'item', action: 'update', id: item, data: { money } }, { token: me.token });
+    for (const [money, status] of [[12.34, 200], [0, 200], [1_000_000, 200], [12.345, 400], [0.001, 400], [1_000_000.01, 400], [1e300, 400]] as const) {
+      expect((await set(money)).status, String(money)).toBe(status);
+    }
+    const stored = await execute(s.ctx.db, { collection: 'item', action: 'get', where: eq('_id', item) as never, one: true }, { userId: null });
+    expect((stored as unknown as { data: { money: number } }).data.money).toBe(1_000_000);
+  });
+
+  it('messages added directly count against the sending limit of the message function', async () => {
+    const send = () =>
+      s.api('/api/db', { collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', content: 'c', time: new Date().toISOString() } }, { token: me.token });
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await send()).status);
+    expect(statuses.slice(0, 30).every((x) => x === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+});

@@ -24,6 +24,8 @@ import {
   type CollectionName,
 } from '../../contract/collections.js';
 import { execute } from '../db/index.js';
+import { consume } from '../account/ratelimit.js';
+import { AppError, ERR } from '../../contract/errors.js';
 import { validGrantItems } from './grants.js';
 import {
   NOTHING,
@@ -133,6 +135,18 @@ function nonNegative(data: Data, field: string): void {
   if (typeof x !== 'number' || !Number.isFinite(x) || x < 0) badInput(`字段 ${field} 应为不小于 0 的数字`);
 }
 
+/** The largest price in yuan: a payment order carries whole fen. */
+export const MAX_PRICE = 1_000_000;
+
+/** A price in yuan that a payment can carry: whole fen, not above MAX_PRICE. */
+function price(data: Data, field: string): void {
+  nonNegative(data, field);
+  const x = data[field];
+  if (typeof x !== 'number') return;
+  // 12.345 would be paid as 1235 fen while the records say 12.345
+  if (Math.abs(x * 100 - Math.round(x * 100)) > 1e-6 || x > MAX_PRICE) badInput(`字段 ${field} 应为不超过 ${MAX_PRICE} 元、最多两位小数的金额`);
+}
+
 const isMember = (v: View): boolean => typeof v.caller.user?.vip === 'number' && v.caller.user.vip > Date.now();
 
 /** The public card of a user, as comments and notices copy it: never what the client claims. */
@@ -226,7 +240,7 @@ async function checkItemUpdate(data: Data, v: View): Promise<void> {
   for (const f of ['pass', 'status', 'password_mode'] as const) {
     if (data[f] !== undefined && data[f] !== null && typeof data[f] !== 'boolean') badInput(`字段 ${f} 应为 true 或 false`);
   }
-  nonNegative(data, 'money');
+  price(data, 'money');
   if (data.top !== undefined && data.top !== 0 && data.top !== 1) badInput('top 只能是 0 或 1');
   for (const f of ['icon', 'image', 'url']) if (f in data && !isMember(v)) forbid('该功能为会员专属');
   if ('up' in data) {
@@ -256,6 +270,9 @@ function redactUsers(records: DbRecord[], v: View, how: 'direct' | 'joined'): vo
 const MESSAGE_ADD = ['to', 'from', 'title', 'content', 'msg_type', 'msg_id', 'time', 'avatar', 'nickname', 'mode'];
 
 async function checkMessageAdd(data: Data, v: View): Promise<void> {
+  // counted with the `message` function's sends, under the same key
+  const r = await consume(v.db, `message-send:${v.me}`, { max: 30, windowMs: 600_000 });
+  if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '发送太频繁，请稍后再试');
   if (data.mode !== undefined && data.mode !== null && data.mode !== MESSAGE_MODE.unread) forbid('新消息只能是未读');
   const to = resolve(data.to, v.me);
   const from = resolve(data.from, v.me);
@@ -456,7 +473,7 @@ export const RULES: Record<CollectionName, Rule> = {
         text(data, 'title', { required: true });
         text(data, 'content', { required: true });
         text(data, 'contact');
-        nonNegative(data, 'price');
+        price(data, 'price');
         data.price ??= 0;
       },
     },
