@@ -11,13 +11,13 @@ function scroller(el: HTMLElement): HTMLElement | null {
   return (document.scrollingElement as HTMLElement | null) ?? null;
 }
 
-/** Scrolls to the section named `name` in `ms`, eased. */
-export function scrollToSection(root: HTMLElement, name: string, ms: number): void {
+/** Scrolls to the section named `name` in `ms`, eased; `offset` px stay above it (a sticky header's height). */
+export function scrollToSection(root: HTMLElement, name: string, ms: number, offset = 0): void {
   const target = root.querySelector<HTMLElement>(`[data-section="${name}"]`);
   const box = target && scroller(target);
   if (!target || !box) return;
   const from = box.scrollTop;
-  const to = from + target.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  const to = Math.max(0, from + target.getBoundingClientRect().top - box.getBoundingClientRect().top - offset);
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / ms);
