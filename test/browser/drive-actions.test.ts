@@ -139,6 +139,7 @@ describe('drive actions, phone flavour', () => {
     const short = page.locator('.action-sheet__link--short');
     await expect.poll(() => short.textContent(), { timeout: 10_000 }).toMatch(/https?:\/\/\S+\/\w+/);
     const link = (await short.textContent())!.replace('短链接:', '').trim();
+    await still(page, 'drive-actions-sheet.png');
     await d.action('二维码');
     await hidden(d.sheet);
     const qr = page.locator('.qr-dialog');
@@ -202,6 +203,33 @@ describe('drive actions, phone flavour', () => {
     await hidden(folder);
     await shown(d.row('Box 2').locator('.van-icon-lock'));
     expect(await byTitle(me, 'Box 2')).toMatchObject({ content: '盒子', password_mode: true, password: '8888' });
+
+    // a folder made on the move screen, then the image moved into it
+    await d.openSheet('封面.png');
+    await d.action('移动文件');
+    const mover = page.locator('[data-route="pages/movefile/movefile"]');
+    await shown(mover.locator('.drive-row', { hasText: 'Box 2' }));
+    await mover.getByText('新建文件夹').click();
+    const create = page.locator('.folder-dialog', { hasText: '创建集合' });
+    await shown(create.getByText('创建集合'));
+    await create.getByRole('button', { name: '创建' }).click();
+    await toast(page, '标题不完整');
+    await create.getByPlaceholder('请输入文件夹标题').fill('Covers');
+    await still(page, 'drive-actions-move-create.png');
+    await create.getByRole('button', { name: '创建' }).click();
+    await toast(page, '创建成功');
+    await hidden(create);
+    await mover.locator('.drive-row', { hasText: 'Covers' }).click();
+    await shown(mover.locator('.movefile__crumb--current', { hasText: 'Covers' }));
+    await shown(mover.getByText('没有内容~'));
+    await still(page, 'drive-actions-move.png');
+    await mover.getByRole('button', { name: '移动到此' }).click();
+    await toast(page, '移动成功');
+    await hidden(mover);
+    await hidden(d.row('封面.png'));
+    const covers = await byTitle(me, 'Covers');
+    expect(covers).toMatchObject({ type: 'file', weight: 1, openup: 'file_jingdian', up: '/' });
+    expect((await byTitle(me, '封面.png')).up).toBe(covers._id);
   });
 
   it('adds packages by a typed link and other files by extension, and refuses videos and files of 100 MB', async () => {
