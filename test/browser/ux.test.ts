@@ -31,9 +31,9 @@ function outside(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const vw = document.documentElement.clientWidth;
     const out: string[] = [];
-    const scroller = [...document.querySelectorAll<HTMLElement>('.zd-screen__scroll')].find((e) => e.offsetParent);
+    const scroller = Array.from(document.querySelectorAll<HTMLElement>('.zd-screen__scroll')).find((e) => e.offsetParent);
     if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) out.push(`the screen scrolls sideways: ${scroller.scrollWidth}px`);
-    for (const el of document.querySelectorAll<HTMLElement>('.tpl *')) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.tpl *'))) {
       if (el.closest('.vomoad') || !el.getClientRects().length) continue;
       let strip = false;
       for (let p = el.parentElement; p && !p.classList.contains('tpl'); p = p.parentElement) {
