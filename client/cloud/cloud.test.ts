@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:net';
+import { listenOnFreePort } from '../../test/support/listen.js';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
 import { execute } from '../../server/db/index.js';
@@ -24,17 +24,6 @@ import { loadSettings } from '@/app/settings';
 import { shell } from '@/app/shell';
 import { setClient } from '@/app/env';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 declare const window: Window & { happyDOM: { setURL(url: string): void } };
 
 describe.each(ENGINES)('cloud clients on %s', (engine) => {
@@ -46,11 +35,13 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-client-'));
     database = await tempDatabase(engine);
-    const port = await freePort();
-    url = `http://127.0.0.1:${port}`;
-    const config = loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, CAPTCHA_TEST_CODE: '0000', SEED: 'off' });
-    app = await buildApp(config, { db: database, logger: false, client: true });
-    await app.app.listen({ port, host: '127.0.0.1' });
+    ({ url, built: app } = await listenOnFreePort((port, publicUrl) =>
+      buildApp(loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, CAPTCHA_TEST_CODE: '0000', SEED: 'off' }), {
+        db: database,
+        logger: false,
+        client: true,
+      }),
+    ));
     window.happyDOM.setURL(url + '/');
     setApiBase(url + '/api');
     await loadSettings();

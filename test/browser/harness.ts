@@ -3,7 +3,6 @@
 // or page error of the app fails the test that caused it.
 import { mkdtemp, rm, mkdir } from 'node:fs/promises';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
+import { listenOnFreePort } from '../support/listen.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -27,18 +27,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 let buildsReady: Promise<void> | undefined;
 
@@ -89,38 +77,34 @@ export interface System {
 export async function startSystem(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<System> {
   await ensureBuilds();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-browser-'));
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const config = loadConfig({
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      CAPTCHA_TEST_CODE: CAPTCHA,
-      SEED: opts.seed ? 'on' : 'off',
-      SIM: 'on',
-      ...opts.env,
-    });
-    const app = await buildApp(config, { logger: false, client: true });
-    try {
-      await app.app.listen({ port, host: '127.0.0.1' });
-      return {
-        url,
-        app,
-        dataDir,
-        async close() {
-          await app.close();
-          await rm(dataDir, { recursive: true, force: true });
-        },
-      };
-    } catch (err) {
-      await app.close();
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 4) {
+  try {
+    const { url, built: app } = await listenOnFreePort((port, publicUrl) =>
+      buildApp(
+        loadConfig({
+          DATA_DIR: dataDir,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          PUBLIC_URL: publicUrl,
+          CAPTCHA_TEST_CODE: CAPTCHA,
+          SEED: opts.seed ? 'on' : 'off',
+          SIM: 'on',
+          ...opts.env,
+        }),
+        { logger: false, client: true },
+      ),
+    );
+    return {
+      url,
+      app,
+      dataDir,
+      async close() {
+        await app.close();
         await rm(dataDir, { recursive: true, force: true });
-        throw err;
-      }
-    }
+      },
+    };
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
   }
 }
 

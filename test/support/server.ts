@@ -8,7 +8,6 @@
 // The captcha accepts "0000" (CAPTCHA_TEST_CODE) and no demo content is seeded; `env` adds or
 // overrides settings (names as in contract/settings.ts, e.g. { SESSION_DAYS: '1' }).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { randomBytes, randomInt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { buildApp } from '../../server/app.js';
 import type { Ctx } from '../../server/context.js';
 import type { Engine } from '../../server/db/migrations/index.js';
 import { tempDatabase } from './db.js';
+import { listenOnFreePort } from './listen.js';
 
 export const TEST_CAPTCHA = '0000';
 
@@ -54,47 +54,26 @@ export interface TestServer {
   api<T = any>(path: string, body?: unknown, opts?: ApiOptions): Promise<ApiReply<T>>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startTestServer(opts: { engine: Engine; env?: Record<string, string> }): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-test-'));
   const db = await tempDatabase(opts.engine);
   let built: Awaited<ReturnType<typeof buildApp>> | undefined;
   let url = '';
   try {
-    for (let attempt = 0; ; attempt++) {
-      const port = await freePort();
-      url = `http://127.0.0.1:${port}`;
-      const config = loadConfig({
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: url,
-        CAPTCHA_TEST_CODE: TEST_CAPTCHA,
-        SEED: 'off',
-        ...opts.env,
-      });
-      built = await buildApp(config, { db, logger: false, client: false });
-      try {
-        await built.app.listen({ port, host: '127.0.0.1' });
-        break;
-      } catch (err) {
-        await built.close();
-        built = undefined;
-        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 4) throw err;
-      }
-    }
+    ({ url, built } = await listenOnFreePort((port, publicUrl) =>
+      buildApp(
+        loadConfig({
+          DATA_DIR: dataDir,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          PUBLIC_URL: publicUrl,
+          CAPTCHA_TEST_CODE: TEST_CAPTCHA,
+          SEED: 'off',
+          ...opts.env,
+        }),
+        { db, logger: false, client: false },
+      ),
+    ));
   } catch (err) {
     await db.drop();
     await rm(dataDir, { recursive: true, force: true });
