@@ -56,9 +56,41 @@ function wrap(engine: Engine, k: Kysely<any>): Database {
   };
 }
 
+/**
+ * Runs fn in one transaction that no other call for the same user runs beside: a money check and the
+ * write it allows see the same balance. PostgreSQL locks the user's row; SQLite takes the file's write
+ * lock at the start (an immediate transaction), which also serialises other processes on the file.
+ */
+export async function userTransaction<T>(db: Database, userId: string, fn: (tx: Database) => Promise<T>): Promise<T> {
+  const locked = async (tx: Database): Promise<T> => {
+    if (tx.engine === 'postgres') await tx.k.selectFrom('users').select('_id').where('_id', '=', userId).forUpdate().execute();
+    return fn(tx);
+  };
+  // already in a transaction (a savepoint): the row lock still holds to its end
+  if (db.engine === 'postgres' || db.k.isTransaction) return db.transaction(locked);
+  return db.k.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const out = await locked(inTransaction(db.engine, conn));
+      await sql`commit`.execute(conn);
+      return out;
+    } catch (err) {
+      // fails only when SQLite ended the transaction itself already
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/** The insert broke a unique index (SQLite and PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 // Inside a transaction a further transaction() is a savepoint: its failure undoes only its own
 // writes, and the outer transaction can go on (PostgreSQL would otherwise refuse every later query).
-function inTransaction(engine: Engine, trx: Transaction<any>): Database {
+function inTransaction(engine: Engine, trx: Transaction<any> | Kysely<any>): Database {
   let depth = 0;
   const tx: Database = {
     engine,

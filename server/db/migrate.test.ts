@@ -3,10 +3,33 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { ENGINES, tempDatabase } from '../../test/support/db.js';
-import { execute, openDatabase } from './index.js';
+import { execute, isUniqueViolation, openDatabase } from './index.js';
+import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
-import { MIGRATIONS } from './migrations/index.js';
+import { MIGRATIONS, type Engine } from './migrations/index.js';
+
+/** An engine that has run the migrations before `upTo` only, as a database of an older release. */
+async function olderDatabase(engine: Engine, upTo: string) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
+  const schema = `t_old_${randomBytes(5).toString('hex')}`;
+  const k = engine === 'sqlite' ? openSqlite(path.join(dir, 'old.db')) : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
+  await migrate(k, engine, MIGRATIONS.filter((m) => m.name < upTo));
+  return {
+    k,
+    async drop() {
+      await k.destroy();
+      rmSync(dir, { recursive: true, force: true });
+      if (engine === 'postgres') {
+        const c = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+        await c.connect();
+        await c.query(`drop schema if exists "${schema}" cascade`).finally(() => c.end());
+      }
+    },
+  };
+}
 
 describe.each(ENGINES)('migrations on %s', (engine) => {
   it('run once: a restart finds them done and keeps the data', async () => {
@@ -38,6 +61,36 @@ describe.each(ENGINES)('migrations on %s', (engine) => {
       await expect(sql`select * from half_done`.execute(db.k)).rejects.toThrow();
     } finally {
       await db.drop();
+    }
+  });
+});
+
+describe.each(ENGINES)('one record per pair on %s', (engine) => {
+  it('an older database with duplicates keeps the oldest of each pair, then refuses another', async () => {
+    const old = await olderDatabase(engine, '0005');
+    try {
+      // ids are time-ordered: "a…" is older than "b…"; `time` is the client's and does not count
+      const rows: [string, Record<string, unknown>[]][] = [
+        ['follow', [{ _id: 'b1', user_id: 'u1', follow: 'u2', time: '2020' }, { _id: 'a1', user_id: 'u1', follow: 'u2', time: '2024' }, { _id: 'c1', user_id: 'u2', follow: 'u1' }]],
+        ['collect', [{ _id: 'a2', user_id: 'u1', item_id: 'i1' }, { _id: 'b2', user_id: 'u1', item_id: 'i1' }, { _id: 'c2', user_id: 'u1', item_id: 'i1' }, { _id: 'd2', user_id: 'u1', item_id: 'i2' }]],
+        ['good', [{ _id: 'a3', user_id: 'u1', item_id: 'i1', type: 'item' }, { _id: 'b3', user_id: 'u1', item_id: 'i1', type: 'item' }]],
+        ['rate', [{ _id: 'b4', user_id: 'u1', item_id: 'i1', score: 1 }, { _id: 'a4', user_id: 'u1', item_id: 'i1', score: 5 }]],
+        ['user_detail', [{ _id: 'a5', user_id: 'u1', alipay: 'first' }, { _id: 'b5', user_id: 'u1', alipay: 'second' }, { _id: 'a6', user_id: 'u2' }]],
+      ];
+      for (const [t, list] of rows) await old.k.insertInto(t).values(list).execute();
+
+      expect(await migrate(old.k, engine)).toContain('0005_unique_pairs');
+      const left = async (t: string) => (await old.k.selectFrom(t).select('_id').orderBy('_id').execute()).map((r) => r._id);
+      expect(await left('follow')).toEqual(['a1', 'c1']);
+      expect(await left('collect')).toEqual(['a2', 'd2']);
+      expect(await left('good')).toEqual(['a3']);
+      expect(await left('rate')).toEqual(['a4']);
+      expect(await left('user_detail')).toEqual(['a5', 'a6']);
+
+      const twin = await old.k.insertInto('collect').values({ _id: 'z', user_id: 'u1', item_id: 'i1' }).execute().catch((e: unknown) => e);
+      expect(isUniqueViolation(twin)).toBe(true);
+    } finally {
+      await old.drop();
     }
   });
 });

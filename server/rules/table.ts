@@ -6,7 +6,9 @@
 //          also from records joined into other collections.
 // add      the fields a client may write; owner fields must be the caller (the $user marker counts
 //          as the caller, a missing owner field is filled with the caller); anything else refuses
-//          the whole add.
+//          the whole add. One-per-pair collections have a unique index (migration 0005) and name
+//          the refusal of a second record in `duplicate`; `serial` adds check and write in one
+//          transaction that holds the caller's lock (money).
 // update   one or more grants, the first whose fields cover the write applies; `records` says on
 //          which records. Counters are raised only by atomic increments of the listed steps.
 // remove   on which records.
@@ -66,6 +68,10 @@ export interface AddRule {
   fields: string[];
   /** may refuse, or correct copied fields in place */
   check?: (data: Data, v: View) => void | Promise<void>;
+  /** the refusal when the collection's unique index already holds the pair */
+  duplicate?: string;
+  /** check and insert in one transaction that serialises the caller's adds */
+  serial?: boolean;
 }
 
 export interface UpdateRule {
@@ -113,11 +119,6 @@ async function one(v: View, collection: CollectionName, id: unknown, fields: str
 async function exists(v: View, collection: CollectionName, where: Condition): Promise<boolean> {
   const r = await execute(v.db, { collection, action: 'count', where }, { userId: null });
   return (r as { total: number }).total > 0;
-}
-
-/** One-per-user records (a like, a rating, a follow, a collection): a second one would skew the counts. */
-async function unique(v: View, collection: CollectionName, where: Condition, msg: string): Promise<void> {
-  if (await exists(v, collection, where)) forbid(msg);
 }
 
 function text(data: Data, field: string, opts: { required?: boolean } = {}): void {
@@ -298,7 +299,8 @@ async function checkMessageAdd(data: Data, v: View): Promise<void> {
 
 // ------------------------------------------------------------------ withdrawal
 
-/** A request covers exactly the caller's unpaid income, at least 50 yuan, one pending at a time. */
+/** A request covers exactly the caller's unpaid income, at least 50 yuan, one pending at a time.
+ *  Runs with the insert in the caller's serial transaction, so no income is in two pending requests. */
 async function checkWithdrawal(data: Data, v: View): Promise<void> {
   const me = v.me!;
   if (await exists(v, 'withdrawal', and(eq('user_id', me), eq('status', WITHDRAWAL_UNDER_REVIEW)))) {
@@ -404,8 +406,8 @@ export const RULES: Record<CollectionName, Rule> = {
       fields: ['user_id', 'follow', 'time'],
       async check(data, v) {
         if (!(await one(v, 'users', data.follow, ['_id']))) badInput('关注的用户不存在');
-        await unique(v, 'follow', and(eq('user_id', v.me!), eq('follow', data.follow as string)), '已经关注');
       },
+      duplicate: '已经关注',
     },
     remove: { who: 'signed-in', records: mine('user_id') },
   },
@@ -419,8 +421,8 @@ export const RULES: Record<CollectionName, Rule> = {
       fields: ['item_id', 'user_id', 'time'],
       async check(data, v) {
         if (!(await one(v, 'item', data.item_id, ['_id']))) badInput('文件不存在');
-        await unique(v, 'collect', and(eq('user_id', v.me!), eq('item_id', data.item_id as string)), '已经收藏');
       },
+      duplicate: '已经收藏',
     },
     remove: { who: 'signed-in', records: mine('user_id') },
   },
@@ -439,8 +441,8 @@ export const RULES: Record<CollectionName, Rule> = {
         data.item_user = item.user_id;
         if (data.type !== undefined && data.type !== 'item') badInput('type 只能是 item');
         data.type = 'item';
-        await unique(v, 'good', and(eq('user_id', v.me!), eq('item_id', data.item_id as string), eq('type', 'item')), '已经点赞');
       },
+      duplicate: '已经点赞',
     },
     remove: { who: 'signed-in', records: mine('user_id') },
   },
@@ -455,8 +457,8 @@ export const RULES: Record<CollectionName, Rule> = {
         const s = data.score;
         if (typeof s !== 'number' || !Number.isInteger(s) || s < 0 || s > 5) badInput('score 应为 0 到 5 的整数');
         if (!(await one(v, 'item', data.item_id, ['_id']))) badInput('文件不存在');
-        await unique(v, 'rate', and(eq('user_id', v.me!), eq('item_id', data.item_id as string)), '已经评分，请先删除旧评分');
       },
+      duplicate: '已经评分，请先删除旧评分',
     },
     remove: { who: 'signed-in', records: mine('user_id') },
   },
@@ -538,11 +540,11 @@ export const RULES: Record<CollectionName, Rule> = {
       who: 'signed-in',
       owner: ['user_id'],
       fields: ['user_id', 'alipay', 'name'],
-      async check(data, v) {
+      check(data) {
         text(data, 'alipay');
         text(data, 'name');
-        await unique(v, 'user-detail', eq('user_id', v.me!), '已有提现信息，请修改');
       },
+      duplicate: '已有提现信息，请修改',
     },
     update: [{ who: 'signed-in', label: '本人', records: mine('user_id'), fields: ['alipay', 'name'] }],
   },
@@ -554,7 +556,7 @@ export const RULES: Record<CollectionName, Rule> = {
   // A payout request: filed by the client, checked against the income here; its status is the operators'.
   withdrawal: {
     read: { who: 'signed-in', records: mine('user_id') },
-    add: { who: 'signed-in', owner: ['user_id'], fields: ['user_id', 'user', 'money', 'time', 'alipay'], check: checkWithdrawal },
+    add: { who: 'signed-in', owner: ['user_id'], fields: ['user_id', 'user', 'money', 'time', 'alipay'], check: checkWithdrawal, serial: true },
   },
 
   // Donations are written by `donate` after a verified payment; the donor list is public.
