@@ -67,7 +67,7 @@ export async function userTransaction<T>(db: Database, userId: string, fn: (tx: 
     return fn(tx);
   };
   // already in a transaction (a savepoint): the row lock still holds to its end
-  if (db.engine === 'postgres' || db.k.isTransaction) return db.transaction(locked);
+  if (db.engine === 'postgres' || inTransactionNow(db)) return db.transaction(locked);
   return db.k.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
@@ -80,6 +80,13 @@ export async function userTransaction<T>(db: Database, userId: string, fn: (tx: 
       throw err;
     }
   });
+}
+
+const OPEN = new WeakSet<Database>();
+
+/** db is a transaction's handle: a further transaction() is a savepoint. */
+export function inTransactionNow(db: Database): boolean {
+  return OPEN.has(db) || db.k.isTransaction;
 }
 
 /** The insert broke a unique index (SQLite and PostgreSQL). */
@@ -114,6 +121,7 @@ function inTransaction(engine: Engine, trx: Transaction<any> | Kysely<any>): Dat
       throw new Error('a transaction is closed by returning from its function');
     },
   };
+  OPEN.add(tx);
   return tx;
 }
 

@@ -1,6 +1,6 @@
 // The one evaluator of client queries: validate, apply the collection's rule, run, redact.
 import type { Ctx, Caller } from '../context.js';
-import { execute, isUniqueViolation, userTransaction, validateQuery, type Database } from '../db/index.js';
+import { execute, inTransactionNow, isUniqueViolation, userTransaction, validateQuery, type Database } from '../db/index.js';
 import { fieldDef, type CollectionName } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Condition, DbRecord, GetQuery, Join, Query, QueryResult } from '../../contract/query.js';
@@ -143,7 +143,7 @@ async function add(q: Query & { action: 'add' }, v: View): Promise<QueryResult> 
   try {
     if (rule.serial) return await userTransaction(v.db, v.me!, write);
     // inside a transaction, a savepoint: on PostgreSQL the refused insert would end the whole of it
-    return rule.duplicate && v.db.k.isTransaction ? await v.db.transaction(write) : await write(v.db);
+    return rule.duplicate && inTransactionNow(v.db) ? await v.db.transaction(write) : await write(v.db);
   } catch (err) {
     // the one-per-pair index refused a concurrent twin: the same answer as the check gives
     if (rule.duplicate && isUniqueViolation(err)) forbid(rule.duplicate);
