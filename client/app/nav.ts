@@ -2,6 +2,8 @@
 // Each resolves after the change, once the opened screen's handlers have finished.
 import { back, frame, open, top, type OpKind } from './stack';
 import type { PageInstance } from './page';
+import { onSessionInvalid } from '@/cloud/http';
+import { LOGIN_ROUTE } from './config';
 
 async function go(kind: OpKind, url: string): Promise<void> {
   await (await open(kind, url)).handlers;
@@ -37,3 +39,16 @@ export function currentRoute(): string {
 export function currentPages(): PageInstance[] {
   return frame.stack.map((e) => e.page);
 }
+
+// A dead session (the cloud client has dropped it) restarts on the login screen, once however many
+// replies said so at the same moment.
+let loginOpening = false;
+onSessionInvalid(async () => {
+  if (loginOpening || currentRoute() === LOGIN_ROUTE.slice(1)) return;
+  loginOpening = true;
+  try {
+    await reLaunch(LOGIN_ROUTE);
+  } finally {
+    loginOpening = false;
+  }
+});

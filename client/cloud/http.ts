@@ -1,11 +1,10 @@
 // The one way the client talks to its back end: JSON over fetch, with the session token and the
-// visitor's access grants. A SESSION_INVALID reply ends the stored session and opens the login screen.
+// visitor's access grants. A SESSION_INVALID reply ends the stored session and tells the app shell,
+// which opens the login screen: this module knows nothing of screens.
 import { ERR } from '../../contract/errors.js';
 import { clearSession, getToken } from './session';
-import { currentRoute, reLaunch } from '@/app/nav';
 
 export const TIMEOUT_MS = 60000;
-export const LOGIN_ROUTE = '/pages/login/login';
 
 /** A refused or failed request: `code` is the back end's error code (or NETWORK), `msg` for people. */
 export class CloudError extends Error {
@@ -49,17 +48,17 @@ export function authHeaders(): Record<string, string> {
   return h;
 }
 
-let loginOpening = false;
+const invalidListeners = new Set<() => void | Promise<void>>();
+/** Subscribes to the end of the session by a SESSION_INVALID reply; returns the unsubscribe call. */
+export function onSessionInvalid(listener: () => void | Promise<void>): () => void {
+  invalidListeners.add(listener);
+  return () => invalidListeners.delete(listener);
+}
+
 /** Called for every SESSION_INVALID reply. */
 export async function sessionInvalid(): Promise<void> {
   clearSession();
-  if (loginOpening) return;
-  loginOpening = true;
-  try {
-    if (currentRoute() !== LOGIN_ROUTE.slice(1)) await reLaunch(LOGIN_ROUTE);
-  } finally {
-    loginOpening = false;
-  }
+  await Promise.all([...invalidListeners].map(async (l) => l()));
 }
 
 /** Throws CloudError for an error reply; handles SESSION_INVALID on the way. */

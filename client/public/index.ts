@@ -3,6 +3,7 @@ import { USER_MARKER } from '../../contract/query.js';
 import { USER_BANNED, MESSAGE_MODE } from '../../contract/collections.js';
 import { db } from '@/cloud/db';
 import { uploadToStorage } from '@/cloud/storage';
+import { TIMEOUT_MS } from '@/cloud/http';
 import { store, setUserInfo, setMsgNum, type UserInfo } from '@/store';
 import { platform, requireNativePlugin, loadFile, type VomoReply } from '@/native';
 import { navigateTo, reLaunch } from '@/app/nav';
@@ -106,7 +107,7 @@ export function getUrl(link: string, done: (reply: LanzouUrlReply) => void): voi
     let reply: LanzouUrlReply;
     try {
       const res = await fetch(settings().lanzouResolverHost + '/getLanzouUrl.php?url=' + encodeURIComponent(link), {
-        signal: AbortSignal.timeout(60000),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       reply = (await res.json()) as LanzouUrlReply;
       if (!reply || typeof reply !== 'object') reply = { code: 500, msg: '解析失败' };

@@ -5,7 +5,7 @@ import { fieldDef, type CollectionName } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Condition, DbRecord, GetQuery, Join, Query, QueryResult } from '../../contract/query.js';
 import { RULES, type ReadRule, type UpdateRule, type Who } from './table.js';
-import { and, fieldsOf, forbid, pinsOf, type View } from './view.js';
+import { and, fieldsOf, forbid, ownPinned, pinsOf, type View } from './view.js';
 
 export { RULES } from './table.js';
 export { createGrant, validGrantItems } from './grants.js';
@@ -51,17 +51,36 @@ function narrow(where: Condition | undefined, filter: Condition | true): Conditi
 
 // ------------------------------------------------------------------ reads
 
-function checkSecret(rule: ReadRule, q: Query, v: View): void {
-  if (!rule.secret || rule.secret.length === 0) return;
-  if (rule.owner && v.me !== null && v.pins.get(rule.owner) === v.me) return;
-  const named = fieldsOf('where' in q ? q.where : undefined);
-  if (q.action === 'get') for (const o of q.orderBy ?? []) named.add(o.field);
+/** One decision for every position of a query but the field list, which the redactor covers: a
+ *  `secret` field is refused in conditions, orders, groupings and sums; a `gated` one is refused in
+ *  orders, groupings and sums, and a condition on it can match only records where the caller may
+ *  see it, so that neither what matches nor in what order tells anything of the hidden value.
+ *  Returns the condition to run. */
+async function hideFields(rule: ReadRule, q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Promise<Condition | undefined> {
+  const secret = rule.secret ?? [];
+  const gated = rule.gated?.fields ?? [];
+  if (secret.length === 0 && gated.length === 0) return q.where;
+  if (rule.owner && ownPinned(v, rule.owner)) return q.where;
+  const tested = fieldsOf(q.where);
+  const ordered = new Set<string>();
+  if (q.action === 'get') for (const o of q.orderBy ?? []) ordered.add(o.field);
   if (q.action === 'sum') {
-    named.add(q.groupBy);
-    named.add(q.sumField);
+    ordered.add(q.groupBy);
+    ordered.add(q.sumField);
   }
-  const hit = rule.secret.filter((f) => named.has(f));
+  const hit = [...secret.filter((f) => tested.has(f) || ordered.has(f)), ...gated.filter((f) => ordered.has(f))];
   if (hit.length > 0) forbid(`不能按字段 ${hit.join(', ')} 查询他人的 ${q.collection} 记录`);
+  if (!q.where || !gated.some((f) => tested.has(f))) return q.where;
+  return gateLeaves(q.where, gated, await rule.gated!.open(v));
+}
+
+/** Each test of a gated field holds only where the field is open to the caller. Conditions have no
+ *  negation, so a closed record answers every such test as false, whatever its value. */
+function gateLeaves(c: Condition, fields: string[], open: Condition | true): Condition {
+  if (open === true) return c;
+  if ('and' in c) return { and: c.and.map((x) => gateLeaves(x, fields, open)) };
+  if ('or' in c) return { or: c.or.map((x) => gateLeaves(x, fields, open)) };
+  return fields.includes(c.field) ? and(c, open) : c;
 }
 
 /** The redactor has work to do: the records may hold a field that it removes. */
@@ -86,8 +105,7 @@ function strip(records: DbRecord[], extra: string[]): void {
 async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Promise<QueryResult> {
   const rule = RULES[q.collection].read;
   needSignIn(rule.who, v);
-  checkSecret(rule, q, v);
-  const where = narrow(q.where, await rule.records(v));
+  const where = narrow(await hideFields(rule, q, v), await rule.records(v));
   if (q.action !== 'get') return execute(v.db, { ...q, where }, { userId: v.me });
 
   const redactMain = redacting(rule, q.fields);

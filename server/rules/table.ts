@@ -1,9 +1,12 @@
 // Who may read and write what through POST /api/db: one entry per collection.
 //
 // read     who may read, and which records (a condition ANDed into the query's own, so that counts
-//          and pages stay right); `secret` fields may not be tested or ordered by unless the query
-//          is pinned to the caller's own records; `redact` drops fields from what the caller gets,
-//          also from records joined into other collections.
+//          and pages stay right); `secret` fields may not be tested, ordered, grouped or summed by
+//          unless the query is pinned to the caller's own records; `gated` fields are hidden on some
+//          records only: a test of one matches only where it is open, and it orders, groups or sums
+//          nothing but the caller's own records; `redact` drops fields from what the caller gets,
+//          also from records joined into other collections. Together they hide a field in every
+//          position of a query (docs/rules.md).
 // add      the fields a client may write; owner fields must be the caller (the $user marker counts
 //          as the caller, a missing owner field is filled with the caller); anything else refuses
 //          the whole add. One-per-pair collections have a unique index (migration 0005) and name
@@ -23,6 +26,7 @@ import {
   MESSAGE_MODE,
   OPTION_NAMES,
   WITHDRAWAL_UNDER_REVIEW,
+  COLLECTIONS,
   type CollectionName,
 } from '../../contract/collections.js';
 import { execute } from '../db/index.js';
@@ -34,10 +38,8 @@ import {
   and,
   badInput,
   eq,
-  fieldsOf,
   forbid,
   or,
-  ownPinned,
   pinnedText,
   refId,
   resolve,
@@ -51,8 +53,10 @@ type Data = Record<string, unknown>;
 export interface ReadRule {
   who: Who;
   records: Records;
-  /** fields that would leak through a condition or an order; allowed only when `owner` is pinned to the caller */
+  /** fields hidden from everyone but the owner: in no condition, order, grouping or sum unless `owner` is pinned to the caller */
   secret?: string[];
+  /** fields hidden on some records: `open` says on which the caller may see them */
+  gated?: { fields: string[]; open: (v: View) => Condition | true };
   owner?: string;
   /** drops fields the caller may not see, on records read directly or joined into another collection */
   redact?: (records: DbRecord[], v: View, how: 'direct' | 'joined') => void | Promise<void>;
@@ -188,12 +192,7 @@ async function redactItems(records: DbRecord[], v: View): Promise<void> {
  *  a shared folder, unless the folder is protected and the caller holds no grant for it. */
 const itemRecords: Records = async (v) => {
   const own = v.me ? [eq('user_id', v.me)] : [];
-  const unlocked = or(...own, { field: 'password_mode', op: 'absent' }, eq('password_mode', false));
-  // a text search over `content` would read protected descriptions letter by letter
-  const guard = fieldsOf(v.query.action === 'add' ? undefined : v.query.where).has('content') && !ownPinned(v, 'user_id');
-  const wrap = (c: Condition | true): Condition | true => (guard ? (c === true ? unlocked : and(c, unlocked)) : c);
-
-  if (pinnedText(v, '_id')) return wrap(true);
+  if (pinnedText(v, '_id')) return true;
   const up = pinnedText(v, 'up');
   if (up && up !== '/') {
     const folder = await one(v, 'item', up, ['user_id', 'type', 'password_mode']);
@@ -201,12 +200,18 @@ const itemRecords: Records = async (v) => {
       const owner = folder.user_id as string;
       const open =
         owner === v.me || folder.password_mode !== true || (await validGrantItems(v.db, v.caller.grants, [up])).has(up);
-      if (open) return wrap(eq('user_id', owner));
+      if (open) return eq('user_id', owner);
     }
   }
   // a query for published items only (the feed, the search) is narrow enough already
-  return wrap(v.pins.get('pass') === true ? true : or(...own, eq('pass', true)));
+  return v.pins.get('pass') === true ? true : or(...own, eq('pass', true));
 };
+
+/** Where a protected item's text may be tested: the caller's own items and unprotected ones (a
+ *  search over `content` would otherwise read protected descriptions letter by letter). */
+function unlockedItems(v: View): Condition {
+  return or(...(v.me ? [eq('user_id', v.me)] : []), { field: 'password_mode', op: 'absent' }, eq('password_mode', false));
+}
 
 /** `up` is the top level or one of the caller's own folders, and never the entry itself or a folder inside it. */
 async function checkFolder(v: View, up: unknown, moving: string | null): Promise<void> {
@@ -338,6 +343,7 @@ export const RULES: Record<CollectionName, Rule> = {
       who: 'anyone',
       records: itemRecords,
       secret: ['password', 'url'],
+      gated: { fields: ['content'], open: unlockedItems },
       owner: 'user_id',
       redact: redactItems,
       needs: ['user_id', 'password_mode', 'money'],
@@ -510,7 +516,8 @@ export const RULES: Record<CollectionName, Rule> = {
     read: {
       who: 'anyone',
       records: (v) => (pinnedText(v, '_id') ? true : v.me ? eq('_id', v.me) : NOTHING),
-      secret: ['username', 'email', 'point', 'lanzou', 'state', 'reason', 'register_date'],
+      // everything outside the public card, fields added later included
+      secret: Object.keys(COLLECTIONS.users).filter((f) => !USER_PUBLIC.includes(f)),
       owner: '_id',
       redact: redactUsers,
     },
