@@ -33,7 +33,11 @@ export const SETTINGS = {
   captchaTestCode: priv('CAPTCHA_TEST_CODE', '', 'when set, the captcha also accepts this code (automated tests only)', true),
   demoPassword: priv('DEMO_PASSWORD', '', 'password of the seeded demo account; empty generates one, kept in the data folder', true),
   sessionDays: priv('SESSION_DAYS', '7', 'lifetime of a session token in days'),
-  trustProxy: priv('TRUST_PROXY', 'off', '"on" when behind a load balancer that sets X-Forwarded-For'),
+  trustProxy: priv(
+    'TRUST_PROXY',
+    'off',
+    'behind proxies that set X-Forwarded-For: their number of hops ("1") or their addresses and networks ("10.0.0.0/8,fd00::/8"); never every hop',
+  ),
 
   // secrets: empty means generate once and keep in the data folder
   tokenKey: priv('TOKEN_KEY', '', 'key that signs session tokens', true),

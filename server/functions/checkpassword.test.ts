@@ -95,3 +95,24 @@ describe.each(ENGINES)('checkpassword guess limits on %s', (engine) => {
     expect((await guessFrom(s, address(), id, 'pw')).body.code).toBe(200);
   });
 });
+
+describe.each(ENGINES)('checkpassword guessers by IPv6 network on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // one proxy in front: its X-Forwarded-For names the client
+    s = await startTestServer({ engine, env: { TRUST_PROXY: '1' } });
+  });
+  afterAll(() => s?.close());
+
+  it('counts a whole /48 as one caller, whichever /64 each guess comes from', async () => {
+    const id = await addRecord(s, 'item', { title: '加密', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), password_mode: true, password: 'pw' });
+    const from = (address: string, password: string) => callFn(s, 'checkpassword', { id, password }, { headers: { 'x-forwarded-for': address } });
+    const replies: Reply[] = [];
+    for (let i = 0; i <= PASSWORD_LIMIT.maxFailures; i++) replies.push(await from(`2001:db8:aa:${(i + 1).toString(16)}::${i + 1}`, `x${i}`));
+    expect(replies.filter(wrongReply)).toHaveLength(PASSWORD_LIMIT.maxFailures);
+    expect(replies[PASSWORD_LIMIT.maxFailures].status).toBe(429);
+    expect((await from('2001:db8:aa:ffff::1', 'pw')).status).toBe(429);
+    // the next /48 is another caller
+    expect((await from('2001:db8:ab::1', 'pw')).body.code).toBe(200);
+  });
+});
