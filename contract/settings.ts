@@ -33,6 +33,11 @@ export const SETTINGS = {
   captchaTestCode: priv('CAPTCHA_TEST_CODE', '', 'when set, the captcha also accepts this code (automated tests only)', true),
   demoPassword: priv('DEMO_PASSWORD', '', 'password of the seeded demo account; empty generates one, kept in the data folder', true),
   sessionDays: priv('SESSION_DAYS', '7', 'lifetime of a session token in days'),
+  reservedNicknames: priv(
+    'RESERVED_NICKNAMES',
+    '官方运营,官方,运营,管理员,客服,Zendavo',
+    "comma list of the operators' words: a nickname that is or contains one (in any case or width) is kept for operator accounts",
+  ),
   trustProxy: priv(
     'TRUST_PROXY',
     'off',
