@@ -4,12 +4,14 @@
 // of `windowMs`; later hits inside it add one; a hit after it opens a new window. The upsert is one
 // statement, so hits that arrive together are all counted.
 //
-// Two ways to use it:
+// Three ways to use it:
 //   - a rate limit: `consume(db, key, { max, windowMs })` counts the attempt and says whether it is
 //     within the limit (the attempt that makes the count exceed `max` is refused, and so are the
 //     following ones until the window ends);
 //   - a failure count: `failures(db, key)` before the attempt (refuse when it reached the limit),
-//     `recordFailure(db, key, { windowMs })` after a failed attempt, `reset(db, key)` after a good one.
+//     `recordFailure(db, key, { windowMs })` after a failed attempt, `reset(db, key)` after a good one;
+//   - a count taken before the attempt, so that attempts sent at once are all counted:
+//     `hit(db, key, { windowMs })`, then `unhit(db, key)` when the attempt turned out not to count.
 //
 // Keys are free text; prefix them with what they count, e.g. `login-ip:<address>`,
 // `checkpassword:<item id>:<caller>`.
