@@ -6,7 +6,7 @@
 //   verifySessionToken(db, token) → userId | null    (null as well for a banned account)
 //   findUserIdByUid(db, uid) → userId | null
 //   moveCredentials(db, fromUserId, toUserId)         user name + password of `from` onto `to`
-//   removeUser(db, userId)                             account, sign-in data and sessions
+//   removeUser(db, userId)                             account, sign-in data, sessions and roles
 // moveCredentials + removeUser belong in one db.transaction (see bindUsername).
 import { randomInt } from 'node:crypto';
 import { AppError, ERR } from '../../contract/errors.js';
@@ -19,6 +19,7 @@ import { checkCaptcha, type CaptchaScene } from './captcha.js';
 import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
 import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
 import type { QqPort } from './qq.js';
+import { RESERVED_NICKNAME_MSG, removeRoles, reservedNickname } from './roles.js';
 
 const CRED = 'account_credential';
 export const DEFAULT_AVATAR = '/static/logo.png';
@@ -188,9 +189,10 @@ export async function moveCredentials(db: Database, fromUserId: string, toUserId
   await execute(db, { collection: 'users', action: 'update', id: toUserId, data: { username: from.username } }, { userId: null });
 }
 
-/** Removes an account: its users record, sign-in data and sessions. */
+/** Removes an account: its users record, sign-in data, sessions and roles. */
 export async function removeUser(db: Database, userId: string): Promise<void> {
   await db.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+  await removeRoles(db, userId);
   await db.k.deleteFrom(CRED).where('user_id', '=', userId).execute();
   await execute(db, { collection: 'users', action: 'remove', id: userId }, { userId: null });
 }
@@ -229,6 +231,8 @@ export async function register(
   ip: string,
 ): Promise<SessionReply> {
   await limit(ctx, `register-ip:${addressKey(ip)}`, LIMITS.register);
+  // a new account holds no role: the operators' words are never its nickname
+  if (reservedNickname(ctx.config.settings, body.nickname)) throw new AppError(ERR.BAD_REQUEST, RESERVED_NICKNAME_MSG);
   if (!body.captcha) throw new AppError(ERR.CAPTCHA_REQUIRED, '请输入验证码');
   if (!(await captchaCheck(ctx, 'register', body.captchaId, body.captcha))) throw new AppError(ERR.CAPTCHA_WRONG, '验证码错误');
   const { userId, uid } = await createUser(ctx.db, { nickname: body.nickname, username: body.username, password: body.password });
@@ -275,9 +279,10 @@ export async function login(
   return startSession(ctx, cred.user_id as string, cred.uid as string);
 }
 
-function qqNickname(n: string): string {
+/** The QQ nickname as ours, or a neutral one when it is too short or one of the operators'. */
+function qqNickname(ctx: Ctx, n: string): string {
   const t = [...n.trim()].slice(0, 8).join('');
-  return [...t].length >= 2 ? t : 'QQ用户';
+  return [...t].length >= 2 && !reservedNickname(ctx.config.settings, t) ? t : 'QQ用户';
 }
 
 export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: string, qq: QqPort): Promise<SessionReply> {
@@ -286,7 +291,7 @@ export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: strin
   let cred = await findByQq(ctx.db, who.openid);
   if (!cred) {
     try {
-      const made = await createAccount(ctx.db, { nickname: qqNickname(who.nickname), avatar: who.avatar, qqOpenid: who.openid });
+      const made = await createAccount(ctx.db, { nickname: qqNickname(ctx, who.nickname), avatar: who.avatar, qqOpenid: who.openid });
       return startSession(ctx, made.userId, made.uid);
     } catch (err) {
       // two first sign-ins of one QQ account at once: the other one made it
