@@ -266,8 +266,10 @@ export const EN_TYPE_LIMIT = 'limit';
 export const MONEY_STATUS = { pending: '未提现', paid: '已提现' } as const;
 export const WITHDRAWAL_UNDER_REVIEW = '审核中';
 export const IDENTITY_VERIFIED = '认证';
-/** `users.state` 0 is a banned account; anything else is active. */
+/** `users.state` 0 is a banned account; anything else is active (new accounts get 1). A ban ends
+ *  every session of the account (a database trigger), and lifting it brings none back. */
 export const USER_BANNED = 0;
+export const USER_ACTIVE = 1;
 export const OPTION_NAMES = { version: '版本', cookie: 'cookie', notice: 'notice' } as const;
 export const CLASSIFY_GROUPS = ['学习资料', '应用分享'] as const;
 

@@ -4,6 +4,7 @@ import * as m0001 from './0001_collections.js';
 import * as m0002 from './0002_account.js';
 import * as m0003 from './0003_access.js';
 import * as m0004 from './0004_functions.js';
+import * as m0007 from './0007_ban_ends_sessions.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export interface Migration {
@@ -16,4 +17,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '0002_account', up: m0002.up },
   { name: '0003_access', up: m0003.up },
   { name: '0004_functions', up: m0004.up },
+  { name: '0007_ban_ends_sessions', up: m0007.up },
 ];
