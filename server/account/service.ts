@@ -7,14 +7,15 @@
 //   findUserIdByUid(db, uid) → userId | null
 //   moveCredentials(db, fromUserId, toUserId)         user name + password of `from` onto `to`
 //   removeUser(db, userId)                             account, sign-in data, sessions and roles
+//   banUser(db, userId, reason) / liftBan(db, userId)  the ban state; a ban ends every session
 // moveCredentials + removeUser belong in one db.transaction (see bindUsername).
 import { randomInt } from 'node:crypto';
 import { AppError, ERR } from '../../contract/errors.js';
-import { USER_BANNED } from '../../contract/collections.js';
+import { USER_ACTIVE, USER_BANNED } from '../../contract/collections.js';
 import type { Ctx, Caller } from '../context.js';
 import { execute, type Database } from '../db/index.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { createSession, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
+import { insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
 import { checkCaptcha, type CaptchaScene } from './captcha.js';
 import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
 import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
@@ -114,7 +115,7 @@ async function createAccount(db: Database, a: NewAccount): Promise<{ userId: str
           register_date: new Date().toISOString(),
           vip: 0,
           point: 0,
-          state: 1,
+          state: USER_ACTIVE,
         };
         if (a.username) record.username = a.username;
         if (a.email) record.email = a.email;
@@ -197,6 +198,30 @@ export async function removeUser(db: Database, userId: string): Promise<void> {
   await execute(db, { collection: 'users', action: 'remove', id: userId }, { userId: null });
 }
 
+/**
+ * Bans an account and ends every session of it, in one transaction. The database's trigger ends
+ * the sessions of a ban written any other way too; this is the way the console takes.
+ */
+export async function banUser(db: Database, userId: string, reason: string): Promise<void> {
+  const text = reason.trim().slice(0, 200);
+  await db.transaction(async (tx) => {
+    const r = await tx.k.updateTable('users').set({ state: USER_BANNED, reason: text || null }).where('_id', '=', userId).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+    await tx.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+  });
+}
+
+/** Lifts a ban. The sessions it ended stay ended: the account signs in anew. */
+export async function liftBan(db: Database, userId: string): Promise<void> {
+  const r = await db.k
+    .updateTable('users')
+    .set({ state: USER_ACTIVE, reason: null })
+    .where('_id', '=', userId)
+    .where('state', '=', USER_BANNED)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0 && !(await readUser(db, userId))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+}
+
 /** moveCredentials + removeUser of the temporary account, atomically. */
 export async function bindUsername(db: Database, fromUserId: string, toUserId: string): Promise<void> {
   await db.transaction(async (tx) => {
@@ -213,7 +238,17 @@ async function limit(ctx: Ctx, key: string, l: { max: number; windowMs: number }
 }
 
 async function startSession(ctx: Ctx, userId: string, uid: string): Promise<SessionReply> {
-  const s = await createSession(ctx.db, userId, ctx.config.sessionMs);
+  const s = await ctx.db.transaction(async (tx) => {
+    // The account's row is held while the session is written: a ban landing meanwhile either waits
+    // and then ends this session too, or is seen here.
+    let q = tx.k.selectFrom('users').select(['state', 'reason']).where('_id', '=', userId);
+    if (tx.engine === 'postgres') q = q.forUpdate();
+    const user = await q.executeTakeFirst();
+    if (!user) throw new AppError(ERR.LOGIN_FAILED, '账号不存在');
+    if (isBanned({ state: user.state === null ? null : Number(user.state) })) throw bannedError({ reason: user.reason as string | null });
+    return insertSession(tx, userId, ctx.config.sessionMs);
+  });
+  await pruneSessions(ctx.db, userId);
   return { uid, userId, token: s.token, tokenExpired: s.expiresAt };
 }
 
