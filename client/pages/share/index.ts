@@ -13,7 +13,7 @@ import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
   client, user_id, gsbytes, geticon, getUrl, getUserInfo, goPage, message, openUrl, randomString,
-  settings, showLoading, hideLoading, showModal,
+  settings, showLoading, hideLoading, showModal, downloadName,
 } from '@/public';
 import { assetUrl } from '@/widgets/filelist/format';
 import {
@@ -297,7 +297,7 @@ export default definePage({
               if (client === 'web') {
                 this.leaveTo(reply.downUrl);
               } else {
-                setDownload({ name: `${name ?? ''}.${ext}`, icon, url: reply.downUrl, id });
+                setDownload({ name: downloadName(name, ext), icon, url: reply.downUrl, id });
                 await goPage('download');
               }
             } else if (isWebAddress(url)) {

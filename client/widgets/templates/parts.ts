@@ -7,7 +7,7 @@ import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 import { sanitizeRichText } from '@/public/richtext';
-export { relTime } from '@/widgets/filelist/format';
+export { relTime, dateText } from '@/public/format';
 
 /** Every template receives the shared record (its size already as text). */
 export interface TemplateProps {
