@@ -1,6 +1,7 @@
 // The two client builds: the web flavour at / (routes /pages/<n>/<n> and short links /<code>) and the
 // phone flavour at /app/, each a single-page app whose routes all answer its index.html. Hashed
-// assets are cached for good; index.html never, so a new build is picked up at once.
+// assets are cached for good and sent precompressed; index.html never cached, so a new build is picked
+// up at once.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -52,6 +53,8 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
     await app.register(fastifyStatic, {
       root,
       prefix,
+      // the build writes .br and .gz beside each text asset
+      preCompressed: opts.immutable,
       decorateReply: !decorated,
       index: false,
       cacheControl: !opts.immutable,
