@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -149,23 +149,22 @@ function fontFiles(base: string): Plugin {
 
 const COMPRESSIBLE = /\.(?:js|css|svg|json|html)$/;
 
-/** Each text asset also as .gz and .br beside it, which the server sends to browsers that take them. */
+/**
+ * Each text asset also as .gz and .br beside it, which the server sends to browsers that take them.
+ * Made from the files as written, after every plugin has had its last say about their contents.
+ */
 function precompress(): Plugin {
   return {
     name: 'zendavo-precompress',
     apply: 'build',
-    enforce: 'post',
-    generateBundle(_opts, bundle) {
-      for (const f of Object.values(bundle)) {
-        if (!COMPRESSIBLE.test(f.fileName) || f.fileName.endsWith('.html')) continue;
-        const src = Buffer.from(f.type === 'chunk' ? f.code : f.source);
+    writeBundle(opts, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name) || name.endsWith('.html')) continue;
+        const file = path.join(opts.dir!, name);
+        const src = readFileSync(file);
         if (src.length < 1024) continue;
-        this.emitFile({ type: 'asset', fileName: f.fileName + '.gz', source: gzipSync(src, { level: 9 }) });
-        this.emitFile({
-          type: 'asset',
-          fileName: f.fileName + '.br',
-          source: brotliCompressSync(src, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: src.length } }),
-        });
+        writeFileSync(file + '.gz', gzipSync(src, { level: 9 }));
+        writeFileSync(file + '.br', brotliCompressSync(src, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: src.length } }));
       }
     },
   };
