@@ -6,6 +6,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/support/global.ts'],
     projects: [
       {
         test: {
