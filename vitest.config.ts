@@ -6,12 +6,13 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/support/global.ts'],
     projects: [
       {
         test: {
           name: 'server',
           environment: 'node',
-          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'test/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -12,6 +12,7 @@ import { ENTRY_ROUTE, FILE404_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config'
 import { open, top } from './stack';
 import { findScreen } from './screens';
 import { shell } from './shell';
+import { dropCover } from './boot';
 
 export interface VersionRecord {
   versionnumber?: number;
@@ -122,6 +123,10 @@ let launched = false;
 export async function launch(): Promise<void> {
   if (launched) return;
   launched = true;
+  const pathname = location.pathname;
+  const code = client === 'web' ? shortLinkCode(pathname) : null;
+  // the link's lookup needs no settings: on a slow network it shares their round trip
+  const lookup = code !== null ? lookupShortLink(code) : Promise.resolve(null);
   try {
     await loadSettings();
   } catch {
@@ -132,13 +137,15 @@ export async function launch(): Promise<void> {
   if (getToken() && client !== 'web') void getUserInfo();
   // the middle tab button calls pressUpload() (./upload) from the tab bar
 
-  const pathname = location.pathname;
-  const code = client === 'web' ? shortLinkCode(pathname) : null;
   // a short link opens the share page directly, without first showing the entry screen
-  const linked = code !== null ? await lookupShortLink(code) : null;
+  const linked = await lookup;
   const first = firstUrl(code, linked);
   const target = findScreen(first.split('?')[0]);
-  await open(target?.tab ? 'switchTab' : 'reLaunch', first);
+  try {
+    await open(target?.tab ? 'switchTab' : 'reLaunch', first);
+  } finally {
+    void dropCover();
+  }
 
   if (client === 'web') {
     document.addEventListener('visibilitychange', () => {
