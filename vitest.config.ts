@@ -26,6 +26,8 @@ export default defineConfig({
           include: ['client/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20000,
+          // a child server on PostgreSQL can take longer than the default 10 s to start on a busy machine
+          hookTimeout: 60000,
         },
       },
       {
