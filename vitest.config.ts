@@ -6,12 +6,13 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/support/global.ts'],
     projects: [
       {
         test: {
           name: 'server',
           environment: 'node',
-          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'test/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
@@ -25,6 +26,8 @@ export default defineConfig({
           include: ['client/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20000,
+          // a child server on PostgreSQL can take longer than the default 10 s to start on a busy machine
+          hookTimeout: 60000,
         },
       },
       {

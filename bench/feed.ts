@@ -14,6 +14,7 @@ import { openDatabase, execute, newId, tableName, type Database, type Engine } f
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
+import { verdict } from './goal.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const USERS = 2_000;
@@ -193,7 +194,7 @@ async function overApi(db: Database, ids: string[], logged = false): Promise<Fig
 }
 
 function line(name: string, d: number, api: number | null): string {
-  const ratio = api === null ? '' : `   API ${api.toFixed(3)} ms   ratio ${(api / d).toFixed(2)}× (goal ≤ ${GOAL}×)`;
+  const ratio = api === null ? '' : `   API ${api.toFixed(3)} ms   ratio ${(api / d).toFixed(2)}×   goal <= ${GOAL}×   ${verdict(api / d <= GOAL)}`;
   return `  ${name.padEnd(12)} direct ${d.toFixed(3)} ms${ratio}`;
 }
 

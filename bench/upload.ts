@@ -12,6 +12,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { MAX_UPLOAD_BYTES } from '../contract/errors.js';
 import { startTestServer } from '../test/support/server.js';
+import { verdict } from './goal.js';
 
 const SIZE = MAX_UPLOAD_BYTES - 1;
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -114,10 +115,10 @@ try {
     `  cp                        ${median(cp).toFixed(3)} s   ${cpRate.toFixed(0)} MB/s`,
     `  HTTP upload (POST)         ${median(up).toFixed(3)} s   ${upRate.toFixed(0)} MB/s`,
     `  HTTP upload, best run      ${best.toFixed(3)} s   ${(SIZE / best / MB).toFixed(0)} MB/s`,
-    `  upload / cp               ${(ratio * 100).toFixed(0)} %   goal >= 80 %   ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+    `  upload / cp               ${(ratio * 100).toFixed(0)} %   goal >= 80 %   ${verdict(ratio >= 0.8)}`,
     `  server RSS before/after   ${mb(rssBefore)} / ${mb(rssAfter)} MB (last run)`,
     `  server RSS peak           ${mb(Math.max(...peaks))} MB`,
-    `  server RSS growth (max)   ${mb(maxGrowth)} MB   goal <= 50 MB   ${maxGrowth <= 50 * MB ? 'met' : 'NOT met'}`,
+    `  server RSS growth (max)   ${mb(maxGrowth)} MB   goal <= 50 MB   ${verdict(maxGrowth <= 50 * MB)}`,
     `  server RSS growth per run ${growth.map(mb).join(" / ")} MB`,
   ];
   console.log(lines.join('\n'));

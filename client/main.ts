@@ -5,7 +5,9 @@ import './app/global.css';
 import App from './app/App.vue';
 import { installHistory } from './app/history';
 import { launch } from './app/launch';
+import { stylesOn } from './app/boot';
 
+void stylesOn();
 const app = createApp(App);
 app.mount('#app');
 installHistory();

@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = path.join(here, 'static');
@@ -63,6 +64,112 @@ function vantStyles(): Plugin {
   };
 }
 
+/** The modules of the route that most web visitors open first: a shared item. */
+export const SHARE_MODULES = ['pages/share/index.ts', 'pages/share/share.vue'];
+
+interface Chunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** A chunk's files with everything it imports statically, the CSS of each included. */
+export function chunkClosure(bundle: Record<string, { type: string }>, roots: string[]): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (name: string) => {
+    const c = bundle[name] as Chunk | undefined;
+    if (!c || c.type !== 'chunk' || js.has(name)) return;
+    js.add(name);
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    for (const i of c.imports) visit(i);
+  };
+  for (const r of roots) visit(r);
+  return { js: [...js], css: [...css] };
+}
+
+/**
+ * Web flavour: the share route's chunks and styles are asked for by the first HTML, next to the entry,
+ * rather than after the entry ran. Every stylesheet comes as a preload that main.ts turns on, so that
+ * the HTML's own loading cover paints before any CSS has arrived.
+ */
+function shareFirst(base: string, flavour: string): Plugin {
+  return {
+    name: 'zendavo-share-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let out = html.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          '<link rel="preload" as="style" crossorigin href="$1" data-style>',
+        );
+        if (flavour !== 'web' || !ctx.bundle) return out;
+        const bundle = ctx.bundle as unknown as Record<string, { type: string }>;
+        const roots = Object.values(bundle)
+          .filter((c): c is Chunk => c.type === 'chunk' && SHARE_MODULES.some((m) => (c as Chunk).facadeModuleId?.endsWith('/client/' + m)))
+          .map((c) => c.fileName);
+        const { js, css } = chunkClosure(bundle, roots);
+        const present = (f: string) => out.includes(`${base}${f}"`);
+        const links = [
+          ...js.filter((f) => !present(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+          ...css.filter((f) => !present(f)).map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+        ];
+        out = out.replace(/\n\s*<\/head>/, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`);
+        return out;
+      },
+    },
+  };
+}
+
+const INLINE_FONT = /url\(["']?data:font\/(woff2?);[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/g;
+
+/**
+ * The kit's icon font comes base64 inside its stylesheet (a third of the entry's CSS, and it blocks
+ * the styles): it goes out as a file of its own, fetched only when an icon shows.
+ */
+function fontFiles(base: string): Plugin {
+  return {
+    name: 'zendavo-font-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_opts, bundle) {
+      for (const f of Object.values(bundle)) {
+        if (f.type !== 'asset' || !f.fileName.endsWith('.css') || typeof f.source !== 'string') continue;
+        f.source = f.source.replace(INLINE_FONT, (_m, ext: string, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: `font.${ext}`, source: Buffer.from(data, 'base64') });
+          return `url(${base}${this.getFileName(ref)})`;
+        });
+      }
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|css|svg|json|html)$/;
+
+/**
+ * Each text asset also as .gz and .br beside it, which the server sends to browsers that take them.
+ * Made from the files as written, after every plugin has had its last say about their contents.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'zendavo-precompress',
+    apply: 'build',
+    writeBundle(opts, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name) || name.endsWith('.html')) continue;
+        const file = path.join(opts.dir!, name);
+        const src = readFileSync(file);
+        if (src.length < 1024) continue;
+        writeFileSync(file + '.gz', gzipSync(src, { level: 9 }));
+        writeFileSync(file + '.br', brotliCompressSync(src, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: src.length } }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const flavour = mode === 'app' ? 'app' : 'web';
   const base = flavour === 'app' ? '/app/' : '/';
@@ -73,11 +180,13 @@ export default defineConfig(({ mode }) => {
     mode: flavour,
     // client/public holds code, not assets; static files are served from client/static
     publicDir: false,
-    plugins: [vue(), components({ resolvers: [vant], dts: false }), vantStyles(), staticFiles(base)],
+    plugins: [vue(), components({ resolvers: [vant], dts: false }), vantStyles(), staticFiles(base), shareFirst(base, flavour), fontFiles(base), precompress()],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
     build: {
       outDir: path.join(here, '..', 'dist', flavour),
       emptyOutDir: true,
+      // read by bench/bundle.ts
+      manifest: true,
       chunkSizeWarningLimit: 1500,
     },
     server: {

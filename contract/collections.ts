@@ -263,11 +263,14 @@ export const MESSAGE_MODE = { unread: '未读', read: '已读' } as const;
 export const MSG_TYPES = ['filedetail', 'morecomment', 'msgjm', 'articledetail'] as const;
 /** `message.en_type`: "limit" is storage in GB; anything else is membership days. */
 export const EN_TYPE_LIMIT = 'limit';
-export const MONEY_STATUS = { pending: '未提现', paid: '已提现' } as const;
+/** `money.status`: only "未提现" (or none) is in the balance; "已退款" is a sale whose buyer was refunded. */
+export const MONEY_STATUS = { pending: '未提现', paid: '已提现', refunded: '已退款' } as const;
 export const WITHDRAWAL_UNDER_REVIEW = '审核中';
 export const IDENTITY_VERIFIED = '认证';
-/** `users.state` 0 is a banned account; anything else is active. */
+/** `users.state` 0 is a banned account; anything else is active (new accounts get 1). A ban ends
+ *  every session of the account (a database trigger), and lifting it brings none back. */
 export const USER_BANNED = 0;
+export const USER_ACTIVE = 1;
 export const OPTION_NAMES = { version: '版本', cookie: 'cookie', notice: 'notice' } as const;
 export const CLASSIFY_GROUPS = ['学习资料', '应用分享'] as const;
 

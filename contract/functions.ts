@@ -18,6 +18,7 @@ export const FUNCTION_NAMES = [
   'checkpassword',
   'buyitem',
   'donate',
+  'deliver',
 ] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
@@ -211,6 +212,17 @@ export interface DonateArg {
   name?: string;
 }
 
+export interface DeliverArg {
+  /** the item whose link the caller is granted */
+  id: string;
+}
+export interface DeliverResult {
+  code: 200;
+  msg: string;
+  /** the delivery message */
+  id: string;
+}
+
 export interface FunctionArgs {
   addlink: AddlinkArg;
   deleitem: DeleitemArg;
@@ -227,6 +239,7 @@ export interface FunctionArgs {
   checkpassword: CheckpasswordArg;
   buyitem: BuyitemArg;
   donate: DonateArg;
+  deliver: DeliverArg;
 }
 
 export interface FunctionResults {
@@ -245,6 +258,7 @@ export interface FunctionResults {
   checkpassword: CheckpasswordResult;
   buyitem: Done;
   donate: Done;
+  deliver: DeliverResult;
 }
 
 /** The payment provider's asynchronous notice is posted here (form-encoded). */

@@ -33,7 +33,16 @@ export const SETTINGS = {
   captchaTestCode: priv('CAPTCHA_TEST_CODE', '', 'when set, the captcha also accepts this code (automated tests only)', true),
   demoPassword: priv('DEMO_PASSWORD', '', 'password of the seeded demo account; empty generates one, kept in the data folder', true),
   sessionDays: priv('SESSION_DAYS', '7', 'lifetime of a session token in days'),
-  trustProxy: priv('TRUST_PROXY', 'off', '"on" when behind a load balancer that sets X-Forwarded-For'),
+  reservedNicknames: priv(
+    'RESERVED_NICKNAMES',
+    '官方运营,官方,运营,管理员,客服,Zendavo',
+    "comma list of the operators' words: a nickname that is or contains one (in any case or width) is kept for operator accounts",
+  ),
+  trustProxy: priv(
+    'TRUST_PROXY',
+    'off',
+    'behind proxies that set X-Forwarded-For: their number of hops ("1") or their addresses and networks ("10.0.0.0/8,fd00::/8"); never every hop',
+  ),
 
   // secrets: empty means generate once and keep in the data folder
   tokenKey: priv('TOKEN_KEY', '', 'key that signs session tokens', true),

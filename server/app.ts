@@ -1,7 +1,7 @@
 // Assembly: one Fastify instance with the database, the account service, the server functions,
 // storage, the client builds and (off in production) the outside-service stand-ins.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
 import { registerErrorHandling, registerCaller, redactUrl } from './http/common.js';
@@ -47,12 +47,21 @@ export const LOG_REDACT = [
   'res.headers["set-cookie"]',
 ];
 
+/**
+ * Fastify's form of TRUST_PROXY. A number of hops is given as a function: Fastify reads a bare
+ * number as "trust nobody". Hop 0 is the connection's own peer.
+ */
+export function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return (_address, hop) => hop < t;
+  return t;
+}
+
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<App> {
   const ownsDb = !opts.db;
   const db = opts.db ?? (await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile }));
   const app = Fastify({
     logger: opts.logger ?? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
     // a socket that sends nothing for two minutes is closed; a whole-request limit would cut off
     // slow 100 MB uploads, which the upload receiver times on its own

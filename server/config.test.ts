@@ -7,6 +7,7 @@ import { SETTINGS, type SettingName } from '../contract/settings.js';
 import { ENGINES } from '../test/support/db.js';
 import { startTestServer } from '../test/support/server.js';
 import { ConfigError, loadConfig } from './config.js';
+import { execute } from './db/index.js';
 
 const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const ALIPAY = {
@@ -41,6 +42,10 @@ describe('loadConfig', () => {
     ['no session lifetime', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
     ['a seal key of 16 characters but more bytes', { AES_KEY: '密钥密钥密钥密钥密钥密钥密钥密钥' }, /AES_KEY must be 16/],
     ['a short token key', { TOKEN_KEY: 'short' }, /TOKEN_KEY/],
+    ['a proxy trusted at every hop', { TRUST_PROXY: 'on' }, /TRUST_PROXY=on would trust every hop.*any client could choose its own address.*TRUST_PROXY=1.*TRUST_PROXY=10\.0\.0\.0\/8/],
+    ['a proxy trusted at every hop, said otherwise', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would trust every hop/],
+    ['no proxy hop', { TRUST_PROXY: '0' }, /TRUST_PROXY must be a number of proxy hops from 1/],
+    ['a proxy network that is none', { TRUST_PROXY: '10.0.0.0/8,10.0.0.0/33,proxy.local' }, /not understood: "10\.0\.0\.0\/33", "proxy\.local"/],
   ];
   it.each(refused)('refuses to start with %s, saying why', (_what, env, message) => {
     const dir = dataDir();
@@ -52,6 +57,17 @@ describe('loadConfig', () => {
     }
     expect(err).toBeInstanceOf(ConfigError);
     expect((err as Error).message).toMatch(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+    ['10.0.0.0/8, fd00::/8,192.0.2.7,loopback', ['10.0.0.0/8', 'fd00::/8', '192.0.2.7', 'loopback']],
+  ])('TRUST_PROXY=%s trusts %j', (value, trust) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
   });
 
   it('starts in production with the keys given and nothing of the stand-ins', () => {
@@ -86,6 +102,39 @@ describe('loadConfig', () => {
     writeFileSync(file, '{"aesKey": ');
     expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/secrets\.json is not a JSON object/);
     expect(readFileSync(file, 'utf8')).toBe('{"aesKey": ');
+  });
+});
+
+describe.each(ENGINES)('the client address behind proxies on %s', (engine) => {
+  // the test server's peer is always 127.0.0.1; X-Forwarded-For says what the proxies saw
+  const guesses = async (trust: string, forwardedFor: (i: number) => string) => {
+    const s = await startTestServer({ engine, env: { TRUST_PROXY: trust } });
+    try {
+      const r = await execute(s.ctx.db, { collection: 'item', action: 'add', data: { title: 'p', type: 'other', weight: 3, up: '/', password_mode: true, password: 'pw' } }, { userId: null });
+      const id = (r as { id: string }).id;
+      const statuses: number[] = [];
+      for (let i = 0; i <= 10; i++) {
+        const g = await s.api('/api/fn/checkpassword', { id, password: `x${i}` }, { headers: { 'x-forwarded-for': forwardedFor(i) } });
+        statuses.push(g.status);
+      }
+      // a caller the proxies name differently is counted apart
+      const fresh = await s.api('/api/fn/checkpassword', { id, password: 'pw' }, { headers: { 'x-forwarded-for': '198.51.100.200' } });
+      return { limited: statuses.filter((st) => st === 429).length, fresh: fresh.status };
+    } finally {
+      await s.close();
+    }
+  };
+
+  it.each(['1', '127.0.0.1', '127.0.0.0/8,10.0.0.0/8'])('TRUST_PROXY=%s: a forged extra hop does not change the address that limits count', async (trust) => {
+    // the proxy appends the address it saw; whatever the client put before it is not believed
+    const r = await guesses(trust, (i) => `198.51.100.${i}, 203.0.113.7`);
+    expect(r).toEqual({ limited: 1, fresh: 200 });
+  });
+
+  it('a peer that is not a listed proxy is not believed at all', async () => {
+    const r = await guesses('10.0.0.0/8', (i) => `203.0.113.${i}`);
+    // every guess counts for 127.0.0.1, the fresh one too
+    expect(r).toEqual({ limited: 1, fresh: 429 });
   });
 });
 

@@ -1,6 +1,7 @@
 // The only reader of the environment. Secrets left empty are generated once and kept in the data
 // folder, so that a restart keeps sessions and sealed arguments valid.
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSettings, SETTINGS, type Settings, type SettingName } from '../contract/settings.js';
@@ -16,7 +17,50 @@ export interface Config {
   sim: boolean;
   seed: boolean;
   sessionMs: number;
-  trustProxy: boolean;
+  /** whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`) */
+  trustProxy: TrustProxy;
+}
+
+/** No proxy, the number of proxy hops in front of the server, or the proxies' addresses and networks. */
+export type TrustProxy = false | number | string[];
+
+// the names Fastify's address matcher knows besides addresses and networks
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry) || isIP(entry)) return true;
+  const m = /^([^/]+)\/(\d{1,3})$/.exec(entry);
+  if (!m) return false;
+  const v = isIP(m[1]);
+  return v !== 0 && Number(m[2]) <= (v === 4 ? 32 : 128);
+}
+
+/**
+ * Reads TRUST_PROXY: "off", a number of hops ("1": the one load balancer in front), or a comma list
+ * of proxy addresses and networks ("10.0.0.0/8,fd00::/8"). Trusting every hop is refused: each client
+ * could then name its own address and slip past every limit counted per address.
+ */
+export function parseTrustProxy(text: string): { value: TrustProxy } | { problem: string } {
+  const t = text.trim();
+  if (t === 'off') return { value: false };
+  if (['on', 'true', 'yes', 'all', '*'].includes(t.toLowerCase())) {
+    return {
+      problem:
+        `TRUST_PROXY=${t} would trust every hop of X-Forwarded-For, so that any client could choose its own address and escape every per-address limit ` +
+        '(share passwords, registrations, sign-in): give the number of proxies in front of the server (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.0/8), or "off"',
+    };
+  }
+  if (/^\d+$/.test(t)) {
+    const hops = Number(t);
+    if (hops >= 1 && hops <= 20) return { value: hops };
+    return { problem: `TRUST_PROXY must be a number of proxy hops from 1 to 20 (or "off"), not "${t}"` };
+  }
+  const list = t.split(',').map((e) => e.trim());
+  const bad = list.filter((e) => !proxyEntryValid(e));
+  if (bad.length) {
+    return { problem: `TRUST_PROXY must be "off", a number of proxy hops or a comma list of proxy addresses and networks (e.g. 10.0.0.0/8); not understood: ${bad.map((b) => `"${b}"`).join(', ')}` };
+  }
+  return { value: list };
 }
 
 /** Settings that would run the server unsafely or not at all; the message lists every problem. */
@@ -150,7 +194,8 @@ function settingProblems(s: Settings): string[] {
   };
   oneOf('sim', ['on', 'off']);
   oneOf('seed', ['on', 'off']);
-  oneOf('trustProxy', ['on', 'off']);
+  const proxy = parseTrustProxy(s.trustProxy);
+  if ('problem' in proxy) out.push(proxy.problem);
   oneOf('payProvider', ['sim', 'alipay']);
   oneOf('qqProvider', ['sim', 'qq']);
   if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
@@ -204,7 +249,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sim: settings.sim === 'on',
     seed: settings.seed === 'on',
     sessionMs: Number(settings.sessionDays) * 24 * 3600 * 1000,
-    trustProxy: settings.trustProxy === 'on',
+    trustProxy: (parseTrustProxy(settings.trustProxy) as { value: TrustProxy }).value,
   };
 }
 

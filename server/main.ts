@@ -2,8 +2,7 @@
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { ensureClientBuilds } from './http/client.js';
-import { DEMO_USERNAME } from './seed/index.js';
-import { SIM_SERVICES } from '../sim/index.js';
+import { bannerLines, portFree } from './banner.js';
 
 let config: Config;
 try {
@@ -14,24 +13,22 @@ try {
   console.error(err.message);
   process.exit(1);
 }
+const portInUse = () => {
+  console.error(`port ${config.port} is in use: set PORT`);
+  process.exit(1);
+};
+// before the client build and the database, so that a second start says so at once
+if (config.port !== 0 && !(await portFree(config.port, config.host))) portInUse();
 await ensureClientBuilds();
 const { app, close } = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
-
-const base = config.settings.publicUrl;
-const lines = [
-  '',
-  'Zendavo is running.',
-  `  web flavour (share links):  ${base}/`,
-  `  phone flavour:              ${base}/app/`,
-  `  API:                        ${base}/api/`,
-];
-if (config.sim) {
-  lines.push(`  outside-service stand-ins:  ${base}/sim/`);
-  for (const [id, name] of SIM_SERVICES) lines.push(`    ${`${base}/sim/${id}`.padEnd(40)} ${name}`);
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  await close().catch(() => {});
+  portInUse();
 }
-if (config.seed) lines.push(`  demo sign-in:               ${DEMO_USERNAME} / ${config.settings.demoPassword}`);
-console.log(lines.join('\n'));
+console.log(bannerLines(config).join('\n'));
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

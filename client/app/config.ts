@@ -7,6 +7,7 @@ export const ENTRY_ROUTE = '/pages/home1/home1';
 export const LOGIN_ROUTE = '/pages/login/login';
 export const FILES_ROUTE = '/pages/home2/home2';
 export const SHARE_ROUTE = '/pages/share/share';
+export const FILE404_ROUTE = '/pages/file404/file404';
 
 export interface TabDef {
   route: string;

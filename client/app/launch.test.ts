@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialUrl, shortLinkCode } from './launch';
+import { firstUrl, initialUrl, shortLinkCode } from './launch';
 import { resolveUrl } from './stack';
 
 describe('short-link addresses', () => {
@@ -12,6 +12,7 @@ describe('short-link addresses', () => {
     ['/x', 'x'],
     ['/Ab12/cd34', null],
     ['/Ab12cd34/', null],
+    ['/index.html', null],
   ])('%j → %j', (path, code) => {
     expect(shortLinkCode(path)).toBe(code);
   });
@@ -22,6 +23,13 @@ describe('addresses of screens', () => {
     expect(initialUrl({ pathname: '/pages/share/share', search: '?id=abc' })).toBe('/pages/share/share?id=abc');
     expect(initialUrl({ pathname: '/pages/nothing/nothing', search: '' })).toBe('/pages/home1/home1');
     expect(initialUrl({ pathname: '/', search: '' })).toBe('/pages/home1/home1');
+  });
+
+  it('opens the share page for a resolved short link and the file-not-found screen for one that names nothing', () => {
+    expect(firstUrl('Ab12cd34', 'item 1')).toBe('/pages/share/share?id=item%201');
+    expect(firstUrl('nosuchcode', null)).toBe('/pages/file404/file404');
+    expect(firstUrl(null, null, { pathname: '/pages/share/share', search: '?id=abc' })).toBe('/pages/share/share?id=abc');
+    expect(firstUrl(null, null, { pathname: '/', search: '' })).toBe('/pages/home1/home1');
   });
 
   it('resolves relative routes against the screen on top', () => {

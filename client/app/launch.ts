@@ -8,10 +8,11 @@ import { setCookie } from '@/store';
 import { getUserInfo, openUrl, showModal } from '@/public';
 import { loadSettings, settings } from './settings';
 import { client, basePath } from './env';
-import { ENTRY_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config';
+import { ENTRY_ROUTE, FILE404_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config';
 import { open, top } from './stack';
 import { findScreen } from './screens';
 import { shell } from './shell';
+import { dropCover } from './boot';
 
 export interface VersionRecord {
   versionnumber?: number;
@@ -67,7 +68,8 @@ export async function loadCookie(): Promise<void> {
 /** The link index an address stands for, or null when the address is the root or a route. */
 export function shortLinkCode(pathname: string): string | null {
   const rest = pathname.replace(/^\//, '');
-  if (rest === '' || rest.slice(1).includes('/')) return null;
+  // the web build's own page is served at /index.html too
+  if (rest === '' || rest === 'index.html' || rest.slice(1).includes('/')) return null;
   try {
     return decodeURIComponent(rest);
   } catch {
@@ -106,11 +108,25 @@ export function initialUrl(loc: { pathname: string; search: string } = location)
   return ENTRY_ROUTE;
 }
 
+/**
+ * The first screen of a launch: the share page of a resolved short link, the file-not-found screen
+ * for a short link that names no entry (a mistyped or removed one), else the screen the address names.
+ */
+export function firstUrl(code: string | null, linked: string | null, loc?: { pathname: string; search: string }): string {
+  if (linked) return `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}`;
+  if (code !== null) return FILE404_ROUTE;
+  return initialUrl(loc);
+}
+
 let launched = false;
 
 export async function launch(): Promise<void> {
   if (launched) return;
   launched = true;
+  const pathname = location.pathname;
+  const code = client === 'web' ? shortLinkCode(pathname) : null;
+  // the link's lookup needs no settings: on a slow network it shares their round trip
+  const lookup = code !== null ? lookupShortLink(code) : Promise.resolve(null);
   try {
     await loadSettings();
   } catch {
@@ -121,13 +137,15 @@ export async function launch(): Promise<void> {
   if (getToken() && client !== 'web') void getUserInfo();
   // the middle tab button calls pressUpload() (./upload) from the tab bar
 
-  const pathname = location.pathname;
-  const code = client === 'web' ? shortLinkCode(pathname) : null;
   // a short link opens the share page directly, without first showing the entry screen
-  const linked = code !== null ? await lookupShortLink(code) : null;
-  const first = linked ? `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}` : initialUrl();
+  const linked = await lookup;
+  const first = firstUrl(code, linked);
   const target = findScreen(first.split('?')[0]);
-  await open(target?.tab ? 'switchTab' : 'reLaunch', first);
+  try {
+    await open(target?.tab ? 'switchTab' : 'reLaunch', first);
+  } finally {
+    void dropCover();
+  }
 
   if (client === 'web') {
     document.addEventListener('visibilitychange', () => {

@@ -7,6 +7,7 @@ import { listenOnFreePort } from '../../test/support/listen.js';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
 import { execute } from '../../server/db/index.js';
+import { createSession } from '../../server/account/session.js';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { db, cmd } from './db';
 import { callFunction, unsealResult } from './functions';
@@ -144,6 +145,15 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   it('a banned account never reaches the store: the notice names the reason, then the login screen opens', async () => {
     const me = await signUp('坏人');
     await execute(database, { collection: 'users', action: 'update', id: me, data: { state: 0, reason: '刷单' } }, { userId: null });
+    // the ban ended the session: straight to the login screen
+    expect(await getUserInfo()).toBeUndefined();
+    expect(getToken()).toBeUndefined();
+    await expect.poll(() => frame.stack.map((e) => e.screen.name)).toEqual(['login']);
+    expect(store.userInfo).toEqual({});
+    // a session of the banned account that exists all the same gets the notice
+    resetStack();
+    const stray = await createSession(database, me, 3600_000);
+    saveSession(stray.token, stray.expiresAt);
     const done = getUserInfo();
     const d = await dialog('刷单');
     expect(d.querySelector('.van-dialog__header')?.textContent).toBe('温馨提示');

@@ -83,7 +83,9 @@ export class DownloadTask implements TaskData {
       const res = await fetch(this.url, { signal });
       status = res.status;
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-      this.totalSize = Number(res.headers.get('content-length')) || 0;
+      // a compressed body's length is not the length of the bytes read: the total stays unknown
+      const encoding = res.headers.get('content-encoding');
+      this.totalSize = encoding && encoding !== 'identity' ? 0 : Number(res.headers.get('content-length')) || 0;
       const reader = res.body.getReader();
       const chunks: Uint8Array[] = [];
       let last = 0;
@@ -92,6 +94,7 @@ export class DownloadTask implements TaskData {
         if (done) break;
         chunks.push(value);
         this.downloadedSize += value.length;
+        if (this.totalSize && this.downloadedSize > this.totalSize) this.totalSize = 0;
         const now = Date.now();
         if (now - last > 100) {
           last = now;

@@ -166,24 +166,33 @@ export const device = {
 
 // ------------------------------------------------------------------ documents
 
+/** Hands bytes to the browser to keep under their own name, as the phone's opener would take them. */
+function saveAs(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export const documents = {
-  /** Opens a local path, a finished download ("_downloads/…") or an address in a new tab. */
+  /**
+   * Opens an address in a new tab; a local path or a finished download ("_downloads/…") goes to the
+   * browser as a file under its own name (the last part of the path).
+   */
   async open(pathOrUrl: string): Promise<boolean> {
     if (/^(https?:|blob:|data:|\/)/.test(pathOrUrl) && !pathOrUrl.startsWith('/_downloads')) {
       window.open(pathOrUrl, '_blank', 'noopener');
       return true;
     }
-    // open the tab now, while the tap still counts as a user gesture; fill it once the bytes are read
-    const win = window.open('', '_blank');
     const blob = isLocalPath(pathOrUrl) ? (getFile(pathOrUrl) ?? (await loadFile(pathOrUrl))) : await dl.readFile(pathOrUrl);
-    if (!blob) {
-      win?.close();
-      return false;
-    }
-    const url = URL.createObjectURL(blob);
-    if (win) win.location.href = url;
-    else window.open(url, '_blank');
-    setTimeout(() => URL.revokeObjectURL(url), 5 * 60_000);
+    if (!blob) return false;
+    saveAs(blob, pathOrUrl.slice(pathOrUrl.lastIndexOf('/') + 1) || 'file');
     return true;
   },
 };

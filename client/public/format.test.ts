@@ -1,7 +1,11 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { gsbytes, randomString, geticon, banNotice, uploadCloudPath, ALPHABET } from './format';
+import { createApp, h, nextTick } from 'vue';
+import { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName, CLOCK_TICK_MS, ALPHABET } from './format';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('gsbytes', () => {
   it.each([
@@ -59,4 +63,56 @@ it('the ban notice has three lines with the reason between double quotation mark
 
 it('the upload cloud path repeats the extension after the file name', () => {
   expect(uploadCloudPath('local://k1/photo.final.png', 1700000000000)).toBe('image/1700000000000photo.final.png.png');
+});
+
+describe('times shown to users', () => {
+  const now = new Date('2024-06-01T12:00:00Z');
+  it.each([
+    ['2024-06-01T11:59:50Z', '几秒前'],
+    ['2024-06-01T11:59:00Z', '1分钟前'],
+    ['2024-06-01T11:57:00Z', '3分钟前'],
+    ['2024-06-01T10:00:00Z', '2小时前'],
+    ['2024-05-29T12:00:00Z', '3天前'],
+    ['2024-03-01T12:00:00Z', '3个月前'],
+    ['2021-06-01T12:00:00Z', '3年前'],
+    [Date.parse('2024-06-01T11:59:00Z'), '1分钟前'],
+    [undefined, ''],
+    ['', ''],
+    ['not a time', ''],
+  ])('%j reads %j', (time, text) => {
+    expect(relTime(time, now)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2026, 11, 24, 9, 27, 17).toISOString(), '2026年12月24日'],
+    [new Date(2024, 0, 5).getTime(), '2024年01月05日'],
+    [undefined, ''],
+    ['garbage', ''],
+  ])('the date of %j reads %j', (time, text) => {
+    expect(dateText(time)).toBe(text);
+  });
+
+  it('keeps a relative time on screen current while it is shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2024-06-01T12:00:00Z'));
+    const el = document.createElement('div');
+    const app = createApp({ render: () => h('span', relTime('2024-06-01T11:59:00Z')) });
+    app.mount(el);
+    expect(el.textContent).toBe('1分钟前');
+    vi.advanceTimersByTime(2 * 60_000 + CLOCK_TICK_MS);
+    await nextTick();
+    expect(el.textContent).toBe('3分钟前');
+    app.unmount();
+  });
+});
+
+it.each([
+  ['Demo', 'apk', 'Demo.apk'],
+  ['说明.txt', 'txt', '说明.txt'],
+  ['报告.PDF', 'pdf', '报告.PDF'],
+  ['说明.txt', 'zip', '说明.txt.zip'],
+  ['v1.2', 'apk', 'v1.2.apk'],
+  ['Demo', '', 'Demo'],
+])('a download of %j with the extension %j is saved as %j', (title, ext, name) => {
+  expect(downloadName(title, ext)).toBe(name);
 });

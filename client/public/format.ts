@@ -1,4 +1,57 @@
 // Pure helpers, kept apart from the UI ones so that they load without the UI kit.
+import { ref } from 'vue';
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
+import zhCn from 'dayjs/locale/zh-cn';
+
+dayjs.extend(relativeTime);
+
+// The kit's Chinese words for how long ago, without its blank between figure and unit ("1分钟前").
+const RELATIVE_LOCALE = 'zh-cn-tight';
+dayjs.locale(
+  {
+    ...zhCn,
+    name: RELATIVE_LOCALE,
+    relativeTime: { future: '%s内', past: '%s前', s: '几秒', m: '1分钟', mm: '%d分钟', h: '1小时', hh: '%d小时', d: '1天', dd: '%d天', M: '1个月', MM: '%d个月', y: '1年', yy: '%d年' },
+  },
+  undefined,
+  true,
+);
+
+/** How often relative times on screen are worked out again. */
+export const CLOCK_TICK_MS = 15_000;
+const clock = ref(0);
+let ticking = false;
+
+/**
+ * The current time, read so that a view that shows it renders again at every tick. Only the
+ * dependency comes from the ticking ref; the value is always the real clock.
+ */
+export function nowTicking(): number {
+  if (!ticking && typeof setInterval === 'function') {
+    ticking = true;
+    const timer = setInterval(() => (clock.value = Date.now()), CLOCK_TICK_MS) as unknown as { unref?: () => void };
+    timer.unref?.();
+  }
+  void clock.value;
+  return Date.now();
+}
+
+/** How long ago, as "1分钟前"; never a date. Without `now`, it follows the ticking clock. */
+export function relTime(time: unknown, now?: Date | number): string {
+  if (time === undefined || time === null || time === '') return '';
+  const t = dayjs(time as string | number);
+  if (!t.isValid()) return '';
+  return t.locale(RELATIVE_LOCALE).from(dayjs(now ?? nowTicking()));
+}
+
+/** A date as yyyy年mm月dd日 (four-digit year, two-digit month and day), in local time. */
+export function dateText(time: unknown): string {
+  if (time === undefined || time === null || time === '') return '';
+  const t = dayjs(time as string | number);
+  return t.isValid() ? t.format('YYYY年MM月DD日') : '';
+}
+
 export function gsbytes(n: number): string {
   const v = Number(n);
   if (v < 1024) return `${v}B`;
@@ -44,6 +97,17 @@ export function geticon(type: unknown, icon?: unknown): string | undefined {
     default:
       return undefined;
   }
+}
+
+/**
+ * The name a download is saved under: the title, "." and the resolved file's extension. A title
+ * that already ends in that extension (an other file is titled by its file name) keeps it once.
+ */
+export function downloadName(title: unknown, ext: unknown): string {
+  const t = String(title ?? '');
+  const e = String(ext ?? '');
+  if (!e || t.toLowerCase().endsWith('.' + e.toLowerCase())) return t;
+  return `${t}.${e}`;
 }
 
 /** The ban notice's text: three lines, the reason in double quotation marks. */

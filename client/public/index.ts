@@ -14,7 +14,7 @@ import { showModal, message } from './ui';
 
 export { client } from '@/app/env';
 export { settings, loadSettings } from '@/app/settings';
-export { gsbytes, randomString, geticon, banNotice, uploadCloudPath, ALPHABET } from './format';
+export { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName, ALPHABET } from './format';
 export { showModal, showLoading, hideLoading, message, copy, openUrl, openImg, type ModalOptions } from './ui';
 
 /** The signed-in user as the database sees it: the server puts the caller's id in its place. */

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer } from '../../test/support/server.js';
 import { execute } from '../db/index.js';
 import { createCaptcha } from './captcha.js';
 import { createSession, MAX_SESSIONS_PER_USER, sessionUserId } from './session.js';
-import { bindUsername, createUser, verifySessionToken } from './service.js';
+import { banUser, bindUsername, createUser, liftBan, login, verifySessionToken } from './service.js';
 import { redactUrl, toErrorBody } from '../http/common.js';
 import { issueQqToken } from '../../sim/qq.js';
 
@@ -147,12 +149,88 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     }
 
     await execute(s.ctx.db, { collection: 'users', action: 'update', id: u.userId, data: { state: 0, reason: '发布违规内容' } }, { userId: null });
+    // the ban ended the session; signing in again tells why
     const banned = await s.api('/api/config', undefined, { token: u.token });
-    expect([banned.status, banned.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '发布违规内容' }]);
+    expect([banned.status, banned.body.code]).toEqual([401, 'SESSION_INVALID']);
     expect(await verifySessionToken(s.ctx.db, u.token)).toBeNull();
     const relogin = await s.api('/api/account/login', { username: u.username, password: u.password });
-    expect([relogin.status, relogin.body.code]).toEqual([403, 'ACCOUNT_BANNED']);
-    expect((await s.api('/api/account/logout', {}, { token: u.token })).status).toBe(200);
+    expect([relogin.status, relogin.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '发布违规内容' }]);
+    // a session that outlived the ban some other way is still refused, with the reason
+    const stray = await createSession(s.ctx.db, u.userId, 3600_000);
+    const strayReply = await s.api('/api/config', undefined, { token: stray.token });
+    expect([strayReply.status, strayReply.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '发布违规内容' }]);
+    expect((await s.api('/api/account/logout', {}, { token: stray.token })).status).toBe(200);
+  });
+
+  describe('a ban ends every session of the account, and lifting it brings none back', () => {
+    const rawUpdate = (state: number) => async (userId: string) => {
+      await sql`update users set state = ${state}, reason = ${state === 0 ? '刷单' : null} where _id = ${userId}`.execute(s.ctx.db.k);
+    };
+    const ways: [string, (userId: string) => Promise<void>, (userId: string) => Promise<void>][] = [
+      ['banUser / liftBan', (id) => banUser(s.ctx.db, id, '刷单'), (id) => liftBan(s.ctx.db, id)],
+      ['a hand-written UPDATE', rawUpdate(0), rawUpdate(1)],
+    ];
+    if (engine === 'postgres') {
+      // an operator's own connection: another search_path, the table named with its schema
+      ways.push([
+        'an UPDATE from another connection',
+        async (id) => {
+          const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(s.ctx.db.k)).rows[0].s;
+          const c = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+          await c.connect();
+          try {
+            await c.query(`update "${schema}".users set state = 0, reason = '刷单' where _id = $1`, [id]);
+          } finally {
+            await c.end();
+          }
+        },
+        rawUpdate(1),
+      ]);
+    }
+
+    it.each(ways)('by %s', async (_way, ban, lift) => {
+      const u = await s.signUp();
+      const second = await s.api('/api/account/login', { username: u.username, password: u.password });
+      const other = await s.signUp();
+      const tokens = [u.token, second.body.token as string];
+      for (const token of tokens) expect((await s.api('/api/config', undefined, { token })).status).toBe(200);
+
+      await ban(u.userId);
+      for (const token of tokens) {
+        const r = await s.api('/api/config', undefined, { token });
+        expect([r.status, r.body.code]).toEqual([401, 'SESSION_INVALID']);
+      }
+      const left = await s.ctx.db.k.selectFrom('account_session').select('token_hash').where('user_id', '=', u.userId).execute();
+      expect(left).toEqual([]);
+      const refused = await s.api('/api/account/login', { username: u.username, password: u.password });
+      expect([refused.status, refused.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '刷单' }]);
+      // nobody else was signed out
+      expect((await s.api('/api/config', undefined, { token: other.token })).status).toBe(200);
+
+      await lift(u.userId);
+      for (const token of tokens) expect((await s.api('/api/config', undefined, { token })).status).toBe(401);
+      const fresh = await s.api('/api/account/login', { username: u.username, password: u.password });
+      expect(fresh.status).toBe(200);
+      expect((await s.api('/api/config', undefined, { token: fresh.body.token })).status).toBe(200);
+    });
+
+    it('holds for sign-ins racing the ban', async () => {
+      const u = await s.signUp();
+      const attempts = Array.from({ length: 20 }, (_, i) =>
+        login(s.ctx, { username: u.username, password: u.password }, `10.9.${i}.1`).then((r) => r.token, () => null),
+      );
+      // the ban lands while the other sign-ins are under way
+      await Promise.any(attempts.map((a) => a.then((t) => t ?? Promise.reject(new Error('refused')))));
+      await banUser(s.ctx.db, u.userId, '刷单');
+      const made = (await Promise.all(attempts)).filter((t): t is string => t !== null);
+      await liftBan(s.ctx.db, u.userId);
+      expect(made.length).toBeGreaterThan(0);
+      for (const token of made) expect(await verifySessionToken(s.ctx.db, token)).toBeNull();
+    });
+
+    it('banUser refuses an unknown account', async () => {
+      await expect(banUser(s.ctx.db, 'f'.repeat(24), 'x')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    });
   });
 
   it('keeps a bounded number of sessions per account, ending the oldest', async () => {

@@ -59,4 +59,13 @@ describe('addressKey', () => {
   ])('%s → %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
   });
+
+  it.each([
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa::/48'],
+    ['2001:db8:aa:ffff::1', '2001:db8:aa::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+  ])('%s by its /48 → %s', (ip, key) => {
+    expect(addressKey(ip, 48)).toBe(key);
+  });
 });

@@ -4,12 +4,14 @@
 // of `windowMs`; later hits inside it add one; a hit after it opens a new window. The upsert is one
 // statement, so hits that arrive together are all counted.
 //
-// Two ways to use it:
+// Three ways to use it:
 //   - a rate limit: `consume(db, key, { max, windowMs })` counts the attempt and says whether it is
 //     within the limit (the attempt that makes the count exceed `max` is refused, and so are the
 //     following ones until the window ends);
 //   - a failure count: `failures(db, key)` before the attempt (refuse when it reached the limit),
-//     `recordFailure(db, key, { windowMs })` after a failed attempt, `reset(db, key)` after a good one.
+//     `recordFailure(db, key, { windowMs })` after a failed attempt, `reset(db, key)` after a good one;
+//   - a count taken before the attempt, so that attempts sent at once are all counted:
+//     `hit(db, key, { windowMs })`, then `unhit(db, key)` when the attempt turned out not to count.
 //
 // Keys are free text; prefix them with what they count, e.g. `login-ip:<address>`,
 // `checkpassword:<item id>:<caller>`.
@@ -46,10 +48,10 @@ const TABLE = 'rate_counter';
 
 /**
  * The part of a client address that limits count by: an IPv4 address whole (also when it comes
- * IPv4-mapped), an IPv6 address by its /64 network, since one subscriber holds a whole /64 and could
- * otherwise take a fresh address for every attempt.
+ * IPv4-mapped), an IPv6 address by its network (/64 by default), since one subscriber holds a whole
+ * /64, often a /48, and could otherwise take a fresh address for every attempt.
  */
-export function addressKey(ip: string): string {
+export function addressKey(ip: string, v6Prefix: 48 | 64 = 64): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
   if (mapped) return mapped[1];
   const bare = ip.replace(/%.*$/, '');
@@ -59,7 +61,7 @@ export function addressKey(ip: string): string {
   const h = groups(head);
   const t = tail === undefined ? [] : groups(tail);
   const all = tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
-  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  return `${all.slice(0, v6Prefix / 16).map((g) => parseInt(g, 16).toString(16)).join(':')}::/${v6Prefix}`;
 }
 let lastSweep = 0;
 
@@ -110,6 +112,17 @@ export async function recordFailure(db: Database, key: string, opts: WindowOptio
 /** Failed attempts recorded in the current window. */
 export async function failures(db: Database, key: string, now = Date.now()): Promise<CounterState> {
   return peek(db, key, now);
+}
+
+/** Takes back one hit of a live window (an attempt counted beforehand that turned out not to count). */
+export async function unhit(db: Database, key: string, now = Date.now()): Promise<void> {
+  await db.k
+    .updateTable(TABLE)
+    .set({ hits: sql`${sql.ref('hits')} - 1` })
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .where('reset_at', '>', now)
+    .execute();
 }
 
 /** Forgets the counter (after a successful attempt). */

@@ -6,19 +6,21 @@
 //   verifySessionToken(db, token) → userId | null    (null as well for a banned account)
 //   findUserIdByUid(db, uid) → userId | null
 //   moveCredentials(db, fromUserId, toUserId)         user name + password of `from` onto `to`
-//   removeUser(db, userId)                             account, sign-in data and sessions
+//   removeUser(db, userId)                             account, sign-in data, sessions and roles
+//   banUser(db, userId, reason) / liftBan(db, userId)  the ban state; a ban ends every session
 // moveCredentials + removeUser belong in one db.transaction (see bindUsername).
 import { randomInt } from 'node:crypto';
 import { AppError, ERR } from '../../contract/errors.js';
-import { USER_BANNED } from '../../contract/collections.js';
+import { USER_ACTIVE, USER_BANNED } from '../../contract/collections.js';
 import type { Ctx, Caller } from '../context.js';
 import { execute, type Database } from '../db/index.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { createSession, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
+import { insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
 import { checkCaptcha, type CaptchaScene } from './captcha.js';
 import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
 import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
 import type { QqPort } from './qq.js';
+import { RESERVED_NICKNAME_MSG, removeRoles, reservedNickname } from './roles.js';
 
 const CRED = 'account_credential';
 export const DEFAULT_AVATAR = '/static/logo.png';
@@ -113,7 +115,7 @@ async function createAccount(db: Database, a: NewAccount): Promise<{ userId: str
           register_date: new Date().toISOString(),
           vip: 0,
           point: 0,
-          state: 1,
+          state: USER_ACTIVE,
         };
         if (a.username) record.username = a.username;
         if (a.email) record.email = a.email;
@@ -188,11 +190,36 @@ export async function moveCredentials(db: Database, fromUserId: string, toUserId
   await execute(db, { collection: 'users', action: 'update', id: toUserId, data: { username: from.username } }, { userId: null });
 }
 
-/** Removes an account: its users record, sign-in data and sessions. */
+/** Removes an account: its users record, sign-in data, sessions and roles. */
 export async function removeUser(db: Database, userId: string): Promise<void> {
   await db.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+  await removeRoles(db, userId);
   await db.k.deleteFrom(CRED).where('user_id', '=', userId).execute();
   await execute(db, { collection: 'users', action: 'remove', id: userId }, { userId: null });
+}
+
+/**
+ * Bans an account and ends every session of it, in one transaction. The database's trigger ends
+ * the sessions of a ban written any other way too; this is the way the console takes.
+ */
+export async function banUser(db: Database, userId: string, reason: string): Promise<void> {
+  const text = reason.trim().slice(0, 200);
+  await db.transaction(async (tx) => {
+    const r = await tx.k.updateTable('users').set({ state: USER_BANNED, reason: text || null }).where('_id', '=', userId).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+    await tx.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+  });
+}
+
+/** Lifts a ban. The sessions it ended stay ended: the account signs in anew. */
+export async function liftBan(db: Database, userId: string): Promise<void> {
+  const r = await db.k
+    .updateTable('users')
+    .set({ state: USER_ACTIVE, reason: null })
+    .where('_id', '=', userId)
+    .where('state', '=', USER_BANNED)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0 && !(await readUser(db, userId))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
 }
 
 /** moveCredentials + removeUser of the temporary account, atomically. */
@@ -211,7 +238,17 @@ async function limit(ctx: Ctx, key: string, l: { max: number; windowMs: number }
 }
 
 async function startSession(ctx: Ctx, userId: string, uid: string): Promise<SessionReply> {
-  const s = await createSession(ctx.db, userId, ctx.config.sessionMs);
+  const s = await ctx.db.transaction(async (tx) => {
+    // The account's row is held while the session is written: a ban landing meanwhile either waits
+    // and then ends this session too, or is seen here.
+    let q = tx.k.selectFrom('users').select(['state', 'reason']).where('_id', '=', userId);
+    if (tx.engine === 'postgres') q = q.forUpdate();
+    const user = await q.executeTakeFirst();
+    if (!user) throw new AppError(ERR.LOGIN_FAILED, '账号不存在');
+    if (isBanned({ state: user.state === null ? null : Number(user.state) })) throw bannedError({ reason: user.reason as string | null });
+    return insertSession(tx, userId, ctx.config.sessionMs);
+  });
+  await pruneSessions(ctx.db, userId);
   return { uid, userId, token: s.token, tokenExpired: s.expiresAt };
 }
 
@@ -229,6 +266,8 @@ export async function register(
   ip: string,
 ): Promise<SessionReply> {
   await limit(ctx, `register-ip:${addressKey(ip)}`, LIMITS.register);
+  // a new account holds no role: the operators' words are never its nickname
+  if (reservedNickname(ctx.config.settings, body.nickname)) throw new AppError(ERR.BAD_REQUEST, RESERVED_NICKNAME_MSG);
   if (!body.captcha) throw new AppError(ERR.CAPTCHA_REQUIRED, '请输入验证码');
   if (!(await captchaCheck(ctx, 'register', body.captchaId, body.captcha))) throw new AppError(ERR.CAPTCHA_WRONG, '验证码错误');
   const { userId, uid } = await createUser(ctx.db, { nickname: body.nickname, username: body.username, password: body.password });
@@ -275,9 +314,10 @@ export async function login(
   return startSession(ctx, cred.user_id as string, cred.uid as string);
 }
 
-function qqNickname(n: string): string {
+/** The QQ nickname as ours, or a neutral one when it is too short or one of the operators'. */
+function qqNickname(ctx: Ctx, n: string): string {
   const t = [...n.trim()].slice(0, 8).join('');
-  return [...t].length >= 2 ? t : 'QQ用户';
+  return [...t].length >= 2 && !reservedNickname(ctx.config.settings, t) ? t : 'QQ用户';
 }
 
 export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: string, qq: QqPort): Promise<SessionReply> {
@@ -286,7 +326,7 @@ export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: strin
   let cred = await findByQq(ctx.db, who.openid);
   if (!cred) {
     try {
-      const made = await createAccount(ctx.db, { nickname: qqNickname(who.nickname), avatar: who.avatar, qqOpenid: who.openid });
+      const made = await createAccount(ctx.db, { nickname: qqNickname(ctx, who.nickname), avatar: who.avatar, qqOpenid: who.openid });
       return startSession(ctx, made.userId, made.uid);
     } catch (err) {
       // two first sign-ins of one QQ account at once: the other one made it

@@ -20,12 +20,23 @@ export interface NewSession {
 export const MAX_SESSIONS_PER_USER = 50;
 
 export async function createSession(db: Database, userId: string, ttlMs: number, now = Date.now()): Promise<NewSession> {
+  const s = await insertSession(db, userId, ttlMs, now);
+  await pruneSessions(db, userId, now);
+  return s;
+}
+
+/** Only the new row: a sign-in writes it under the lock of the account (see startSession). */
+export async function insertSession(db: Database, userId: string, ttlMs: number, now = Date.now()): Promise<NewSession> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + ttlMs;
   await db.k
     .insertInto(TABLE)
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
     .execute();
+  return { token, expiresAt };
+}
+
+export async function pruneSessions(db: Database, userId: string, now = Date.now()): Promise<void> {
   // expired rows go with each new sign-in (an index range, cheap)
   await db.k.deleteFrom(TABLE).where('expires_at', '<=', now).execute();
   // one password signing in again and again from many addresses must not grow the table
@@ -40,7 +51,6 @@ export async function createSession(db: Database, userId: string, ttlMs: number,
   if (oldestKept) {
     await db.k.deleteFrom(TABLE).where('user_id', '=', userId).where('created_at', '<', oldestKept.created_at).execute();
   }
-  return { token, expiresAt };
 }
 
 /** The user id of a live session, whatever the account's state; null for anything else. */

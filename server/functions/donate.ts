@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { Done } from '../../contract/functions.js';
 import { execute } from '../db/index.js';
-import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
+import { claimTrade, confirmPaid, noteGrantRecord, ownOrder, requirePurpose } from './payorders.js';
 import { defineFn, nowIso, userOf, zTradeNo } from './util.js';
 
 const schema = z.object({
@@ -28,7 +28,9 @@ export const donate = defineFn({
     }
     await ctx.db.transaction(async (tx) => {
       await claimTrade(tx, order, 'donate');
-      await execute(tx, { collection: 'give', action: 'add', data: { name, money: paidFee / 100, time: nowIso() } }, { userId: me });
+      const added = (await execute(tx, { collection: 'give', action: 'add', data: { name, money: paidFee / 100, time: nowIso() } }, { userId: me })) as { id: string };
+      // a refund finds the entry by it
+      await noteGrantRecord(tx, order.outTradeNo, added.id);
     });
     return { code: 200, msg: '捐赠成功' };
   },

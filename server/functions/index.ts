@@ -4,6 +4,7 @@ import { addlink } from './addlink.js';
 import { buyitem } from './buyitem.js';
 import { checkpassword } from './checkpassword.js';
 import { delefile } from './delefile.js';
+import { deliver } from './deliver.js';
 import { deleitem } from './deleitem.js';
 import { donate } from './donate.js';
 import { getinfo } from './getinfo.js';
@@ -36,6 +37,7 @@ export const FUNCTIONS: Record<FunctionName, FnDef> = {
   checkpassword,
   buyitem,
   donate,
+  deliver,
 };
 
 export function findFunction(name: string): FnDef | null {

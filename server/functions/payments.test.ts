@@ -234,6 +234,145 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect(await uses.buyA(trades.fileA)).toBe(200);
   });
 
+  describe('refunds', () => {
+    const LINK = 'https://files.example/paid.zip';
+    const post = (path: string, fields: Record<string, string>) =>
+      fetch(`${s.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    /** Refunds the trade in full at the provider (which notifies when the trade has a notify_url). */
+    const refundAt = async (orderInfo: string) => {
+      const r = await post('/sim/alipay/pay', { order: orderInfo, action: 'refund' });
+      expect(r.status).toBe(200);
+    };
+    const notice = async (outTradeNo: string) => (await post('/api/pay/notify', { out_trade_no: outTradeNo })).text();
+    const urlFor = async (user: TestUser, item: string) =>
+      (await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: item }, one: true }, { token: user.token })).body
+        .data?.url;
+    const sale = async (outTradeNo: string) => (await s.ctx.db.k.selectFrom('money').selectAll().where('alipay', '=', outTradeNo).executeTakeFirst()) ?? null;
+
+    /** A paid file of `seller` bought by `buyer`; `notify` false: the provider sends no notices for it. */
+    async function purchase(buyer: TestUser, seller: TestUser, price: number, opts: { notify?: boolean } = {}) {
+      const item = await addRecord(s, 'item', { user_id: seller.userId, title: `付费${price}`, type: 'other', up: '/', money: price, url: LINK, time: new Date().toISOString() });
+      const o = await order(buyer, Math.round(price * 100), `用户${buyer.userId}购买文件付费${price}`, { item_id: item });
+      await pay(o.orderInfo, opts.notify === false ? (q) => q.delete('notify_url') : undefined);
+      const r = await callFn(s, 'buyitem', { item_id: item, outTradeNo: o.outTradeNo }, { token: buyer.token });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return { item, ...o };
+    }
+
+    /** The seller files a withdrawal of the whole balance, as the wallet does. */
+    async function withdraw(seller: TestUser) {
+      await s.api('/api/db', { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13800000000', name: '卖家' } }, { token: seller.token });
+      const rows = await s.ctx.db.k.selectFrom('money').select(['money', 'alipay']).where('user_id', '=', seller.userId).where('status', '=', '未提现').execute();
+      const money = Math.round(rows.reduce((a, r) => a + Number(r.money), 0) * 100) / 100;
+      const r = await s.api(
+        '/api/db',
+        { collection: 'withdrawal', action: 'add', data: { user_id: seller.userId, money, time: new Date().toISOString(), alipay: rows.map((x) => x.alipay) } },
+        { token: seller.token },
+      );
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return r.body.id as string;
+    }
+
+    it('a refunded purchase loses its link and its income, once; a later grant is refused', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const p = await purchase(buyer, seller, 12.5);
+      expect(await urlFor(buyer, p.item)).toBe(LINK);
+      await refundAt(p.orderInfo);
+      expect(await countRecords(s, 'order', 'alipay', p.outTradeNo)).toBe(0);
+      expect(await urlFor(buyer, p.item)).toBeUndefined();
+      expect(await sale(p.outTradeNo)).toMatchObject({ status: '已退款', money: 12.5 });
+      const balance = await s.api('/api/db', { collection: 'money', action: 'sum', where: { field: 'user_id', op: 'eq', value: seller.userId }, groupBy: 'status', sumField: 'money' }, { token: seller.token });
+      expect(balance.body.data).toEqual([{ _id: '已退款', total: 12.5 }]);
+      // the same notice again changes nothing, and the trade buys nothing any more
+      expect(await notice(p.outTradeNo)).toBe('success');
+      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', p.outTradeNo).execute()).toHaveLength(1);
+      expect((await callFn(s, 'buyitem', { item_id: p.item, outTradeNo: p.outTradeNo }, { token: buyer.token })).status).toBe(402);
+      expect(await countRecords(s, 'order', 'alipay', p.outTradeNo)).toBe(0);
+    });
+
+    it('a refund takes the sale out of a pending withdrawal; income paid out already is left to the operators', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const kept = await purchase(buyer, seller, 30);
+      const refunded = await purchase(buyer, seller, 25);
+      const w = await withdraw(seller);
+      await refundAt(refunded.orderInfo);
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 30, alipay: [kept.outTradeNo], status: '审核中' });
+      expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
+      expect(await sale(kept.outTradeNo)).toMatchObject({ status: '未提现' });
+      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).executeTakeFirst()).toMatchObject({
+        purpose: 'item', user_id: buyer.userId, seller_id: seller.userId, money: 25, withdrawal_id: w,
+      });
+
+      // the operators paid the other sale out; its refund can only be noted
+      await s.ctx.db.k.updateTable('money').set({ status: '已提现' }).where('alipay', '=', kept.outTradeNo).execute();
+      await refundAt(kept.orderInfo);
+      expect(await sale(kept.outTradeNo)).toMatchObject({ status: '已提现' });
+      expect(await countRecords(s, 'order', 'alipay', kept.outTradeNo)).toBe(0);
+      const note = await s.ctx.db.k.selectFrom('pay_refunds').select('note').where('out_trade_no', '=', kept.outTradeNo).executeTakeFirst();
+      expect(note?.note).toBe('收入已提现，需向卖家追回');
+    });
+
+    it('a refunded membership loses its days, a refunded donation leaves the donor list', async () => {
+      const u = await s.signUp('会员');
+      const first = await order(u, 200, `会员充值[${u.userId}]`);
+      await pay(first.orderInfo);
+      expect((await callFn(s, 'vip', { value: 31, outTradeNo: first.outTradeNo }, { token: u.token })).status).toBe(200);
+      const afterFirst = await vipOf(u);
+      const second = await order(u, 2000, `会员充值[${u.userId}]`);
+      await pay(second.orderInfo);
+      expect((await callFn(s, 'vip', { value: 366, outTradeNo: second.outTradeNo }, { token: u.token })).status).toBe(200);
+      await refundAt(first.orderInfo);
+      expect(await vipOf(u)).toBe(afterFirst - 31 * DAY_MS + 366 * DAY_MS);
+      expect(await notice(first.outTradeNo)).toBe('success');
+      expect(await vipOf(u)).toBe(afterFirst - 31 * DAY_MS + 366 * DAY_MS);
+
+      const gift = await order(u, 880, `用户捐赠[${u.userId}]`);
+      await pay(gift.orderInfo);
+      expect((await callFn(s, 'donate', { outTradeNo: gift.outTradeNo, name: '退款测试' }, { token: u.token })).status).toBe(200);
+      const listed = async () => (await s.ctx.db.k.selectFrom('give').select('name').where('name', '=', '退款测试').execute()).length;
+      expect(await listed()).toBe(1);
+      await refundAt(gift.orderInfo);
+      expect(await listed()).toBe(0);
+    });
+
+    it('50 identical refund notices at once apply once', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const kept = await purchase(buyer, seller, 40, { notify: false });
+      const refunded = await purchase(buyer, seller, 20, { notify: false });
+      const w = await withdraw(seller);
+      await refundAt(refunded.orderInfo);
+      // no notice came yet: nothing has changed
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 60 });
+      const answers = await Promise.all(Array.from({ length: 50 }, () => notice(refunded.outTradeNo)));
+      expect(answers.every((a) => a === 'success')).toBe(true);
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 40, alipay: [kept.outTradeNo] });
+      expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
+      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).execute()).toHaveLength(1);
+    });
+
+    it('a purchase racing its refund notices does not stay in force', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const item = await addRecord(s, 'item', { user_id: seller.userId, title: '竞态', type: 'other', up: '/', money: 9, url: LINK, time: new Date().toISOString() });
+      const o = await order(buyer, 900, `用户${buyer.userId}购买文件竞态`, { item_id: item });
+      await pay(o.orderInfo, (q) => q.delete('notify_url'));
+      // the paid notice was taken, so a purchase trusts it and does not ask the provider again
+      expect(await notice(o.outTradeNo)).toBe('success');
+      await refundAt(o.orderInfo);
+      const all = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => (i % 2 ? notice(o.outTradeNo) : callFn(s, 'buyitem', { item_id: item, outTradeNo: o.outTradeNo }, { token: buyer.token }))),
+      );
+      expect(all.length).toBe(50);
+      expect(await countRecords(s, 'order', 'item_id', item)).toBe(0);
+      expect(await urlFor(buyer, item)).toBeUndefined();
+      const income = await s.ctx.db.k.selectFrom('money').select('status').where('alipay', '=', o.outTradeNo).execute();
+      expect(income.every((r) => r.status === '已退款')).toBe(true);
+    });
+  });
+
   it('getorderinfo is limited per account, and orders never paid are dropped after a while', async () => {
     const dave = await s.signUp('大卫');
     const statuses: number[] = [];

@@ -1,11 +1,15 @@
 // Payment orders as the server keeps them, and the checks every paid grant goes through: the order
 // is the caller's, the provider reports it paid with the recorded amount, and the trade number has
-// not been fulfilled before (a unique key written in the same transaction as the grant).
+// not been fulfilled (nor refunded) before (a unique key written in the same transaction as the
+// grant). A refund takes the grant back, once per trade number too.
+import { sql } from 'kysely';
+import { MONEY_STATUS, WITHDRAWAL_UNDER_REVIEW } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import { DAY_MS, VIP_PLANS } from '../../contract/functions.js';
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import { paymentPort, type VerifiedNotice } from '../payments/index.js';
-import { nowIso, num } from './util.js';
+import { forUpdate, nowIso, num } from './util.js';
 
 export type OrderPurpose = 'vip' | 'item' | 'donate' | 'other';
 
@@ -129,9 +133,13 @@ export async function confirmPaid(ctx: Ctx, order: PayOrder): Promise<number> {
 
 /**
  * Takes the trade number for one grant. Call inside the grant's transaction: when the grant fails
- * the claim is rolled back with it. Concurrent duplicates wait on the key and find it taken.
+ * the claim is rolled back with it. Concurrent duplicates wait on the order's row and find the key
+ * taken; so does a refund of the same trade, which then finds the grant and takes it back.
  */
 export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPurpose): Promise<void> {
+  await lockOrder(tx, order.outTradeNo);
+  const refunded = await tx.k.selectFrom('pay_refunds').select('out_trade_no').where('out_trade_no', '=', order.outTradeNo).executeTakeFirst();
+  if (refunded) throw new AppError(ERR.PAYMENT, '订单已退款');
   const r = await tx.k
     .insertInto('pay_fulfilments')
     .values({ out_trade_no: order.outTradeNo, purpose, user_id: order.userId, created: nowIso() })
@@ -140,21 +148,26 @@ export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPu
   if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new AppError(ERR.CONFLICT, '该订单已处理');
 }
 
+/** The record a grant wrote, where nothing else names the trade (a donation's `give`). */
+export async function noteGrantRecord(tx: Database, outTradeNo: string, recordId: string): Promise<void> {
+  await tx.k.updateTable('pay_fulfilments').set({ record_id: recordId }).where('out_trade_no', '=', outTradeNo).execute();
+}
+
+async function lockOrder(tx: Database, outTradeNo: string) {
+  return forUpdate(tx, tx.k.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo)).executeTakeFirst();
+}
+
+export type NoticeOutcome = 'marked' | 'cleared' | 'refunded' | 'ignored';
+
 /**
  * Records a verified notice on its order: only a paid trade with the recorded amount counts. A notice
- * that the trade is not paid (closed, refunded) takes back an earlier paid one, so that the next grant
- * asks the provider again instead of trusting it.
+ * that the trade is not paid takes back an earlier paid one, so that the next grant asks the provider
+ * again instead of trusting it; one that the trade is closed (a full refund, or never paid) also takes
+ * back whatever the trade granted (see refundTrade).
  */
-export async function markNoticePaid(db: Database, notice: VerifiedNotice): Promise<'marked' | 'cleared' | 'ignored'> {
-  if (!notice.paid) {
-    const r = await db.k
-      .updateTable('pay_orders')
-      .set({ paid_fee: null, paid_at: null })
-      .where('out_trade_no', '=', notice.outTradeNo)
-      .where('paid_fee', 'is not', null)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0 ? 'cleared' : 'ignored';
-  }
+export async function applyNotice(db: Database, notice: VerifiedNotice): Promise<NoticeOutcome> {
+  if (notice.closed) return db.transaction((tx) => refundTrade(tx, notice.outTradeNo));
+  if (!notice.paid) return (await clearPaid(db, notice.outTradeNo)) ? 'cleared' : 'ignored';
   const r = await db.k
     .updateTable('pay_orders')
     .set({ paid_fee: notice.totalFee, paid_at: nowIso() })
@@ -163,4 +176,101 @@ export async function markNoticePaid(db: Database, notice: VerifiedNotice): Prom
     .where('paid_fee', 'is', null)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0 ? 'marked' : 'ignored';
+}
+
+async function clearPaid(db: Database, outTradeNo: string): Promise<boolean> {
+  const r = await db.k
+    .updateTable('pay_orders')
+    .set({ paid_fee: null, paid_at: null })
+    .where('out_trade_no', '=', outTradeNo)
+    .where('paid_fee', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
+
+/**
+ * A closed trade grants nothing any more, once: the refund key is taken under the order's row lock,
+ * so a grant racing it either finds the key (and refuses) or is found here and taken back.
+ *  - a file: the buyer's `order` goes (the link is no longer handed out) and the seller's income is
+ *    marked "已退款" (no longer in the balance); a pending withdrawal that lists it pays that much less
+ *    and no longer lists it. Income paid out already stays as it is, with a note for the operators.
+ *  - membership: the plan's days come off the end of the membership.
+ *  - a donation: its entry leaves the donor list.
+ * Call inside a transaction.
+ */
+export async function refundTrade(tx: Database, outTradeNo: string): Promise<NoticeOutcome> {
+  const row = await lockOrder(tx, outTradeNo);
+  if (!row) return 'ignored';
+  const order = toOrder(row);
+  await clearPaid(tx, outTradeNo);
+  const fulfilment = await tx.k.selectFrom('pay_fulfilments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  const taken = await tx.k
+    .insertInto('pay_refunds')
+    .values({ out_trade_no: outTradeNo, purpose: (fulfilment?.purpose as string | undefined) ?? null, user_id: order.userId, created: nowIso() })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .executeTakeFirst();
+  if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return 'ignored';
+  // closed before any grant: the key alone keeps a late grant from happening
+  if (!fulfilment) return 'cleared';
+
+  const note: Partial<{ seller_id: string; money: number; withdrawal_id: string; note: string }> = {};
+  if (fulfilment.purpose === 'item') {
+    await tx.k.deleteFrom('order').where('alipay', '=', outTradeNo).where('user_id', '=', order.userId).execute();
+    const sales = await tx.k.selectFrom('money').select(['_id', 'user_id', 'money', 'status']).where('alipay', '=', outTradeNo).execute();
+    for (const sale of sales) {
+      const seller = sale.user_id as string;
+      const amount = round2(num(sale.money));
+      Object.assign(note, { seller_id: seller, money: amount });
+      if (sale.status === MONEY_STATUS.paid) {
+        note.note = '收入已提现，需向卖家追回';
+        continue;
+      }
+      // the seller's row: a withdrawal being filed now waits for this one (or is seen below)
+      await forUpdate(tx, tx.k.selectFrom('users').select('_id').where('_id', '=', seller)).executeTakeFirst();
+      await tx.k.updateTable('money').set({ status: MONEY_STATUS.refunded }).where('_id', '=', sale._id).execute();
+      const pending = await forUpdate(
+        tx,
+        tx.k.selectFrom('withdrawal').select(['_id', 'money', 'alipay']).where('user_id', '=', seller).where('status', '=', WITHDRAWAL_UNDER_REVIEW),
+      ).execute();
+      for (const w of pending) {
+        const trades = parseList(w.alipay);
+        if (!trades.includes(outTradeNo)) continue;
+        const left = Math.max(0, round2(num(w.money) - amount));
+        await tx.k
+          .updateTable('withdrawal')
+          .set({ money: left, alipay: JSON.stringify(trades.filter((t) => t !== outTradeNo)) })
+          .where('_id', '=', w._id)
+          .execute();
+        note.withdrawal_id = w._id as string;
+        note.note = `已从提现申请扣除${amount}元`;
+      }
+    }
+  } else if (fulfilment.purpose === 'vip') {
+    const plan = VIP_PLANS.find((p) => p.fee === order.totalFee);
+    if (plan) {
+      const ms = plan.days * DAY_MS;
+      await tx.k
+        .updateTable('users')
+        .set({ vip: sql`case when coalesce(vip, 0) > ${ms} then vip - ${ms} else 0 end` })
+        .where('_id', '=', order.userId)
+        .execute();
+    }
+  } else if (fulfilment.purpose === 'donate') {
+    if (fulfilment.record_id) await tx.k.deleteFrom('give').where('_id', '=', fulfilment.record_id as string).execute();
+    else note.note = '捐赠记录未找到';
+  }
+  if (Object.keys(note).length > 0) await tx.k.updateTable('pay_refunds').set(note).where('out_trade_no', '=', outTradeNo).execute();
+  return 'refunded';
+}
+
+function parseList(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string');
+  if (typeof v !== 'string') return [];
+  try {
+    return parseList(JSON.parse(v));
+  } catch {
+    return [];
+  }
 }

@@ -1,9 +1,10 @@
 // The two client builds: the web flavour at / (routes /pages/<n>/<n> and short links /<code>) and the
 // phone flavour at /app/, each a single-page app whose routes all answer its index.html. Hashed
-// assets are cached for good; index.html never, so a new build is picked up at once.
+// assets are cached for good and sent precompressed; index.html never cached, so a new build is picked
+// up at once.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,14 +20,48 @@ export function distDir(flavour: Flavour): string {
   return path.join(ROOT, 'dist', flavour);
 }
 
-/** Builds a flavour whose dist folder is missing (vite is a build-time tool: loaded only then). */
+/** The newest change to what the client builds are made from (their tests aside); 0 without sources. */
+export function newestClientSource(root = ROOT): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    if (!existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules' && e.name !== 'testing') walk(p);
+      } else if (!e.name.endsWith('.test.ts')) {
+        newest = Math.max(newest, statSync(p).mtimeMs);
+      }
+    }
+  };
+  walk(path.join(root, 'client'));
+  walk(path.join(root, 'contract'));
+  for (const f of ['package.json', 'package-lock.json']) {
+    const p = path.join(root, f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function builtAt(flavour: Flavour, root: string): number {
+  const f = path.join(root, 'dist', flavour, 'index.html');
+  return existsSync(f) ? statSync(f).mtimeMs : -Infinity;
+}
+
+/** Flavours whose build is missing or older than a client source. */
+export function staleBuilds(flavours: readonly Flavour[] = FLAVOURS, root = ROOT): Flavour[] {
+  const newest = newestClientSource(root);
+  return flavours.filter((f) => builtAt(f, root) < newest);
+}
+
+/** (Re)builds each flavour that is missing or stale (vite is a build-time tool: loaded only then). */
 export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS): Promise<void> {
-  for (const flavour of flavours) {
-    if (existsSync(path.join(distDir(flavour), 'index.html'))) continue;
+  for (const flavour of staleBuilds(flavours)) {
     let vite: typeof import('vite');
     try {
       vite = await import('vite');
     } catch {
+      if (existsSync(path.join(distDir(flavour), 'index.html'))) continue;
       throw new Error(`the ${flavour} client build is missing and vite is not installed: run "npm run build"`);
     }
     await vite.build({
@@ -52,6 +87,8 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
     await app.register(fastifyStatic, {
       root,
       prefix,
+      // the build writes .br and .gz beside each text asset
+      preCompressed: opts.immutable,
       decorateReply: !decorated,
       index: false,
       cacheControl: !opts.immutable,

@@ -5,7 +5,7 @@ import { PAY_NOTIFY_PATH } from '../../contract/functions.js';
 import { unseal } from '../../contract/seal.js';
 import type { Ctx } from '../context.js';
 import { findFunction } from '../functions/index.js';
-import { markNoticePaid } from '../functions/payorders.js';
+import { applyNotice } from '../functions/payorders.js';
 import { zodMessage } from '../functions/util.js';
 import { paymentPort } from '../payments/index.js';
 
@@ -50,7 +50,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Pr
       try {
         const notice = await paymentPort(ctx).verifyNotice(flat);
         if (notice) {
-          const r = await markNoticePaid(ctx.db, notice);
+          const r = await applyNotice(ctx.db, notice);
           if (r === 'ignored' && notice.paid) request.log.warn({ outTradeNo: notice.outTradeNo }, 'paid notice matches no open order');
           answer = 'success';
         } else {

@@ -112,7 +112,7 @@ describe('alipay adapter', () => {
   it('accepts a notice signed with Alipay’s key and refuses tampered or foreign ones', async () => {
     const p = port();
     const signed = signNotice(notice, pem(ali.privateKey, 'pkcs8'));
-    expect(await p.verifyNotice(signed)).toEqual({ outTradeNo: 'PAIDTRADE0000000001', paid: true, totalFee: 2000 });
+    expect(await p.verifyNotice(signed)).toEqual({ outTradeNo: 'PAIDTRADE0000000001', paid: true, closed: false, totalFee: 2000 });
     expect(await p.verifyNotice({ ...signed, total_amount: '0.01' })).toBeNull();
     expect(await p.verifyNotice({ ...signed, out_trade_no: 'OTHERTRADE000000001' })).toBeNull();
     expect(await p.verifyNotice(signNotice(notice, pem(app.privateKey, 'pkcs8')))).toBeNull();
@@ -122,7 +122,9 @@ describe('alipay adapter', () => {
     const { sign: _drop, ...unsigned } = signed;
     expect(await p.verifyNotice(unsigned)).toBeNull();
     const waiting = signNotice({ ...notice, trade_status: 'WAIT_BUYER_PAY' }, pem(ali.privateKey, 'pkcs8'));
-    expect(await p.verifyNotice(waiting)).toMatchObject({ paid: false });
+    expect(await p.verifyNotice(waiting)).toMatchObject({ paid: false, closed: false });
+    const refunded = signNotice({ ...notice, trade_status: 'TRADE_CLOSED', refund_fee: '20.00' }, pem(ali.privateKey, 'pkcs8'));
+    expect(await p.verifyNotice(refunded)).toMatchObject({ paid: false, closed: true });
   });
 
   it('queries trades and checks the answer’s signature', async () => {

@@ -99,7 +99,8 @@ export function createAlipayPort(opts: AlipayOptions): PaymentPort {
       if (params.app_id !== opts.appId) return null;
       const fee = yuanToFen(params.total_amount);
       if (fee === null) return null;
-      return { outTradeNo: params.out_trade_no, paid: PAID.has(params.trade_status ?? ''), totalFee: fee };
+      // a full refund closes the trade; a partial one leaves it paid (and is not taken back here)
+      return { outTradeNo: params.out_trade_no, paid: PAID.has(params.trade_status ?? ''), closed: params.trade_status === 'TRADE_CLOSED', totalFee: fee };
     },
   };
 }

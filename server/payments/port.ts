@@ -19,6 +19,8 @@ export interface TradeState {
 export interface VerifiedNotice {
   outTradeNo: string;
   paid: boolean;
+  /** the trade is closed for good: refunded in full after payment, or never paid */
+  closed: boolean;
   /** fen */
   totalFee: number;
 }

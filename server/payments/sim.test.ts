@@ -45,13 +45,14 @@ describe('payment stand-in adapter', () => {
     const text = await port.createOrder({ outTradeNo: 'SIMTRADE00000000000000000000003', totalFee: 3600, subject: 'x', notifyUrl: '' });
     await fetch(`${s.url}/sim/alipay/pay?${text}`);
     const claim = { out_trade_no: 'SIMTRADE00000000000000000000003', trade_status: 'TRADE_SUCCESS', total_amount: '36.00' };
-    expect(await port.verifyNotice(claim)).toEqual({ outTradeNo: 'SIMTRADE00000000000000000000003', paid: false, totalFee: 3600 });
+    expect(await port.verifyNotice(claim)).toEqual({ outTradeNo: 'SIMTRADE00000000000000000000003', paid: false, closed: false, totalFee: 3600 });
     expect(await port.verifyNotice({ ...claim, out_trade_no: 'NOSUCHTRADE0000000000000000000' })).toBeNull();
     expect(await port.verifyNotice({})).toBeNull();
     await settle(text, 'confirm');
     expect(await port.verifyNotice({ out_trade_no: 'SIMTRADE00000000000000000000003', total_amount: '0.01' })).toEqual({
       outTradeNo: 'SIMTRADE00000000000000000000003',
       paid: true,
+      closed: false,
       totalFee: 3600,
     });
   });

@@ -60,7 +60,7 @@ export function createSimPayPort(opts: SimPayOptions): PaymentPort {
       if (typeof outTradeNo !== 'string' || !outTradeNo) return null;
       const t = await queryTrade(outTradeNo);
       if (t.status === 'missing' || t.totalFee === undefined) return null;
-      return { outTradeNo, paid: t.status === 'paid', totalFee: t.totalFee };
+      return { outTradeNo, paid: t.status === 'paid', closed: t.status === 'closed', totalFee: t.totalFee };
     },
   };
 }

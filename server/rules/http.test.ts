@@ -4,6 +4,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { execute } from '../db/index.js';
 import { createGrant } from './grants.js';
+import { createSession } from '../account/session.js';
 
 const ME = { $user: true };
 const eq = (field: string, value: unknown) => ({ field, op: 'eq', value });
@@ -61,10 +62,13 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
   it('a banned account reads its own record and nothing else', async () => {
     const banned = await s.signUp('坏人');
     await execute(s.ctx.db, { collection: 'users', action: 'update', id: banned.userId, data: { state: 0, reason: '刷单' } }, { userId: null });
-    const own = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token });
+    // the ban ended the session; one that exists all the same is held to the own record
+    expect((await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token })).status).toBe(401);
+    const { token } = await createSession(s.ctx.db, banned.userId, 3600_000);
+    const own = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token });
     expect(own.status).toBe(200);
     expect(own.body.data).toMatchObject({ state: 0, reason: '刷单' });
-    const items = await s.api('/api/db', { collection: 'item', action: 'get' }, { token: banned.token });
+    const items = await s.api('/api/db', { collection: 'item', action: 'get' }, { token });
     expect(items.status).toBe(403);
     expect(items.body.code).toBe('ACCOUNT_BANNED');
   });

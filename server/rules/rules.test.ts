@@ -215,12 +215,8 @@ const CASES: Record<string, Case[]> = {
     { name: 'a message in another’s name', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: i.verified, from: i.owner, title: 't', content: 'c' } }), expect: FORBIDDEN },
     { name: 'an attachment of membership days', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', en_value: 365, en_type: 'vip' } }), expect: FORBIDDEN },
     { name: 'as if sent by the message function', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: i.verified, from: ME, user_id: i.owner, title: 't' } }), expect: FORBIDDEN },
-    {
-      name: 'the delivery notice: to oneself, from the file’s owner',
-      who: 'other',
-      q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: i.owner, msg_type: 'filedetail', msg_id: i.paid, title: '文件购买成功！', content: 'x' } }),
-      expect: (r) => expect(typeof r.id).toBe('string'),
-    },
+    // only `deliver` writes a delivery notice: a client's own would name the owner as its sender
+    { name: 'a delivery notice to oneself from the file’s owner', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: i.owner, msg_type: 'filedetail', msg_id: i.paid, title: '文件购买成功！', content: 'x' } }), expect: FORBIDDEN },
     { name: 'a delivery notice naming a non-owner as sender', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: i.verified, msg_type: 'filedetail', msg_id: i.paid } }), expect: FORBIDDEN },
     { name: 'a message to nobody', who: 'other', q: () => ({ collection: 'message', action: 'add', data: { to: 'ghost', from: ME, title: 't' } }), expect: BAD },
     { name: 'deleting one’s own message', who: 'owner', q: (i) => ({ collection: 'message', action: 'remove', id: i.message }), expect: (r) => expect(r).toEqual({ deleted: 1 }) },

@@ -284,22 +284,15 @@ async function checkMessageAdd(data: Data, v: View): Promise<void> {
   const from = resolve(data.from, v.me);
   if (typeof to !== 'string' || !(await one(v, 'users', to, ['_id']))) badInput('收件人不存在');
   data.to = to;
-  if (from === v.me) {
-    data.from = v.me;
-    // the sender's face is copied from the account, not from what the client claims
-    if ('avatar' in data || 'nickname' in data) {
-      const me = await card(v);
-      if ('avatar' in data) data.avatar = me.avatar ?? null;
-      if ('nickname' in data) data.nickname = me.nickname ?? null;
-    }
-    return;
+  // a message in another user's name (the delivery notice too) is written only by the server
+  if (from !== v.me) forbid('from 必须是当前用户');
+  data.from = v.me;
+  // the sender's face is copied from the account, not from what the client claims
+  if ('avatar' in data || 'nickname' in data) {
+    const me = await card(v);
+    if ('avatar' in data) data.avatar = me.avatar ?? null;
+    if ('nickname' in data) data.nickname = me.nickname ?? null;
   }
-  // the delivery notice of a download: to oneself, from the owner of the delivered file
-  if (to === v.me && data.msg_type === 'filedetail' && typeof from === 'string') {
-    const item = await one(v, 'item', data.msg_id, ['user_id']);
-    if (item && item.user_id === from && !('avatar' in data) && !('nickname' in data)) return;
-  }
-  forbid('from 必须是当前用户');
 }
 
 // ------------------------------------------------------------------ withdrawal
@@ -492,7 +485,8 @@ export const RULES: Record<CollectionName, Rule> = {
   resource: publicReadOnly,
 
   // The inbox: what was sent to the caller, and what the caller sent (a reply's "查看原文" opens it).
-  // Attachments (en_*) and function-sent messages (user_id) come only from the server.
+  // Attachments (en_*), function-sent messages (user_id) and delivery notices (from another user)
+  // come only from the server.
   message: {
     read: { who: 'signed-in', records: (v) => (v.me ? or(eq('to', v.me), eq('from', v.me), eq('user_id', v.me)) : NOTHING) },
     add: { who: 'signed-in', owner: [], fields: MESSAGE_ADD, check: checkMessageAdd },

@@ -10,6 +10,7 @@ import { execute, type Database } from '../db/index.js';
 import type { CollectionName } from '../../contract/collections.js';
 import { OPTION_NAMES } from '../../contract/collections.js';
 import { createUser } from '../account/service.js';
+import { grantOperator } from '../account/roles.js';
 import { putLanzouFile, SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 import { banner, icon, templatePreview, zipWithText } from './art.js';
 
@@ -130,6 +131,7 @@ async function fill(
 
   // ---- accounts
   const operator = await createUser(db, { nickname: '官方运营', username: OPERATOR_USERNAME, password: opPassword, avatar: icon('官', '#1989fa', true) });
+  await grantOperator(db, operator.userId);
   const demo = await createUser(db, { nickname: '演示用户', username: DEMO_USERNAME, password: demoPassword, avatar: icon('演', '#07c160', true) });
   const lu = await createUser(db, { nickname: '小鹿同学', username: 'xiaolu', password: randomBytes(9).toString('base64url'), avatar: icon('鹿', '#ff976a', true) });
   const jie = await createUser(db, { nickname: '阿杰', username: 'ajie', password: randomBytes(9).toString('base64url'), avatar: icon('杰', '#7232dd', true) });

@@ -9,6 +9,7 @@ import { execute } from '../db/index.js';
 import type { DbRecord } from '../../contract/query.js';
 import { findOperatorId, seedDemo } from './index.js';
 import { login } from '../account/service.js';
+import { isOperator } from '../account/roles.js';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => quiet, level: 'silent' } as unknown as Ctx['log'];
 
@@ -65,6 +66,9 @@ describe.each(ENGINES)('demo seed on %s', (engine) => {
     const operator = await findOperatorId(ctx.db);
     expect(operator).toEqual(expect.any(String));
     const demo = (await get(ctx, { collection: 'users', where: { field: 'username', op: 'eq', value: 'demo' } }))[0];
+    // the operator account alone holds the operator role
+    expect(await isOperator(ctx.db, operator)).toBe(true);
+    expect(await isOperator(ctx.db, demo._id as string)).toBe(false);
     const inbox = await get(ctx, { collection: 'message', where: { field: 'to', op: 'eq', value: demo._id } });
     expect(inbox.length).toBeGreaterThan(0);
     expect(inbox.every((m) => m.mode === '未读')).toBe(true);

@@ -2,7 +2,6 @@
 // and database, and the system's Chromium driven by Playwright at a phone's size. Any console error
 // or page error of the app fails the test that caused it.
 import { mkdtemp, rm, mkdir } from 'node:fs/promises';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
 import { listenOnFreePort } from '../support/listen.js';
+import { staleBuilds } from '../../server/http/client.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -30,37 +30,10 @@ export const CHROMIUM_FLAGS = [
 
 let buildsReady: Promise<void> | undefined;
 
-/** The newest change to what the client builds are made from (its tests aside). */
-function newestClientSource(): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (e.name !== 'node_modules' && e.name !== 'testing') walk(p);
-      } else if (!e.name.endsWith('.test.ts')) {
-        newest = Math.max(newest, statSync(p).mtimeMs);
-      }
-    }
-  };
-  walk(path.join(ROOT, 'client'));
-  walk(path.join(ROOT, 'contract'));
-  for (const f of ['package.json', 'package-lock.json']) {
-    const p = path.join(ROOT, f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function builtAt(flavour: 'web' | 'app'): number {
-  const f = path.join(ROOT, 'dist', flavour, 'index.html');
-  return existsSync(f) ? statSync(f).mtimeMs : -Infinity;
-}
-
 /** Both client builds, made once per run when dist/ lacks them or is older than the client's sources. */
 export function ensureBuilds(): Promise<void> {
   buildsReady ??= (async () => {
-    if (Math.min(builtAt('web'), builtAt('app')) >= newestClientSource()) return;
+    if (staleBuilds().length === 0) return;
     execSync('npm run build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   })();
   return buildsReady;

@@ -148,10 +148,11 @@ describe('downloads', () => {
     expect(after.tasks).toEqual([{ filename: `_downloads/${demoApps[0].file}`, state: 'finished', options: { filename: `_downloads/${demoApps[0].file}`, icon: '/static/filetype/apk.png', id: 'item1' } }]);
     expect(after.bytes).toBe(size);
 
-    const tab = page.context().waitForEvent('page');
+    // opening hands the bytes to the browser under the file's own name
+    const saved = page.waitForEvent('download');
     const opened = await page.evaluate((f) => (window as any).native.platform.documents.open(f), after.tasks[0].filename);
     expect(opened).toBe(true);
-    await tab;
+    expect((await saved).suggestedFilename()).toBe(demoApps[0].file);
 
     const cleared = await page.evaluate(async () => {
       const n = (window as any).native;

@@ -162,6 +162,54 @@ describe('share and download', () => {
     phone.assertNoErrors();
   });
 
+  it('a description keeps the editor’s formatting, and nothing that covers the page, loads from elsewhere or runs', async () => {
+    const owner = await register('富文本作者');
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    // a picture in this server's storage and one on the image host
+    const target = await api('/api/storage/options', { cloudPath: 'doc/a.png' }, owner.token);
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+    const put = await fetch(suite.sys.url + target.uploadUrl.replace(/^https?:\/\/[^/]+/, ''), { method: 'POST', body: fd, headers: { authorization: `Bearer ${owner.token}` } });
+    expect(put.status).toBe(200);
+    const stored: string = target.fileURL;
+    const hd = new FormData();
+    hd.append('key', suite.sys.app.ctx.config.settings.thumbsnapKey);
+    hd.append('media', new Blob([new Uint8Array(png)]), 'b.png');
+    const hosted: string = (await (await fetch(suite.sys.url + '/sim/thumbsnap/api/upload', { method: 'POST', body: hd })).json()).data.media;
+
+    const REL = 'rel="noopener noreferrer nofollow" target="_blank"';
+    const cases: [string, string][] = [
+      ['<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#fff">假页面</div>', '<div>假页面</div>'],
+      ['<p style="color:red;position:absolute;inset:0">红</p>', '<p style="color: red">红</p>'],
+      ['<div class="van-overlay" id="app">类</div>', '<div>类</div>'],
+      ['<p style="background:url(https://evil.example/t.gif);font-size:5000px">外</p>', '<p>外</p>'],
+      ['<a href="javascript:alert(1)">脚本</a>', '<a>脚本</a>'],
+      ['<a href="https://lanzou.example/f?x=1" target="_self">链</a>', `<a href="https://lanzou.example/f?x=1" ${REL}>链</a>`],
+      ['<img src="https://evil.example/t.gif"><img src="data:image/png;base64,iVBORw0KGgo=">', ''],
+      [`<img src="${stored}" onerror="window.__x=1" srcset="https://evil.example/b.png 2x" style="width:80%">`, `<img src="${stored}" style="width: 80%">`],
+      [`<img src="${hosted}" alt="图">`, `<img src="${hosted}" alt="图">`],
+      ['<p onclick="window.__x=1">点</p><svg><script>window.__x=1</script></svg><style>body{display:none}</style>', '<p>点</p>'],
+      [
+        '<h2 style="text-align: center;">标题</h2><p style="color: #ff0000; background-color: rgb(255, 255, 0);"><strong>粗</strong><em>斜</em><u>下</u><span style="font-weight: bold; font-size: 18px;">大</span></p><ol><li>一</li></ol>',
+        '<h2 style="text-align: center">标题</h2><p style="color: #ff0000; background-color: rgb(255, 255, 0)"><strong>粗</strong><em>斜</em><u>下</u><span style="font-weight: bold; font-size: 18px">大</span></p><ol><li>一</li></ol>',
+      ],
+    ];
+    const id = await addItem(owner, { title: '富文本', type: 'document', weight: 6, openup: 'document', content: cases.map(([html]) => `<div>${html}</div>`).join('') });
+    const web = await device();
+    const page = web.page;
+    await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
+    const body = page.locator('.tpl-document .rich-text');
+    await shown(body);
+    await hidden(cover(page));
+    const got = await body.evaluate((el) => Array.from(el.children, (c) => c.innerHTML));
+    expect(got).toEqual(cases.map(([, out]) => out));
+    // the page's own title is what sits on top, and both pictures loaded
+    expect(await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('.rich-text') ?? null)).toBeNull();
+    await expect.poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([1, 1]);
+    expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
+    web.assertNoErrors();
+  });
+
   it('draws every template at phone size', async () => {
     const owner = await register('模板作者');
     const shot = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="18"><rect width="10" height="18" fill="#39f"/></svg>')}`;

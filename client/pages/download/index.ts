@@ -4,7 +4,7 @@ import { definePage } from '@/app/page';
 import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import { message, settings } from '@/public';
-import { canOpen, progressOf, rowName, savePath, snapshot, type TaskRow } from './tasks';
+import { canOpen, rowName, savePath, snapshot, type TaskRow } from './tasks';
 
 export default definePage({
   data: () => ({
@@ -33,9 +33,8 @@ export default definePage({
           void message(`${file}下载成功!保存路径为${savePath(settings().appId)}${file}`);
         }
       });
-      task.addEventListener('statechanged', (t) => {
-        if (progressOf(t.downloadedSize, t.totalSize) !== 100) this.readList();
-      });
+      // every change, the completing one too, so that the row follows the download to "打开"
+      task.addEventListener('statechanged', () => this.readList());
       task.start();
     },
 

@@ -33,6 +33,11 @@ export function searchWhere(text: string): Where {
   return { user_id, title: cmd.contains(text) };
 }
 
+/** Whether a list condition is one of the searches (they match the title). */
+export function isSearchWhere(where: Where): boolean {
+  return 'title' in where;
+}
+
 export type RowTap =
   | { kind: 'folder' }
   | { kind: 'image' }

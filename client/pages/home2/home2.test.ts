@@ -78,10 +78,14 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     await until(() => !page.loading);
     expect(titles(page)).toEqual(['100%_done']);
 
-    // clearing the box and leaving it keeps what is shown
+    // clearing the box and leaving it brings back the listing of the selected tab in the folder
     page.search = '';
     page.searchBlur();
-    expect(titles(page)).toEqual(['100%_done']);
+    await until(() => !page.loading);
+    expect(titles(page)).toEqual(['Cat']);
+    // with no search shown, an empty box that loses focus reloads nothing
+    page.searchBlur();
+    expect(page.loading).toBe(false);
 
     // pull-down with a tab selected: that kind in the current folder, search ignored
     page.search = 'zzz';

@@ -13,6 +13,7 @@ import {
   client, user_id, openImg, gsbytes, uploadFile, openUrl, copy, message, geticon, getUrl,
   getMsgNum, getUserInfo, getApkInfo, uploadFileToLanzou, uploadCloudPath, showModal, showLoading, hideLoading, settings,
 } from '@/public';
+import { downloadName } from '@/public/format';
 import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
 import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
@@ -21,7 +22,7 @@ import { sheetActions, type ActionKey } from '@/widgets/filesheet/actions';
 import { newFolderForm, editFolderForm, checkFolderForm, folderRecord, folderChanges, type FolderForm } from '@/widgets/filesheet/folder';
 import { parsePrice, PRICE_INVALID } from '@/widgets/filesheet/price';
 import { pickImages, type PickedImage } from '@/widgets/filesheet/pickImages';
-import { TABS, folderWhere, tabWhere, tabSearchWhere, searchWhere, rowTap, userIdParam, type Where } from './drive';
+import { TABS, folderWhere, tabWhere, tabSearchWhere, searchWhere, isSearchWhere, rowTap, userIdParam, type Where } from './drive';
 
 export type Entry = { _id: string } & Record<string, any>;
 export interface ProgressRow {
@@ -237,8 +238,14 @@ export default definePage({
     },
 
     searchBlur() {
-      if (!this.search) return;
-      this.itemwhere = searchWhere(this.search);
+      if (this.search) {
+        this.itemwhere = searchWhere(this.search);
+        this.loadList(true);
+        return;
+      }
+      // a cleared box brings back the listing the search had replaced
+      if (!isSearchWhere(this.itemwhere)) return;
+      this.itemwhere = this.tabcurrent === null ? folderWhere(this.up) : tabWhere(this.tabcurrent, this.up);
       this.loadList(true);
     },
 
@@ -698,7 +705,7 @@ export default definePage({
         if (res && Number(res.code) === 200 && res.downUrl) {
           const name = String(res.name ?? '');
           const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
-          setDownload({ name: `${item.title}.${ext}`, icon: geticon(item.type, item.icon), url: res.downUrl, id: item._id });
+          setDownload({ name: downloadName(item.title, ext), icon: geticon(item.type, item.icon), url: res.downUrl, id: item._id });
           navigateTo('/pages/download/download');
         } else {
           openUrl(item.url);

@@ -11,11 +11,6 @@ export function isTemplate(name: unknown): name is TemplateName {
   return typeof name === 'string' && (OPENUP as readonly string[]).includes(name);
 }
 
-/** The delivery message's body; the message box parses the title and the link back out of it. */
-export function deliveryContent(title: unknown, url: unknown): string {
-  return `文件名称:${String(title ?? '')}\n下载地址:<a style='color:blue' href='${String(url ?? '')}'>下载链接</a>`;
-}
-
 /** The part of a resolved name after its last "."; the whole name when it has none. */
 export function extOf(name: unknown): string {
   const n = String(name ?? '');

@@ -1,7 +1,8 @@
 // The share page: a shared item through its owner's template, the password dialog, and the download
 // decision (purchase, membership or rewarded video, delivery into the message box, hand-over).
 // The server decides what the visitor may have: the password is checked by `checkpassword`, whose
-// grant opens the item's link and body; a purchase is written by `buyitem` after the payment.
+// grant opens the item's link and body; a purchase is written by `buyitem` after the payment, and the
+// delivery message by `deliver`, which checks the same grant.
 import { definePage } from '@/app/page';
 import { navigateTo, redirectTo } from '@/app/nav';
 import { LOGIN_ROUTE } from '@/app/config';
@@ -12,12 +13,12 @@ import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
   client, user_id, gsbytes, geticon, getUrl, getUserInfo, goPage, message, openUrl, randomString,
-  settings, showLoading, hideLoading, showModal,
+  settings, showLoading, hideLoading, showModal, downloadName,
 } from '@/public';
 import { assetUrl } from '@/widgets/filelist/format';
 import {
   SHARE_FIELD, DELIVERED_NOTICE, NON_MEMBER_NOTICE, PAID_WEB_NOTICE, SHARE_SUMMARY,
-  deliveryContent, extOf, isMember, isWebAddress, longLink, priceNotice, priceOf, toFen,
+  extOf, isMember, isWebAddress, longLink, priceNotice, priceOf, toFen,
 } from './delivery';
 
 export const FILE404_ROUTE = '/pages/file404/file404';
@@ -271,22 +272,15 @@ export default definePage({
       const url = rec?.url;
       if (typeof url !== 'string' || !url) return;
       const item = this.itemdata;
-      void this.send('文件购买成功！', deliveryContent(item?.title, url));
+      void this.send(id);
       const r = await showModal({ title: '购买成功', content: DELIVERED_NOTICE });
       if (r.confirm) await this.downloadUrl(url, item?.title, item?.icon, item?._id ?? id);
     },
 
-    async send(title: string, content: string) {
+    /** The delivery message: the server writes it, from the owner, once it has checked the grant. */
+    async send(id: string) {
       try {
-        await db.collection('message').add({
-          from: this.itemdata?.user_id,
-          msg_type: 'filedetail',
-          msg_id: this.id,
-          title,
-          content,
-          to: user_id,
-          time: new Date().toISOString(),
-        });
+        await callFunction('deliver', { id });
       } catch {
         /* the delivery goes on; the dialog still offers the download */
       }
@@ -303,7 +297,7 @@ export default definePage({
               if (client === 'web') {
                 this.leaveTo(reply.downUrl);
               } else {
-                setDownload({ name: `${name ?? ''}.${ext}`, icon, url: reply.downUrl, id });
+                setDownload({ name: downloadName(name, ext), icon, url: reply.downUrl, id });
                 await goPage('download');
               }
             } else if (isWebAddress(url)) {

@@ -12,7 +12,8 @@ import { store, resetStore, setUserInfo, setDownload } from '@/store';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import def from './index';
 import downloadDef from '../download/index';
-import { deliveryContent, extOf, isWebAddress } from './delivery';
+import { deliveryContent } from '../../../contract/delivery';
+import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
 import { until } from '@/widgets/filelist/testing/server';
 
@@ -176,6 +177,33 @@ describe('share page', () => {
     const m = got.find((x) => x.msg_id === id)!;
     expect(m).toMatchObject({ from: owner.userId, to: visitor.userId, msg_type: 'filedetail', title: '文件购买成功！' });
     expect(m.content).toBe(`文件名称:Tool\n下载地址:<a style='color:blue' href='${url}'>下载链接</a>`);
+  });
+
+  it('delivers a password item on the phone only after the password, from the owner', async () => {
+    setClient('app');
+    saveSession(visitor.token, visitor.tokenExpired);
+    await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + 86400000 }).where('_id', '=', visitor.userId).execute();
+    const url = 'https://pan.example/locked-tool';
+    const id = await add({ title: 'Locked', type: 'other', weight: 3, openup: 'moren', size: 1, url, password_mode: true, password: 'pw2' });
+    const page = await open(id);
+    // the delivery asks the server, which refuses a caller without the grant
+    await page.send(id);
+    expect(await messages(visitor.userId).then((all) => all.filter((x) => x.msg_id === id))).toEqual([]);
+    page.password = 'pw2';
+    await page.verify();
+    const done = page.down({ id });
+    await answer(false, '购买成功');
+    await done;
+    // the delivery is not awaited by the page
+    let got: Awaited<ReturnType<typeof messages>> = [];
+    for (let i = 0; i < 100 && got.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      got = (await messages(visitor.userId)).filter((x) => x.msg_id === id);
+    }
+    expect(got).toHaveLength(1);
+    const [m] = got;
+    expect(m).toMatchObject({ from: owner.userId, to: visitor.userId, msg_type: 'filedetail', title: '文件购买成功！' });
+    expect(m.content).toBe(`文件名称:Locked\n下载地址:<a style='color:blue' href='${url}'>下载链接</a>`);
   });
 
   it('offers the rewarded video to a non-member on the phone; an ad error lets later downloads through', async () => {

@@ -25,8 +25,8 @@ describe('row texts', () => {
 
   it('reads times as how long ago, never as a date', () => {
     const now = new Date('2024-06-01T12:00:00Z');
-    expect(relTime('2024-06-01T11:57:00Z', now)).toBe('3 分钟前');
-    expect(relTime('2024-05-29T12:00:00Z', now)).toBe('3 天前');
+    expect(relTime('2024-06-01T11:57:00Z', now)).toBe('3分钟前');
+    expect(relTime('2024-05-29T12:00:00Z', now)).toBe('3天前');
     expect(relTime(undefined, now)).toBe('');
   });
 

@@ -1,9 +1,6 @@
 // Texts and icons of the drive's list rows, kept apart from the views so that they can be tested.
 import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
-import 'dayjs/locale/zh-cn';
-
-dayjs.extend(relativeTime);
+export { relTime } from '@/public/format';
 
 export const FILETYPE = '../../static/filetype/';
 export const FOLDER_ICON = FILETYPE + 'morenwenjianjia.png';
@@ -21,14 +18,6 @@ export const ITEM_FIELDS =
 export const ITEM_ORDER = 'top desc,last_time desc,time desc, weight asc';
 
 export { parseOrder } from '@/cloud/pagedList';
-
-/** How long ago, in the kit's words ("3 分钟前"); never a date. */
-export function relTime(time: unknown, now?: Date): string {
-  if (time === undefined || time === null || time === '') return '';
-  const t = dayjs(time as string | number);
-  if (!t.isValid()) return '';
-  return now ? t.locale('zh-cn').from(dayjs(now)) : t.locale('zh-cn').fromNow();
-}
 
 /** Video length: whole seconds as mm:ss (minutes at least two digits); nothing for 0 or none. */
 export function durationText(seconds: unknown): string {

@@ -1,13 +1,13 @@
 // What the share templates share: the owner card, contact, report, screenshot preview, sanitised
 // rich text and the few figures they format.
 import { computed, ref, onMounted, type ComputedRef, type Ref } from 'vue';
-import DOMPurify from 'dompurify';
 import dayjs from 'dayjs';
 import { db } from '@/cloud/db';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
-export { relTime } from '@/widgets/filelist/format';
+import { sanitizeRichText } from '@/public/richtext';
+export { relTime, dateText } from '@/public/format';
 
 /** Every template receives the shared record (its size already as text). */
 export interface TemplateProps {
@@ -80,10 +80,9 @@ export function preview(images: string[], index: number): void {
   openImg(images, index);
 }
 
-/** Rich text as it may be shown: an allow-list, nothing that runs. */
+/** Rich text as it may be shown: the shared allow-list, nothing that runs or loads from elsewhere. */
 export function sanitize(html: unknown): string {
-  if (typeof html !== 'string' || !html) return '';
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button'] });
+  return sanitizeRichText(html);
 }
 
 const BLOCKS = new Set(['P', 'DIV', 'LI', 'UL', 'OL', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE', 'TR', 'TABLE', 'SECTION', 'ARTICLE']);

@@ -5,6 +5,9 @@ import * as m0002 from './0002_account.js';
 import * as m0003 from './0003_access.js';
 import * as m0004 from './0004_functions.js';
 import * as m0005 from './0005_unique_pairs.js';
+import * as m0006 from './0006_roles.js';
+import * as m0007 from './0007_ban_ends_sessions.js';
+import * as m0008 from './0008_refunds.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export interface Migration {
@@ -18,4 +21,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '0003_access', up: m0003.up },
   { name: '0004_functions', up: m0004.up },
   { name: '0005_unique_pairs', up: m0005.up },
+  { name: '0006_roles', up: m0006.up },
+  { name: '0007_ban_ends_sessions', up: m0007.up },
+  { name: '0008_refunds', up: m0008.up },
 ];

@@ -1,0 +1,118 @@
+// Share page on a slow phone network: Chromium at 400 ms round trip and 400 kbit/s each way opens a
+// short link of a seeded package, and the time to its visible download button is set beside the same
+// content as one static HTML page from the same server. Each visit has a fresh profile (empty cache).
+//   npx tsx bench/share.ts          (BENCH_RUNS=5 for more visits)
+import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { loadConfig } from '../server/config.js';
+import { buildApp } from '../server/app.js';
+import { execute } from '../server/db/index.js';
+import { listenOnFreePort } from '../test/support/listen.js';
+import { verdict } from './goal.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LATENCY_MS = Number(process.env.BENCH_LATENCY ?? 400);
+const KBIT = 400;
+const GOAL = 2;
+const CODE = 'benchshare';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const esc = (s: unknown) => String(s ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+if (process.argv.includes('--build') || !existsSync(path.join(ROOT, 'dist', 'web', 'index.html'))) {
+  execSync('npx vite build --config client/vite.config.ts --mode web', { cwd: ROOT, stdio: 'inherit' });
+}
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-share-'));
+let browser: Browser | undefined;
+let close = async () => {};
+try {
+  let staticHtml = '';
+  const { url, built } = await listenOnFreePort(async (port, publicUrl) => {
+    const b = await buildApp(
+      loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' }),
+      { logger: false, client: true },
+    );
+    // the same item as one page: what the share screen shows above its download button
+    b.app.get('/bench-static', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(staticHtml));
+    return b;
+  });
+  close = () => built.close();
+  const db = built.ctx.db;
+  const item = (
+    (await execute(
+      db,
+      { collection: 'item', action: 'get', where: { field: 'openup', op: 'eq', value: 'apk_md' }, one: true },
+      { userId: null },
+    )) as { data: Record<string, unknown> | null }
+  ).data;
+  if (!item) throw new Error('the seed holds no apk_md item');
+  await execute(db, { collection: 'link', action: 'add', data: { index: CODE, item_id: item._id } }, { userId: null });
+  staticHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">
+<title>${esc(item.title)}</title><style>body{margin:0;font:14px sans-serif;text-align:center}img{width:80px;height:80px;border-radius:16px;margin-top:40px}
+.down{display:block;margin:24px 16px;padding:12px;border:0;border-radius:22px;background:#1989fa;color:#fff;font-size:16px}</style></head>
+<body><img src="${esc(item.icon)}" alt=""><h2>${esc(item.title)}</h2><p>${esc(item.version)} · ${esc(item.size)} B</p>
+<div>${String(item.content ?? '')}</div><button class="down">下载</button></body></html>`;
+
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'] });
+
+  /** milliseconds from the start of navigation to a visible download button, on a throttled network */
+  const visit = async (address: string, button: string): Promise<number> => {
+    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LATENCY_MS,
+        downloadThroughput: (KBIT * 1000) / 8,
+        uploadThroughput: (KBIT * 1000) / 8,
+      });
+      const t0 = Date.now();
+      await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
+      await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
+      // the SPA's cover lies over the button until the item is read
+      await page.waitForFunction(() => !document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'), null, {
+        timeout: 120_000,
+        polling: 20,
+      });
+      return Date.now() - t0;
+    } finally {
+      await context.close();
+    }
+  };
+
+  const spa: number[] = [];
+  const page: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    page.push(await visit(`${url}/bench-static`, 'button.down'));
+    spa.push(await visit(`${url}/${CODE}`, '.tpl .down'));
+  }
+  const s = median(spa) / 1000;
+  const p = median(page) / 1000;
+  const ratio = s / p;
+  console.log(`share page bench: ${LATENCY_MS} ms round trip, ${KBIT} kbit/s, fresh cache, medians of ${RUNS} visits`);
+  console.log(`  static HTML page          ${p.toFixed(2)} s to the download button`);
+  console.log(`  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`);
+  console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
+} finally {
+  await browser?.close();
+  await close();
+  await rm(dataDir, { recursive: true, force: true });
+}

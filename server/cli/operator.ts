@@ -1,0 +1,66 @@
+// Grants and revokes the operator role, on the database the settings name (DATA_DIR or DATABASE_URL):
+//   npm run operator -- grant <user name>
+//   npm run operator -- revoke <user name>
+//   npm run operator -- list
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase, type Database } from '../db/index.js';
+import { grantOperator, OPERATOR, revokeOperator } from '../account/roles.js';
+
+const USAGE = 'usage: npm run operator -- grant <user name> | revoke <user name> | list';
+
+export interface CliResult {
+  /** process exit status */
+  status: number;
+  text: string;
+}
+
+async function accountByName(db: Database, name: string) {
+  return db.k.selectFrom('account_credential').select(['user_id', 'uid', 'username']).where('username_key', '=', name.trim().toLowerCase()).executeTakeFirst();
+}
+
+export async function runOperator(db: Database, args: string[]): Promise<CliResult> {
+  const [command, name, ...rest] = args;
+  if (command === 'list' && name === undefined) {
+    const rows = await db.k
+      .selectFrom('account_role')
+      .leftJoin('account_credential', 'account_credential.user_id', 'account_role.user_id')
+      .select(['account_role.user_id', 'account_credential.username', 'account_credential.uid'])
+      .where('account_role.role', '=', OPERATOR)
+      .orderBy('account_role.granted_at')
+      .execute();
+    if (!rows.length) return { status: 0, text: 'no operators' };
+    return { status: 0, text: rows.map((r) => `${r.username ?? '(no user name)'}\tuid ${r.uid ?? '?'}\tid ${r.user_id}`).join('\n') };
+  }
+  if ((command !== 'grant' && command !== 'revoke') || !name || rest.length) return { status: 2, text: USAGE };
+  const account = await accountByName(db, name);
+  if (!account) return { status: 1, text: `no account has the user name "${name}"` };
+  const who = `${account.username} (uid ${account.uid})`;
+  if (command === 'grant') {
+    const changed = await grantOperator(db, account.user_id as string);
+    return { status: 0, text: changed ? `${who} is an operator now` : `${who} was an operator already` };
+  }
+  const changed = await revokeOperator(db, account.user_id as string);
+  return { status: 0, text: changed ? `${who} is no longer an operator` : `${who} was not an operator` };
+}
+
+async function main(): Promise<number> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
+  const db = await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile });
+  try {
+    const r = await runOperator(db, process.argv.slice(2));
+    (r.status === 0 ? console.log : console.error)(r.text);
+    return r.status;
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = await main();

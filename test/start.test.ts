@@ -1,0 +1,105 @@
+// `npm start`: the banner's addresses open something, the seeded sign-ins are printed, a busy port is
+// one plain line, and a client source newer than its build makes the build stale.
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, type Config } from '../server/config.js';
+import { buildApp, type App } from '../server/app.js';
+import { bannerLines } from '../server/banner.js';
+import { staleBuilds } from '../server/http/client.js';
+import { listenOnFreePort } from './support/listen.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('start-up banner', () => {
+  let dir: string;
+  let config: Config;
+  let built: App;
+  let url: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    ({ url, built } = await listenOnFreePort(async (port, publicUrl) => {
+      config = loadConfig({ DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' });
+      // the client builds are the browser suite's business; their two addresses are checked there
+      return buildApp(config, { logger: false, client: false });
+    }));
+  });
+  afterAll(async () => {
+    await built?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('prints no address that answers 404, and the stand-ins index links none either', async () => {
+    const text = bannerLines(config).join('\n');
+    const addresses = [...text.matchAll(/https?:\/\/\S+/g)].map((m) => m[0]);
+    expect(addresses).toContain(`${url}/sim/`);
+    const client = new Set([`${url}/`, `${url}/app/`]);
+    const served = addresses.filter((a) => !client.has(a));
+    expect(served.length).toBeGreaterThan(1);
+    const index = await (await fetch(`${url}/sim/`)).text();
+    const linked = [...index.matchAll(/href="(\/sim\/[^"]*)"/g)].map((m) => url + m[1]);
+    for (const a of [...served, ...linked]) expect(`${a} ${(await fetch(a)).status}`).not.toMatch(/ 404$/);
+  });
+
+  it('prints the demo and the operator sign-ins', () => {
+    const op = JSON.parse(readFileSync(path.join(dir, 'operator.json'), 'utf8'));
+    const text = bannerLines(config).join('\n');
+    expect(text).toContain(`demo / ${config.settings.demoPassword}`);
+    expect(text).toContain(`${op.username} / ${op.password}`);
+  });
+});
+
+describe('npm start on a busy port', () => {
+  let busy: Server;
+  let dir: string;
+  afterAll(async () => {
+    busy?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('says which port and exits 1, without a stack trace', async () => {
+    busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as { port: number }).port;
+    dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED: 'off' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    expect({ code, out: out.trim() }).toEqual({ code: 1, out: `port ${port} is in use: set PORT` });
+  });
+});
+
+describe('client builds at start', () => {
+  it('a source newer than a flavour build makes that build stale', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    try {
+      for (const f of ['client/main.ts', 'dist/web/index.html', 'dist/app/index.html']) {
+        await mkdir(path.dirname(path.join(root, f)), { recursive: true });
+        await writeFile(path.join(root, f), '');
+      }
+      const at = (f: string, s: number) => utimes(path.join(root, f), s, s);
+      await at('client/main.ts', 1000);
+      await at('dist/web/index.html', 2000);
+      await at('dist/app/index.html', 2000);
+      expect(staleBuilds(['web', 'app'], root)).toEqual([]);
+      await at('client/main.ts', 3000);
+      await at('dist/app/index.html', 4000);
+      expect(staleBuilds(['web', 'app'], root)).toEqual(['web']);
+      await rm(path.join(root, 'dist/app'), { recursive: true });
+      expect(staleBuilds(['web', 'app'], root)).toEqual(['web', 'app']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
