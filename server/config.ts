@@ -17,6 +17,8 @@ export interface Config {
   seed: boolean;
   sessionMs: number;
   trustProxy: boolean;
+  /** settings the environment left at their defaults (the address-following rules read it) */
+  unset: ReadonlySet<SettingName>;
 }
 
 /** Settings that would run the server unsafely or not at all; the message lists every problem. */
@@ -184,6 +186,7 @@ function secretProblems(s: Settings): string[] {
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const settings = resolveSettings((name) => env[name]);
+  const unset = new Set((Object.keys(SETTINGS) as SettingName[]).filter((n) => (env[SETTINGS[n].env] ?? '') === ''));
   const problems = settingProblems(settings);
   if (problems.length) throw new ConfigError(problems);
   const dataDir = path.resolve(settings.dataDir);
@@ -205,6 +208,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     seed: settings.seed === 'on',
     sessionMs: Number(settings.sessionDays) * 24 * 3600 * 1000,
     trustProxy: settings.trustProxy === 'on',
+    unset,
   };
 }
 
