@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account } from './harness.js';
+import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account, type PhonePage } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -26,9 +26,10 @@ async function sharedLanzouCookie(): Promise<void> {
 }
 
 /** Signed in on the phone flavour at 127.0.0.1, the package picker open from the middle tab button. */
-async function pickPackage(owner: Account): Promise<Page> {
+async function pickPackage(owner: Account, prepare?: (phone: PhonePage) => Promise<void>): Promise<Page> {
   await sharedLanzouCookie();
   const phone = await suite.phone(owner);
+  await prepare?.(phone);
   const page = phone.page;
   await page.goto(`${suite.sys.url}/app/`);
   await shown(page.locator('[data-route="pages/home1/home1"]'));
@@ -40,6 +41,42 @@ async function pickPackage(owner: Account): Promise<Page> {
   await (await chooser).setFiles(APK);
   return page;
 }
+
+/** A 2-yuan file on the Lanzou stand-in, its link stored as the server names itself (localhost). */
+async function paidItem(seller: Account): Promise<string> {
+  await sharedLanzouCookie();
+  const fd = new FormData();
+  fd.append('task', '1');
+  fd.append('upload_file', new Blob([new Uint8Array(Buffer.from('paid at another address'))]), 'notes.txt');
+  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
+  const up = await (await fetch(`${suite.sys.url}/sim/lanzou/html5up.php`, { method: 'POST', body: fd, headers })).json();
+  const pw = await (await fetch(`${suite.sys.url}/sim/lanzou/doupload.php`, { method: 'POST', body: new URLSearchParams({ task: '22', file_id: up.text[0].f_id }), headers })).json();
+  // the resolver takes a link at any address of the server
+  const url = `${suite.sys.app.ctx.config.settings.publicUrl}/sim/lanzou/${up.text[0].f_id}?pwd=${pw.info.pwd}`;
+  const add = await api('/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title: '异址资料', type: 'other', weight: 3, openup: 'moren', size: 23, url } }, seller.token);
+  await api('/api/db', { collection: 'item', action: 'update', id: add.id, data: { money: 2 } }, seller.token);
+  return add.id;
+}
+
+/** Opens the cashier from the share page of the item and pays; answers once the cashier closed. */
+async function buy(page: Page, id: string): Promise<void> {
+  await page.goto(`${suite.sys.url}/app/pages/share/share?id=${id}`);
+  await shown(page.locator('.tpl-moren'));
+  await page.locator('.tpl-moren .down').click();
+  const ask = dialog(page, '你需要花费2元购买此文件');
+  await shown(ask);
+  const popup = page.context().waitForEvent('page');
+  await ask.locator('.van-dialog__confirm').click();
+  const cashier = await popup;
+  expect(new URL(cashier.url()).origin).toBe(suite.sys.url);
+  await shown(cashier.getByRole('button', { name: '确认支付' }));
+  await screenshot(cashier, 'address-cashier.png');
+  const closed = cashier.waitForEvent('close', { timeout: 15_000 });
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  await closed;
+}
+
+const orders = (id: string) => suite.sys.app.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', id).execute();
 
 describe('the app opened at 127.0.0.1 while the server calls itself localhost', () => {
   it('runs on the address it was opened at', async () => {
@@ -63,19 +100,11 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
 
   it('an upload whose Lanzou request fails closes the sheet with "上传失败"', async () => {
     const owner = await register('上传失败者');
-    const phone = await suite.phone(owner);
-    // the browser reports the aborted request in the console; that is the failure this test makes
-    phone.allow(/html5up\.php|ERR_FAILED|Failed to load resource/);
-    await phone.page.route('**/sim/lanzou/html5up.php', (r) => r.abort('failed'));
-    const page = phone.page;
-    await sharedLanzouCookie();
-    await page.goto(`${suite.sys.url}/app/`);
-    await shown(page.locator('[data-route="pages/home1/home1"]'));
-    await page.locator('.zd-tabbar__upload').click();
-    await page.locator('.upload-sheet__entry', { hasText: '安装包' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('[data-source="lanzou"]').click();
-    await (await chooser).setFiles(APK);
+    const page = await pickPackage(owner, async (phone) => {
+      // the browser reports the aborted request in the console; that is the failure this test makes
+      phone.allow(/html5up\.php|ERR_FAILED|Failed to load resource/);
+      await phone.page.route('**/sim/lanzou/html5up.php', (r) => r.abort('failed'));
+    });
     await toast(page, '上传失败');
     await hidden(sheet(page));
     await screenshot(page, 'address-upload-failed.png');
@@ -84,47 +113,37 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
   });
 
   it('buys a paid file through the cashier and delivers it to the download manager', async () => {
-    await sharedLanzouCookie();
     const seller = await register('异址卖家');
     const buyer = await register('异址买家');
-    const fd = new FormData();
-    fd.append('task', '1');
-    fd.append('upload_file', new Blob([new Uint8Array(Buffer.from('paid at another address'))]), 'notes.txt');
-    const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
-    const up = await (await fetch(`${suite.sys.url}/sim/lanzou/html5up.php`, { method: 'POST', body: fd, headers })).json();
-    const pw = await (await fetch(`${suite.sys.url}/sim/lanzou/doupload.php`, { method: 'POST', body: new URLSearchParams({ task: '22', file_id: up.text[0].f_id }), headers })).json();
-    // a link stored while the server was reached as localhost: the resolver takes it at any address
-    const url = `${suite.sys.app.ctx.config.settings.publicUrl}/sim/lanzou/${up.text[0].f_id}?pwd=${pw.info.pwd}`;
-    const add = await api('/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title: '异址资料', type: 'other', weight: 3, openup: 'moren', size: 23, url } }, seller.token);
-    await api('/api/db', { collection: 'item', action: 'update', id: add.id, data: { money: 2 } }, seller.token);
-
+    const id = await paidItem(seller);
     const phone = await suite.phone(buyer);
     const page = phone.page;
-    await page.goto(`${suite.sys.url}/app/pages/share/share?id=${add.id}`);
-    await shown(page.locator('.tpl-moren'));
-    await page.locator('.tpl-moren .down').click();
-    const ask = dialog(page, '你需要花费2元购买此文件');
-    await shown(ask);
-    const popup = page.context().waitForEvent('page');
-    await ask.locator('.van-dialog__confirm').click();
-    const cashier = await popup;
-    expect(new URL(cashier.url()).origin).toBe(suite.sys.url);
-    await shown(cashier.getByRole('button', { name: '确认支付' }));
-    await screenshot(cashier, 'address-cashier.png');
-    const closed = cashier.waitForEvent('close', { timeout: 15_000 });
-    await cashier.getByRole('button', { name: '确认支付' }).click();
-    await closed;
+    await buy(page, id);
 
     const done = dialog(page, '购买成功');
     await shown(done);
-    const orders = await suite.sys.app.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', add.id).execute();
-    expect(orders).toMatchObject([{ user_id: buyer.userId, money: 2 }]);
+    expect(await orders(id)).toMatchObject([{ user_id: buyer.userId, money: 2 }]);
     const tabs = page.context().pages().length;
     await done.locator('.van-dialog__confirm').click();
     await shown(page.locator('[data-route="pages/download/download"]'));
     await toast(page, '下载成功!保存路径为');
     // the download manager has it; no browser tab took the download
     expect(page.context().pages().length).toBe(tabs);
+    await hidden(done);
     await screenshot(page, 'address-download-manager.png');
+  });
+
+  it('a cashier whose result never reaches the app: the paid trade is asked about and delivered', async () => {
+    const seller = await register('失联卖家');
+    const buyer = await register('失联买家');
+    const id = await paidItem(seller);
+    const phone = await suite.phone(buyer);
+    // the cashier's pages see no opener, so their message is lost; they close themselves
+    await phone.context.addInitScript(() => {
+      if (location.pathname.startsWith('/sim/alipay/')) Object.defineProperty(window, 'opener', { get: () => null });
+    });
+    await buy(phone.page, id);
+    await shown(dialog(phone.page, '购买成功'));
+    expect(await orders(id)).toMatchObject([{ user_id: buyer.userId, money: 2 }]);
   });
 });
