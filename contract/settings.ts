@@ -1,5 +1,5 @@
 // The fixed set of settings. server/config.ts reads them from the environment; `public` ones are
-// handed to the client at launch (GET /api/config). Defaults that name `{base}` are filled with the
+// handed to the client at launch (GET /api/config). Defaults that name `{public}` are filled with the
 // server's own public address, so that every outside service points at the local stand-ins.
 
 export interface SettingDef {
@@ -113,10 +113,19 @@ export function resolveSettings(read: (env: string) => string | undefined): Sett
   return raw;
 }
 
-export function publicSettings(s: Settings): PublicSettings {
+/** Where the stand-ins live on this server. */
+export const STAND_IN_PATH = '/sim/';
+
+/**
+ * The settings sent to the client. A stand-in address left at its default goes as a path (e.g.
+ * "/sim/lanzou"): the client puts it on the origin the page was opened at, so that a page opened at
+ * 127.0.0.1 or the machine's network address calls the stand-ins there and not at PUBLIC_URL.
+ */
+export function publicSettings(s: Settings, unset: ReadonlySet<SettingName> = new Set()): PublicSettings {
   const out: Record<string, string> = {};
   for (const [name, def] of Object.entries(SETTINGS) as [SettingName, SettingDef][]) {
-    if (def.public) out[name] = s[name];
+    if (!def.public) continue;
+    out[name] = unset.has(name) && def.default.startsWith(`{public}${STAND_IN_PATH}`) ? def.default.slice('{public}'.length) : s[name];
   }
   return out as PublicSettings;
 }

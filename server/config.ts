@@ -19,6 +19,8 @@ export interface Config {
   sessionMs: number;
   /** whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`) */
   trustProxy: TrustProxy;
+  /** settings the environment left at their defaults (the address-following rules read it) */
+  unset: ReadonlySet<SettingName>;
 }
 
 /** No proxy, the number of proxy hops in front of the server, or the proxies' addresses and networks. */
@@ -229,6 +231,7 @@ function secretProblems(s: Settings): string[] {
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const settings = resolveSettings((name) => env[name]);
+  const unset = new Set((Object.keys(SETTINGS) as SettingName[]).filter((n) => (env[SETTINGS[n].env] ?? '') === ''));
   const problems = settingProblems(settings);
   if (problems.length) throw new ConfigError(problems);
   const dataDir = path.resolve(settings.dataDir);
@@ -250,6 +253,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     seed: settings.seed === 'on',
     sessionMs: Number(settings.sessionDays) * 24 * 3600 * 1000,
     trustProxy: (parseTrustProxy(settings.trustProxy) as { value: TrustProxy }).value,
+    unset,
   };
 }
 

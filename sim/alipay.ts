@@ -2,7 +2,7 @@
 // asynchronous notice to notify_url, and the trade query the server verifies payments with.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
-import { escapeHtml, now, page, randomText, readFields, scriptJson, simDir, store } from './util.js';
+import { escapeHtml, now, openToBrowsers, page, randomText, readFields, scriptJson, simDir, store } from './util.js';
 
 export type TradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
 
@@ -78,6 +78,12 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export async function registerAlipay(app: FastifyInstance, ctx: Ctx, root: FastifyInstance): Promise<void> {
   const publicOrigin = new URL(ctx.config.settings.publicUrl).origin;
+  // The cashier opens as a popup of the app, whose page may be on another origin (a set PAY_PAGE, or
+  // the app opened at another address): like Alipay's own cashier it stays its opener's popup, so
+  // that its result reaches the app instead of reading as a cancel.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('cross-origin-opener-policy', 'unsafe-none');
+  });
   const timers = new Set<NodeJS.Timeout>();
   app.addHook('onClose', async () => {
     for (const t of timers) clearTimeout(t);
@@ -260,10 +266,14 @@ setTimeout(function(){window.close()},1500)})();`;
     });
   });
 
-  app.get<{ Querystring: { out_trade_no?: string; trade_no?: string } }>('/query', async (req) => {
-    const out = req.query.out_trade_no;
-    if (out) return alipayQuery(ctx, out);
-    const byTradeNo = Object.values(state(ctx).data.trades).find((t) => t.trade_no === req.query.trade_no);
-    return byTradeNo ? queryReply(byTradeNo) : alipayQuery(ctx, '');
+  // the trade query, which the browser's payment stand-in asks when the cashier closed without a word
+  await app.register(async (open) => {
+    openToBrowsers(open);
+    open.get<{ Querystring: { out_trade_no?: string; trade_no?: string } }>('/query', async (req) => {
+      const out = req.query.out_trade_no;
+      if (out) return alipayQuery(ctx, out);
+      const byTradeNo = Object.values(state(ctx).data.trades).find((t) => t.trade_no === req.query.trade_no);
+      return byTradeNo ? queryReply(byTradeNo) : alipayQuery(ctx, '');
+    });
   });
 }

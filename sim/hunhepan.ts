@@ -193,7 +193,7 @@ export async function registerHunhepan(app: FastifyInstance, ctx: Ctx): Promise<
   app.get<{ Params: { id: string } }>('/v1/raw_disk/doc/:id', async (req, reply) => {
     const s = shares().find((x) => x.doc_id === req.params.id);
     if (!s) return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
-    return { code: 200, msg: 'success', data: { ...entry(s, [], true), disk_pass: s.disk_pass, link: `${base(ctx, 'hunhepan')}/s/${s.doc_id}` } };
+    return { code: 200, msg: 'success', data: { ...entry(s, [], true), disk_pass: s.disk_pass, link: `${base(ctx, 'hunhepan', req)}/s/${s.doc_id}` } };
   });
 
   // Stands in for the share's page on the disk's own site.

@@ -12,7 +12,7 @@ import { registerResolver } from './resolver.js';
 import { registerSite } from './site.js';
 import { registerTenapi } from './tenapi.js';
 import { registerThumbsnap } from './thumbsnap.js';
-import { escapeHtml, page } from './util.js';
+import { escapeHtml, openToBrowsers, page } from './util.js';
 
 export { SHARED_LANZOU_COOKIE, putLanzouFile } from './lanzou.js';
 export { alipayQuery } from './alipay.js';
@@ -33,6 +33,11 @@ export const SIM_SERVICES: [string, string, string][] = [
 
 export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const root = app;
+  // services the app's pages call with fetch, from whatever origin the page was opened at
+  const openScope = (register: (i: FastifyInstance, c: Ctx) => Promise<void>) => async (i: FastifyInstance) => {
+    openToBrowsers(i);
+    await register(i, ctx);
+  };
   await app.register(
     async (sim) => {
       if (!sim.hasContentTypeParser('multipart/form-data')) await sim.register(multipart);
@@ -52,11 +57,11 @@ export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void>
         return reply.type('text/html; charset=utf-8').send(page('外部服务替身', `<h1>外部服务替身</h1><div class="card"><table>${rows}</table></div>`));
       });
       await sim.register(async (i) => registerLanzou(i, ctx), { prefix: '/lanzou' });
-      await sim.register(async (i) => registerResolver(i, ctx), { prefix: '/resolver' });
-      await sim.register(async (i) => registerAd(i, ctx), { prefix: '/ad' });
-      await sim.register(async (i) => registerHunhepan(i, ctx), { prefix: '/hunhepan' });
-      await sim.register(async (i) => registerTenapi(i, ctx), { prefix: '/tenapi' });
-      await sim.register(async (i) => registerThumbsnap(i, ctx), { prefix: '/thumbsnap' });
+      await sim.register(openScope(registerResolver), { prefix: '/resolver' });
+      await sim.register(openScope(registerAd), { prefix: '/ad' });
+      await sim.register(openScope(registerHunhepan), { prefix: '/hunhepan' });
+      await sim.register(openScope(registerTenapi), { prefix: '/tenapi' });
+      await sim.register(openScope(registerThumbsnap), { prefix: '/thumbsnap' });
       await sim.register(async (i) => registerAlipay(i, ctx, root), { prefix: '/alipay' });
       await sim.register(async (i) => registerQq(i, ctx), { prefix: '/qq' });
       await sim.register(async (i) => registerSite(i, ctx), { prefix: '/site' });

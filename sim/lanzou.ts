@@ -11,6 +11,7 @@ import {
   escapeHtml,
   readFields,
   hmac,
+  openToBrowsers,
   now,
   page,
   parseCookies,
@@ -100,14 +101,14 @@ export function findLanzouFile(ctx: Ctx, fid: string): LanzouFile | null {
   return Object.prototype.hasOwnProperty.call(st.files, fid) ? st.files[fid] : null;
 }
 
-export function accountDomain(ctx: Ctx): string {
-  return base(ctx, 'lanzou');
+export function accountDomain(ctx: Ctx, req?: FastifyRequest): string {
+  return base(ctx, 'lanzou', req);
 }
 
 /** A direct download address of a stored upload, valid for a while. */
-export function signedDownloadUrl(ctx: Ctx, fid: string): string {
+export function signedDownloadUrl(ctx: Ctx, fid: string, req?: FastifyRequest): string {
   const exp = now() + DOWNLOAD_LINK_MS;
-  return `${base(ctx, 'lanzou')}/download/${fid}?sign=${exp}.${hmac(simSecret(ctx), `dl:${fid}:${exp}`)}`;
+  return `${base(ctx, 'lanzou', req)}/download/${fid}?sign=${exp}.${hmac(simSecret(ctx), `dl:${fid}:${exp}`)}`;
 }
 
 function checkSign(ctx: Ctx, fid: string, sign: string | undefined): boolean {
@@ -159,7 +160,7 @@ export async function putLanzouFile(ctx: Ctx, opts: { name: string; data: Buffer
   return { is_newd: base(ctx, 'lanzou'), f_id: f.f_id, pwd: f.pwd };
 }
 
-function uploadReply(ctx: Ctx, f: LanzouFile) {
+function uploadReply(ctx: Ctx, f: LanzouFile, req: FastifyRequest) {
   const ext = path.extname(f.name).slice(1).toLowerCase();
   return {
     zt: 1,
@@ -175,7 +176,7 @@ function uploadReply(ctx: Ctx, f: LanzouFile) {
         time: '0 秒前',
         downs: '0',
         onof: f.onof,
-        is_newd: base(ctx, 'lanzou'),
+        is_newd: base(ctx, 'lanzou', req),
       },
     ],
   };
@@ -225,48 +226,68 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
     return (typeof h === 'string' && h !== '' ? h : undefined) ?? req.headers.cookie;
   };
 
-  app.post('/html5up.php', { bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024 }, async (req, reply) => {
-    const account = accountByCookie(ctx, apiCookie(req));
-    let body;
-    try {
-      body = await readMultipart(req, tmpDir, MAX_UPLOAD_BYTES - 1);
-    } catch {
-      return reply.code(400).send(fail('上传失败'));
-    }
-    try {
-      if (!account) return fail('请先登录');
-      const file = body.files.upload_file;
-      if (String(body.fields.task ?? '') !== '1' || !file) return fail('上传失败，参数错误');
-      if (file.truncated) return fail('文件不得超过100MB');
-      const f = await storeFile(ctx, account, file.filename, file.path);
-      return uploadReply(ctx, f);
-    } finally {
-      await body.cleanup();
-    }
-  });
+  // what the app calls from its pages: open to other origins, as Lanzou's web API is
+  await app.register(async (api) => {
+    openToBrowsers(api);
+    api.post('/html5up.php', { bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024 }, async (req, reply) => {
+      const account = accountByCookie(ctx, apiCookie(req));
+      let body;
+      try {
+        body = await readMultipart(req, tmpDir, MAX_UPLOAD_BYTES - 1);
+      } catch {
+        return reply.code(400).send(fail('上传失败'));
+      }
+      try {
+        if (!account) return fail('请先登录');
+        const file = body.files.upload_file;
+        if (String(body.fields.task ?? '') !== '1' || !file) return fail('上传失败，参数错误');
+        if (file.truncated) return fail('文件不得超过100MB');
+        const f = await storeFile(ctx, account, file.filename, file.path);
+        return uploadReply(ctx, f, req);
+      } finally {
+        await body.cleanup();
+      }
+    });
 
-  // Lanzou's file actions: 22 reads a file's share password, 23 changes it.
-  app.post('/doupload.php', async (req) => {
-    const account = accountByCookie(ctx, apiCookie(req));
-    const form = await readFields(req, tmpDir);
-    if (!account) return fail('请先登录');
-    const s = state(ctx);
-    const f = fileByIdOrFid(s.data, String(form.file_id ?? ''));
-    if (!f || f.uid !== account.uid) return fail('文件不存在');
-    if (form.task === '22') {
-      return { zt: 1, info: { pwd: f.pwd, onof: f.onof, f_id: f.f_id, taoc: '', is_newd: base(ctx, 'lanzou') } };
-    }
-    if (form.task === '23') {
-      const pwd = String(form.shownames ?? '');
-      const on = form.shows !== '0';
-      if (on && !/^[A-Za-z0-9]{2,6}$/.test(pwd)) return fail('密码需为2-6位字母或数字');
-      await s.update(() => {
-        f.onof = on ? '1' : '0';
-        if (on) f.pwd = pwd;
+    // Lanzou's file actions: 22 reads a file's share password, 23 changes it.
+    api.post('/doupload.php', async (req) => {
+      const account = accountByCookie(ctx, apiCookie(req));
+      const form = await readFields(req, tmpDir);
+      if (!account) return fail('请先登录');
+      const s = state(ctx);
+      const f = fileByIdOrFid(s.data, String(form.file_id ?? ''));
+      if (!f || f.uid !== account.uid) return fail('文件不存在');
+      if (form.task === '22') {
+        return { zt: 1, info: { pwd: f.pwd, onof: f.onof, f_id: f.f_id, taoc: '', is_newd: base(ctx, 'lanzou', req) } };
+      }
+      if (form.task === '23') {
+        const pwd = String(form.shownames ?? '');
+        const on = form.shows !== '0';
+        if (on && !/^[A-Za-z0-9]{2,6}$/.test(pwd)) return fail('密码需为2-6位字母或数字');
+        await s.update(() => {
+          f.onof = on ? '1' : '0';
+          if (on) f.pwd = pwd;
+        });
+        return { zt: 1, info: '设置成功' };
+      }
+      return fail('未知操作');
+    });
+
+    api.get<{ Params: { fid: string }; Querystring: { sign?: string } }>('/download/:fid', async (req, reply) => {
+      const f = findLanzouFile(ctx, req.params.fid);
+      const file = f && path.join(filesDir(ctx), f.f_id);
+      if (!f || !file || !existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+      if (!checkSign(ctx, f.f_id, req.query.sign)) return reply.code(403).type('text/plain; charset=utf-8').send('链接已失效');
+      const ascii = f.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+      reply.headers({
+        'content-type': 'application/octet-stream',
+        'content-length': String(statSync(file).size),
+        'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, no-store',
       });
-      return { zt: 1, info: '设置成功' };
-    }
-    return fail('未知操作');
+      return reply.send(createReadStream(file));
+    });
   });
 
   app.get('/', async (req, reply) => {
@@ -336,7 +357,7 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
       .sort((a, b) => b.id - a.id);
     const rows = files
       .map((f) => {
-        const link = `${base(ctx, 'lanzou')}/${f.f_id}`;
+        const link = `${base(ctx, 'lanzou', req)}/${f.f_id}`;
         return `<tr><td><a href="${escapeHtml(link)}">${escapeHtml(f.name)}</a><br><span class="muted">${sizeText(f.size)} · ${escapeHtml(f.time.slice(0, 10))}${f.onof === '1' ? ` · 密码 ${escapeHtml(f.pwd)}` : ''}</span></td></tr>`;
       })
       .join('');
@@ -344,25 +365,9 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
     return sitePage(
       '我的网盘',
       `<div class="card"><b>${escapeHtml(account.nickname)}</b> <span class="muted">(${escapeHtml(account.username)}, UID ${escapeHtml(account.uid)})</span>
-<p class="muted">个性域名：${escapeHtml(accountDomain(ctx))}</p><a class="btn plain" href="${PREFIX}/logout.php">退出登录</a></div>
+<p class="muted">个性域名：${escapeHtml(accountDomain(ctx, req))}</p><a class="btn plain" href="${PREFIX}/logout.php">退出登录</a></div>
 <div class="card"><b>文件（${files.length}）</b>${rows ? `<table>${rows}</table>` : '<p class="muted">还没有文件</p>'}</div>`,
     );
-  });
-
-  app.get<{ Params: { fid: string }; Querystring: { sign?: string } }>('/download/:fid', async (req, reply) => {
-    const f = findLanzouFile(ctx, req.params.fid);
-    const file = f && path.join(filesDir(ctx), f.f_id);
-    if (!f || !file || !existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
-    if (!checkSign(ctx, f.f_id, req.query.sign)) return reply.code(403).type('text/plain; charset=utf-8').send('链接已失效');
-    const ascii = f.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-    reply.headers({
-      'content-type': 'application/octet-stream',
-      'content-length': String(statSync(file).size),
-      'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'private, no-store',
-    });
-    return reply.send(createReadStream(file));
   });
 
   app.get<{ Params: { fid: string }; Querystring: { pwd?: string } }>('/:fid', async (req: FastifyRequest<{ Params: { fid: string }; Querystring: { pwd?: string } }>, reply: FastifyReply) => {
@@ -379,6 +384,6 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
         `${head}<div class="card"><form method="get">${err}<label>请输入密码</label><input name="pwd" maxlength="10" required><button type="submit">确定</button></form></div>`,
       );
     }
-    return sitePage('蓝奏云', `${head}<a class="btn" href="${escapeHtml(signedDownloadUrl(ctx, f.f_id))}">普通下载</a>`);
+    return sitePage('蓝奏云', `${head}<a class="btn" href="${escapeHtml(signedDownloadUrl(ctx, f.f_id, req))}">普通下载</a>`);
   });
 }

@@ -68,6 +68,10 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
   };
 
   const allowedOrigin = (text: string | undefined): string | null => (text ? (allowedRedirect(text)?.origin ?? null) : null);
+  // the sign-in page is a popup of the app, maybe of another origin: it must keep its opener
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('cross-origin-opener-policy', 'unsafe-none');
+  });
 
   app.get<{ Querystring: { redirect_uri?: string; state?: string; client_id?: string } }>('/authorize', async (req, reply) => {
     reply.type('text/html; charset=utf-8');
@@ -123,7 +127,7 @@ if(to)location.replace(to)})();`;
     if (req.query.openid !== t.openid) return { ret: -1, msg: 'client request\'s parameters are invalid, invalid openid' };
     const key = req.query.oauth_consumer_key;
     if (key && key !== qqClientId(ctx)) return { ret: -1, msg: 'client request\'s parameters are invalid, invalid oauth_consumer_key' };
-    const fig = `${base(ctx, 'qq')}/avatar/${t.openid}.svg`;
+    const fig = `${base(ctx, 'qq', req)}/avatar/${t.openid}.svg`;
     return { ret: 0, msg: '', is_lost: 0, nickname: t.nickname, gender: '男', figureurl_qq_1: fig, figureurl_qq_2: fig, figureurl_qq: fig };
   });
 

@@ -24,13 +24,13 @@ export async function registerResolver(app: FastifyInstance, ctx: Ctx): Promise<
       if (pwd === null) return { code: 201, msg: '请输入分享密码' };
       if (!sameText(pwd, f.pwd)) return { code: 201, msg: '分享密码错误' };
     }
-    return { code: 200, msg: '解析成功', name: f.name, size: f.size, downUrl: signedDownloadUrl(ctx, f.f_id) };
+    return { code: 200, msg: '解析成功', name: f.name, size: f.size, downUrl: signedDownloadUrl(ctx, f.f_id, req) };
   });
 
   app.post('/getLanZouInfo', async (req) => {
     const cookie = (await readFields(req, tmpDir)).cookie ?? '';
     const account = cookie ? accountByCookie(ctx, cookie) : null;
     if (!account) return { code: 201, msg: 'cookie无效或已过期' };
-    return { code: 200, msg: '获取成功', data: { nickname: account.nickname, domain: accountDomain(ctx), uid: account.uid } };
+    return { code: 200, msg: '获取成功', data: { nickname: account.nickname, domain: accountDomain(ctx, req), uid: account.uid } };
   });
 }

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../server/context.js';
-import { base } from './util.js';
+import { base, readFields, simDir } from './util.js';
 import { SAMPLE_MP4 } from './video.js';
 
 const PLATFORMS: { name: string; hosts: RegExp }[] = [
@@ -38,7 +38,9 @@ function serveVideo(req: FastifyRequest, reply: FastifyReply) {
 
 export async function registerTenapi(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const parse = async (req: FastifyRequest<{ Querystring: { url?: string } }>) => {
-    const text = String(req.query.url ?? '').trim();
+    // a POST sends the link in its body (form, JSON or multipart), a GET in the query
+    const sent = req.method === 'POST' ? (await readFields(req, simDir(ctx, 'tmp'))).url : undefined;
+    const text = String(sent ?? req.query.url ?? '').trim();
     if (!text) return { code: 400, msg: '请输入链接' };
     const link = firstUrl(text);
     const platform = link && PLATFORMS.find((p) => p.hosts.test(link.hostname.toLowerCase()));
@@ -50,8 +52,8 @@ export async function registerTenapi(app: FastifyInstance, ctx: Ctx): Promise<vo
       data: {
         title: `${platform.name}短视频 ${id.slice(0, 6)}`,
         author: `${platform.name}用户${parseInt(id.slice(6, 10), 16) % 10000}`,
-        cover: `${base(ctx, 'tenapi')}/cover/${id}.svg`,
-        url: `${base(ctx, 'tenapi')}/video/${id}.mp4`,
+        cover: `${base(ctx, 'tenapi', req)}/cover/${id}.svg`,
+        url: `${base(ctx, 'tenapi', req)}/video/${id}.mp4`,
       },
     };
   };

@@ -63,10 +63,10 @@ export async function registerThumbsnap(app: FastifyInstance, ctx: Ctx): Promise
       if (!info) return reply.code(415).send(failure('Unsupported media type'));
       const id = randomText(10);
       renameSync(media.path, path.join(dir, `${id}.${info.ext}`));
-      const url = `${base(ctx, 'thumbsnap')}/i/${id}.${info.ext}`;
+      const url = `${base(ctx, 'thumbsnap', req)}/i/${id}.${info.ext}`;
       return {
         success: true,
-        data: { id, url: `${base(ctx, 'thumbsnap')}/${id}`, media: url, thumb: `${base(ctx, 'thumbsnap')}/t/${id}.${info.ext}`, width: info.width, height: info.height },
+        data: { id, url: `${base(ctx, 'thumbsnap', req)}/${id}`, media: url, thumb: `${base(ctx, 'thumbsnap', req)}/t/${id}.${info.ext}`, width: info.width, height: info.height },
       };
     } finally {
       await body.cleanup();

@@ -5,8 +5,10 @@ import { createWriteStream, existsSync, statSync, mkdirSync, readFileSync, renam
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../server/context.js';
+import { AppError, ERR } from '../contract/errors.js';
+import { ownOrigin } from '../server/http/common.js';
 
 export function simDir(ctx: Ctx, ...parts: string[]): string {
   const dir = path.join(ctx.config.dataDir, 'sim', ...parts);
@@ -15,9 +17,38 @@ export function simDir(ctx: Ctx, ...parts: string[]): string {
   return dir;
 }
 
-/** The public address of a stand-in, e.g. base(ctx, 'lanzou') → http://host:port/sim/lanzou */
-export function base(ctx: Ctx, service: string): string {
-  return `${ctx.config.settings.publicUrl}/sim/${service}`;
+/**
+ * The public address of a stand-in, e.g. base(ctx, 'lanzou') → http://host:port/sim/lanzou; given
+ * the request it answers, on the address the caller reached us at (see ownOrigin).
+ */
+export function base(ctx: Ctx, service: string, req?: FastifyRequest): string {
+  return `${req ? ownOrigin(ctx, req) : ctx.config.settings.publicUrl}/sim/${service}`;
+}
+
+const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(?:[ \t]*,[ \t]*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+
+/**
+ * Opens the routes of a scope to pages on other origins, as the real services are: every answer
+ * may be read by any page (no credentials: callers send their cookie or key explicitly) and embedded
+ * anywhere, and the browser's preflight gets its answer.
+ */
+export function openToBrowsers(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'Content-Disposition');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+  const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
+    const asked = req.headers['access-control-request-headers'];
+    reply.code(204).headers({
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': typeof asked === 'string' && HEADER_LIST.test(asked.trim()) ? asked.trim() : 'Content-Type',
+      'access-control-max-age': '600',
+    });
+    return reply.send();
+  };
+  app.options('/', preflight);
+  app.options('/*', preflight);
 }
 
 /**
@@ -192,9 +223,20 @@ export async function readMultipart(req: FastifyRequest, tmpDir: string, maxFile
     }
   } catch (e) {
     await cleanup();
-    throw e;
+    throw unreadableBody(e);
   }
   return { fields, files, cleanup };
+}
+
+/**
+ * A body the multipart reader gave up on is the caller's fault (400), as the API answers; the
+ * plugin's own limit errors keep their status, and a disk that failed us stays a server error.
+ */
+function unreadableBody(e: unknown): unknown {
+  const err = e as { statusCode?: number; code?: unknown; syscall?: unknown };
+  if (e instanceof AppError || typeof err?.syscall === 'string') return e;
+  if (typeof err?.code === 'string' && err.code.startsWith('FST_') && Number(err.statusCode) >= 400 && Number(err.statusCode) < 500) return e;
+  return new AppError(ERR.BAD_REQUEST, '请求内容无法读取');
 }
 
 /** Fields of a form-encoded or JSON body (or the query when there is no body). */

@@ -1,5 +1,5 @@
 // The public settings (GET /api/config): outside-service hosts, contacts, addresses. Loaded at launch.
-import type { SettingName } from '../../contract/settings.js';
+import { STAND_IN_PATH, type SettingName } from '../../contract/settings.js';
 
 /** The settings the server sends (GET /api/config); typed by name, absent ones read as ''. */
 export type ClientSettings = Readonly<Record<SettingName, string>>;
@@ -15,8 +15,17 @@ export function settings(): PublicSettings {
 }
 
 export async function loadSettings(): Promise<PublicSettings> {
-  current = await request<PublicSettings>('/config');
+  current = onThisOrigin(await request<PublicSettings>('/config'));
   return current;
+}
+
+/** A stand-in sent as a path is on the origin this page was opened at (the server's own). */
+function onThisOrigin(s: PublicSettings): PublicSettings {
+  const out = { ...s } as Record<string, string>;
+  for (const [k, v] of Object.entries(out)) {
+    if (typeof v === 'string' && v.startsWith(STAND_IN_PATH)) out[k] = location.origin + v;
+  }
+  return out as PublicSettings;
 }
 
 /** Tests: install settings without a server. */

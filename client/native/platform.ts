@@ -204,15 +204,32 @@ export interface PaymentResult {
   resultStatus: string;
 }
 
+/**
+ * The trade's state from the payment stand-in's query, for a cashier that closed without a word (its
+ * message lost): paid reads as paid, anything else as cancelled. The server checks again anyway.
+ */
+async function askTrade(payPage: string, orderInfo: string): Promise<PaymentResult> {
+  const tradeNo = new URLSearchParams(orderInfo).get('out_trade_no');
+  if (!tradeNo || !/\/pay$/.test(payPage)) return { resultStatus: '6001' };
+  try {
+    const res = await fetch(`${payPage.replace(/\/pay$/, '/query')}?out_trade_no=${encodeURIComponent(tradeNo)}`, { signal: AbortSignal.timeout(10_000) });
+    const r = (await res.json()) as { trade_status?: string };
+    return { resultStatus: r?.trade_status === 'TRADE_SUCCESS' ? '9000' : '6001' };
+  } catch {
+    return { resultStatus: '6001' };
+  }
+}
+
 export const payment = {
   requestPayment(orderInfo: string): Promise<PaymentResult> {
+    const payPage = settings().payPage;
     return waitForPopup<PaymentResult>(
-      `${settings().payPage}?${orderInfo}`,
+      `${payPage}?${orderInfo}`,
       (d) => {
         const m = d as { type?: string; resultStatus?: unknown };
         return m?.type === 'alipay-result' ? { resultStatus: String(m.resultStatus) } : undefined;
       },
-      () => ({ resultStatus: '6001' }),
+      () => askTrade(payPage, orderInfo),
     );
   },
 };

@@ -1,17 +1,18 @@
 // Payment and QQ sign-in: each opens the stand-in's page in a popup window and waits for the
-// page's postMessage; a popup closed without an answer counts as cancelled.
+// page's postMessage; a popup closed without an answer is settled by `onClosed`.
 export function waitForPopup<T>(
   url: string,
   accept: (data: unknown) => T | undefined,
-  onClosed: () => T | Error,
+  onClosed: () => T | Error | Promise<T | Error>,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const expected = new URL(url, location.href).origin;
     const win = window.open(url, '_blank', 'popup,width=420,height=720');
-    if (!win) {
-      const r = onClosed();
-      return r instanceof Error ? reject(r) : resolve(r);
-    }
+    const closed = () =>
+      Promise.resolve()
+        .then(onClosed)
+        .then((r) => (r instanceof Error ? reject(r) : resolve(r)), reject);
+    if (!win) return void closed();
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;
@@ -35,13 +36,7 @@ export function waitForPopup<T>(
     const poll = setInterval(() => {
       if (win.closed) {
         // a result posted just before closing is still in the queue: give it a turn
-        setTimeout(() =>
-          finish(() => {
-            const r = onClosed();
-            if (r instanceof Error) reject(r);
-            else resolve(r);
-          }),
-        50);
+        setTimeout(() => finish(closed), 50);
       }
     }, 300);
   });

@@ -1,6 +1,8 @@
 // vomoRequest stand-in: a multipart form post from the browser. A page cannot set `Cookie` on a
-// request, so the cookie travels as X-Lanzou-Cookie, which the Lanzou stand-in accepts.
+// request, so the cookie travels as X-Lanzou-Cookie, which the Lanzou stand-in accepts (and no
+// browser cookies go along: the service may be on another origin).
 import { isLocalPath, loadFile, fileName } from './files';
+import { NETWORK_TIMEOUT_MS } from '@/app/config';
 
 export interface VomoRequest {
   url: string;
@@ -60,29 +62,59 @@ function firstFileId(text: string): string | undefined {
   }
 }
 
+/**
+ * One form post. XHR rather than fetch: the upload's progress tells a slow upload from a dead one, so
+ * the request ends only after `idleMs` without a byte sent or an answer, however long the file takes.
+ */
+export function postForm(url: string, headers: Headers, body: FormData, idleMs = NETWORK_TIMEOUT_MS): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        xhr.abort();
+        reject(new Error('request timed out'));
+      }, idleMs);
+    };
+    xhr.open('POST', url);
+    headers.forEach((v, k) => xhr.setRequestHeader(k, v));
+    xhr.upload.onprogress = quiet;
+    xhr.onprogress = quiet;
+    xhr.onload = () => {
+      clearTimeout(timer);
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    xhr.onerror = () => {
+      clearTimeout(timer);
+      reject(new Error('network error'));
+    };
+    quiet();
+    xhr.send(body);
+  });
+}
+
 export async function sendRequest(req: VomoRequest): Promise<VomoReply> {
-  const headers = outgoingHeaders(req.headers);
-  let res: Response;
+  let res: { status: number; text: string };
   try {
-    res = await fetch(req.url, { method: 'POST', headers, body: await buildForm(req.data), credentials: 'include' });
+    res = await postForm(req.url, outgoingHeaders(req.headers), await buildForm(req.data));
   } catch (e) {
     return { data: '', password: '', statusCode: 0, errMsg: (e as Error).message };
   }
-  const data = await res.text();
+  const ok = res.status >= 200 && res.status < 300;
   let password = '';
-  const id = res.ok ? firstFileId(data) : undefined;
+  const id = ok ? firstFileId(res.text) : undefined;
   if (id) {
     try {
       const body = new FormData();
       body.append('task', '22');
       body.append('file_id', id);
-      const pw = await fetch(passwordEndpoint(req.url), { method: 'POST', headers: outgoingHeaders(req.headers), body, credentials: 'include' });
-      password = await pw.text();
+      password = (await postForm(passwordEndpoint(req.url), outgoingHeaders(req.headers), body)).text;
     } catch {
       password = '';
     }
   }
-  return { data, password, statusCode: res.status, errMsg: res.ok ? undefined : `HTTP ${res.status}` };
+  return { data: res.text, password, statusCode: res.status, errMsg: ok ? undefined : `HTTP ${res.status}` };
 }
 
 export function requests(req: VomoRequest, done: (r: VomoReply) => void): void {

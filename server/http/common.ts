@@ -74,6 +74,22 @@ export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Pro
   });
 }
 
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The address a caller reached this server at, for addresses handed back to it (upload targets,
+ * the stand-ins' links). With PUBLIC_URL left at its default that is the request's own host, so a
+ * phone on the same network that opened the machine's address gets addresses it can reach; a set
+ * PUBLIC_URL is used as it is.
+ */
+export function ownOrigin(ctx: Ctx, request: FastifyRequest): string {
+  const publicUrl = ctx.config.settings.publicUrl;
+  if (!ctx.config.unset?.has('publicUrl')) return publicUrl;
+  const host = request.host;
+  if (typeof host !== 'string' || !HOST.test(host)) return publicUrl;
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
 /**

@@ -5,7 +5,7 @@ import { findOperatorId } from '../seed/index.js';
 
 /** The client's configuration: hosts of the outside services, contacts, addresses. */
 export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const body = publicSettings(ctx.config.settings);
+  const body = publicSettings(ctx.config.settings, ctx.config.unset);
   // Feedback goes to the seeded operator account unless a recipient is configured.
   // The seed runs after the routes are registered, so look it up on demand, at most once a minute.
   let resolved = Boolean(body.feedbackUserId);

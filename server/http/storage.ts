@@ -9,7 +9,7 @@ import { consume } from '../account/ratelimit.js';
 import { claimTarget, createUploadTarget, receiveFile } from '../storage/service.js';
 import { cloudSegments } from '../storage/paths.js';
 import { fileHeaders } from '../storage/types.js';
-import { requireUser } from './common.js';
+import { ownOrigin, requireUser } from './common.js';
 
 const optionsBody = z.object({ cloudPath: z.string({ error: '缺少 cloudPath' }).max(512) });
 /** room for the multipart framing around the file */
@@ -22,7 +22,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
     const { cloudPath } = optionsBody.parse(request.body ?? {});
     const r = await consume(ctx.db, `storage-options:${userId}`, OPTIONS_LIMIT);
     if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
-    return createUploadTarget(ctx, userId, cloudPath);
+    return createUploadTarget(ctx, userId, cloudPath, Date.now(), ownOrigin(ctx, request));
   });
 
   // multipart and the file server stay inside this scope, so other modules may register their own

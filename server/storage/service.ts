@@ -52,7 +52,8 @@ export interface StoredFile {
 export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: unknown, now = Date.now()): Promise<UploadOptions> {
+/** `origin`: where the caller reached us (the upload target is posted there); stored addresses keep PUBLIC_URL. */
+export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: unknown, now = Date.now(), origin = ctx.config.settings.publicUrl): Promise<UploadOptions> {
   const cloudPath = finalCloudPath(parseCloudPath(askedPath));
   const today = await ctx.db.k
     .selectFrom(FILES)
@@ -68,7 +69,7 @@ export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: un
   await sweepStaleUploads(ctx, now);
   const base = ctx.config.settings.publicUrl;
   return {
-    uploadUrl: `${base}/api/storage/upload/${id}`,
+    uploadUrl: `${origin}/api/storage/upload/${id}`,
     cloudPath,
     fileID: cloudPath,
     fileURL: fileUrl(base, cloudPath),

@@ -379,7 +379,8 @@ describe('drive actions, phone flavour', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__shared.length)).toBe(1);
     expect(await page.evaluate(() => (window as any).__shared[0])).toEqual({
       title: 'Demo',
-      text: `我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:${config.siteUrl}`,
+      // the maker site's stand-in, on the origin the page was opened at
+      text: `我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:${new URL(config.siteUrl, suite.sys.url).href}`,
       url: `${config.shareBase}/pages/share/share?id=${demo}`,
     });
 

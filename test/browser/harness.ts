@@ -46,8 +46,15 @@ export interface System {
   close(): Promise<void>;
 }
 
+export interface SystemOptions {
+  seed?: boolean;
+  env?: Record<string, string>;
+  /** PUBLIC_URL left at its default (http://localhost:PORT, as `npm start` has it); pages still open at 127.0.0.1 */
+  defaultPublicUrl?: boolean;
+}
+
 /** The whole system on 127.0.0.1 with a temporary data folder (SQLite). */
-export async function startSystem(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<System> {
+export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   await ensureBuilds();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-browser-'));
   try {
@@ -57,7 +64,7 @@ export async function startSystem(opts: { seed?: boolean; env?: Record<string, s
           DATA_DIR: dataDir,
           PORT: String(port),
           HOST: '127.0.0.1',
-          PUBLIC_URL: publicUrl,
+          ...(opts.defaultPublicUrl ? {} : { PUBLIC_URL: publicUrl }),
           CAPTCHA_TEST_CODE: CAPTCHA,
           SEED: opts.seed ? 'on' : 'off',
           SIM: 'on',
@@ -231,7 +238,7 @@ export interface Suite {
  * A test file's system and browser, started before its tests and closed after them. The profiles a
  * test opens with phone() are closed after it, and the test fails when the app logged an error there.
  */
-export function browserSuite(opts: { seed?: boolean; env?: Record<string, string> } = {}): Suite {
+export function browserSuite(opts: SystemOptions = {}): Suite {
   let sys: System | undefined;
   let browser: Browser | undefined;
   const open: PhonePage[] = [];

@@ -112,6 +112,28 @@ describe('multipart uploader', () => {
     expect(JSON.parse(reply.data).zt).toBe(0);
     expect(reply.password).toBe('');
   });
+
+  it('a post the service takes and never answers ends a minute after the last byte moved', async () => {
+    const page = await nativePage();
+    // the stand-in is reached but keeps its answer back
+    let held = () => {};
+    await page.route('**/sim/lanzou/html5up.php', (r) => new Promise<void>((release) => (held = () => void r.abort().then(release, release))));
+    await page.clock.install();
+    const reply = page.evaluate(async () => {
+      const n = (window as any).native;
+      const path = n.registerFile(new Blob(['x']), 'x.txt');
+      return new Promise<any>((resolve) =>
+        n.requireNativePlugin('vomoRequest').requests({ url: '/sim/lanzou/html5up.php', headers: { Cookie: 'phpdisk_info=x' }, data: { task: 1, upload_file: path } }, resolve),
+      );
+    });
+    await page.waitForTimeout(300);
+    await page.clock.runFor(59_000);
+    const early = await Promise.race([reply.then(() => 'answered'), page.waitForTimeout(200).then(() => 'waiting')]);
+    expect(early).toBe('waiting');
+    await page.clock.runFor(2_000);
+    expect(await reply).toMatchObject({ statusCode: 0, data: '', password: '', errMsg: 'request timed out' });
+    held();
+  });
 });
 
 describe('downloads', () => {

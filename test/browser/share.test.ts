@@ -130,8 +130,10 @@ describe('share and download', () => {
       const popup = page.context().waitForEvent('page');
       await ask.locator('.van-dialog__confirm').click();
       const cashier = await popup;
+      // the app closes the cashier as soon as its result arrives, which can be before click() returns
+      const closed = cashier.waitForEvent('close', { timeout: 15_000 });
       await cashier.getByRole('button', { name: button }).click();
-      await cashier.waitForEvent('close', { timeout: 15_000 });
+      await closed;
     };
 
     await pay('取消支付');

@@ -15,6 +15,7 @@ import {
 } from '@/public';
 import { downloadName } from '@/public/format';
 import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
+import { NETWORK_TIMEOUT_MS } from '@/app/config';
 import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, iconBySuffix, type ApkSource } from '@/widgets/filesheet/icons';
@@ -62,16 +63,26 @@ export function lanzouPath(reply: { data?: unknown; password?: unknown }): strin
   return `${t.is_newd}/${t.f_id}?pwd=${pwd?.info?.pwd ?? ''}`;
 }
 
-/** Promise form of the helpers that report through a completion callback. */
-function viaCallback<T>(fn: (done: (v: T) => void) => void): Promise<T> {
+/**
+ * Promise form of the helpers that report through a completion callback; with `timeoutMs`, a helper
+ * that never reports fails instead of leaving the screen waiting.
+ */
+function viaCallback<T>(fn: (done: (v: T) => void) => void, timeoutMs?: number): Promise<T> {
   return new Promise((resolve, reject) => {
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => reject(new Error('no answer')), timeoutMs);
     try {
-      fn(resolve);
+      fn((v) => {
+        clearTimeout(timer);
+        resolve(v);
+      });
     } catch (e) {
+      clearTimeout(timer);
       reject(e);
     }
   });
 }
+
+export const UPLOAD_FAILED = '上传失败';
 
 const isBuiltinIcon = (p: unknown) => typeof p === 'string' && /^(?:\.\.\/)+static\/|^\/static\//.test(p);
 
@@ -354,6 +365,14 @@ export default definePage({
       this.progresslist = [];
     },
 
+    /** Whatever step failed (package reading, storage, Lanzou, the record): no spinner left turning. */
+    uploadFailed() {
+      this.progressShow = false;
+      this.progressLoading = false;
+      this.progresslist = [];
+      void message(UPLOAD_FAILED, 'error');
+    },
+
     /** Picks one file, refuses 100 MB or more, then uploads it 500 ms after the sheet opens. */
     pickForLanzou(extension: string[]) {
       const picker = requireNativePlugin('Harlin-SelectFileModule');
@@ -368,9 +387,7 @@ export default definePage({
         this.progressLoading = true;
         this.progressShow = true;
         setTimeout(() => {
-          this.lanzouUpload(file).catch(() => {
-            /* the sheet keeps its spinner until the user closes it */
-          });
+          this.lanzouUpload(file).catch(() => this.uploadFailed());
         }, 500);
       });
     },
@@ -383,7 +400,7 @@ export default definePage({
       const up = this.up;
       let rec: Record<string, any>;
       if (String(file.suffix).toLowerCase() === '.apk') {
-        const info = await viaCallback<any>((done) => getApkInfo(file, done));
+        const info = await viaCallback<any>((done) => getApkInfo(file, done), NETWORK_TIMEOUT_MS);
         if (!info) throw new Error('package not readable');
         rec = { ...info, title: info.title || file.name, up, user_id, time: nowIso() };
         const icon = await uploadIcon(info.icon);
@@ -396,6 +413,7 @@ export default definePage({
         const icon = iconBySuffix(file.suffix);
         if (icon) rec.icon = icon;
       }
+      // the request plugin ends a request that stalls; a big file may take long while it moves
       const reply = await viaCallback<any>((done) => uploadFileToLanzou(file.path, done));
       rec.url = lanzouPath(reply ?? {});
       const { id } = await db.collection('item').add(rec);
@@ -489,7 +507,9 @@ export default definePage({
       try {
         entries = await Promise.all(images.map(one));
       } catch {
-        return; // the unfinished row stays until the user closes the sheet
+        if (this.progresslist === live) this.uploadFailed();
+        else void message(UPLOAD_FAILED, 'error');
+        return;
       }
       if (this.progresslist === live) {
         this.progressShow = false;

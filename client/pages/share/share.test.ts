@@ -245,7 +245,8 @@ describe('share page', () => {
     const web = page.down({ id });
     expect(await answer(false, '温馨提示')).toContain('此文件为付费文件');
     await web;
-    expect(went).toEqual([(await s.api('/api/config')).body.siteUrl]);
+    // the maker site's stand-in, on the page's own origin
+    expect(went).toEqual([new URL((await s.api('/api/config')).body.siteUrl, location.origin).href]);
 
     setClient('app');
     await page.down({ id });
