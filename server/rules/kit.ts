@@ -16,8 +16,18 @@ export const publicReadOnly: Rule = { read: { who: 'anyone', records: all } };
 
 export async function one(v: View, collection: CollectionName, id: unknown, fields: string[]): Promise<DbRecord | null> {
   if (typeof id !== 'string' || id.length === 0) return null;
-  const r = await execute(v.db, { collection, action: 'get', where: eq('_id', id), fields, one: true }, { userId: null });
+  return first(v, collection, eq('_id', id), fields);
+}
+
+export async function first(v: View, collection: CollectionName, where: Condition, fields: string[]): Promise<DbRecord | null> {
+  const r = await execute(v.db, { collection, action: 'get', where, fields, one: true }, { userId: null });
   return (r as { data: DbRecord | null }).data;
+}
+
+/** Every matching record in one read, not a page of them. */
+export async function every(v: View, collection: CollectionName, where: Condition, fields: string[]): Promise<DbRecord[]> {
+  const r = await execute(v.db, { collection, action: 'get', where, fields }, { userId: null, all: true });
+  return (r as { data: DbRecord[] }).data;
 }
 
 export async function exists(v: View, collection: CollectionName, where: Condition): Promise<boolean> {

@@ -34,7 +34,7 @@ export type { AddRule, ReadRule, RemoveRule, Rule, UpdateRule, Who } from './typ
 export { MAX_PRICE } from './kit.js';
 export { USER_CARD, USER_PUBLIC } from './table/people.js';
 
-// a collection missing from every group, or named in none, fails the type check here
+// a collection that no group names fails the type check here
 export const RULES: Record<CollectionName, Rule> = {
   ...ITEM_RULES,
   ...SOCIAL_RULES,

@@ -2,15 +2,16 @@
 import type { Condition, DbRecord } from '../../../contract/query.js';
 import { IDENTITY_VERIFIED, ITEM_TYPES } from '../../../contract/collections.js';
 import { validGrantItems } from '../grants.js';
-import { isMember, mine, one, price, publicReadOnly, text } from '../kit.js';
+import { every, isMember, mine, one, price, publicReadOnly, text } from '../kit.js';
 import type { Data, Records, RuleGroup } from '../types.js';
-import { NOTHING, badInput, eq, forbid, or, pinnedText, refId, type View } from '../view.js';
+import { NOTHING, and, badInput, eq, forbid, or, pinnedText, refId, type View } from '../view.js';
 
 /** Paid items the caller has an order for (orders are written only after a verified payment). */
 async function boughtItems(v: View, ids: string[]): Promise<Set<string>> {
   if (!v.me || ids.length === 0) return new Set();
-  const rows = await v.db.k.selectFrom('order').select('item_id').where('user_id', '=', v.me).where('item_id', 'in', ids).execute();
-  return new Set(rows.map((r) => r.item_id as string));
+  // every order, not a page: one buyer may hold several for an item
+  const orders = await every(v, 'order', and(eq('user_id', v.me), or(...ids.map((id) => eq('item_id', id)))), ['item_id']);
+  return new Set(orders.map((o) => o.item_id as string));
 }
 
 /** A non-owner gets `url` only when the download is granted, never `password`; a protected item's
