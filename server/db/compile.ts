@@ -236,7 +236,8 @@ type Plan =
   | { kind: 'write'; sql: string; params: unknown[]; result: 'updated' | 'deleted' };
 
 /** Builds the statements of a query, checking every collection, field and value on the way. */
-export function plan(engine: Engine, q: Query, userId: string | null, newId: () => string): Plan {
+/** `unpaged`: a get answers every match, not one page (server code only; no client query sets it). */
+export function plan(engine: Engine, q: Query, userId: string | null, newId: () => string, unpaged = false): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);
   const s = new Sql(engine, userId);
@@ -266,8 +267,13 @@ export function plan(engine: Engine, q: Query, userId: string | null, newId: () 
       // A bound LIMIT makes SQLite plan the statement anew on every run (the planner reads its
       // value); the page size is a whole number from 1 to MAX_LIMIT, so it is written in the text.
       // The offset is bound: it does not steer the plan, and its values are unbounded.
-      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)} LIMIT ${limit}`;
-      if (skip > 0) text += ` OFFSET ${s.p(skip)}`;
+      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)}`;
+      if (unpaged) {
+        if (q.limit !== undefined || skip > 0 || one) bad('a query for every match takes no "limit", "skip" or "one"');
+      } else {
+        text += ` LIMIT ${limit}`;
+        if (skip > 0) text += ` OFFSET ${s.p(skip)}`;
+      }
       return { kind: 'get', sql: text, params: s.params, cols, one, joins };
     }
     case 'count':

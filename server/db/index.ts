@@ -128,11 +128,14 @@ function inTransaction(engine: Engine, trx: Transaction<any> | Kysely<any>): Dat
 export interface ExecOptions {
   /** replaces the signed-in-user marker; null when anonymous (a marker then matches nothing) */
   userId: string | null;
+  /** a get answers every match in one statement rather than a page: for a check that must see all
+   *  of them at once (pages read one after another could miss a record that a concurrent write moves) */
+  all?: boolean;
 }
 
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
-  return run(db, plan(db.engine, q, opts.userId, newId));
+  return run(db, plan(db.engine, q, opts.userId, newId, opts.all === true));
 }
 
 /** A new record id: 24 lowercase hex characters, time-ordered prefix. */

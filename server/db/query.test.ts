@@ -136,6 +136,12 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     expect(await ex({ collection: 'pointshop', action: 'count', where: { field: 'title', op: 'contains', value: 'g1' } })).toEqual({
       total: 31, // g1, g10..g19, g100..g119
     });
+    // server code that needs every match at once asks for all of them, and cannot page as well
+    const all = (q: Partial<Extract<Query, { action: 'get' }>>) =>
+      execute(db, { collection: 'pointshop', action: 'get', ...q }, { userId: null, all: true }) as Promise<{ data: DbRecord[] }>;
+    const every = await all({ fields: ['price'], orderBy: [{ field: 'price', dir: 'asc' }] });
+    expect(every.data.map((x) => x.price)).toEqual(Array.from({ length: 120 }, (_, i) => i));
+    for (const paged of [{ limit: 5 }, { skip: 1 }, { one: true }]) await expect(all(paged)).rejects.toThrow(/every match/);
   });
 
   it('joins referring fields with one record list each, from one query per join', async () => {

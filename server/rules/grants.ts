@@ -2,6 +2,7 @@
 // the visitor sends it back in X-Access-Grant and the rules let the item's protected fields through.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db/index.js';
+import { grantedItems, storeGrant } from '../db/grants.js';
 
 const GRANT = /^[A-Za-z0-9_-]{32,64}$/;
 /** more are ignored: a visitor holds a handful, and each one costs a lookup */
@@ -18,11 +19,7 @@ export async function createGrant(
   const grant = randomBytes(24).toString('base64url'); // 192 bits
   const now = Date.now();
   const expires = now + opts.ttlMs;
-  await db.k.deleteFrom('access_grant').where('expires_at', '<', now).execute();
-  await db.k
-    .insertInto('access_grant')
-    .values({ token_hash: hash(grant), item_id: opts.itemId, user_id: opts.userId, created_at: now, expires_at: expires })
-    .execute();
+  await storeGrant(db, { tokenHash: hash(grant), itemId: opts.itemId, userId: opts.userId, createdAt: now, expiresAt: expires });
   return { grant, expires };
 }
 
@@ -30,15 +27,5 @@ export async function createGrant(
 export async function validGrantItems(db: Database, grants: string[], itemIds: Iterable<string>): Promise<Set<string>> {
   const ids = [...new Set(itemIds)];
   const hashes = [...new Set(grants.filter((g) => typeof g === 'string' && GRANT.test(g)))].slice(0, MAX_GRANTS).map(hash);
-  const out = new Set<string>();
-  if (ids.length === 0 || hashes.length === 0) return out;
-  const rows = await db.k
-    .selectFrom('access_grant')
-    .select('item_id')
-    .where('token_hash', 'in', hashes)
-    .where('item_id', 'in', ids)
-    .where('expires_at', '>', Date.now())
-    .execute();
-  for (const r of rows) out.add(r.item_id as string);
-  return out;
+  return grantedItems(db, hashes, ids, Date.now());
 }

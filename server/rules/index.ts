@@ -4,7 +4,8 @@ import { execute, inTransactionNow, isUniqueViolation, userTransaction, validate
 import { fieldDef, type CollectionName } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Condition, DbRecord, GetQuery, Join, Query, QueryResult } from '../../contract/query.js';
-import { RULES, type ReadRule, type UpdateRule, type Who } from './table.js';
+import { RULES } from './table.js';
+import type { ReadRule, UpdateRule, Who } from './types.js';
 import { and, fieldsOf, forbid, ownPinned, pinsOf, type View } from './view.js';
 
 export { RULES } from './table.js';

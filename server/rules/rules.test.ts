@@ -376,6 +376,32 @@ describe.each(ENGINES)('rule table on %s', (engine) => {
     }
   });
 
+  // more income than a page of records: the request must still cover every one of them
+  it('takes a withdrawal of more income records than a page holds', async () => {
+    const { execute } = await import('../db/index.js');
+    const ROLLBACK = new Error('rollback');
+    await db
+      .transaction(async (tx) => {
+        const trades = ['T1', 'T2'];
+        for (let i = 0; i < 110; i++) {
+          trades.push(`P${i}`);
+          const data = { user_id: world.ids.owner, buyuser: world.ids.other, money: 1, alipay: `P${i}`, status: '未提现' };
+          await execute(tx, { collection: 'money', action: 'add', data }, { userId: null });
+        }
+        const ctx: Ctx = { ...world.ctx, db: tx };
+        const ask = (money: number, alipay: string[]) =>
+          authorize(ctx, world.callers.owner, { collection: 'withdrawal', action: 'add', data: { user_id: ME, money, alipay } });
+        await expect(ask(165, trades.slice(1))).rejects.toMatchObject({ code: FORBIDDEN });
+        await expect(ask(164, trades)).rejects.toMatchObject({ code: FORBIDDEN });
+        const r = (await ask(165, trades)) as { id: string };
+        expect(await one(tx, 'withdrawal', r.id)).toMatchObject({ money: 165, status: '审核中' });
+        throw ROLLBACK;
+      })
+      .catch((e) => {
+        if (e !== ROLLBACK) throw e;
+      });
+  });
+
   for (const [collection, cases] of Object.entries(CASES)) {
     describe(collection, () => {
       it.each(cases.map((c) => [`${c.who}: ${c.name}`, c] as const))('%s', async (_name, c) => run(c));
