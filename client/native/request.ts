@@ -2,7 +2,7 @@
 // request, so the cookie travels as X-Lanzou-Cookie, which the Lanzou stand-in accepts (and no
 // browser cookies go along: the service may be on another origin).
 import { isLocalPath, loadFile, fileName } from './files';
-import { NETWORK_TIMEOUT_MS } from '@/app/config';
+import { TIMEOUT_MS as NETWORK_TIMEOUT_MS } from '@/cloud/http';
 
 export interface VomoRequest {
   url: string;

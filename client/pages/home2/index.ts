@@ -15,7 +15,7 @@ import {
 } from '@/public';
 import { downloadName } from '@/public/format';
 import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
-import { NETWORK_TIMEOUT_MS } from '@/app/config';
+import { TIMEOUT_MS as NETWORK_TIMEOUT_MS } from '@/cloud/http';
 import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, iconBySuffix, type ApkSource } from '@/widgets/filesheet/icons';
