@@ -84,6 +84,11 @@ export async function userTransaction<T>(db: Database, userId: string, fn: (tx: 
   });
 }
 
+/** PostgreSQL locks the rows for the rest of the transaction; SQLite transactions are serial anyway. */
+export function forUpdate<QB extends { forUpdate(): QB }>(db: Database, qb: QB): QB {
+  return db.engine === 'postgres' ? qb.forUpdate() : qb;
+}
+
 const OPEN = new WeakSet<Database>();
 
 /** db is a transaction's handle: a further transaction() is a savepoint. */
