@@ -14,6 +14,8 @@ import { AppError, ERR } from '../../contract/errors.js';
 import { USER_ACTIVE, USER_BANNED } from '../../contract/collections.js';
 import type { Ctx, Caller } from '../context.js';
 import { execute, type Database } from '../db/index.js';
+import * as credentials from '../db/repos/credentials.js';
+import * as users from '../db/repos/users.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
 import { checkCaptcha, type CaptchaScene } from './captcha.js';
@@ -22,7 +24,6 @@ import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
 import type { QqPort } from './qq.js';
 import { RESERVED_NICKNAME_MSG, removeRoles, reservedNickname } from './roles.js';
 
-const CRED = 'account_credential';
 export const DEFAULT_AVATAR = '/static/logo.png';
 
 /** Limits per address and per account; windows in milliseconds. */
@@ -97,8 +98,7 @@ interface NewAccount {
 }
 
 async function usernameTaken(db: Database, username: string): Promise<boolean> {
-  const row = await db.k.selectFrom(CRED).select('user_id').where('username_key', '=', username.toLowerCase()).executeTakeFirst();
-  return !!row;
+  return !!(await credentials.findBy(db, 'username_key', username.toLowerCase(), ['user_id']));
 }
 
 async function createAccount(db: Database, a: NewAccount): Promise<{ userId: string; uid: string }> {
@@ -120,19 +120,16 @@ async function createAccount(db: Database, a: NewAccount): Promise<{ userId: str
         if (a.username) record.username = a.username;
         if (a.email) record.email = a.email;
         const added = (await execute(tx, { collection: 'users', action: 'add', data: record }, { userId: null })) as { id: string };
-        await tx.k
-          .insertInto(CRED)
-          .values({
-            user_id: added.id,
-            uid,
-            username: a.username ?? null,
-            username_key: a.username ? a.username.toLowerCase() : null,
-            email_key: a.email ? a.email.toLowerCase() : null,
-            password_hash: passwordHash,
-            qq_openid: a.qqOpenid ?? null,
-            created_at: Date.now(),
-          })
-          .execute();
+        await credentials.insert(tx, {
+          user_id: added.id,
+          uid,
+          username: a.username ?? null,
+          username_key: a.username ? a.username.toLowerCase() : null,
+          email_key: a.email ? a.email.toLowerCase() : null,
+          password_hash: passwordHash,
+          qq_openid: a.qqOpenid ?? null,
+          created_at: Date.now(),
+        });
         return { userId: added.id, uid };
       });
     } catch (err) {
@@ -157,12 +154,12 @@ export async function createUser(
 }
 
 export async function findUserIdByUid(db: Database, uid: string): Promise<string | null> {
-  const row = await db.k.selectFrom(CRED).select('user_id').where('uid', '=', uid).executeTakeFirst();
-  return (row?.user_id as string | undefined) ?? null;
+  const row = await credentials.findBy(db, 'uid', uid, ['user_id']);
+  return row?.user_id ?? null;
 }
 
 async function findByQq(db: Database, openid: string) {
-  return db.k.selectFrom(CRED).select(['user_id', 'uid']).where('qq_openid', '=', openid).executeTakeFirst();
+  return credentials.findBy(db, 'qq_openid', openid, ['user_id', 'uid']);
 }
 
 /**
@@ -172,8 +169,8 @@ async function findByQq(db: Database, openid: string) {
 export async function moveCredentials(db: Database, fromUserId: string, toUserId: string): Promise<void> {
   if (fromUserId === toUserId) throw new AppError(ERR.BAD_REQUEST, '不能绑定到同一账号');
   const cols = ['user_id', 'username', 'username_key', 'email_key', 'password_hash'] as const;
-  const from = await db.k.selectFrom(CRED).select(cols).where('user_id', '=', fromUserId).executeTakeFirst();
-  const to = await db.k.selectFrom(CRED).select(cols).where('user_id', '=', toUserId).executeTakeFirst();
+  const from = await credentials.findBy(db, 'user_id', fromUserId, cols);
+  const to = await credentials.findBy(db, 'user_id', toUserId, cols);
   if (!from || !to) throw new AppError(ERR.NOT_FOUND, '账号不存在');
   if (!from.username || !from.password_hash) throw new AppError(ERR.BAD_REQUEST, '该账号没有用户名');
   if (to.username) throw new AppError(ERR.CONFLICT, '该账号已绑定用户名');
@@ -184,17 +181,17 @@ export async function moveCredentials(db: Database, fromUserId: string, toUserId
     password_hash: from.password_hash,
   };
   // free the unique names first, then give them to the other account
-  await db.k.updateTable(CRED).set({ username: null, username_key: null, email_key: null, password_hash: null }).where('user_id', '=', fromUserId).execute();
-  await db.k.updateTable(CRED).set(moved).where('user_id', '=', toUserId).execute();
+  await credentials.update(db, fromUserId, { username: null, username_key: null, email_key: null, password_hash: null });
+  await credentials.update(db, toUserId, moved);
   await execute(db, { collection: 'users', action: 'update', id: fromUserId, data: { username: null } }, { userId: null });
   await execute(db, { collection: 'users', action: 'update', id: toUserId, data: { username: from.username } }, { userId: null });
 }
 
 /** Removes an account: its users record, sign-in data, sessions and roles. */
 export async function removeUser(db: Database, userId: string): Promise<void> {
-  await db.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+  await revokeUserSessions(db, userId);
   await removeRoles(db, userId);
-  await db.k.deleteFrom(CRED).where('user_id', '=', userId).execute();
+  await credentials.remove(db, userId);
   await execute(db, { collection: 'users', action: 'remove', id: userId }, { userId: null });
 }
 
@@ -205,21 +202,14 @@ export async function removeUser(db: Database, userId: string): Promise<void> {
 export async function banUser(db: Database, userId: string, reason: string): Promise<void> {
   const text = reason.trim().slice(0, 200);
   await db.transaction(async (tx) => {
-    const r = await tx.k.updateTable('users').set({ state: USER_BANNED, reason: text || null }).where('_id', '=', userId).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new AppError(ERR.NOT_FOUND, '用户不存在');
-    await tx.k.deleteFrom('account_session').where('user_id', '=', userId).execute();
+    if (!(await users.ban(tx, userId, text || null))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+    await revokeUserSessions(tx, userId);
   });
 }
 
 /** Lifts a ban. The sessions it ended stay ended: the account signs in anew. */
 export async function liftBan(db: Database, userId: string): Promise<void> {
-  const r = await db.k
-    .updateTable('users')
-    .set({ state: USER_ACTIVE, reason: null })
-    .where('_id', '=', userId)
-    .where('state', '=', USER_BANNED)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0 && !(await readUser(db, userId))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+  if (!(await users.liftBan(db, userId)) && !(await readUser(db, userId))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
 }
 
 /** moveCredentials + removeUser of the temporary account, atomically. */
@@ -241,11 +231,9 @@ async function startSession(ctx: Ctx, userId: string, uid: string): Promise<Sess
   const s = await ctx.db.transaction(async (tx) => {
     // The account's row is held while the session is written: a ban landing meanwhile either waits
     // and then ends this session too, or is seen here.
-    let q = tx.k.selectFrom('users').select(['state', 'reason']).where('_id', '=', userId);
-    if (tx.engine === 'postgres') q = q.forUpdate();
-    const user = await q.executeTakeFirst();
+    const user = await users.byId(tx, userId, ['state', 'reason'], { lock: true });
     if (!user) throw new AppError(ERR.LOGIN_FAILED, '账号不存在');
-    if (isBanned({ state: user.state === null ? null : Number(user.state) })) throw bannedError({ reason: user.reason as string | null });
+    if (isBanned({ state: user.state === null ? null : Number(user.state) })) throw bannedError(user);
     return insertSession(tx, userId, ctx.config.sessionMs);
   });
   await pruneSessions(ctx.db, userId);
@@ -292,14 +280,8 @@ export async function login(
     if (!(await captchaCheck(ctx, 'login-by-pwd', body.captchaId, body.captcha))) throw new AppError(ERR.CAPTCHA_WRONG, '验证码错误');
   }
 
-  const cred = name
-    ? await ctx.db.k
-        .selectFrom(CRED)
-        .select(['user_id', 'uid', 'password_hash'])
-        .where(byEmail ? 'email_key' : 'username_key', '=', name)
-        .executeTakeFirst()
-    : undefined;
-  const ok = await verifyPassword(body.password, cred?.password_hash as string | undefined);
+  const cred = name ? await credentials.findBy(ctx.db, byEmail ? 'email_key' : 'username_key', name, ['user_id', 'uid', 'password_hash']) : undefined;
+  const ok = await verifyPassword(body.password, cred?.password_hash);
   if (!ok || !cred) {
     await Promise.all([
       recordFailure(ctx.db, nameKey, { windowMs: LIMITS.failureWindowMs }),
@@ -308,10 +290,10 @@ export async function login(
     throw new AppError(ERR.LOGIN_FAILED, byEmail ? '邮箱或密码错误' : '用户名或密码错误');
   }
   await reset(ctx.db, nameKey);
-  const user = await readUser(ctx.db, cred.user_id as string);
+  const user = await readUser(ctx.db, cred.user_id);
   if (!user) throw new AppError(ERR.LOGIN_FAILED, '账号不存在');
   if (isBanned(user)) throw bannedError(user);
-  return startSession(ctx, cred.user_id as string, cred.uid as string);
+  return startSession(ctx, cred.user_id, cred.uid);
 }
 
 /** The QQ nickname as ours, or a neutral one when it is too short or one of the operators'. */
@@ -335,10 +317,10 @@ export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: strin
       if (!cred) throw err;
     }
   }
-  const user = await readUser(ctx.db, cred.user_id as string);
+  const user = await readUser(ctx.db, cred.user_id);
   if (!user) throw new AppError(ERR.LOGIN_FAILED, '账号不存在');
   if (isBanned(user)) throw bannedError(user);
-  return startSession(ctx, cred.user_id as string, cred.uid as string);
+  return startSession(ctx, cred.user_id, cred.uid);
 }
 
 export async function updatePassword(
@@ -352,14 +334,14 @@ export async function updatePassword(
   if (f.count >= LIMITS.updatePwd.max) {
     throw new AppError(ERR.RATE_LIMITED, `操作过于频繁，请${Math.ceil(f.retryAfterMs / 60000)}分钟后再试`);
   }
-  const cred = await ctx.db.k.selectFrom(CRED).select(['password_hash']).where('user_id', '=', userId).executeTakeFirst();
+  const cred = await credentials.findBy(ctx.db, 'user_id', userId, ['password_hash']);
   if (!cred?.password_hash) throw new AppError(ERR.BAD_REQUEST, '该账号未设置密码，请先绑定用户名');
-  if (!(await verifyPassword(body.oldPassword, cred.password_hash as string))) {
+  if (!(await verifyPassword(body.oldPassword, cred.password_hash))) {
     await recordFailure(ctx.db, key, { windowMs: LIMITS.updatePwd.windowMs });
     throw new AppError(ERR.LOGIN_FAILED, '原密码错误');
   }
   const hash = await hashPassword(body.newPassword);
-  await ctx.db.k.updateTable(CRED).set({ password_hash: hash }).where('user_id', '=', userId).execute();
+  await credentials.update(ctx.db, userId, { password_hash: hash });
   await reset(ctx.db, key);
   // whoever else holds a session of this account is signed out
   await revokeUserSessions(ctx.db, userId, currentToken ?? undefined);

@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase, type Database } from '../db/index.js';
+import * as credentials from '../db/repos/credentials.js';
 import { grantOperator, OPERATOR, revokeOperator } from '../account/roles.js';
 
 const USAGE = 'usage: npm run operator -- grant <user name> | revoke <user name> | list';
@@ -16,19 +17,13 @@ export interface CliResult {
 }
 
 async function accountByName(db: Database, name: string) {
-  return db.k.selectFrom('account_credential').select(['user_id', 'uid', 'username']).where('username_key', '=', name.trim().toLowerCase()).executeTakeFirst();
+  return credentials.findBy(db, 'username_key', name.trim().toLowerCase(), ['user_id', 'uid', 'username']);
 }
 
 export async function runOperator(db: Database, args: string[]): Promise<CliResult> {
   const [command, name, ...rest] = args;
   if (command === 'list' && name === undefined) {
-    const rows = await db.k
-      .selectFrom('account_role')
-      .leftJoin('account_credential', 'account_credential.user_id', 'account_role.user_id')
-      .select(['account_role.user_id', 'account_credential.username', 'account_credential.uid'])
-      .where('account_role.role', '=', OPERATOR)
-      .orderBy('account_role.granted_at')
-      .execute();
+    const rows = await credentials.withRole(db, OPERATOR);
     if (!rows.length) return { status: 0, text: 'no operators' };
     return { status: 0, text: rows.map((r) => `${r.username ?? '(no user name)'}\tuid ${r.uid ?? '?'}\tid ${r.user_id}`).join('\n') };
   }
@@ -37,10 +32,10 @@ export async function runOperator(db: Database, args: string[]): Promise<CliResu
   if (!account) return { status: 1, text: `no account has the user name "${name}"` };
   const who = `${account.username} (uid ${account.uid})`;
   if (command === 'grant') {
-    const changed = await grantOperator(db, account.user_id as string);
+    const changed = await grantOperator(db, account.user_id);
     return { status: 0, text: changed ? `${who} is an operator now` : `${who} was an operator already` };
   }
-  const changed = await revokeOperator(db, account.user_id as string);
+  const changed = await revokeOperator(db, account.user_id);
   return { status: 0, text: changed ? `${who} is no longer an operator` : `${who} was not an operator` };
 }
 

@@ -4,15 +4,16 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { DB } from './schema.js';
 
 /** SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. */
-export function openSqlite(file: string): Kysely<any> {
+export function openSqlite(file: string): Kysely<DB> {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const raw = new SqliteDatabase(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  return new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
 }
 
 // Kysely prepares every statement anew; the query compiler produces a small set of distinct texts,
@@ -58,7 +59,7 @@ export interface PgOptions {
   poolSize?: number;
 }
 
-export async function openPostgres(opts: PgOptions): Promise<Kysely<any>> {
+export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   const extra: Record<string, unknown> = {};
   if (opts.schema) {
     if (!SCHEMA_NAME.test(opts.schema)) throw new Error(`invalid schema name: ${opts.schema}`);
@@ -79,7 +80,7 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<any>> {
     types,
     ...extra,
   });
-  return new Kysely<any>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
 
 // Statements with parameters run as named prepared statements: each connection parses and plans a

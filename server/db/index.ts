@@ -7,15 +7,17 @@ import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
 import { plan, run } from './compile.js';
+import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
 export { validateQuery } from './validate.js';
 export type { Engine } from './migrations/index.js';
+export type { DB, SqlBool, TableName } from './schema.js';
 
 export interface Database {
   engine: Engine;
   /** Kysely over the tables; collection tables are named by tableName() */
-  k: Kysely<any>;
+  k: Kysely<DB>;
   /** runs fn in one transaction; fn receives a Database bound to it */
   transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -47,7 +49,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   return wrap(engine, k);
 }
 
-function wrap(engine: Engine, k: Kysely<any>): Database {
+function wrap(engine: Engine, k: Kysely<DB>): Database {
   return {
     engine,
     k,
@@ -82,6 +84,11 @@ export async function userTransaction<T>(db: Database, userId: string, fn: (tx: 
   });
 }
 
+/** PostgreSQL locks the rows for the rest of the transaction; SQLite transactions are serial anyway. */
+export function forUpdate<QB extends { forUpdate(): QB }>(db: Database, qb: QB): QB {
+  return db.engine === 'postgres' ? qb.forUpdate() : qb;
+}
+
 const OPEN = new WeakSet<Database>();
 
 /** db is a transaction's handle: a further transaction() is a savepoint. */
@@ -97,7 +104,7 @@ export function isUniqueViolation(err: unknown): boolean {
 
 // Inside a transaction a further transaction() is a savepoint: its failure undoes only its own
 // writes, and the outer transaction can go on (PostgreSQL would otherwise refuse every later query).
-function inTransaction(engine: Engine, trx: Transaction<any> | Kysely<any>): Database {
+function inTransaction(engine: Engine, trx: Transaction<DB> | Kysely<DB>): Database {
   let depth = 0;
   const tx: Database = {
     engine,

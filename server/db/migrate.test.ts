@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { ENGINES, tempDatabase } from '../../test/support/db.js';
@@ -77,10 +77,12 @@ describe.each(ENGINES)('one record per pair on %s', (engine) => {
         ['rate', [{ _id: 'b4', user_id: 'u1', item_id: 'i1', score: 1 }, { _id: 'a4', user_id: 'u1', item_id: 'i1', score: 5 }]],
         ['user_detail', [{ _id: 'a5', user_id: 'u1', alipay: 'first' }, { _id: 'b5', user_id: 'u1', alipay: 'second' }, { _id: 'a6', user_id: 'u2' }]],
       ];
-      for (const [t, list] of rows) await old.k.insertInto(t).values(list).execute();
+      // the schema of an older release, not today's tables
+      const k: Kysely<any> = old.k;
+      for (const [t, list] of rows) await k.insertInto(t).values(list).execute();
 
       expect(await migrate(old.k, engine)).toContain('0005_unique_pairs');
-      const left = async (t: string) => (await old.k.selectFrom(t).select('_id').orderBy('_id').execute()).map((r) => r._id);
+      const left = async (t: string) => (await k.selectFrom(t).select('_id').orderBy('_id').execute()).map((r) => r._id);
       expect(await left('follow')).toEqual(['a1', 'c1']);
       expect(await left('collect')).toEqual(['a2', 'd2']);
       expect(await left('good')).toEqual(['a3']);

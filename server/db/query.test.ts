@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { execute, validateQuery, type Database } from './index.js';
 import { AppError } from '../../contract/errors.js';
@@ -331,7 +332,7 @@ describe.each(ENGINES)('nested transactions on %s', (engine) => {
           tx.transaction(async (inner) => {
             await add(inner, 'inner');
             // a failing statement, as a unique clash would be
-            await inner.k.selectFrom('no_such_table').selectAll().execute();
+            await sql`select * from no_such_table`.execute(inner.k);
           }),
         ).rejects.toThrow();
         await tx.transaction((inner) => add(inner, 'inner kept'));

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import { LINK_ALPHABET, LINK_CODE_LENGTH, type AddlinkResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { execute } from '../db/index.js';
-import { defineFn, forUpdate, userOf, zId } from './util.js';
+import * as items from '../db/repos/items.js';
+import { requireAccess } from './access.js';
+import { defineFn, userOf, zId } from './util.js';
 
 export function newLinkCode(length = LINK_CODE_LENGTH): string {
   let s = '';
@@ -25,16 +27,13 @@ export const addlink = defineFn({
   async run(ctx, caller, arg): Promise<AddlinkResult> {
     const me = userOf(caller);
     const index = await ctx.db.transaction(async (tx) => {
-      // the lock keeps two first requests for one entry from making two links
-      const item = await forUpdate(tx, tx.k.selectFrom('item').select(['_id', 'user_id']).where('_id', '=', arg.item_id)).executeTakeFirst();
-      if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
-      if (item.user_id !== me) throw new AppError(ERR.FORBIDDEN, '只能为自己的文件生成链接');
-      const existing = await tx.k.selectFrom('link').select('index').where('item_id', '=', arg.item_id).orderBy('_id').executeTakeFirst();
-      if (existing) return existing.index as string;
+      // locks the entry: two first requests for one entry make one link
+      await requireAccess(ctx, caller, 'item.link', arg.item_id, tx);
+      const existing = await items.linkOf(tx, arg.item_id);
+      if (existing !== undefined) return existing as string;
       for (let attempt = 0; attempt < 5; attempt++) {
         const code = newLinkCode();
-        const taken = await tx.k.selectFrom('link').select('_id').where('index', '=', code).executeTakeFirst();
-        if (taken) continue;
+        if (await items.linkTaken(tx, code)) continue;
         await execute(tx, { collection: 'link', action: 'add', data: { index: code, item_id: arg.item_id } }, { userId: me });
         return code;
       }

@@ -6,7 +6,8 @@ import type { Done } from '../../contract/functions.js';
 import { MONEY_STATUS } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { execute } from '../db/index.js';
-import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
+import { requireAccess } from './access.js';
+import { claimTrade, confirmPaid, requirePurpose } from './payorders.js';
 import { defineFn, nowIso, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
 
 const schema = z.object({ item_id: zId, outTradeNo: zTradeNo });
@@ -18,12 +19,9 @@ export const buyitem = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<Done> {
     const me = userOf(caller);
-    const item = await ctx.db.k.selectFrom('item').select(['user_id', 'money', 'title']).where('_id', '=', arg.item_id).executeTakeFirst();
-    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
+    const item = await requireAccess(ctx, caller, 'item.buy', arg.item_id);
     const price = num(item.money);
-    if (!(price > 0)) throw new AppError(ERR.BAD_REQUEST, '该文件无需购买');
-    if (item.user_id === me) throw new AppError(ERR.BAD_REQUEST, '不能购买自己的文件');
-    const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    const order = await requireAccess(ctx, caller, 'payorder.use', arg.outTradeNo);
     if (order.itemId && order.itemId !== arg.item_id) throw new AppError(ERR.BAD_REQUEST, '订单与文件不符');
     if (order.totalFee !== yuanNumberToFen(price)) throw new AppError(ERR.PAYMENT, '支付金额与文件价格不符');
     // an order without the file (or of a membership or donation) buys no file at that price

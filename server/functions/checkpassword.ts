@@ -9,6 +9,7 @@ import { AppError, ERR } from '../../contract/errors.js';
 import { addressKey, consume, hit, reset, unhit } from '../account/ratelimit.js';
 import { createGrant } from '../rules/grants.js';
 import type { Caller } from '../context.js';
+import { requireAccess } from './access.js';
 import { defineFn, zId } from './util.js';
 
 /** wrong passwords of one caller for one item */
@@ -50,12 +51,7 @@ export const checkpassword = defineFn({
   auth: 'any',
   schema,
   async run(ctx, caller, arg): Promise<CheckpasswordResult> {
-    const item = await ctx.db.k
-      .selectFrom('item')
-      .select(['_id', 'user_id', 'password', 'password_mode'])
-      .where('_id', '=', arg.id)
-      .executeTakeFirst();
-    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
+    const item = await requireAccess(ctx, caller, 'item.unlock', arg.id);
     const protectedItem = !!item.password_mode;
     if (protectedItem) {
       // attempts are counted before they are compared, so that guesses sent at once are capped too;

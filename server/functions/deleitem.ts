@@ -2,7 +2,7 @@
 // names; the `url` a client sends is not trusted. A folder goes with everything inside it.
 import { z } from 'zod';
 import type { DeleteResult } from '../../contract/functions.js';
-import { AppError, ERR } from '../../contract/errors.js';
+import { requireAccess } from './access.js';
 import { removeEntries } from './remove.js';
 import { defineFn, userOf, zId } from './util.js';
 
@@ -18,9 +18,7 @@ export const deleitem = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<DeleteResult> {
     const me = userOf(caller);
-    const item = await ctx.db.k.selectFrom('item').select(['_id', 'user_id']).where('_id', '=', arg._id).executeTakeFirst();
-    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
-    if (item.user_id !== me) throw new AppError(ERR.FORBIDDEN, '只能删除自己的文件');
+    await requireAccess(ctx, caller, 'item.delete', arg._id);
     const deleted = await removeEntries(ctx, me, arg._id);
     return { code: 200, msg: '删除成功', deleted };
   },

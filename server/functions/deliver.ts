@@ -7,10 +7,9 @@ import { MESSAGE_MODE } from '../../contract/collections.js';
 import { DELIVERY_TITLE, deliveryContent } from '../../contract/delivery.js';
 import type { DeliverResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
-import type { DbRecord } from '../../contract/query.js';
 import { consume } from '../account/ratelimit.js';
 import { execute } from '../db/index.js';
-import { authorize } from '../rules/index.js';
+import { requireAccess } from './access.js';
 import { defineFn, nowIso, userOf, zId } from './util.js';
 
 /** Deliveries one account may collect in a window: every repeat download writes one. */
@@ -27,19 +26,8 @@ export const deliver = defineFn({
     const me = userOf(caller);
     const limit = await consume(ctx.db, `deliver:${me}`, DELIVER_LIMIT);
     if (!limit.allowed) throw new AppError(ERR.RATE_LIMITED, '操作过于频繁，请稍后再试');
-    const item = await ctx.db.k.selectFrom('item').select(['user_id', 'title', 'url']).where('_id', '=', arg.id).executeTakeFirst();
-    if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
-    if (typeof item.url !== 'string' || !item.url) throw new AppError(ERR.BAD_REQUEST, '该文件没有下载地址');
-    // the caller's own read of the link, through the same rule as the database endpoint
-    const seen = await authorize(ctx, caller, {
-      collection: 'item',
-      action: 'get',
-      where: { field: '_id', op: 'eq', value: arg.id },
-      fields: ['url'],
-      one: true,
-    });
-    const rec = (seen as { data: DbRecord | null }).data;
-    if (!rec || rec.url !== item.url) throw new AppError(ERR.FORBIDDEN, '没有该文件的下载权限');
+    // the rate limit counts first: a refused request spends one too
+    const item = await requireAccess(ctx, caller, 'item.deliver', arg.id);
     const r = await execute(
       ctx.db,
       {

@@ -3,7 +3,9 @@
 import { z } from 'zod';
 import type { Done } from '../../contract/functions.js';
 import { execute } from '../db/index.js';
-import { claimTrade, confirmPaid, noteGrantRecord, ownOrder, requirePurpose } from './payorders.js';
+import * as users from '../db/repos/users.js';
+import { requireAccess } from './access.js';
+import { claimTrade, confirmPaid, noteGrantRecord, requirePurpose } from './payorders.js';
 import { defineFn, nowIso, userOf, zTradeNo } from './util.js';
 
 const schema = z.object({
@@ -18,13 +20,13 @@ export const donate = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<Done> {
     const me = userOf(caller);
-    const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    const order = await requireAccess(ctx, caller, 'payorder.use', arg.outTradeNo);
     requirePurpose(order, 'donate');
     const paidFee = await confirmPaid(ctx, order);
     let name = arg.name || '';
     if (!name) {
-      const u = await ctx.db.k.selectFrom('users').select('nickname').where('_id', '=', me).executeTakeFirst();
-      name = (u?.nickname as string | undefined) || '匿名用户';
+      const u = await users.byId(ctx.db, me, ['nickname']);
+      name = u?.nickname || '匿名用户';
     }
     await ctx.db.transaction(async (tx) => {
       await claimTrade(tx, order, 'donate');

@@ -5,6 +5,7 @@ import type { GetorderinfoResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { consume } from '../account/ratelimit.js';
 import { paymentPort } from '../payments/index.js';
+import { requireAccess } from './access.js';
 import { findOrder, insertOrder, pruneOrders, purposeOf } from './payorders.js';
 import { defineFn, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
 
@@ -32,10 +33,7 @@ export const getorderinfo = defineFn({
     if (!limit.allowed) throw new AppError(ERR.RATE_LIMITED, '下单太频繁，请稍后再试');
     await pruneOrders(ctx.db);
     if (arg.item_id) {
-      const item = await ctx.db.k.selectFrom('item').select(['user_id', 'money']).where('_id', '=', arg.item_id).executeTakeFirst();
-      if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
-      if (!(num(item.money) > 0)) throw new AppError(ERR.BAD_REQUEST, '该文件无需购买');
-      if (item.user_id === me) throw new AppError(ERR.BAD_REQUEST, '不能购买自己的文件');
+      const item = await requireAccess(ctx, caller, 'item.buy', arg.item_id);
       if (yuanNumberToFen(num(item.money)) !== arg.totalFee) throw new AppError(ERR.BAD_REQUEST, '金额与文件价格不符');
     }
     const order = {

@@ -1,14 +1,16 @@
 // message: "send" writes a message from the caller to another user; "receive" claims the attachment
 // of a message to the caller, once. Attachments (en_*) are written by the operators only: a client
 // cannot send one.
-import { sql } from 'kysely';
 import { z } from 'zod';
 import { EN_TYPE_LIMIT, MESSAGE_MODE, MSG_TYPES } from '../../contract/collections.js';
 import type { MessageReceiveResult, MessageSendResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { consume } from '../account/ratelimit.js';
-import type { Ctx } from '../context.js';
+import type { Caller, Ctx } from '../context.js';
 import { execute } from '../db/index.js';
+import * as messages from '../db/repos/messages.js';
+import * as users from '../db/repos/users.js';
+import { checkAccess } from './access.js';
 import { addStorage, defineFn, extendVip, nowIso, num, userOf, zId } from './util.js';
 
 const sendForm = z
@@ -31,11 +33,11 @@ const schema = z.discriminatedUnion('type', [
 const SEND_LIMIT = { max: 30, windowMs: 10 * 60 * 1000 };
 
 async function send(ctx: Ctx, me: string, form: z.infer<typeof sendForm>): Promise<MessageSendResult> {
-  const to = await ctx.db.k.selectFrom('users').select('_id').where('_id', '=', form.to).executeTakeFirst();
+  const to = await users.byId(ctx.db, form.to, ['_id']);
   if (!to) throw new AppError(ERR.NOT_FOUND, '收件人不存在');
   const limit = await consume(ctx.db, `message-send:${me}`, SEND_LIMIT);
   if (!limit.allowed) throw new AppError(ERR.RATE_LIMITED, '发送太频繁，请稍后再试');
-  const sender = await ctx.db.k.selectFrom('users').select(['nickname', 'avatar']).where('_id', '=', me).executeTakeFirst();
+  const sender = await users.byId(ctx.db, me, ['nickname', 'avatar']);
   const data: Record<string, unknown> = {
     to: form.to,
     // `from` too, so that the recipient can reply to this message
@@ -54,23 +56,15 @@ async function send(ctx: Ctx, me: string, form: z.infer<typeof sendForm>): Promi
   return { code: 200, msg: '发送成功', id: 'id' in r ? r.id : '' };
 }
 
-async function receive(ctx: Ctx, me: string, id: string): Promise<MessageReceiveResult> {
+async function receive(ctx: Ctx, caller: Caller, me: string, id: string): Promise<MessageReceiveResult> {
   return ctx.db.transaction(async (tx) => {
-    const msg = await tx.k.selectFrom('message').select(['to', 'en_value', 'en_type']).where('_id', '=', id).executeTakeFirst();
-    // someone else's message reads as missing
-    if (!msg || msg.to !== me) return { mode: false, msg: '消息不存在' };
+    const access = await checkAccess(ctx, caller, 'message.claim', id, tx);
+    if (!access.ok) return { mode: false, msg: access.refusal.message };
+    const msg = access.record;
     if (msg.en_value === null || msg.en_value === undefined) return { mode: false, msg: '该消息没有附件' };
     const amount = num(msg.en_value);
     if (!(amount > 0)) return { mode: false, msg: '附件无效' };
-    // the claim itself decides: of two claims at once only one changes the row
-    const claimed = await tx.k
-      .updateTable('message')
-      .set({ en_mode: sql`true` })
-      .where('_id', '=', id)
-      .where('to', '=', me)
-      .where(sql<boolean>`en_mode is not true`)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return { mode: false, msg: '附件已领取' };
+    if (!(await messages.claimAttachment(tx, id, me))) return { mode: false, msg: '附件已领取' };
     if (msg.en_type === EN_TYPE_LIMIT) {
       await addStorage(tx, me, amount);
       return { mode: true, msg: `领取成功，获得${amount}GB容量` };
@@ -87,6 +81,6 @@ export const message = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<MessageSendResult | MessageReceiveResult> {
     const me = userOf(caller);
-    return arg.type === 'send' ? send(ctx, me, arg.form) : receive(ctx, me, arg.form.id);
+    return arg.type === 'send' ? send(ctx, me, arg.form) : receive(ctx, caller, me, arg.form.id);
   },
 });

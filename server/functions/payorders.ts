@@ -2,14 +2,15 @@
 // is the caller's, the provider reports it paid with the recorded amount, and the trade number has
 // not been fulfilled (nor refunded) before (a unique key written in the same transaction as the
 // grant). A refund takes the grant back, once per trade number too.
-import { sql } from 'kysely';
-import { MONEY_STATUS, WITHDRAWAL_UNDER_REVIEW } from '../../contract/collections.js';
+import { MONEY_STATUS } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { DAY_MS, VIP_PLANS } from '../../contract/functions.js';
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
+import * as money from '../db/repos/money.js';
+import * as users from '../db/repos/users.js';
 import { paymentPort, type VerifiedNotice } from '../payments/index.js';
-import { forUpdate, nowIso, num } from './util.js';
+import { nowIso, num } from './util.js';
 
 export type OrderPurpose = 'vip' | 'item' | 'donate' | 'other';
 
@@ -33,13 +34,13 @@ export function purposeOf(subject: string, itemId?: string | null): OrderPurpose
   return 'other';
 }
 
-function toOrder(row: any): PayOrder {
+function toOrder(row: money.PayOrderRow): PayOrder {
   return {
     outTradeNo: row.out_trade_no,
     userId: row.user_id,
     subject: row.subject,
     totalFee: num(row.total_fee),
-    purpose: row.purpose,
+    purpose: row.purpose as OrderPurpose,
     itemId: row.item_id ?? null,
     created: row.created,
     paidFee: row.paid_fee === null || row.paid_fee === undefined ? null : num(row.paid_fee),
@@ -47,26 +48,21 @@ function toOrder(row: any): PayOrder {
 }
 
 export async function findOrder(db: Database, outTradeNo: string): Promise<PayOrder | null> {
-  const row = await db.k.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  const row = await money.orderById(db, outTradeNo);
   return row ? toOrder(row) : null;
 }
 
 /** Inserts the order; false when that trade number is taken already. */
 export async function insertOrder(db: Database, o: Omit<PayOrder, 'created' | 'paidFee'>): Promise<boolean> {
-  const r = await db.k
-    .insertInto('pay_orders')
-    .values({
-      out_trade_no: o.outTradeNo,
-      user_id: o.userId,
-      subject: o.subject,
-      total_fee: o.totalFee,
-      purpose: o.purpose,
-      item_id: o.itemId,
-      created: nowIso(),
-    })
-    .onConflict((oc) => oc.column('out_trade_no').doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  return money.insertOrder(db, {
+    out_trade_no: o.outTradeNo,
+    user_id: o.userId,
+    subject: o.subject,
+    total_fee: o.totalFee,
+    purpose: o.purpose,
+    item_id: o.itemId,
+    created: nowIso(),
+  });
 }
 
 /** Orders never paid nor fulfilled are kept this long: far longer than any trade stays payable. */
@@ -82,22 +78,7 @@ export async function pruneOrders(db: Database, now = Date.now()): Promise<void>
   if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
   lastPrune.set(db, now);
   const before = new Date(now - UNPAID_ORDER_DAYS * 24 * 3600 * 1000).toISOString();
-  await db.k
-    .deleteFrom('pay_orders')
-    .where('created', '<', before)
-    .where('paid_fee', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('pay_fulfilments').select('pay_fulfilments.out_trade_no').whereRef('pay_fulfilments.out_trade_no', '=', 'pay_orders.out_trade_no'))),
-    )
-    .execute();
-}
-
-/** The caller's recorded order, or a refusal. */
-export async function ownOrder(db: Database, outTradeNo: string, userId: string): Promise<PayOrder> {
-  const order = await findOrder(db, outTradeNo);
-  // someone else's trade number reads as unknown
-  if (!order || order.userId !== userId) throw new AppError(ERR.NOT_FOUND, '订单不存在');
-  return order;
+  await money.pruneUnpaidOrders(db, before);
 }
 
 /**
@@ -138,23 +119,18 @@ export async function confirmPaid(ctx: Ctx, order: PayOrder): Promise<number> {
  */
 export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPurpose): Promise<void> {
   await lockOrder(tx, order.outTradeNo);
-  const refunded = await tx.k.selectFrom('pay_refunds').select('out_trade_no').where('out_trade_no', '=', order.outTradeNo).executeTakeFirst();
-  if (refunded) throw new AppError(ERR.PAYMENT, '订单已退款');
-  const r = await tx.k
-    .insertInto('pay_fulfilments')
-    .values({ out_trade_no: order.outTradeNo, purpose, user_id: order.userId, created: nowIso() })
-    .onConflict((oc) => oc.column('out_trade_no').doNothing())
-    .executeTakeFirst();
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new AppError(ERR.CONFLICT, '该订单已处理');
+  if (await money.isRefunded(tx, order.outTradeNo)) throw new AppError(ERR.PAYMENT, '订单已退款');
+  const claimed = await money.insertFulfilment(tx, { out_trade_no: order.outTradeNo, purpose, user_id: order.userId, created: nowIso() });
+  if (!claimed) throw new AppError(ERR.CONFLICT, '该订单已处理');
 }
 
 /** The record a grant wrote, where nothing else names the trade (a donation's `give`). */
 export async function noteGrantRecord(tx: Database, outTradeNo: string, recordId: string): Promise<void> {
-  await tx.k.updateTable('pay_fulfilments').set({ record_id: recordId }).where('out_trade_no', '=', outTradeNo).execute();
+  await money.noteFulfilmentRecord(tx, outTradeNo, recordId);
 }
 
-async function lockOrder(tx: Database, outTradeNo: string) {
-  return forUpdate(tx, tx.k.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo)).executeTakeFirst();
+function lockOrder(tx: Database, outTradeNo: string) {
+  return money.orderById(tx, outTradeNo, { lock: true });
 }
 
 export type NoticeOutcome = 'marked' | 'cleared' | 'refunded' | 'ignored';
@@ -167,25 +143,8 @@ export type NoticeOutcome = 'marked' | 'cleared' | 'refunded' | 'ignored';
  */
 export async function applyNotice(db: Database, notice: VerifiedNotice): Promise<NoticeOutcome> {
   if (notice.closed) return db.transaction((tx) => refundTrade(tx, notice.outTradeNo));
-  if (!notice.paid) return (await clearPaid(db, notice.outTradeNo)) ? 'cleared' : 'ignored';
-  const r = await db.k
-    .updateTable('pay_orders')
-    .set({ paid_fee: notice.totalFee, paid_at: nowIso() })
-    .where('out_trade_no', '=', notice.outTradeNo)
-    .where('total_fee', '=', notice.totalFee)
-    .where('paid_fee', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0 ? 'marked' : 'ignored';
-}
-
-async function clearPaid(db: Database, outTradeNo: string): Promise<boolean> {
-  const r = await db.k
-    .updateTable('pay_orders')
-    .set({ paid_fee: null, paid_at: null })
-    .where('out_trade_no', '=', outTradeNo)
-    .where('paid_fee', 'is not', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  if (!notice.paid) return (await money.clearPaid(db, notice.outTradeNo)) ? 'cleared' : 'ignored';
+  return (await money.markPaid(db, notice.outTradeNo, notice.totalFee, nowIso())) ? 'marked' : 'ignored';
 }
 
 const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
@@ -204,21 +163,17 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
   const row = await lockOrder(tx, outTradeNo);
   if (!row) return 'ignored';
   const order = toOrder(row);
-  await clearPaid(tx, outTradeNo);
-  const fulfilment = await tx.k.selectFrom('pay_fulfilments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
-  const taken = await tx.k
-    .insertInto('pay_refunds')
-    .values({ out_trade_no: outTradeNo, purpose: (fulfilment?.purpose as string | undefined) ?? null, user_id: order.userId, created: nowIso() })
-    .onConflict((oc) => oc.column('out_trade_no').doNothing())
-    .executeTakeFirst();
-  if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return 'ignored';
+  await money.clearPaid(tx, outTradeNo);
+  const fulfilment = await money.fulfilmentOf(tx, outTradeNo);
+  const taken = await money.insertRefund(tx, { out_trade_no: outTradeNo, purpose: fulfilment?.purpose ?? null, user_id: order.userId, created: nowIso() });
+  if (!taken) return 'ignored';
   // closed before any grant: the key alone keeps a late grant from happening
   if (!fulfilment) return 'cleared';
 
   const note: Partial<{ seller_id: string; money: number; withdrawal_id: string; note: string }> = {};
   if (fulfilment.purpose === 'item') {
-    await tx.k.deleteFrom('order').where('alipay', '=', outTradeNo).where('user_id', '=', order.userId).execute();
-    const sales = await tx.k.selectFrom('money').select(['_id', 'user_id', 'money', 'status']).where('alipay', '=', outTradeNo).execute();
+    await money.removePurchase(tx, outTradeNo, order.userId);
+    const sales = await money.salesOf(tx, outTradeNo);
     for (const sale of sales) {
       const seller = sale.user_id as string;
       const amount = round2(num(sale.money));
@@ -228,40 +183,28 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
         continue;
       }
       // the seller's row: a withdrawal being filed now waits for this one (or is seen below)
-      await forUpdate(tx, tx.k.selectFrom('users').select('_id').where('_id', '=', seller)).executeTakeFirst();
-      await tx.k.updateTable('money').set({ status: MONEY_STATUS.refunded }).where('_id', '=', sale._id).execute();
-      const pending = await forUpdate(
-        tx,
-        tx.k.selectFrom('withdrawal').select(['_id', 'money', 'alipay']).where('user_id', '=', seller).where('status', '=', WITHDRAWAL_UNDER_REVIEW),
-      ).execute();
+      await users.lock(tx, seller);
+      await money.setSaleStatus(tx, sale._id, MONEY_STATUS.refunded);
+      const pending = await money.pendingWithdrawals(tx, seller, { lock: true });
       for (const w of pending) {
         const trades = parseList(w.alipay);
         if (!trades.includes(outTradeNo)) continue;
         const left = Math.max(0, round2(num(w.money) - amount));
-        await tx.k
-          .updateTable('withdrawal')
-          .set({ money: left, alipay: JSON.stringify(trades.filter((t) => t !== outTradeNo)) })
-          .where('_id', '=', w._id)
-          .execute();
-        note.withdrawal_id = w._id as string;
+        await money.setWithdrawal(tx, w._id, left, trades.filter((t) => t !== outTradeNo));
+        note.withdrawal_id = w._id;
         note.note = `已从提现申请扣除${amount}元`;
       }
     }
   } else if (fulfilment.purpose === 'vip') {
     const plan = VIP_PLANS.find((p) => p.fee === order.totalFee);
     if (plan) {
-      const ms = plan.days * DAY_MS;
-      await tx.k
-        .updateTable('users')
-        .set({ vip: sql`case when coalesce(vip, 0) > ${ms} then vip - ${ms} else 0 end` })
-        .where('_id', '=', order.userId)
-        .execute();
+      await users.shortenVip(tx, order.userId, plan.days * DAY_MS);
     }
   } else if (fulfilment.purpose === 'donate') {
-    if (fulfilment.record_id) await tx.k.deleteFrom('give').where('_id', '=', fulfilment.record_id as string).execute();
+    if (fulfilment.record_id) await money.removeDonation(tx, fulfilment.record_id);
     else note.note = '捐赠记录未找到';
   }
-  if (Object.keys(note).length > 0) await tx.k.updateTable('pay_refunds').set(note).where('out_trade_no', '=', outTradeNo).execute();
+  if (Object.keys(note).length > 0) await money.noteRefund(tx, outTradeNo, note);
   return 'refunded';
 }
 

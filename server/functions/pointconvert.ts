@@ -1,10 +1,11 @@
 // pointconvert: exchanges points for a product of the points shop. Products are membership days,
 // read from the product's title ("7天会员", "1个月会员", "1年会员"). The deduction is one conditional
 // statement, so that exchanges at once can never drive the points below zero.
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { PointconvertResult } from '../../contract/functions.js';
 import { execute } from '../db/index.js';
+import * as money from '../db/repos/money.js';
+import * as users from '../db/repos/users.js';
 import { defineFn, extendVip, nowIso, num, userOf, zId } from './util.js';
 
 /** Membership days a product grants, from its title; null when the title names none. */
@@ -27,21 +28,15 @@ export const pointconvert = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<PointconvertResult> {
     const me = userOf(caller);
-    const product = await ctx.db.k.selectFrom('pointshop').select(['title', 'price']).where('_id', '=', arg.id).executeTakeFirst();
+    const product = await money.product(ctx.db, arg.id);
     if (!product) return { code: 404, msg: '商品不存在' };
     const price = num(product.price);
     const days = pointProductDays(product.title);
     if (!Number.isSafeInteger(price) || price < 0 || days === null) return { code: 400, msg: '该商品暂不可兑换' };
 
     return ctx.db.transaction(async (tx): Promise<PointconvertResult> => {
-      const paid = await tx.k
-        .updateTable('users')
-        .set({ point: sql`coalesce(point, 0) - ${price}` })
-        .where('_id', '=', me)
-        .where(sql<boolean>`coalesce(point, 0) >= ${price}`)
-        .returning('point')
-        .executeTakeFirst();
-      if (!paid) return { code: 400, msg: '积分不足' };
+      const left = await users.spendPoints(tx, me, price);
+      if (left === undefined) return { code: 400, msg: '积分不足' };
       const vip = await extendVip(tx, me, days);
       await execute(
         tx,
@@ -52,7 +47,7 @@ export const pointconvert = defineFn({
         },
         { userId: me },
       );
-      return { code: 200, msg: '兑换成功', point: num(paid.point), vip };
+      return { code: 200, msg: '兑换成功', point: num(left), vip };
     });
   },
 });

@@ -2,6 +2,7 @@
 // depth, in one transaction; their stored files go after the commit.
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
+import * as items from '../db/repos/items.js';
 import { deleteStoredFile } from '../storage/index.js';
 
 const CHUNK = 500;
@@ -16,18 +17,13 @@ function chunks<T>(list: T[]): T[][] {
 async function collect(tx: Database, ownerId: string, rootId: string): Promise<{ ids: string[]; urls: string[] }> {
   const seen = new Set<string>([rootId]);
   const urls: string[] = [];
-  const root = await tx.k.selectFrom('item').select(['url']).where('_id', '=', rootId).executeTakeFirst();
+  const root = await items.byId(tx, rootId, ['url']);
   if (root?.url) urls.push(root.url);
   let level = [rootId];
   while (level.length > 0) {
     const next: string[] = [];
     for (const part of chunks(level)) {
-      const rows = await tx.k
-        .selectFrom('item')
-        .select(['_id', 'url'])
-        .where('user_id', '=', ownerId)
-        .where('up', 'in', part)
-        .execute();
+      const rows = await items.inFolders(tx, ownerId, part);
       for (const r of rows) {
         if (seen.has(r._id)) continue;
         seen.add(r._id);
@@ -47,10 +43,7 @@ async function collect(tx: Database, ownerId: string, rootId: string): Promise<{
 export async function removeEntries(ctx: Ctx, ownerId: string, rootId: string): Promise<number> {
   const { ids, urls } = await ctx.db.transaction(async (tx) => {
     const found = await collect(tx, ownerId, rootId);
-    for (const part of chunks(found.ids)) {
-      await tx.k.deleteFrom('link').where('item_id', 'in', part).execute();
-      await tx.k.deleteFrom('item').where('_id', 'in', part).where('user_id', '=', ownerId).execute();
-    }
+    for (const part of chunks(found.ids)) await items.removeWithLinks(tx, ownerId, part);
     return found;
   });
   await removeFiles(ctx, ownerId, urls);
@@ -61,8 +54,7 @@ export async function removeEntries(ctx: Ctx, ownerId: string, rootId: string): 
 async function removeFiles(ctx: Ctx, ownerId: string, urls: string[]): Promise<void> {
   for (const url of new Set(urls)) {
     try {
-      const still = await ctx.db.k.selectFrom('item').select('_id').where('url', '=', url).executeTakeFirst();
-      if (still) continue;
+      if (await items.anyWithUrl(ctx.db, url)) continue;
       await deleteStoredFile(ctx, url, ownerId);
     } catch (err) {
       ctx.log.warn({ err }, 'stored file of a removed entry was not deleted');

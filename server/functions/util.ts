@@ -1,12 +1,11 @@
 // Shared pieces of the server functions: definitions, argument schemas and the atomic updates that
 // several functions use.
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { FunctionName } from '../../contract/functions.js';
-import { DAY_MS } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Caller, Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
+import * as users from '../db/repos/users.js';
 
 export interface FnDef<A = any, R = unknown> {
   name: FunctionName;
@@ -53,49 +52,22 @@ export function yuanNumberToFen(yuan: number): number {
   return Math.round(yuan * 100);
 }
 
-/** PostgreSQL locks the row for the rest of the transaction; SQLite transactions are serial anyway. */
-export function forUpdate<QB extends { forUpdate(): QB }>(db: Database, qb: QB): QB {
-  return db.engine === 'postgres' ? qb.forUpdate() : qb;
-}
-
-/**
- * Membership runs from max(now, current end) for `days` more days, in one statement so that two
- * grants at once both count. Returns the new end.
- */
+/** Membership for `days` more days (see users.extendVip); returns the new end. */
 export async function extendVip(db: Database, userId: string, days: number, now = Date.now()): Promise<number> {
-  const ms = Math.round(days * DAY_MS);
-  const row = await db.k
-    .updateTable('users')
-    .set({
-      vip: sql`(case when coalesce(vip, 0) > ${now} then coalesce(vip, 0) else ${now} end) + ${ms}`,
-    })
-    .where('_id', '=', userId)
-    .returning('vip')
-    .executeTakeFirst();
-  if (!row) throw new AppError(ERR.NOT_FOUND, '用户不存在');
-  return num(row.vip);
+  const end = await users.extendVip(db, userId, days, now);
+  if (end === undefined) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+  return num(end);
 }
 
 /** Adds `gb` to the extra storage of an account; returns the new total. */
 export async function addStorage(db: Database, userId: string, gb: number): Promise<number> {
-  const row = await db.k
-    .insertInto('storage_quota')
-    .values({ user_id: userId, gb, updated: nowIso() })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        gb: sql`storage_quota.gb + excluded.gb`,
-        updated: sql`excluded.updated`,
-      }),
-    )
-    .returning('gb')
-    .executeTakeFirstOrThrow();
-  return num(row.gb);
+  return num(await users.addStorage(db, userId, gb, nowIso()));
 }
 
 /** Extra storage in GB that claimed attachments gave this account (0 when none). */
 export async function storageQuotaGb(db: Database, userId: string): Promise<number> {
-  const row = await db.k.selectFrom('storage_quota').select('gb').where('user_id', '=', userId).executeTakeFirst();
-  return row ? num(row.gb) : 0;
+  const gb = await users.storageQuota(db, userId);
+  return gb === undefined ? 0 : num(gb);
 }
 
 /** The first issue of a zod error as a readable message. */

@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { VIP_PLANS, type VipResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
-import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
+import { requireAccess } from './access.js';
+import { claimTrade, confirmPaid, requirePurpose } from './payorders.js';
 import { defineFn, extendVip, userOf, zTradeNo } from './util.js';
 
 const schema = z.object({
@@ -18,7 +19,7 @@ export const vip = defineFn({
   schema,
   async run(ctx, caller, arg): Promise<VipResult> {
     const me = userOf(caller);
-    const order = await ownOrder(ctx.db, arg.outTradeNo, me);
+    const order = await requireAccess(ctx, caller, 'payorder.use', arg.outTradeNo);
     requirePurpose(order, 'vip');
     const plan = VIP_PLANS.find((p) => p.fee === order.totalFee && p.days === arg.value);
     if (!plan) throw new AppError(ERR.BAD_REQUEST, '会员套餐与订单不符');

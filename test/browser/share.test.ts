@@ -43,7 +43,7 @@ async function addItem(owner: Account, data: Record<string, unknown>): Promise<s
   return r.id;
 }
 
-const records = (collection: 'order' | 'money', field: string, value: string) =>
+const records = (collection: 'order' | 'money', field: 'item_id' | 'user_id', value: string) =>
   suite.sys.app.ctx.db.k.selectFrom(collection).selectAll().where(field, '=', value).execute();
 
 beforeAll(async () => {

@@ -1,0 +1,146 @@
+// The tables as Kysely sees them: one per collection, typed from contract/collections.ts, and the
+// private tables that the migrations make. Columns are nullable where the migrations leave them so.
+import type { ColumnType } from 'kysely';
+import type { COLLECTIONS, CollectionName, FieldType } from '../../contract/collections.js';
+
+/** Table of a collection (see tableName()). */
+export type TableName<C extends CollectionName> = C extends 'user-detail' ? 'user_detail' : C;
+
+/** A stored boolean: SQLite keeps 0/1 (and binds no booleans), PostgreSQL true/false. */
+export type SqlBool = boolean | number;
+
+// json fields are JSON text on both engines; datetime is ISO text
+type ColumnOf<T extends FieldType> = T extends 'int' | 'number' ? number : T extends 'bool' ? SqlBool : string;
+
+export type CollectionTable<C extends CollectionName> = { _id: string } & {
+  -readonly [K in keyof (typeof COLLECTIONS)[C]]: (typeof COLLECTIONS)[C][K] extends { type: infer T extends FieldType }
+    ? ColumnOf<T> | null
+    : never;
+};
+
+type CollectionTables = { [C in CollectionName as TableName<C>]: CollectionTable<C> };
+
+// Times in these tables are milliseconds since the epoch (bigint) unless a column says ISO text.
+
+export interface AccountCredentialTable {
+  user_id: string;
+  uid: string;
+  username: string | null;
+  /** lower-case user name */
+  username_key: string | null;
+  email_key: string | null;
+  password_hash: string | null;
+  qq_openid: string | null;
+  created_at: number;
+}
+
+export interface AccountSessionTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AccountCaptchaTable {
+  id: string;
+  scene: string;
+  answer_hash: string;
+  expires_at: number;
+}
+
+export interface AccountRoleTable {
+  user_id: string;
+  role: string;
+  granted_at: number;
+}
+
+export interface RateCounterTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface StorageTargetTable {
+  id: string;
+  user_id: string;
+  cloud_path: string;
+  expires_at: number;
+}
+
+export interface StorageFileTable {
+  cloud_path: string;
+  user_id: string;
+  size: number;
+  created_at: number;
+}
+
+export interface StorageQuotaTable {
+  user_id: string;
+  /** GB */
+  gb: ColumnType<number, number | undefined, number>;
+  /** ISO text */
+  updated: string;
+}
+
+export interface AccessGrantTable {
+  token_hash: string;
+  item_id: string;
+  user_id: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PayOrdersTable {
+  out_trade_no: string;
+  user_id: string;
+  subject: string;
+  /** fen */
+  total_fee: number;
+  purpose: string;
+  item_id: string | null;
+  /** ISO text, as are the other times of the pay_ tables */
+  created: string;
+  paid_fee: number | null;
+  paid_at: string | null;
+}
+
+export interface PayFulfilmentsTable {
+  out_trade_no: string;
+  purpose: string;
+  user_id: string;
+  created: string;
+  record_id: string | null;
+}
+
+export interface PayRefundsTable {
+  out_trade_no: string;
+  purpose: string | null;
+  user_id: string;
+  created: string;
+  seller_id: string | null;
+  /** yuan */
+  money: number | null;
+  withdrawal_id: string | null;
+  note: string | null;
+}
+
+export interface MigrationsTable {
+  name: string;
+  run_at: string;
+}
+
+export interface DB extends CollectionTables {
+  account_credential: AccountCredentialTable;
+  account_session: AccountSessionTable;
+  account_captcha: AccountCaptchaTable;
+  account_role: AccountRoleTable;
+  rate_counter: RateCounterTable;
+  storage_target: StorageTargetTable;
+  storage_file: StorageFileTable;
+  storage_quota: StorageQuotaTable;
+  access_grant: AccessGrantTable;
+  pay_orders: PayOrdersTable;
+  pay_fulfilments: PayFulfilmentsTable;
+  pay_refunds: PayRefundsTable;
+  _migrations: MigrationsTable;
+}
