@@ -1,22 +1,15 @@
 // buyitem: the purchase of a paid file, written only after the provider reports the caller's trade
 // paid with exactly the file's price; once per trade number. Writes the buyer's `order` and the
 // seller's `money` record in one transaction.
-import { z } from 'zod';
-import type { Done } from '../../contract/functions.js';
 import { MONEY_STATUS } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { execute } from '../db/index.js';
 import { claimTrade, confirmPaid, ownOrder, requirePurpose } from './payorders.js';
-import { defineFn, nowIso, num, userOf, yuanNumberToFen, zId, zTradeNo } from './util.js';
+import { defineFn, nowIso, num, userOf, yuanNumberToFen } from './util.js';
 
-const schema = z.object({ item_id: zId, outTradeNo: zTradeNo });
-
-export const buyitem = defineFn({
-  name: 'buyitem',
-  sealed: false,
-  auth: 'user',
-  schema,
-  async run(ctx, caller, arg): Promise<Done> {
+export const buyitem = defineFn(
+  'buyitem',
+  async (ctx, caller, arg) => {
     const me = userOf(caller);
     const item = await ctx.db.k.selectFrom('item').select(['user_id', 'money', 'title']).where('_id', '=', arg.item_id).executeTakeFirst();
     if (!item) throw new AppError(ERR.NOT_FOUND, '文件不存在');
@@ -57,4 +50,4 @@ export const buyitem = defineFn({
     });
     return { code: 200, msg: '购买成功' };
   },
-});
+);

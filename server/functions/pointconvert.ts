@@ -2,10 +2,9 @@
 // read from the product's title ("7天会员", "1个月会员", "1年会员"). The deduction is one conditional
 // statement, so that exchanges at once can never drive the points below zero.
 import { sql } from 'kysely';
-import { z } from 'zod';
-import type { PointconvertResult } from '../../contract/functions.js';
+import type { FunctionResult } from '../../contract/functions.js';
 import { execute } from '../db/index.js';
-import { defineFn, extendVip, nowIso, num, userOf, zId } from './util.js';
+import { defineFn, extendVip, nowIso, num, userOf } from './util.js';
 
 /** Membership days a product grants, from its title; null when the title names none. */
 export function pointProductDays(title: string | null | undefined): number | null {
@@ -18,41 +17,33 @@ export function pointProductDays(title: string | null | undefined): number | nul
   return n * per;
 }
 
-const schema = z.object({ id: zId });
+export const pointconvert = defineFn('pointconvert', async (ctx, caller, arg) => {
+  const me = userOf(caller);
+  const product = await ctx.db.k.selectFrom('pointshop').select(['title', 'price']).where('_id', '=', arg.id).executeTakeFirst();
+  if (!product) return { code: 404, msg: '商品不存在' };
+  const price = num(product.price);
+  const days = pointProductDays(product.title);
+  if (!Number.isSafeInteger(price) || price < 0 || days === null) return { code: 400, msg: '该商品暂不可兑换' };
 
-export const pointconvert = defineFn({
-  name: 'pointconvert',
-  sealed: false,
-  auth: 'user',
-  schema,
-  async run(ctx, caller, arg): Promise<PointconvertResult> {
-    const me = userOf(caller);
-    const product = await ctx.db.k.selectFrom('pointshop').select(['title', 'price']).where('_id', '=', arg.id).executeTakeFirst();
-    if (!product) return { code: 404, msg: '商品不存在' };
-    const price = num(product.price);
-    const days = pointProductDays(product.title);
-    if (!Number.isSafeInteger(price) || price < 0 || days === null) return { code: 400, msg: '该商品暂不可兑换' };
-
-    return ctx.db.transaction(async (tx): Promise<PointconvertResult> => {
-      const paid = await tx.k
-        .updateTable('users')
-        .set({ point: sql`coalesce(point, 0) - ${price}` })
-        .where('_id', '=', me)
-        .where(sql<boolean>`coalesce(point, 0) >= ${price}`)
-        .returning('point')
-        .executeTakeFirst();
-      if (!paid) return { code: 400, msg: '积分不足' };
-      const vip = await extendVip(tx, me, days);
-      await execute(
-        tx,
-        {
-          collection: 'bill',
-          action: 'add',
-          data: { user_id: me, bill_type: 'point', title: `兑换${product.title}`, content: String(price), type: '-', time: nowIso() },
-        },
-        { userId: me },
-      );
-      return { code: 200, msg: '兑换成功', point: num(paid.point), vip };
-    });
-  },
+  return ctx.db.transaction(async (tx): Promise<FunctionResult<'pointconvert'>> => {
+    const paid = await tx.k
+      .updateTable('users')
+      .set({ point: sql`coalesce(point, 0) - ${price}` })
+      .where('_id', '=', me)
+      .where(sql<boolean>`coalesce(point, 0) >= ${price}`)
+      .returning('point')
+      .executeTakeFirst();
+    if (!paid) return { code: 400, msg: '积分不足' };
+    const vip = await extendVip(tx, me, days);
+    await execute(
+      tx,
+      {
+        collection: 'bill',
+        action: 'add',
+        data: { user_id: me, bill_type: 'point', title: `兑换${product.title}`, content: String(price), type: '-', time: nowIso() },
+      },
+      { userId: me },
+    );
+    return { code: 200, msg: '兑换成功', point: num(paid.point), vip };
+  });
 });
