@@ -214,7 +214,7 @@ export default definePage({
       const outTradeNo = randomString(false, 32);
       let orderInfo: string;
       try {
-        const r = await callFunction<{ OrderInfo: string }>('getorderinfo', {
+        const r = await callFunction('getorderinfo', {
           subject: '用户' + String(store.userInfo._id ?? '') + '购买文件' + String(this.itemdata?.title ?? ''),
           outTradeNo,
           totalFee: toFen(price),
