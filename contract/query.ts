@@ -6,6 +6,11 @@ import type { CollectionName } from './collections.js';
 export const USER_MARKER = { $user: true } as const;
 export type UserMarker = typeof USER_MARKER;
 
+/** The marker exactly, as the query validator takes it: `{ $user: true }` and no other key. */
+export function isMarker(v: unknown): v is UserMarker {
+  return typeof v === 'object' && v !== null && (v as { $user?: unknown }).$user === true && Object.keys(v).length === 1;
+}
+
 export type Scalar = string | number | boolean | null;
 export type Value = Scalar | UserMarker;
 
