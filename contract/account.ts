@@ -2,7 +2,7 @@
 // its rules, with its messages) and what it answers. The client takes only the types.
 import { z } from 'zod';
 
-export const CAPTCHA_SCENES = ['login-by-pwd', 'register'] as const;
+const CAPTCHA_SCENES = ['login-by-pwd', 'register'] as const;
 export type CaptchaScene = (typeof CAPTCHA_SCENES)[number];
 
 const chars = (s: string) => [...s].length;

@@ -21,7 +21,7 @@ export const FUNCTION_CALLS = {
   deliver: { sealed: false, auth: 'user' },
 } as const satisfies Record<string, FunctionCall>;
 
-export interface FunctionCall {
+interface FunctionCall {
   /** the argument travels as `{ data: seal(argument) }` (see seal.ts) */
   sealed: boolean;
   /** "user": anonymous callers are refused with 401 */

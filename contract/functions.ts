@@ -30,7 +30,7 @@ const MAX_FEE = 100_000_000;
 // ---------------------------------------------------------------- pieces
 
 /** A record id as the database writes them (and as seeds and older records may hold them). */
-export const zId = z
+const zId = z
   .string()
   .trim()
   .regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a record id');
@@ -95,7 +95,7 @@ export const publicUserInfo = z.object({
 export type PublicUserInfo = z.infer<typeof publicUserInfo>;
 
 /** What getinfo's `data` unseals to. */
-export const getinfoSealed = z.object({ userinfo: publicUserInfo });
+const getinfoSealed = z.object({ userinfo: publicUserInfo });
 export type GetinfoSealed = z.infer<typeof getinfoSealed>;
 
 const getinfo = {
@@ -270,7 +270,7 @@ const SCHEMAS = {
 
 type Schemas = typeof SCHEMAS;
 
-export type FunctionDef<N extends FunctionName> = (typeof FUNCTION_CALLS)[N] & Schemas[N];
+type FunctionDef<N extends FunctionName> = (typeof FUNCTION_CALLS)[N] & Schemas[N];
 
 function withCalls<N extends FunctionName>(name: N): FunctionDef<N> {
   return { ...FUNCTION_CALLS[name], ...SCHEMAS[name] };

@@ -1,5 +1,5 @@
 // The storage upload service: ask for upload options, then post the file to the one-time target.
-import type { StoredFile, UploadOptions } from '../../contract/storage.js';
+import type { StoredFile, UploadOptions, UploadOptionsBody } from '../../contract/storage.js';
 import { apiUrl, authHeaders, CloudError, readReply, request, TIMEOUT_MS } from './http';
 
 export interface UploadArgs {
@@ -10,7 +10,8 @@ export interface UploadArgs {
 }
 
 export function getUploadOptions(cloudPath: string): Promise<UploadOptions> {
-  return request<UploadOptions>('/storage/options', { cloudPath });
+  const body: UploadOptionsBody = { cloudPath };
+  return request<UploadOptions>('/storage/options', body);
 }
 
 function target(uploadUrl: string): string {

@@ -43,7 +43,7 @@ async function buildForm(data: Record<string, unknown> = {}): Promise<FormData> 
 }
 
 /** The share-password query that follows an upload (the Lanzou web API's task 22). */
-export function passwordEndpoint(uploadUrl: string): string {
+function passwordEndpoint(uploadUrl: string): string {
   const u = new URL(uploadUrl, location.href);
   u.pathname = u.pathname.replace(/[^/]*$/, 'doupload.php');
   u.search = '';
@@ -60,7 +60,7 @@ function firstFileId(text: string): string | undefined {
   }
 }
 
-export async function sendRequest(req: VomoRequest): Promise<VomoReply> {
+async function sendRequest(req: VomoRequest): Promise<VomoReply> {
   const headers = outgoingHeaders(req.headers);
   let res: Response;
   try {

@@ -1,6 +1,6 @@
 // getinfo: the caller's public user record, sealed under the shared key and vector.
 import { AppError, ERR } from '../../contract/errors.js';
-import type { PublicUserInfo } from '../../contract/functions.js';
+import type { GetinfoSealed, PublicUserInfo } from '../../contract/functions.js';
 import { seal } from '../../contract/seal.js';
 import { execute } from '../db/index.js';
 import { defineFn, userOf } from './util.js';
@@ -33,5 +33,6 @@ export async function publicUserInfo(db: Parameters<typeof execute>[0], userId: 
 export const getinfo = defineFn('getinfo', async (ctx, caller) => {
   const userinfo = await publicUserInfo(ctx.db, userOf(caller));
   const { aesKey, aesIv } = ctx.config.settings;
-  return { data: await seal({ userinfo }, aesKey, aesIv) };
+  const sealed: GetinfoSealed = { userinfo };
+  return { data: await seal(sealed, aesKey, aesIv) };
 });

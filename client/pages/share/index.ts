@@ -21,7 +21,7 @@ import {
   extOf, isMember, isWebAddress, longLink, priceNotice, priceOf, toFen,
 } from './delivery';
 
-export const FILE404_ROUTE = '/pages/file404/file404';
+const FILE404_ROUTE = '/pages/file404/file404';
 
 export type ItemRecord = { _id: string } & Record<string, any>;
 type Where = Record<string, string>;
