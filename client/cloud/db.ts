@@ -1,6 +1,15 @@
 // The database client: a small chainable builder over the query language of contract/query.ts,
 // posted to /api/db. Values are always sent as values; the server binds them.
-import { isMarker, USER_MARKER, type Condition, type DbRecord, type Join, type Order, type Query, type Value } from '../../contract/query.js';
+import {
+  isMarker,
+  USER_MARKER,
+  type Condition,
+  type DbRecord,
+  type Join,
+  type Order,
+  type Query,
+  type Value,
+} from '../../contract/query.js';
 import type { CollectionName } from '../../contract/collections.js';
 import { request } from './http';
 

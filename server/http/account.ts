@@ -1,6 +1,14 @@
 // Account routes: captcha, registration, sign-in (name or e-mail, QQ), password change, logout.
 import type { FastifyInstance } from 'fastify';
-import { captchaQuery, loginBody, loginQqBody, registerBody, updatePwdBody, type CaptchaReply, type OkReply } from '../../contract/account.js';
+import {
+  captchaQuery,
+  loginBody,
+  loginQqBody,
+  registerBody,
+  updatePwdBody,
+  type CaptchaReply,
+  type OkReply,
+} from '../../contract/account.js';
 import type { Ctx } from '../context.js';
 import { createCaptcha } from '../account/captcha.js';
 import { httpQqPort, type QqPort } from '../account/qq.js';
