@@ -79,7 +79,7 @@ const deleitem = {
 
 const delefile = { arg: z.object({ id: zId }), result: deleted };
 
-export const publicUserInfo = z.object({
+const publicUserInfo = z.object({
   _id: z.string(),
   uid: z.string().nullish(),
   nickname: z.string().nullish(),
