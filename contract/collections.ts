@@ -238,10 +238,6 @@ export const ADD_DEFAULTS: Partial<Record<CollectionName, Record<string, unknown
 // Codes shared by the file space, the share page and the community.
 
 export const ITEM_TYPES = ['file', 'apk', 'ipa', 'img', 'video', 'document', 'other'] as const;
-export type ItemType = (typeof ITEM_TYPES)[number];
-
-/** Kind codes used by the type tabs and in sorting. */
-export const WEIGHT = { file: 1, apk: 2, ipa: 2, other: 3, video: 4, img: 5, document: 6 } as const;
 
 export const OPENUP = [
   'file_jingdian',
@@ -257,7 +253,6 @@ export const OPENUP = [
   'apk_user_729',
   'apk_jianyue',
 ] as const;
-export type Openup = (typeof OPENUP)[number];
 
 export const MESSAGE_MODE = { unread: '未读', read: '已读' } as const;
 export const MSG_TYPES = ['filedetail', 'morecomment', 'msgjm', 'articledetail'] as const;
@@ -272,7 +267,6 @@ export const IDENTITY_VERIFIED = '认证';
 export const USER_BANNED = 0;
 export const USER_ACTIVE = 1;
 export const OPTION_NAMES = { version: '版本', cookie: 'cookie', notice: 'notice' } as const;
-export const CLASSIFY_GROUPS = ['学习资料', '应用分享'] as const;
 
 // Record shapes, for typed reads.
 type TsOf<T extends FieldType> = T extends 'int' | 'number'

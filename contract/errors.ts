@@ -56,3 +56,20 @@ export class AppError extends Error {
 
 /** The upload limit: a file of this many bytes or more is refused. */
 export const MAX_UPLOAD_BYTES = 104857600;
+
+/** One issue of a failed schema check, as zod reports it. */
+export interface SchemaIssue {
+  path: PropertyKey[];
+  message: string;
+  code: string;
+}
+
+/** The one wording of a failed schema check, whichever endpoint made it. */
+export function issuesMessage(issues: readonly SchemaIssue[]): string {
+  const parts = issues.slice(0, 5).map((i) => {
+    const at = i.path.map(String).join('.');
+    // our own rules carry the message the user sees; zod's generic ones name the field
+    return i.code === 'custom' || !at ? i.message : `${at}: ${i.message}`;
+  });
+  return [...new Set(parts)].join('；') || '参数错误';
+}

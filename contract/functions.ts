@@ -1,39 +1,12 @@
-// Server functions: names, arguments and results. POST /api/fn/<name> with the argument as the body;
-// a sealed function takes `{ data: seal(argument) }` (see seal.ts). Types only: the server validates
-// every argument with its own schemas.
+// Server functions: the argument and result of each, as zod schemas, and the registry that the
+// server's dispatcher and the client's caller both read. POST /api/fn/<name> with the argument as the
+// body; a sealed function takes `{ data: seal(argument) }` (see seal.ts and calls.ts). The server
+// checks every argument with these schemas; results are typed by them.
+import { z } from 'zod';
+import { MSG_TYPES } from './collections.js';
+import { FUNCTION_CALLS, type FunctionName } from './calls.js';
 
-export const FUNCTION_NAMES = [
-  'addlink',
-  'deleitem',
-  'delefile',
-  'getinfo',
-  'getorderinfo',
-  'getuser_id',
-  'ip_down',
-  'message',
-  'pointconvert',
-  'setuserinfo',
-  'setusername',
-  'vip',
-  'checkpassword',
-  'buyitem',
-  'donate',
-  'deliver',
-] as const;
-export type FunctionName = (typeof FUNCTION_NAMES)[number];
-
-/** Functions whose argument travels sealed. */
-export const SEALED_FUNCTIONS = ['addlink', 'message', 'setuserinfo', 'vip'] as const satisfies readonly FunctionName[];
-export type SealedFunctionName = (typeof SEALED_FUNCTIONS)[number];
-
-export function isSealedFunction(name: string): name is SealedFunctionName {
-  return (SEALED_FUNCTIONS as readonly string[]).includes(name);
-}
-
-/** The body of a sealed call. */
-export interface SealedArg {
-  data: string;
-}
+export type { FunctionName } from './calls.js';
 
 /** Membership plans: the amount charged in fen and the days it buys. `vip` grants only these pairs. */
 export const VIP_PLANS = [
@@ -48,218 +21,269 @@ export const DAY_MS = 86400000;
 export const LINK_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const LINK_CODE_LENGTH = 8;
 
-/** What a successful plain call answers. */
-export interface Done {
-  code: 200;
-  msg?: string;
-}
-
-export interface AddlinkArg {
-  item_id: string;
-  title?: string;
-}
-export interface AddlinkResult {
-  code: 200;
-  /** the short link: the web build's address, a slash and the code */
-  to: string;
-  index: string;
-}
-
-export interface DeleitemArg {
-  _id: string;
-  /** ignored: the stored file is the one the record names */
-  url?: string | null;
-}
-export interface DeleteResult {
-  code: 200;
-  msg: string;
-  /** entries removed */
-  deleted: number;
-}
-
-export interface DelefileArg {
-  id: string;
-}
-
-export type GetinfoArg = Record<string, never>;
-export interface GetinfoResult {
-  /** seal({ userinfo }) under the shared key and vector */
-  data: string;
-}
-/** What getinfo's `data` unseals to. */
-export interface GetinfoSealed {
-  userinfo: PublicUserInfo;
-}
-export interface PublicUserInfo {
-  _id: string;
-  uid?: string | null;
-  nickname?: string | null;
-  username?: string | null;
-  email?: string | null;
-  avatar?: string | null;
-  tel?: string | null;
-  vip?: number | null;
-  identity?: string | null;
-  point?: number | null;
-  register_date?: string | null;
-}
-
-export interface GetorderinfoArg {
-  subject: string;
-  /** 32 random letters and digits, made by the client */
-  outTradeNo: string;
-  /** amount in fen */
-  totalFee: number;
-  /** the item being bought, when the order is a file purchase */
-  item_id?: string;
-}
-export interface GetorderinfoResult {
-  code: 200;
-  /** the signed order text handed to the payment SDK */
-  OrderInfo: string;
-}
-
-export type GetuserIdArg = Record<string, never>;
-export interface GetuserIdResult {
-  code: 200;
-  data: string;
-}
-
-export interface IpDownArg {
-  id: string;
-  type: 'ip' | 'down';
-}
-
-export interface MessageSendForm {
-  title: string;
-  content: string;
-  to: string;
-  msg_type?: string;
-  msg_id?: string;
-}
-export type MessageArg = { type: 'send'; form: MessageSendForm } | { type: 'receive'; form: { id: string } };
-export interface MessageSendResult {
-  code: 200;
-  msg: string;
-  id: string;
-}
-export interface MessageReceiveResult {
-  /** true when the attachment was credited by this call */
-  mode: boolean;
-  msg: string;
-}
-
-export interface PointconvertArg {
-  id: string;
-}
-export interface PointconvertResult {
-  /** 200 exchanged; anything else refused (msg says why) */
-  code: number;
-  msg: string;
-  /** points left after the exchange */
-  point?: number;
-  /** membership end after the exchange */
-  vip?: number;
-}
-
-export type SetuserinfoForm = { avatar: string } | { nickname: string } | { tel: string };
-export interface SetuserinfoArg {
-  form: SetuserinfoForm;
-}
-
-export interface SetusernameArg {
-  /** the new account: its uid (or its id) */
-  id: string;
-  /** the account that receives the user name and password */
-  user_id: string;
-  /** a session token of `user_id` */
-  token: string;
-}
-export interface CodeMsgResult {
-  /** 200 done; anything else refused */
-  code: number;
-  msg: string;
-}
-
-export interface VipArg {
-  /** days of the plan bought */
-  value: number;
-  outTradeNo: string;
-}
-export interface VipResult {
-  code: 200;
-  msg: string;
-  /** the new membership end, ms since the epoch */
-  vip: number;
-}
-
-export interface CheckpasswordArg {
-  id: string;
-  password: string;
-}
-export type CheckpasswordResult =
-  | { code: 200; msg: '验证成功'; grant: string; expires: number }
-  | { code: 400; msg: '密码错误' };
-
-export interface BuyitemArg {
-  item_id: string;
-  outTradeNo: string;
-}
-
-export interface DonateArg {
-  outTradeNo: string;
-  /** shown in the donor list; the caller's nickname when absent */
-  name?: string;
-}
-
-export interface DeliverArg {
-  /** the item whose link the caller is granted */
-  id: string;
-}
-export interface DeliverResult {
-  code: 200;
-  msg: string;
-  /** the delivery message */
-  id: string;
-}
-
-export interface FunctionArgs {
-  addlink: AddlinkArg;
-  deleitem: DeleitemArg;
-  delefile: DelefileArg;
-  getinfo: GetinfoArg;
-  getorderinfo: GetorderinfoArg;
-  getuser_id: GetuserIdArg;
-  ip_down: IpDownArg;
-  message: MessageArg;
-  pointconvert: PointconvertArg;
-  setuserinfo: SetuserinfoArg;
-  setusername: SetusernameArg;
-  vip: VipArg;
-  checkpassword: CheckpasswordArg;
-  buyitem: BuyitemArg;
-  donate: DonateArg;
-  deliver: DeliverArg;
-}
-
-export interface FunctionResults {
-  addlink: AddlinkResult;
-  deleitem: DeleteResult;
-  delefile: DeleteResult;
-  getinfo: GetinfoResult;
-  getorderinfo: GetorderinfoResult;
-  getuser_id: GetuserIdResult;
-  ip_down: Done;
-  message: MessageSendResult | MessageReceiveResult;
-  pointconvert: PointconvertResult;
-  setuserinfo: Done;
-  setusername: CodeMsgResult;
-  vip: VipResult;
-  checkpassword: CheckpasswordResult;
-  buyitem: Done;
-  donate: Done;
-  deliver: DeliverResult;
-}
-
 /** The payment provider's asynchronous notice is posted here (form-encoded). */
 export const PAY_NOTIFY_PATH = '/api/pay/notify';
+
+/** 1,000,000 yuan: far above anything this app sells, far below Alipay's own limit. */
+const MAX_FEE = 100_000_000;
+
+// ---------------------------------------------------------------- pieces
+
+/** A record id as the database writes them (and as seeds and older records may hold them). */
+const zId = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a record id');
+
+/** A trade number made by the client: 32 random letters and digits (16 to 64 accepted). */
+const zTradeNo = z.string().regex(/^[A-Za-z0-9_]{16,64}$/, 'not a trade number');
+
+const zEmpty = z.object({}).passthrough();
+
+/** What a successful plain call answers. */
+const done = z.object({ code: z.literal(200), msg: z.string().optional() });
+
+/** 200 done; anything else refused (msg says why). */
+const codeMsg = z.object({ code: z.number(), msg: z.string() });
+
+const deleted = z.object({
+  code: z.literal(200),
+  msg: z.string(),
+  /** entries removed */
+  deleted: z.number(),
+});
+
+// ---------------------------------------------------------------- each function
+
+const addlink = {
+  arg: z.object({
+    item_id: zId,
+    title: z.string().max(500).optional().nullable(),
+  }),
+  result: z.object({
+    code: z.literal(200),
+    /** the short link: the web build's address, a slash and the code */
+    to: z.string(),
+    index: z.string(),
+  }),
+};
+
+const deleitem = {
+  arg: z.object({
+    _id: zId,
+    /** ignored: the stored file is the one the record names */
+    url: z.string().max(2000).nullable().optional(),
+  }),
+  result: deleted,
+};
+
+const delefile = { arg: z.object({ id: zId }), result: deleted };
+
+const publicUserInfo = z.object({
+  _id: z.string(),
+  uid: z.string().nullish(),
+  nickname: z.string().nullish(),
+  username: z.string().nullish(),
+  email: z.string().nullish(),
+  avatar: z.string().nullish(),
+  tel: z.string().nullish(),
+  vip: z.number().nullish(),
+  identity: z.string().nullish(),
+  point: z.number().nullish(),
+  register_date: z.string().nullish(),
+});
+export type PublicUserInfo = z.infer<typeof publicUserInfo>;
+
+/** What getinfo's `data` unseals to. */
+const getinfoSealed = z.object({ userinfo: publicUserInfo });
+export type GetinfoSealed = z.infer<typeof getinfoSealed>;
+
+const getinfo = {
+  arg: zEmpty,
+  result: z.object({
+    /** seal({ userinfo }) under the shared key and vector */
+    data: z.string(),
+  }),
+};
+
+const getorderinfo = {
+  arg: z.object({
+    subject: z.string().trim().min(1).max(256),
+    /** 32 random letters and digits, made by the client */
+    outTradeNo: zTradeNo,
+    /** amount in fen */
+    totalFee: z.number().int('totalFee must be whole fen').min(1).max(MAX_FEE),
+    /** the item being bought, when the order is a file purchase */
+    item_id: zId.optional(),
+  }),
+  result: z.object({
+    code: z.literal(200),
+    /** the signed order text handed to the payment SDK */
+    OrderInfo: z.string(),
+  }),
+};
+
+const getuser_id = { arg: zEmpty, result: z.object({ code: z.literal(200), data: z.string() }) };
+
+const ip_down = { arg: z.object({ id: zId, type: z.enum(['ip', 'down']) }), result: done };
+
+const messageSendForm = z
+  .object({
+    title: z.string().trim().min(1, '标题为空').max(100),
+    // feedback carries the device description and up to 500 typed characters
+    content: z.string().min(1, '内容为空').max(2000),
+    to: zId,
+    msg_type: z.enum(MSG_TYPES).optional().nullable(),
+    msg_id: zId.optional().nullable(),
+  })
+  .strict();
+
+const message = {
+  arg: z.discriminatedUnion('type', [
+    z.object({ type: z.literal('send'), form: messageSendForm }),
+    z.object({ type: z.literal('receive'), form: z.object({ id: zId }) }),
+  ]),
+  result: z.union([
+    z.object({ code: z.literal(200), msg: z.string(), id: z.string() }),
+    z.object({
+      /** true when the attachment was credited by this call */
+      mode: z.boolean(),
+      msg: z.string(),
+    }),
+  ]),
+};
+
+const pointconvert = {
+  arg: z.object({ id: zId }),
+  result: z.object({
+    /** 200 exchanged; anything else refused (msg says why) */
+    code: z.number(),
+    msg: z.string(),
+    /** points left after the exchange */
+    point: z.number().optional(),
+    /** membership end after the exchange */
+    vip: z.number().optional(),
+  }),
+};
+
+// counted in characters, not UTF-16 units
+const nickname = z
+  .string()
+  .trim()
+  .refine((v) => [...v].length >= 2 && [...v].length <= 8, '昵称需为2到8个字符');
+
+const setuserinfo = {
+  arg: z.object({
+    form: z
+      .object({
+        avatar: z
+          .string()
+          .trim()
+          .max(1000)
+          .refine((v) => /^https?:\/\/[^\s]+$/i.test(v) || /^\/files\/[^\s]+$/.test(v), '头像地址无效')
+          .optional(),
+        nickname: nickname.optional(),
+        tel: z.string().trim().max(50, '联系方式过长').optional(),
+      })
+      .strict()
+      .refine((f) => Object.values(f).filter((v) => v !== undefined).length === 1, '需恰好修改 avatar、nickname、tel 其中之一'),
+  }),
+  result: done,
+};
+
+const setusername = {
+  arg: z.object({
+    /** the new account: its uid (or its id) */
+    id: z.coerce.string<string | number>().trim().min(1).max(64),
+    /** the account that receives the user name and password */
+    user_id: zId,
+    /** a session token of `user_id` */
+    token: z.string().min(1).max(512),
+  }),
+  result: codeMsg,
+};
+
+const vip = {
+  arg: z.object({
+    /** days of the plan bought */
+    value: z.coerce.number<number>().int().positive(),
+    outTradeNo: zTradeNo,
+  }),
+  result: z.object({
+    code: z.literal(200),
+    msg: z.string(),
+    /** the new membership end, ms since the epoch */
+    vip: z.number(),
+  }),
+};
+
+const checkpassword = {
+  arg: z.object({ id: zId, password: z.string().max(200) }),
+  result: z.discriminatedUnion('code', [
+    z.object({ code: z.literal(200), msg: z.literal('验证成功'), grant: z.string(), expires: z.number() }),
+    z.object({ code: z.literal(400), msg: z.literal('密码错误') }),
+  ]),
+};
+
+const buyitem = { arg: z.object({ item_id: zId, outTradeNo: zTradeNo }), result: done };
+
+const donate = {
+  arg: z.object({
+    outTradeNo: zTradeNo,
+    /** shown in the donor list; the caller's nickname when absent */
+    name: z.string().trim().max(20).optional().nullable(),
+  }),
+  result: done,
+};
+
+const deliver = {
+  /** the item whose link the caller is granted */
+  arg: z.object({ id: zId }),
+  result: z.object({
+    code: z.literal(200),
+    msg: z.string(),
+    /** the delivery message */
+    id: z.string(),
+  }),
+};
+
+// ---------------------------------------------------------------- the registry
+
+const SCHEMAS = {
+  addlink,
+  deleitem,
+  delefile,
+  getinfo,
+  getorderinfo,
+  getuser_id,
+  ip_down,
+  message,
+  pointconvert,
+  setuserinfo,
+  setusername,
+  vip,
+  checkpassword,
+  buyitem,
+  donate,
+  deliver,
+} satisfies Record<FunctionName, { arg: z.ZodType; result: z.ZodType }>;
+
+type Schemas = typeof SCHEMAS;
+
+type FunctionDef<N extends FunctionName> = (typeof FUNCTION_CALLS)[N] & Schemas[N];
+
+function withCalls<N extends FunctionName>(name: N): FunctionDef<N> {
+  return { ...FUNCTION_CALLS[name], ...SCHEMAS[name] };
+}
+
+/** Every server function: its argument and result schemas, whether it is sealed, who may call it. */
+export const FUNCTION_DEFS: { [N in FunctionName]: FunctionDef<N> } = Object.fromEntries(
+  (Object.keys(FUNCTION_CALLS) as FunctionName[]).map((name) => [name, withCalls(name)]),
+) as { [N in FunctionName]: FunctionDef<N> };
+
+/** The argument a function receives, after its schema ran (trimmed, coerced). */
+export type FunctionArg<N extends FunctionName> = z.output<Schemas[N]['arg']>;
+/** The argument a caller sends. */
+export type FunctionInput<N extends FunctionName> = z.input<Schemas[N]['arg']>;
+/** What a function answers. */
+export type FunctionResult<N extends FunctionName> = z.infer<Schemas[N]['result']>;

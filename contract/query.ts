@@ -6,7 +6,12 @@ import type { CollectionName } from './collections.js';
 export const USER_MARKER = { $user: true } as const;
 export type UserMarker = typeof USER_MARKER;
 
-export type Scalar = string | number | boolean | null;
+/** The marker exactly, as the query validator takes it: `{ $user: true }` and no other key. */
+export function isMarker(v: unknown): v is UserMarker {
+  return typeof v === 'object' && v !== null && (v as { $user?: unknown }).$user === true && Object.keys(v).length === 1;
+}
+
+type Scalar = string | number | boolean | null;
 export type Value = Scalar | UserMarker;
 
 export type Condition =
@@ -38,22 +43,22 @@ export interface GetQuery extends Base {
   one?: boolean;
   join?: Join[];
 }
-export interface CountQuery extends Base {
+interface CountQuery extends Base {
   action: 'count';
   where?: Condition;
 }
 /** Group the matched records by one field and sum another. */
-export interface SumQuery extends Base {
+interface SumQuery extends Base {
   action: 'sum';
   where?: Condition;
   groupBy: string;
   sumField: string;
 }
-export interface AddQuery extends Base {
+interface AddQuery extends Base {
   action: 'add';
   data: Record<string, unknown>;
 }
-export interface UpdateQuery extends Base {
+interface UpdateQuery extends Base {
   action: 'update';
   /** by id, or by condition */
   id?: string;
@@ -62,7 +67,7 @@ export interface UpdateQuery extends Base {
   /** atomic increments, for counters many people raise at once */
   inc?: Record<string, number>;
 }
-export interface RemoveQuery extends Base {
+interface RemoveQuery extends Base {
   action: 'remove';
   id?: string;
   where?: Condition;

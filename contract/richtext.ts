@@ -11,7 +11,7 @@ export const RICH_TAGS = [
 ] as const;
 
 /** Attributes by tag; `*` for every tag. No class or id: the page's own classes include overlays. */
-export const RICH_ATTRS: Readonly<Record<string, readonly string[]>> = {
+const RICH_ATTRS: Readonly<Record<string, readonly string[]>> = {
   '*': ['style'],
   a: ['href', 'title'],
   img: ['src', 'alt', 'width', 'height'],
@@ -63,7 +63,7 @@ interface StyleRule {
  * Alignment, colour, weight, slant, size and underline: nothing that positions, sizes a box beyond
  * a picture's own width, or loads anything.
  */
-export const RICH_STYLES: Readonly<Record<string, StyleRule>> = {
+const RICH_STYLES: Readonly<Record<string, StyleRule>> = {
   'text-align': { ok: (v) => ['left', 'right', 'center', 'justify', 'start', 'end'].includes(v) },
   color: { ok: isColour },
   'background-color': { ok: isColour },

@@ -1,6 +1,4 @@
 // Application settings fixed at build time.
-export const APP_NAME = 'Zendavo';
-export const VERSION_NAME = '2.1.2';
 /** what the update check compares */
 export const VERSION_CODE = 212;
 export const ENTRY_ROUTE = '/pages/home1/home1';
@@ -9,7 +7,7 @@ export const FILES_ROUTE = '/pages/home2/home2';
 export const SHARE_ROUTE = '/pages/share/share';
 export const FILE404_ROUTE = '/pages/file404/file404';
 
-export interface TabDef {
+interface TabDef {
   route: string;
   label: string;
   icon: string;

@@ -1,5 +1,5 @@
 // The flavour this build is: "app" (the phone) or "web" (the browser build that opens share links).
-export type ClientName = 'app' | 'web';
+type ClientName = 'app' | 'web';
 
 export let client: ClientName = import.meta.env.MODE === 'app' ? 'app' : 'web';
 

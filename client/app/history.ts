@@ -17,7 +17,7 @@ function then(fn: () => void | Promise<void>): void {
   work = work.then(fn).catch((e) => console.error(e));
 }
 
-export function addressOf(url: string): string {
+function addressOf(url: string): string {
   return basePath().replace(/\/$/, '') + url;
 }
 

@@ -14,7 +14,7 @@ import { findScreen } from './screens';
 import { shell } from './shell';
 import { dropCover } from './boot';
 
-export interface VersionRecord {
+interface VersionRecord {
   versionnumber?: number;
   version?: string;
   content?: string;
@@ -56,7 +56,7 @@ export function quitApp(): void {
 }
 
 /** The shared Lanzou cookie into the store. A failed read leaves it empty. */
-export async function loadCookie(): Promise<void> {
+async function loadCookie(): Promise<void> {
   try {
     const value = await optionValue(OPTION_NAMES.cookie);
     if (typeof value === 'string') setCookie(value);
@@ -78,7 +78,7 @@ export function shortLinkCode(pathname: string): string | null {
 }
 
 /** The linked item's id, or null when no link has that index (or the read failed). */
-export async function lookupShortLink(code: string): Promise<string | null> {
+async function lookupShortLink(code: string): Promise<string | null> {
   try {
     const r = await db.collection('link').where({ index: code }).field('item_id').getOne();
     const id = r.data?.item_id;

@@ -36,10 +36,6 @@ export function currentRoute(): string {
 }
 
 /** The live pages, bottom first. */
-export function currentPages(): PageInstance[] {
-  return frame.stack.map((e) => e.page);
-}
-
 // A dead session (the cloud client has dropped it) restarts on the login screen, once however many
 // replies said so at the same moment.
 let loginOpening = false;

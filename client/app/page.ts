@@ -31,7 +31,7 @@ export interface Hooks {
   onBackPress?(): boolean | void;
 }
 
-export const HOOKS = [
+const HOOKS = [
   'onLoad',
   'onShow',
   'onHide',
@@ -94,7 +94,7 @@ export function createPage<D extends object, M extends Methods>(
 }
 
 /** For tests: create the instance and run onLoad(query) and onShow() as opening the screen would. */
-export async function loadPage<D extends object, M extends Methods>(
+async function loadPage<D extends object, M extends Methods>(
   def: PageDef<D, M>,
   query: Query = {},
   route = '',

@@ -70,7 +70,7 @@ const ROWS: Row[] = [
 
 const TAB_ROUTES = new Set(TABS.map((t) => t.route.slice(1)));
 
-export const SCREENS: ScreenInfo[] = ROWS.map(([name, title, refresh, login]) => {
+const SCREENS: ScreenInfo[] = ROWS.map(([name, title, refresh, login]) => {
   const route = `pages/${name}/${name}`;
   return { route, name, title, refresh: refresh === 'R', login: login === 'L', tab: TAB_ROUTES.has(route) };
 });
@@ -86,7 +86,7 @@ export function findScreen(route: string): ScreenInfo | undefined {
 const pageModules = import.meta.glob<{ default: PageDef }>('../pages/*/index.ts');
 const viewModules = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 
-export function isBuilt(s: ScreenInfo): boolean {
+function isBuilt(s: ScreenInfo): boolean {
   return `../pages/${s.name}/index.ts` in pageModules && `../pages/${s.name}/${s.name}.vue` in viewModules;
 }
 

@@ -2,7 +2,7 @@
 import { STAND_IN_PATH, type SettingName } from '../../contract/settings.js';
 
 /** The settings the server sends (GET /api/config); typed by name, absent ones read as ''. */
-export type ClientSettings = Readonly<Record<SettingName, string>>;
+type ClientSettings = Readonly<Record<SettingName, string>>;
 type PublicSettings = ClientSettings;
 import { request } from '@/cloud/http';
 

@@ -1,16 +1,19 @@
-// The account service. Keeps the session token and its expiry in device storage.
+// The account service. Keeps the session token and its expiry in device storage. The bodies are the
+// contract's (contract/account.ts); only their types come here.
+import type {
+  CaptchaReply,
+  CaptchaScene,
+  LoginBody,
+  LoginQqBody,
+  OkReply,
+  RegisterBody,
+  SessionReply,
+  UpdatePwdBody,
+} from '../../contract/account.js';
 import { request } from './http';
 import { clearSession, saveSession, hasSession, getToken, getTokenExpired } from './session';
 
-export type CaptchaScene = 'login-by-pwd' | 'register';
-
-export interface SessionReply {
-  uid: string | number;
-  userId: string;
-  token: string;
-  /** ms since the epoch */
-  tokenExpired: number;
-}
+export type { CaptchaScene } from '../../contract/account.js';
 
 function keep(r: SessionReply): SessionReply {
   saveSession(r.token, r.tokenExpired);
@@ -18,20 +21,19 @@ function keep(r: SessionReply): SessionReply {
 }
 
 export const account = {
-  getCaptcha(scene: CaptchaScene): Promise<{ captchaId: string; image: string }> {
+  getCaptcha(scene: CaptchaScene): Promise<CaptchaReply> {
     return request(`/account/captcha?scene=${encodeURIComponent(scene)}`, undefined, { anonymous: true });
   },
-  async register(form: { nickname: string; username: string; password: string; captchaId: string; captcha: string }): Promise<SessionReply> {
+  async register(form: RegisterBody): Promise<SessionReply> {
     return keep(await request<SessionReply>('/account/register', form, { anonymous: true }));
   },
-  /** `username` or `email`; a captcha once the service answered CAPTCHA_REQUIRED */
-  async login(form: { username?: string; email?: string; password: string; captchaId?: string; captcha?: string }): Promise<SessionReply> {
+  async login(form: LoginBody): Promise<SessionReply> {
     return keep(await request<SessionReply>('/account/login', form, { anonymous: true }));
   },
-  async loginByQQ(form: { accessToken: string; accessTokenExpired: number }): Promise<SessionReply> {
+  async loginByQQ(form: LoginQqBody): Promise<SessionReply> {
     return keep(await request<SessionReply>('/account/login-qq', form, { anonymous: true }));
   },
-  updatePwd(form: { oldPassword: string; newPassword: string }): Promise<Record<string, unknown>> {
+  updatePwd(form: UpdatePwdBody): Promise<OkReply> {
     return request('/account/update-pwd', form);
   },
   /** ends the session on the server (when it can) and always on the device */

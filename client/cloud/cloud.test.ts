@@ -110,7 +110,7 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     await callFunction('setuserinfo', { form: { nickname: '新名' } });
     const me = await db.collection('users').where({ _id: user_id }).field('nickname').getOne();
     expect(me.data?.nickname).toBe('新名');
-    const info = await callFunction<{ data: string }>('getinfo', {});
+    const info = await callFunction('getinfo', {});
     expect(await unsealResult<{ userinfo: { nickname: string } }>(info.data)).toMatchObject({ userinfo: { nickname: '新名' } });
   });
 

@@ -1,6 +1,15 @@
 // The database client: a small chainable builder over the query language of contract/query.ts,
 // posted to /api/db. Values are always sent as values; the server binds them.
-import { USER_MARKER, type Condition, type DbRecord, type Join, type Order, type Query, type Value } from '../../contract/query.js';
+import {
+  isMarker,
+  USER_MARKER,
+  type Condition,
+  type DbRecord,
+  type Join,
+  type Order,
+  type Query,
+  type Value,
+} from '../../contract/query.js';
 import type { CollectionName } from '../../contract/collections.js';
 import { request } from './http';
 
@@ -26,9 +35,6 @@ export const cmd = {
 
 function isCmd(v: unknown): v is Cmd | Combined {
   return typeof v === 'object' && v !== null && CMD in v;
-}
-function isMarker(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && (v as Record<string, unknown>).$user === true;
 }
 
 /** Translates a Where into a Condition of the query language. */

@@ -1,8 +1,10 @@
 // Server functions: POST /api/fn/<name>. Sealed arguments travel as { data: seal(argument) } under
 // the key and vector the server hands out at /api/config/seal. The seal hides an argument from casual
-// reading only; who the caller is comes from the session token.
+// reading only; who the caller is comes from the session token. Only types come from the contract's
+// schemas (contract/functions.ts): zod stays out of the client's bundle.
 import { seal, unseal } from '../../contract/seal.js';
-import { isSealedFunction, type FunctionName } from '../../contract/functions.js';
+import { FUNCTION_CALLS } from '../../contract/calls.js';
+import type { FunctionInput, FunctionName, FunctionResult } from '../../contract/functions.js';
 import { addGrant, apiUrl, request } from './http';
 
 // kept per server: each back end has its own key
@@ -20,26 +22,17 @@ function sealKeys(): Promise<{ key: string; iv: string }> {
   return sealKey.keys;
 }
 
-export interface CallOptions {
-  /** seal the argument; defaults to whether the function takes a sealed argument */
-  sealed?: boolean;
-}
-
-export async function callFunction<R = Record<string, any>>(
-  name: FunctionName,
-  arg: unknown = {},
-  opts: CallOptions = {},
-): Promise<R> {
-  const sealed = opts.sealed ?? isSealedFunction(name);
+/** Calls a server function: the argument and the answer are the ones its contract names. */
+export async function callFunction<N extends FunctionName>(name: N, arg: FunctionInput<N>): Promise<FunctionResult<N>> {
   let body: unknown = arg ?? {};
-  if (sealed) {
+  if (FUNCTION_CALLS[name].sealed) {
     const { key, iv } = await sealKeys();
     body = { data: await seal(arg ?? {}, key, iv) };
   }
-  const result = await request<R>(`/fn/${name}`, body);
+  const result = await request<FunctionResult<N>>(`/fn/${name}`, body);
   // a passed password check grants this visitor the item's link for later reads
   if (name === 'checkpassword') {
-    const r = result as { code?: number; grant?: string };
+    const r = result as FunctionResult<'checkpassword'>;
     if (r && r.code === 200 && typeof r.grant === 'string') addGrant(r.grant);
   }
   return result;

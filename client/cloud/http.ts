@@ -77,7 +77,7 @@ export async function readReply<T>(res: Response): Promise<T> {
   throw new CloudError(code, typeof b.msg === 'string' ? b.msg : `请求失败（${res.status}）`, res.status);
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   /** send no token (account calls that must not carry an old session) */

@@ -1,13 +1,6 @@
 // The storage upload service: ask for upload options, then post the file to the one-time target.
+import type { StoredFile, UploadOptions, UploadOptionsBody } from '../../contract/storage.js';
 import { apiUrl, authHeaders, CloudError, readReply, request, TIMEOUT_MS } from './http';
-
-export interface UploadOptions {
-  uploadUrl: string;
-  cloudPath: string;
-  fileID: string;
-  fileURL: string;
-  expiresAt: number | string;
-}
 
 export interface UploadArgs {
   cloudPath: string;
@@ -17,7 +10,8 @@ export interface UploadArgs {
 }
 
 export function getUploadOptions(cloudPath: string): Promise<UploadOptions> {
-  return request<UploadOptions>('/storage/options', { cloudPath });
+  const body: UploadOptionsBody = { cloudPath };
+  return request<UploadOptions>('/storage/options', body);
 }
 
 function target(uploadUrl: string): string {
@@ -45,13 +39,13 @@ function send(url: string, form: FormData, onProgress?: UploadArgs['onProgress']
   });
 }
 
-export async function uploadToStorage(args: UploadArgs): Promise<{ fileID: string; fileURL: string }> {
+export async function uploadToStorage(args: UploadArgs): Promise<StoredFile> {
   const opts = await getUploadOptions(args.cloudPath);
   const form = new FormData();
   const name = args.cloudPath.slice(args.cloudPath.lastIndexOf('/') + 1);
   form.append('file', args.file, name);
   const res = await send(target(opts.uploadUrl), form, args.onProgress);
-  const reply = await readReply<{ fileID?: string; fileURL?: string }>(res);
+  const reply = await readReply<Partial<StoredFile>>(res);
   args.onProgress?.({ progress: 100, loaded: args.file.size, total: args.file.size });
   return { fileID: reply?.fileID ?? opts.fileID, fileURL: reply?.fileURL ?? opts.fileURL };
 }

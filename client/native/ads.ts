@@ -1,7 +1,7 @@
 // Advertising stand-ins: a short skippable "video" and a static banner.
 export type RewardResult = 'watched' | 'skipped' | 'error';
 
-export const REWARD_SECONDS = 5;
+const REWARD_SECONDS = 5;
 
 export function rewardedVideo(seconds = REWARD_SECONDS): Promise<RewardResult> {
   if (typeof document === 'undefined' || !document.body) return Promise.resolve('error');

@@ -104,7 +104,7 @@ interface ManifestFacts {
 }
 
 /** Decodes the attributes of <manifest> and <application> from a binary AndroidManifest.xml. */
-export function readManifest(bytes: Uint8Array): ManifestFacts {
+function readManifest(bytes: Uint8Array): ManifestFacts {
   const r = new Reader(bytes);
   if (r.u16(0) !== 0x0003) throw new Error('not a binary XML document');
   const end = Math.min(r.u32(4), bytes.length);
@@ -160,7 +160,7 @@ interface ResEntry {
 }
 
 /** The values of each resource id in resources.arsc, one per configuration. */
-export class ResourceTable {
+class ResourceTable {
   private strings: string[] = [];
   private entries = new Map<number, ResEntry[]>();
 
@@ -283,7 +283,7 @@ function baseName(p: string): string {
   return p.slice(p.lastIndexOf('/') + 1);
 }
 
-export function readApk(zip: Uint8Array): PackageInfo {
+function readApk(zip: Uint8Array): PackageInfo {
   const names = listNames(zip);
   const first = extract(zip, ['AndroidManifest.xml', 'resources.arsc']);
   const manifestBytes = first['AndroidManifest.xml'];
@@ -358,7 +358,7 @@ function iconNames(plist: Record<string, PlistValue>): string[] {
   return out.map((n) => n.replace(/\.png$/i, ''));
 }
 
-export function readIpa(zip: Uint8Array): PackageInfo {
+function readIpa(zip: Uint8Array): PackageInfo {
   const names = listNames(zip);
   const plistPath = names.find((n) => /^Payload\/[^/]+\.app\/Info\.plist$/.test(n));
   if (!plistPath) throw new Error('no Payload/*.app/Info.plist in the package');

@@ -48,10 +48,6 @@ export async function loadFile(path: string): Promise<File | undefined> {
   return file;
 }
 
-export function removeFile(path: string): void {
-  files.delete(stripFileScheme(path));
-}
-
 function stripFileScheme(path: string): string {
   return path.startsWith('file://local://') ? path.slice('file://'.length) : path;
 }

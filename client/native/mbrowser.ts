@@ -89,6 +89,3 @@ export function close(): void {
   handlers.clear();
 }
 
-export function isOpen(): boolean {
-  return overlay !== null;
-}

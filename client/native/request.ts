@@ -45,7 +45,7 @@ async function buildForm(data: Record<string, unknown> = {}): Promise<FormData> 
 }
 
 /** The share-password query that follows an upload (the Lanzou web API's task 22). */
-export function passwordEndpoint(uploadUrl: string): string {
+function passwordEndpoint(uploadUrl: string): string {
   const u = new URL(uploadUrl, location.href);
   u.pathname = u.pathname.replace(/[^/]*$/, 'doupload.php');
   u.search = '';
@@ -94,7 +94,7 @@ export function postForm(url: string, headers: Headers, body: FormData, idleMs =
   });
 }
 
-export async function sendRequest(req: VomoRequest): Promise<VomoReply> {
+async function sendRequest(req: VomoRequest): Promise<VomoReply> {
   let res: { status: number; text: string };
   try {
     res = await postForm(req.url, outgoingHeaders(req.headers), await buildForm(req.data));

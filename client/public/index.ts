@@ -25,7 +25,7 @@ export function goPage(name: string, query = ''): Promise<void> {
   return navigateTo(`../${name}/${name}${query}`);
 }
 
-export const USER_FIELDS =
+const USER_FIELDS =
   'avatar,email,register_date,nickname,username,state,vip,uid,tel,identity,point,lanzou,reason';
 
 /**

@@ -9,7 +9,7 @@ import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
 
 /** The page's address, this server's stored files and the configured image host. */
-export function currentPlaces(): RichTextPlaces {
+function currentPlaces(): RichTextPlaces {
   const base = globalThis.location?.href ?? 'http://localhost/';
   // stored files are served beside the API: <server>/files/…
   const server = new URL('..', new URL(apiUrl('/'), base)).href;

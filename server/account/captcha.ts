@@ -2,10 +2,8 @@
 // expiry, and a captcha is removed by the first check, right or wrong.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import svgCaptcha from 'svg-captcha';
+import type { CaptchaScene } from '../../contract/account.js';
 import type { Database } from '../db/index.js';
-
-export const CAPTCHA_SCENES = ['login-by-pwd', 'register'] as const;
-export type CaptchaScene = (typeof CAPTCHA_SCENES)[number];
 
 const TABLE = 'account_captcha';
 const TTL_MS = 5 * 60 * 1000;

@@ -10,6 +10,17 @@
 //   banUser(db, userId, reason) / liftBan(db, userId)  the ban state; a ban ends every session
 // moveCredentials + removeUser belong in one db.transaction (see bindUsername).
 import { randomInt } from 'node:crypto';
+import {
+  nicknameProblem,
+  passwordProblem,
+  usernameProblem,
+  type CaptchaScene,
+  type LoginBody,
+  type LoginQqBody,
+  type RegisterBody,
+  type SessionReply,
+  type UpdatePwdBody,
+} from '../../contract/account.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { USER_ACTIVE, USER_BANNED } from '../../contract/collections.js';
 import type { Ctx, Caller } from '../context.js';
@@ -18,9 +29,8 @@ import * as credentials from '../db/repos/credentials.js';
 import * as users from '../db/repos/users.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
-import { checkCaptcha, type CaptchaScene } from './captcha.js';
+import { checkCaptcha } from './captcha.js';
 import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
-import { nicknameProblem, passwordProblem, usernameProblem } from './rules.js';
 import type { QqPort } from './qq.js';
 import { RESERVED_NICKNAME_MSG, removeRoles, reservedNickname } from './roles.js';
 
@@ -38,14 +48,6 @@ export const LIMITS = {
   /** wrong old passwords of one account */
   updatePwd: { max: 5, windowMs: 30 * 60_000 },
 };
-
-export interface SessionReply {
-  uid: string;
-  userId: string;
-  token: string;
-  /** milliseconds since the epoch */
-  tokenExpired: number;
-}
 
 type UserRecord = NonNullable<Caller['user']> & { reason?: string | null; uid?: string | null };
 
@@ -250,7 +252,7 @@ export async function allowCaptcha(ctx: Ctx, ip: string): Promise<void> {
 
 export async function register(
   ctx: Ctx,
-  body: { nickname: string; username: string; password: string; captchaId?: string | null; captcha?: string | null },
+  body: RegisterBody,
   ip: string,
 ): Promise<SessionReply> {
   await limit(ctx, `register-ip:${addressKey(ip)}`, LIMITS.register);
@@ -264,7 +266,7 @@ export async function register(
 
 export async function login(
   ctx: Ctx,
-  body: { username?: string; email?: string; password: string; captchaId?: string | null; captcha?: string | null },
+  body: LoginBody,
   ip: string,
 ): Promise<SessionReply> {
   if ((body.username === undefined) === (body.email === undefined)) throw new AppError(ERR.BAD_REQUEST, '请填写用户名或邮箱');
@@ -302,7 +304,7 @@ function qqNickname(ctx: Ctx, n: string): string {
   return [...t].length >= 2 && !reservedNickname(ctx.config.settings, t) ? t : 'QQ用户';
 }
 
-export async function loginQq(ctx: Ctx, body: { accessToken: string }, ip: string, qq: QqPort): Promise<SessionReply> {
+export async function loginQq(ctx: Ctx, body: LoginQqBody, ip: string, qq: QqPort): Promise<SessionReply> {
   await limit(ctx, `login-qq-ip:${addressKey(ip)}`, LIMITS.qq);
   const who = await qq.verify(body.accessToken);
   let cred = await findByQq(ctx.db, who.openid);
@@ -327,7 +329,7 @@ export async function updatePassword(
   ctx: Ctx,
   userId: string,
   currentToken: string | null,
-  body: { oldPassword: string; newPassword: string },
+  body: UpdatePwdBody,
 ): Promise<void> {
   const key = `update-pwd-fail:${userId}`;
   const f = await failures(ctx.db, key);

@@ -10,7 +10,7 @@ import {
   type FieldDef,
   type FieldType,
 } from '../../contract/collections.js';
-import { DEFAULT_LIMIT, MAX_LIMIT, type Condition, type DbRecord, type Query, type QueryResult } from '../../contract/query.js';
+import { DEFAULT_LIMIT, isMarker, MAX_LIMIT, type Condition, type DbRecord, type Query, type QueryResult } from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
@@ -68,10 +68,6 @@ function column(m: Meta, field: unknown): Column {
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 const NO_USER = Symbol('no user');
-
-function isMarker(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && (v as { $user?: unknown }).$user === true && Object.keys(v).length === 1;
-}
 
 const TYPE_WORDS: Record<FieldType, string> = {
   id: 'an id text',

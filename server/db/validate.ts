@@ -1,7 +1,7 @@
 // The shape of a query sent by a client, checked with zod; the collections, fields and values are
 // then checked by building the statements (the same checks that execute() makes).
 import { z } from 'zod';
-import { AppError, ERR } from '../../contract/errors.js';
+import { AppError, ERR, issuesMessage } from '../../contract/errors.js';
 import type { Condition, Query } from '../../contract/query.js';
 import { plan } from './compile.js';
 
@@ -60,19 +60,13 @@ function depth(v: unknown, d: number): boolean {
   return Array.isArray(list) ? list.every((x) => depth(x, d + 1)) : true;
 }
 
-function describe(err: z.ZodError): string {
-  const issue = err.issues[0];
-  const where = issue.path.length ? issue.path.join('.') : 'query';
-  return `${where}: ${issue.message}`;
-}
-
 /** Checks a query sent by a client against the contract; throws AppError BAD_REQUEST. */
 export function validateQuery(input: unknown): Query {
   if (typeof input === 'object' && input !== null && !depth((input as { where?: unknown }).where, 0)) {
     throw new AppError(ERR.BAD_REQUEST, 'where: condition nested too deeply');
   }
   const r = query.safeParse(input);
-  if (!r.success) throw new AppError(ERR.BAD_REQUEST, describe(r.error));
+  if (!r.success) throw new AppError(ERR.BAD_REQUEST, issuesMessage(r.error.issues));
   const q = r.data as Query;
   // ids are the server's to give
   if (q.action === 'add' && '_id' in q.data) throw new AppError(ERR.BAD_REQUEST, 'data._id: the id of a new record is given by the server');

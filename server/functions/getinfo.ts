@@ -1,9 +1,9 @@
 // getinfo: the caller's public user record, sealed under the shared key and vector.
-import type { GetinfoResult, PublicUserInfo } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import type { GetinfoSealed, PublicUserInfo } from '../../contract/functions.js';
 import { seal } from '../../contract/seal.js';
 import { execute } from '../db/index.js';
-import { defineFn, userOf, zEmpty } from './util.js';
+import { defineFn, userOf } from './util.js';
 
 /** What the caller may see of its own record: no ban state, no Lanzou cookie. */
 export const PUBLIC_USER_FIELDS = [
@@ -30,14 +30,9 @@ export async function publicUserInfo(db: Parameters<typeof execute>[0], userId: 
   return rec as unknown as PublicUserInfo;
 }
 
-export const getinfo = defineFn({
-  name: 'getinfo',
-  sealed: false,
-  auth: 'user',
-  schema: zEmpty,
-  async run(ctx, caller): Promise<GetinfoResult> {
-    const userinfo = await publicUserInfo(ctx.db, userOf(caller));
-    const { aesKey, aesIv } = ctx.config.settings;
-    return { data: await seal({ userinfo }, aesKey, aesIv) };
-  },
+export const getinfo = defineFn('getinfo', async (ctx, caller) => {
+  const userinfo = await publicUserInfo(ctx.db, userOf(caller));
+  const { aesKey, aesIv } = ctx.config.settings;
+  const sealed: GetinfoSealed = { userinfo };
+  return { data: await seal(sealed, aesKey, aesIv) };
 });

@@ -1,5 +1,5 @@
-// The registry of server functions, by name.
-import type { FunctionName } from '../../contract/functions.js';
+// The bodies of the server functions, by name; their contract is contract/functions.ts.
+import { isFunctionName, type FunctionName } from '../../contract/calls.js';
 import { addlink } from './addlink.js';
 import { buyitem } from './buyitem.js';
 import { checkpassword } from './checkpassword.js';
@@ -21,7 +21,7 @@ import type { FnDef } from './util.js';
 export type { FnDef } from './util.js';
 export { storageQuotaGb } from './util.js';
 
-export const FUNCTIONS: Record<FunctionName, FnDef> = {
+export const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   addlink,
   deleitem,
   delefile,
@@ -41,5 +41,5 @@ export const FUNCTIONS: Record<FunctionName, FnDef> = {
 };
 
 export function findFunction(name: string): FnDef | null {
-  return Object.prototype.hasOwnProperty.call(FUNCTIONS, name) ? FUNCTIONS[name as FunctionName] : null;
+  return isFunctionName(name) ? (FUNCTIONS[name] as FnDef) : null;
 }

@@ -1,9 +1,8 @@
 // message: "send" writes a message from the caller to another user; "receive" claims the attachment
 // of a message to the caller, once. Attachments (en_*) are written by the operators only: a client
 // cannot send one.
-import { z } from 'zod';
-import { EN_TYPE_LIMIT, MESSAGE_MODE, MSG_TYPES } from '../../contract/collections.js';
-import type { MessageReceiveResult, MessageSendResult } from '../../contract/functions.js';
+import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../contract/collections.js';
+import type { FunctionArg, FunctionResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { consume } from '../account/ratelimit.js';
 import type { Caller, Ctx } from '../context.js';
@@ -11,28 +10,15 @@ import { execute } from '../db/index.js';
 import * as messages from '../db/repos/messages.js';
 import * as users from '../db/repos/users.js';
 import { checkAccess } from './access.js';
-import { addStorage, defineFn, extendVip, nowIso, num, userOf, zId } from './util.js';
+import { addStorage, defineFn, extendVip, nowIso, num, userOf } from './util.js';
 
-const sendForm = z
-  .object({
-    title: z.string().trim().min(1, '标题为空').max(100),
-    // feedback carries the device description and up to 500 typed characters
-    content: z.string().min(1, '内容为空').max(2000),
-    to: zId,
-    msg_type: z.enum(MSG_TYPES).optional().nullable(),
-    msg_id: zId.optional().nullable(),
-  })
-  .strict();
-
-const schema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('send'), form: sendForm }),
-  z.object({ type: z.literal('receive'), form: z.object({ id: zId }) }),
-]);
+type SendForm = Extract<FunctionArg<'message'>, { type: 'send' }>['form'];
+type Reply = FunctionResult<'message'>;
 
 /** Messages one account may send in a window: enough for people, too few for a flood. */
 const SEND_LIMIT = { max: 30, windowMs: 10 * 60 * 1000 };
 
-async function send(ctx: Ctx, me: string, form: z.infer<typeof sendForm>): Promise<MessageSendResult> {
+async function send(ctx: Ctx, me: string, form: SendForm): Promise<Reply> {
   const to = await users.byId(ctx.db, form.to, ['_id']);
   if (!to) throw new AppError(ERR.NOT_FOUND, '收件人不存在');
   const limit = await consume(ctx.db, `message-send:${me}`, SEND_LIMIT);
@@ -56,7 +42,7 @@ async function send(ctx: Ctx, me: string, form: z.infer<typeof sendForm>): Promi
   return { code: 200, msg: '发送成功', id: 'id' in r ? r.id : '' };
 }
 
-async function receive(ctx: Ctx, caller: Caller, me: string, id: string): Promise<MessageReceiveResult> {
+async function receive(ctx: Ctx, caller: Caller, me: string, id: string): Promise<Reply> {
   return ctx.db.transaction(async (tx) => {
     const access = await checkAccess(ctx, caller, 'message.claim', id, tx);
     if (!access.ok) return { mode: false, msg: access.refusal.message };
@@ -74,13 +60,7 @@ async function receive(ctx: Ctx, caller: Caller, me: string, id: string): Promis
   });
 }
 
-export const message = defineFn({
-  name: 'message',
-  sealed: true,
-  auth: 'user',
-  schema,
-  async run(ctx, caller, arg): Promise<MessageSendResult | MessageReceiveResult> {
-    const me = userOf(caller);
-    return arg.type === 'send' ? send(ctx, me, arg.form) : receive(ctx, caller, me, arg.form.id);
-  },
+export const message = defineFn('message', async (ctx, caller, arg) => {
+  const me = userOf(caller);
+  return arg.type === 'send' ? send(ctx, me, arg.form) : receive(ctx, caller, me, arg.form.id);
 });

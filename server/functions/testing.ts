@@ -1,6 +1,8 @@
-// Helpers of the function tests: calls through HTTP (sealed where the function wants it) and
-// records written straight into the test database.
-import { isSealedFunction, type FunctionName } from '../../contract/functions.js';
+// Helpers of the function tests: calls through HTTP (sealed where the function wants it, answers held
+// to the contract's result schema) and records written straight into the test database.
+import { isFunctionName, isSealedFunction, type FunctionName } from '../../contract/calls.js';
+import { issuesMessage } from '../../contract/errors.js';
+import { FUNCTION_DEFS } from '../../contract/functions.js';
 import { seal } from '../../contract/seal.js';
 import type { ApiReply, TestServer } from '../../test/support/server.js';
 import { execute } from '../db/index.js';
@@ -13,7 +15,13 @@ export async function callFn<T = any>(
 ): Promise<ApiReply<T>> {
   const { aesKey, aesIv } = s.ctx.config.settings;
   const body = isSealedFunction(name) ? { data: await seal(arg, opts.key ?? aesKey, aesIv) } : arg;
-  return s.api<T>(`/api/fn/${name}`, body ?? {}, { token: opts.token, headers: opts.headers });
+  const reply = await s.api<T>(`/api/fn/${name}`, body ?? {}, { token: opts.token, headers: opts.headers });
+  // every answer the tests see must be what the contract says the function answers
+  if (reply.status === 200 && isFunctionName(name)) {
+    const r = FUNCTION_DEFS[name].result.safeParse(reply.body);
+    if (!r.success) throw new Error(`${name} answered outside its contract: ${issuesMessage(r.error.issues)}`);
+  }
+  return reply;
 }
 
 export async function addRecord(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], data: Record<string, unknown>): Promise<string> {

@@ -1,36 +1,22 @@
-// Shared pieces of the server functions: definitions, argument schemas and the atomic updates that
-// several functions use.
-import { z } from 'zod';
-import type { FunctionName } from '../../contract/functions.js';
+// Shared pieces of the server functions: their definition and the atomic updates several of them use.
+import type { FunctionArg, FunctionName, FunctionResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Caller, Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import * as users from '../db/repos/users.js';
 
-export interface FnDef<A = any, R = unknown> {
-  name: FunctionName;
-  /** the argument travels sealed */
-  sealed: boolean;
-  /** "user": anonymous callers are refused with 401 */
-  auth: 'user' | 'any';
-  schema: z.ZodType<A>;
-  run(ctx: Ctx, caller: Caller, arg: A): Promise<R>;
+/** A server function's body: the argument its contract schema made, the result its contract names. */
+export type FnRun<N extends FunctionName> = (ctx: Ctx, caller: Caller, arg: FunctionArg<N>) => Promise<FunctionResult<N>>;
+
+export interface FnDef<N extends FunctionName = FunctionName> {
+  name: N;
+  run: FnRun<N>;
 }
 
-export function defineFn<A, R>(def: FnDef<A, R>): FnDef<A, R> {
-  return def;
+/** Sealing, who may call and the argument's schema come from the contract's registry. */
+export function defineFn<N extends FunctionName>(name: N, run: FnRun<N>): FnDef<N> {
+  return { name, run };
 }
-
-/** A record id as the database writes them (and as seeds and older records may hold them). */
-export const zId = z
-  .string()
-  .trim()
-  .regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a record id');
-
-/** A trade number made by the client: 32 random letters and digits (16 to 64 accepted). */
-export const zTradeNo = z.string().regex(/^[A-Za-z0-9_]{16,64}$/, 'not a trade number');
-
-export const zEmpty = z.object({}).passthrough();
 
 /** The signed-in caller's id; the route already refused anonymous callers of "user" functions. */
 export function userOf(caller: Caller): string {
@@ -68,12 +54,4 @@ export async function addStorage(db: Database, userId: string, gb: number): Prom
 export async function storageQuotaGb(db: Database, userId: string): Promise<number> {
   const gb = await users.storageQuota(db, userId);
   return gb === undefined ? 0 : num(gb);
-}
-
-/** The first issue of a zod error as a readable message. */
-export function zodMessage(err: z.ZodError): string {
-  const issue = err.issues[0];
-  if (!issue) return '参数错误';
-  const where = issue.path.length ? issue.path.join('.') : 'argument';
-  return `${where}: ${issue.message}`;
 }

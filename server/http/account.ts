@@ -1,9 +1,17 @@
 // Account routes: captcha, registration, sign-in (name or e-mail, QQ), password change, logout.
 import type { FastifyInstance } from 'fastify';
+import {
+  captchaQuery,
+  loginBody,
+  loginQqBody,
+  registerBody,
+  updatePwdBody,
+  type CaptchaReply,
+  type OkReply,
+} from '../../contract/account.js';
 import type { Ctx } from '../context.js';
 import { createCaptcha } from '../account/captcha.js';
 import { httpQqPort, type QqPort } from '../account/qq.js';
-import { captchaQuery, loginBody, loginQqBody, registerBody, updatePwdBody } from '../account/rules.js';
 import { allowCaptcha, login, loginQq, logout, register, updatePassword } from '../account/service.js';
 import { bearerToken, requireUser } from './common.js';
 
@@ -15,7 +23,7 @@ export interface AccountRouteOptions {
 export async function registerAccountRoutes(app: FastifyInstance, ctx: Ctx, opts: AccountRouteOptions = {}): Promise<void> {
   const qq = opts.qq ?? httpQqPort(ctx.config.settings);
 
-  app.get('/api/account/captcha', async (request, reply) => {
+  app.get('/api/account/captcha', async (request, reply): Promise<CaptchaReply> => {
     const { scene } = captchaQuery.parse(request.query);
     await allowCaptcha(ctx, request.ip);
     const c = await createCaptcha(ctx.db, scene, ctx.config.settings.tokenKey);
@@ -35,13 +43,13 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: Ctx, opts
     return loginQq(ctx, loginQqBody.parse(request.body ?? {}), request.ip, qq);
   });
 
-  app.post('/api/account/update-pwd', async (request) => {
+  app.post('/api/account/update-pwd', async (request): Promise<OkReply> => {
     const userId = requireUser(request);
     await updatePassword(ctx, userId, bearerToken(request), updatePwdBody.parse(request.body ?? {}));
     return { ok: true };
   });
 
-  app.post('/api/account/logout', async (request) => {
+  app.post('/api/account/logout', async (request): Promise<OkReply> => {
     await logout(ctx, bearerToken(request));
     return { ok: true };
   });

@@ -1,7 +1,7 @@
 // What every route shares: the error shape, security headers and the caller of each request.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { AppError, ERR, HTTP_STATUS, type ErrorBody, type ErrorCode } from '../../contract/errors.js';
+import { AppError, ERR, HTTP_STATUS, issuesMessage, type ErrorBody, type ErrorCode, type SchemaIssue } from '../../contract/errors.js';
 import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
 import { sessionUserId } from '../account/session.js';
 import { bannedError, isBanned, readUser } from '../account/service.js';
@@ -13,23 +13,14 @@ declare module 'fastify' {
   }
 }
 
-function isZodError(err: unknown): err is { issues: { path: PropertyKey[]; message: string; code: string }[] } {
+function isZodError(err: unknown): err is { issues: SchemaIssue[] } {
   return !!err && typeof err === 'object' && (err as Error).name === 'ZodError' && Array.isArray((err as { issues?: unknown }).issues);
-}
-
-function zodMessage(issues: { path: PropertyKey[]; message: string; code: string }[]): string {
-  const parts = issues.slice(0, 5).map((i) => {
-    const at = i.path.map(String).join('.');
-    // our own rules carry the message the user sees; zod's generic ones name the field
-    return i.code === 'custom' || !at ? i.message : `${at}: ${i.message}`;
-  });
-  return [...new Set(parts)].join('；');
 }
 
 /** Maps anything thrown to a status and `{ code, msg }`. */
 export function toErrorBody(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
   if (err instanceof AppError) return { status: err.status, body: err.toBody(), internal: err.code === ERR.INTERNAL };
-  if (isZodError(err)) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: zodMessage(err.issues) }, internal: false };
+  if (isZodError(err)) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: issuesMessage(err.issues) }, internal: false };
   const fe = err as FastifyError;
   if (fe && typeof fe === 'object') {
     if (fe.validation) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: fe.message }, internal: false };

@@ -1,12 +1,11 @@
 // POST /api/fn/<name>: the server functions. POST /api/pay/notify: the payment provider's notice.
 import type { FastifyInstance } from 'fastify';
-import { AppError, ERR } from '../../contract/errors.js';
-import { PAY_NOTIFY_PATH } from '../../contract/functions.js';
+import { AppError, ERR, issuesMessage } from '../../contract/errors.js';
+import { FUNCTION_DEFS, PAY_NOTIFY_PATH } from '../../contract/functions.js';
 import { unseal } from '../../contract/seal.js';
 import type { Ctx } from '../context.js';
 import { findFunction } from '../functions/index.js';
 import { applyNotice } from '../functions/payorders.js';
-import { zodMessage } from '../functions/util.js';
 import { paymentPort } from '../payments/index.js';
 
 async function unsealArgument(ctx: Ctx, body: unknown): Promise<unknown> {
@@ -27,11 +26,12 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Pr
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (request) => {
     const fn = findFunction(request.params.name);
     if (!fn) throw new AppError(ERR.NOT_FOUND, '云函数不存在');
+    const def = FUNCTION_DEFS[fn.name];
     const caller = request.caller;
-    if (fn.auth === 'user' && !caller?.userId) throw new AppError(ERR.SESSION, '请先登录');
-    const raw = fn.sealed ? await unsealArgument(ctx, request.body) : (request.body ?? {});
-    const parsed = fn.schema.safeParse(raw);
-    if (!parsed.success) throw new AppError(ERR.BAD_REQUEST, zodMessage(parsed.error));
+    if (def.auth === 'user' && !caller?.userId) throw new AppError(ERR.SESSION, '请先登录');
+    const raw = def.sealed ? await unsealArgument(ctx, request.body) : (request.body ?? {});
+    const parsed = def.arg.safeParse(raw);
+    if (!parsed.success) throw new AppError(ERR.BAD_REQUEST, issuesMessage(parsed.error.issues));
     return fn.run(ctx, caller, parsed.data);
   });
 

@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { z } from 'zod';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
+import { uploadOptionsBody, type StoredFile } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { consume } from '../account/ratelimit.js';
 import { claimTarget, createUploadTarget, receiveFile } from '../storage/service.js';
@@ -11,7 +11,6 @@ import { cloudSegments } from '../storage/paths.js';
 import { fileHeaders } from '../storage/types.js';
 import { ownOrigin, requireUser } from './common.js';
 
-const optionsBody = z.object({ cloudPath: z.string({ error: '缺少 cloudPath' }).max(512) });
 /** room for the multipart framing around the file */
 const FRAMING_BYTES = 64 * 1024;
 const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
@@ -19,7 +18,7 @@ const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
 export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.post('/api/storage/options', async (request) => {
     const userId = requireUser(request);
-    const { cloudPath } = optionsBody.parse(request.body ?? {});
+    const { cloudPath } = uploadOptionsBody.parse(request.body ?? {});
     const r = await consume(ctx.db, `storage-options:${userId}`, OPTIONS_LIMIT);
     if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
     return createUploadTarget(ctx, userId, cloudPath, Date.now(), ownOrigin(ctx, request));
@@ -41,7 +40,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
       },
     });
 
-    scope.post('/api/storage/upload/:target', async (request, reply) => {
+    scope.post('/api/storage/upload/:target', async (request, reply): Promise<StoredFile | FastifyReply> => {
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (Number.isFinite(declared) && declared >= MAX_UPLOAD_BYTES + FRAMING_BYTES) return refuseEarly(reply);
       if (!request.isMultipart()) throw new AppError(ERR.BAD_REQUEST, '请以 multipart/form-data 上传，文件字段名为 file');

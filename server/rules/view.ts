@@ -1,7 +1,7 @@
 // What a rule sees of a request: the caller, the query and the facts read off its condition.
 import type { Caller } from '../context.js';
 import type { Database } from '../db/index.js';
-import type { Condition, DbRecord, Query, Value } from '../../contract/query.js';
+import { isMarker, type Condition, type DbRecord, type Query, type Value } from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
 
 export interface View {
@@ -12,10 +12,6 @@ export interface View {
   query: Query;
   /** equality tests that every matched record passes: the top-level conjuncts of the condition */
   pins: Map<string, Value>;
-}
-
-export function isMarker(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && (v as { $user?: unknown }).$user === true;
 }
 
 /** A value as it will be stored or compared: the marker stands for the caller. */

@@ -1,3 +1,3 @@
 // Storage: upload targets, the upload receiver, file serving (routes in server/http/storage.ts).
-export { createUploadTarget, claimTarget, receiveFile, deleteStoredFile, storedFileSize, type UploadOptions, type StoredFile } from './service.js';
+export { createUploadTarget, claimTarget, receiveFile, deleteStoredFile, storedFileSize } from './service.js';
 export { cloudPathOf, fileUrl, parseCloudPath } from './paths.js';

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
+import type { StoredFile, UploadOptions } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { cloudPathOf, diskPath, fileUrl, finalCloudPath, parseCloudPath } from './paths.js';
 
@@ -29,24 +30,6 @@ export const UPLOAD_MAX_MS = 2 * 60 * 60 * 1000;
 const STALE_TMP_MS = UPLOAD_MAX_MS + 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const lastSweep = new Map<string, number>();
-
-export interface UploadOptions {
-  /** POST the file here (multipart, one field "file") */
-  uploadUrl: string;
-  /** the final cloud path: the asked path with a random folder before the file name */
-  cloudPath: string;
-  /** the stored file's id (its cloud path) */
-  fileID: string;
-  /** the public address the file will have */
-  fileURL: string;
-  /** milliseconds since the epoch; the upload must start before */
-  expiresAt: number;
-}
-
-export interface StoredFile {
-  fileID: string;
-  fileURL: string;
-}
 
 /** bytes one account may store here in a day: far above avatars and icons, far below a full disk */
 export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;

@@ -1,7 +1,7 @@
 // The in-app browser screen: one address in a web view; the bar's title follows the page shown.
 import { definePage } from '@/app/page';
 
-export const DEFAULT_TITLE = 'Zendavo';
+const DEFAULT_TITLE = 'Zendavo';
 
 export default definePage({
   data: () => ({

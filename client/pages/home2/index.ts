@@ -578,8 +578,8 @@ export default definePage({
       this.link = '';
       this.setshow = true;
       const id = item._id;
-      callFunction('addlink', { item_id: id, title: item.title }, { sealed: true })
-        .then((res: any) => {
+      callFunction('addlink', { item_id: id, title: item.title })
+        .then((res) => {
           if (this.item_temp._id === id && res?.to) this.link = String(res.to);
         })
         .catch(() => {});
@@ -678,7 +678,7 @@ export default definePage({
     readContent(item: Entry, apply: (content: string) => void) {
       if (!item._id || typeof item.content === 'string') return;
       this.contentRead = db.collection('item').where({ _id: item._id }).field('content').getOne()
-        .then((res: any) => {
+        .then((res) => {
           const content = firstRecord(res)?.content;
           if (typeof content !== 'string') return;
           item.content = content;

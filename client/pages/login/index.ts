@@ -9,7 +9,7 @@ import { platform } from '@/native';
 import { message, showModal, openUrl, getUserInfo } from '@/public';
 import { validate, loginName, type Errors } from './rules';
 
-export const HOME = '/pages/home1/home1';
+const HOME = '/pages/home1/home1';
 
 function errorText(e: unknown): string {
   const m = (e as { msg?: unknown; message?: unknown }) ?? {};

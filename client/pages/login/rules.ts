@@ -53,7 +53,7 @@ export function validate(form: Record<string, unknown>, fields: FieldName[]): Er
 }
 
 /** word characters, "@", letters or digits, ".", letters — nothing before or after */
-export const EMAIL_SHAPE = /^\w+@[a-z0-9]+\.[a-z]+$/i;
+const EMAIL_SHAPE = /^\w+@[a-z0-9]+\.[a-z]+$/i;
 
 export function loginName(text: string): { username: string } | { email: string } {
   return EMAIL_SHAPE.test(text) ? { email: text } : { username: text };

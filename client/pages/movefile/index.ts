@@ -9,14 +9,14 @@ import { user_id, message } from '@/public';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
 import { newFolderForm, checkFolderForm, folderRecord, type FolderForm } from '@/widgets/filesheet/folder';
 
-export const MOVE_ORDER = 'top desc,last_time desc, weight asc,time desc';
+const MOVE_ORDER = 'top desc,last_time desc, weight asc,time desc';
 /** The tab the move screen is opened from; it is at the bottom of the stack. */
 const RETURN_TAB = '/pages/home2/home2';
 
 type Entry = { _id: string } & Record<string, any>;
 
 /** Never lists the moved entry, so a folder cannot go into itself or anything inside it. */
-export function moveWhere(up: string, id: string): Where {
+function moveWhere(up: string, id: string): Where {
   return { user_id, type: 'file', up, _id: cmd.neq(id) };
 }
 

@@ -1,15 +1,8 @@
 // Texts and small rules of the share page, kept apart from the page so that they load without the UI.
-import { OPENUP, type Openup } from '../../../contract/collections.js';
 
 /** What the page loads of an item: never `url`, `password` or `money`. */
 export const SHARE_FIELD =
   'title,content,user_id,type,time,size,weight,icon,package,version,image,down,ip,duration,openup,top,last_time,password_mode';
-
-export type TemplateName = Openup;
-
-export function isTemplate(name: unknown): name is TemplateName {
-  return typeof name === 'string' && (OPENUP as readonly string[]).includes(name);
-}
 
 /** The part of a resolved name after its last "."; the whole name when it has none. */
 export function extOf(name: unknown): string {

@@ -21,7 +21,7 @@ import {
   extOf, isMember, isWebAddress, longLink, priceNotice, priceOf, toFen,
 } from './delivery';
 
-export const FILE404_ROUTE = '/pages/file404/file404';
+const FILE404_ROUTE = '/pages/file404/file404';
 
 export type ItemRecord = { _id: string } & Record<string, any>;
 type Where = Record<string, string>;
@@ -214,7 +214,7 @@ export default definePage({
       const outTradeNo = randomString(false, 32);
       let orderInfo: string;
       try {
-        const r = await callFunction<{ OrderInfo: string }>('getorderinfo', {
+        const r = await callFunction('getorderinfo', {
           subject: '用户' + String(store.userInfo._id ?? '') + '购买文件' + String(this.itemdata?.title ?? ''),
           outTradeNo,
           totalFee: toFen(price),

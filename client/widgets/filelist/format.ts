@@ -9,7 +9,7 @@ export const IMAGE_ICON = FILETYPE + 'tupian-jpg_png.png';
 export const VIDEO_ICON = FILETYPE + 'shipin-mov_mp4_avi.png';
 
 /** Images up to this size show themselves as their icon. */
-export const IMAGE_SELF_ICON_MAX = 1048576;
+const IMAGE_SELF_ICON_MAX = 1048576;
 
 /** The fields every row of the drive reads, in this order. */
 export const ITEM_FIELDS =

@@ -10,7 +10,7 @@ export const UPLOAD_ENTRIES = [
   { title: '其他', icon: T + 'qita.png' },
 ] as const;
 
-export const APK_SOURCES = [
+const APK_SOURCES = [
   { key: 'local', name: '本机应用', icon: '/static/other/android.png' },
   { key: 'custom', name: '自定义', icon: '/static/other/_link.png' },
   { key: 'lanzou', name: '文件管理', icon: '/static/other/folder-open.png' },

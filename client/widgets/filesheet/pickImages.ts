@@ -6,7 +6,7 @@ export interface PickedImage {
   file: File;
 }
 
-export const MAX_IMAGES = 9;
+const MAX_IMAGES = 9;
 
 export function pickImages(done: (images: PickedImage[]) => void, max = MAX_IMAGES): void {
   const input = document.createElement('input');

@@ -3,8 +3,8 @@ import { db, cmd, type Where } from '@/cloud/db';
 import { pagedList, type PagedList } from '@/cloud/pagedList';
 
 export const VIDEO_REFUSED = '发布者非会员用户，无法在线观看视频！';
-export const FOLDER_FIELDS = 'password_mode,down,ip,time,title,type,up,url,weight,last_time,top,duration,size,icon';
-export const FOLDER_PAGE = 20;
+const FOLDER_FIELDS = 'password_mode,down,ip,time,title,type,up,url,weight,last_time,top,duration,size,icon';
+const FOLDER_PAGE = 20;
 /** the kinds that have a list-row widget; other rows show nothing */
 export const ROW_TYPES = ['file', 'img', 'document', 'apk', 'ipa', 'video', 'other'];
 
@@ -14,7 +14,7 @@ export function folderWhere(folderId: string, text = ''): Where {
 }
 
 /** Pinned first, then by pin time, by kind code, newest first. */
-export const FOLDER_ORDER = 'top desc,last_time desc,weight asc,time desc';
+const FOLDER_ORDER = 'top desc,last_time desc,weight asc,time desc';
 
 /** The folder's list, a page at a time. */
 export function folderList(folderId: string): PagedList<Record<string, any> & { _id: string }> {

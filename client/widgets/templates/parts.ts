@@ -33,7 +33,7 @@ export interface OwnerCard {
 }
 
 /** The owner's card, read when the template appears; empty when it cannot be read. */
-export async function readOwner(userId: unknown): Promise<OwnerCard> {
+async function readOwner(userId: unknown): Promise<OwnerCard> {
   if (typeof userId !== 'string' || !userId) return {};
   try {
     const r = await db.collection('users').where({ _id: userId }).field('nickname,avatar,tel,vip').getOne();
