@@ -91,8 +91,7 @@ export async function sanitize(html: unknown): Promise<string> {
 
 let sanitiser: Promise<typeof import('@/public/richtext')> | undefined;
 
-/** Starts loading the sanitiser (a share page does so as soon as it knows the item has rich text). */
-export function loadSanitiser(): Promise<typeof import('@/public/richtext')> {
+function loadSanitiser(): Promise<typeof import('@/public/richtext')> {
   sanitiser ??= import('@/public/richtext');
   sanitiser.catch(() => (sanitiser = undefined));
   return sanitiser;
