@@ -1,5 +1,6 @@
-// Size of the web flavour: the entry that index.html loads, and the share route (the entry plus every
-// chunk and stylesheet the share screen needs, which index.html preloads), raw and gzipped.
+// Size of the web flavour: the entry that index.html loads, and the share route: what the first HTML
+// asks for (the entry and the share screen's chunk with their styles), then the one template chunk an
+// item names, and the sanitiser when the item has rich text. Raw and gzipped.
 // Builds dist/web when it is missing (`--build` rebuilds).
 //   npx tsx bench/bundle.ts
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -44,11 +45,26 @@ function closure(keys: string[]): string[] {
   return [...files];
 }
 
+/** What index.html itself asks for: its script, module preloads and style preloads. */
+function firstHtmlFiles(): string[] {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return [...new Set(files)];
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const sizes = new Map<string, { raw: number; gzip: number }>();
 const sizeOf = (file: string) => {
-  const bytes = readFileSync(path.join(dist, file));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  let s = sizes.get(file);
+  if (!s) {
+    const bytes = readFileSync(path.join(dist, file));
+    s = { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    sizes.set(file, s);
+  }
+  return s;
 };
+const gzipOf = (files: string[]) => files.reduce((a, f) => a + sizeOf(f).gzip, 0);
+
 function report(title: string, files: string[]): number {
   console.log(`${title}:`);
   let total = 0;
@@ -63,8 +79,26 @@ function report(title: string, files: string[]): number {
 }
 
 report('web flavour entry (index.html)', closure(['index.html']));
-const share = report('share route (entry + share screen)', closure(['index.html', 'pages/share/index.ts', 'pages/share/share.vue']));
-console.log(`  js + css gzip ${kb(share)}   goal <= ${SHARE_GOAL_KB} KB   ${verdict(share <= SHARE_GOAL_KB * 1024)}`);
+const first = firstHtmlFiles();
+const firstGzip = report('share route, first HTML (entry + share screen, preloaded)', first);
+
+const sanitiser = closure(['public/richtext.ts']).filter((f) => !first.includes(f));
+const templates = Object.keys(manifest)
+  .filter((k) => /^widgets\/templates\/[^/]+\.vue$/.test(k) && (manifest[k] as { isDynamicEntry?: boolean }).isDynamicEntry)
+  .sort();
+if (!templates.length) throw new Error('no template chunks in the manifest');
+console.log(`  + one template chunk when the item is read; + ${kb(gzipOf(sanitiser))} gzip sanitiser when it has rich text`);
+let worst = 0;
+let worstName = '';
+for (const k of templates) {
+  const own = closure([k]).filter((f) => !first.includes(f));
+  const plain = firstGzip + gzipOf(own);
+  const rich = plain + gzipOf(sanitiser.filter((f) => !own.includes(f)));
+  const name = path.basename(k, '.vue');
+  console.log(`  ${name.padEnd(14)} +${kb(gzipOf(own)).padStart(8)}   ${kb(plain).padStart(8)}   with rich text ${kb(rich).padStart(8)}`);
+  if (rich > worst) [worst, worstName] = [rich, name];
+}
+console.log(`  js + css gzip, largest (${worstName} with rich text) ${kb(worst)}   goal <= ${SHARE_GOAL_KB} KB   ${verdict(worst <= SHARE_GOAL_KB * 1024)}`);
 
 let allJs = 0;
 let allJsGzip = 0;

@@ -1,7 +1,8 @@
 // Share page on a slow phone network: Chromium at 400 ms round trip and 400 kbit/s each way opens a
 // short link of a seeded package, and the time to its visible download button is set beside the same
 // content as one static HTML page from the same server. Each visit has a fresh profile (empty cache).
-//   npx tsx bench/share.ts          (BENCH_RUNS=5 for more visits)
+//   npx tsx bench/share.ts          (BENCH_RUNS=5 for more visits; BENCH_TRACE=1 prints each share
+//                                    visit's requests, started and finished, in ms from navigation)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -84,7 +85,13 @@ try {
         downloadThroughput: (KBIT * 1000) / 8,
         uploadThroughput: (KBIT * 1000) / 8,
       });
+      const trace: string[] = [];
       const t0 = Date.now();
+      if (process.env.BENCH_TRACE && address.endsWith('/' + CODE)) {
+        const at = () => String(Date.now() - t0).padStart(6);
+        page.on('request', (r) => trace.push(`${at()} ask  ${r.method()} ${r.url().replace(url, '')}`));
+        page.on('requestfinished', (r) => trace.push(`${at()} done ${r.url().replace(url, '')}`));
+      }
       await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
       await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
       // the SPA's cover lies over the button until the item is read
@@ -92,7 +99,9 @@ try {
         timeout: 120_000,
         polling: 20,
       });
-      return Date.now() - t0;
+      const took = Date.now() - t0;
+      if (trace.length) console.log(`${trace.join('\n')}\n${String(took).padStart(6)} download button shown`);
+      return took;
     } finally {
       await context.close();
     }

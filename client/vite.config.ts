@@ -35,6 +35,8 @@ function staticFiles(base: string): Plugin {
 // The kit is imported per component, so that each screen's chunk carries what it uses and the entry only
 // the shell. <van-*> tags without an import are resolved by the resolver, which adds their styles;
 // names imported from 'vant' by hand (components and showToast, showDialog, …) get their styles here.
+// Both kinds of import name the kit's index, which imports every component: they are pointed at the
+// component's own module instead, so that no chunk is planned around the whole kit.
 const vant = VantResolver();
 
 function styleOf(name: string): string | undefined {
@@ -42,24 +44,33 @@ function styleOf(name: string): string | undefined {
   return hit && typeof hit === 'object' && typeof hit.sideEffects === 'string' ? hit.sideEffects : undefined;
 }
 
+/** "vant/es/toast/style/index" → "vant/es/toast/index.mjs" */
+const moduleOf = (style: string | undefined) => (style ? style.replace(/\/style\/index$/, '/index.mjs') : undefined);
+
 function vantStyles(): Plugin {
-  const importFromVant = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"];?/g;
+  const importFromVant = /(import|export)\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"];?/g;
   return {
     name: 'zendavo-vant-styles',
     enforce: 'post',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(?:ts|vue)(?:$|\?)/.test(id) || !code.includes('vant')) return;
       const styles = new Set<string>();
-      for (const m of code.matchAll(importFromVant)) {
-        if (/^\s*type\b/.test(m[1])) continue;
-        for (const part of m[1].split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0]?.trim();
-          const style = name && !name.startsWith('type ') ? styleOf(name) : undefined;
-          if (style) styles.add(style);
+      const out = code.replace(importFromVant, (whole, kind: string, list: string) => {
+        if (/^\s*type\b/.test(list)) return whole;
+        const byModule = new Map<string, string[]>();
+        for (const part of list.split(',')) {
+          const spec = part.trim();
+          if (!spec || spec.startsWith('type ')) continue;
+          const style = styleOf(spec.split(/\s+as\s+/)[0].trim());
+          const mod = moduleOf(style);
+          if (!style || !mod) return whole;
+          styles.add(style);
+          byModule.set(mod, [...(byModule.get(mod) ?? []), spec]);
         }
-      }
-      if (!styles.size) return;
-      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null };
+        return [...byModule].map(([mod, specs]) => `${kind} { ${specs.join(', ')} } from '${mod}';`).join('');
+      });
+      if (out === code && !styles.size) return;
+      return { code: [...styles].map((st) => `import '${st}';`).join('\n') + '\n' + out, map: null };
     },
   };
 }
@@ -71,8 +82,60 @@ interface Chunk {
   type: 'chunk';
   fileName: string;
   facadeModuleId?: string | null;
+  moduleIds?: readonly string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+/** Every module that `roots` load before they run (static imports only). */
+function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id)) return;
+    const info = graph.getModuleInfo(id);
+    if (!info) return;
+    seen.add(id);
+    for (const i of info.importedIds) visit(i);
+  };
+  for (const r of roots) visit(r);
+  return seen;
+}
+
+const TEMPLATES_DIR = path.join(here, 'widgets', 'templates') + path.sep;
+
+/**
+ * Web flavour: what the share screen runs on, beyond the entry, in one chunk (with one stylesheet):
+ * on HTTP/1.1 a browser fetches six files at a time, and at a phone network's round trip each further
+ * file costs one. That is the share screen's own modules and what two or more templates share; each
+ * template keeps only its own code, fetched when an item names it.
+ */
+function shareChunks(): { name: (id: string, ctx: ModuleGraph) => string | null; debugName: string; priority: number }[] {
+  let groups: { entry: Set<string>; share: Set<string> } | undefined;
+  const collect = (graph: ModuleGraph) => {
+    const entry = staticClosure(graph, [path.join(here, 'index.html'), path.join(here, 'main.ts')]);
+    // the bundler's own helpers, which would otherwise be files of their own in front of the entry
+    for (const id of ['\0rolldown/runtime.js', '\0vite/modulepreload-polyfill.js', '\0vite/preload-helper.js']) entry.add(id);
+    const share = staticClosure(graph, SHARE_MODULES.map((m) => path.join(here, m)));
+    const templates = graph.getModuleInfo(path.join(TEMPLATES_DIR, 'index.ts'))?.dynamicallyImportedIds ?? [];
+    const uses = new Map<string, number>();
+    for (const t of templates) for (const id of staticClosure(graph, [t])) if (id !== t) uses.set(id, (uses.get(id) ?? 0) + 1);
+    for (const [id, n] of uses) if (n > 1) share.add(id);
+    for (const id of entry) share.delete(id);
+    return { entry, share };
+  };
+  // the entry's own modules are named too, or the share chunk would take those it depends on
+  const member = (which: 'entry' | 'share', chunk: string) => (id: string, graph: ModuleGraph) => {
+    groups ??= collect(graph);
+    return groups[which].has(id) ? chunk : null;
+  };
+  return [
+    { name: member('entry', 'index'), debugName: 'entry', priority: 2 },
+    { name: member('share', 'share'), debugName: 'share', priority: 1 },
+  ];
 }
 
 /** A chunk's files with everything it imports statically, the CSS of each included. */
@@ -109,7 +172,7 @@ function shareFirst(base: string, flavour: string): Plugin {
         if (flavour !== 'web' || !ctx.bundle) return out;
         const bundle = ctx.bundle as unknown as Record<string, { type: string }>;
         const roots = Object.values(bundle)
-          .filter((c): c is Chunk => c.type === 'chunk' && SHARE_MODULES.some((m) => (c as Chunk).facadeModuleId?.endsWith('/client/' + m)))
+          .filter((c): c is Chunk => c.type === 'chunk' && SHARE_MODULES.some((m) => (c as Chunk).moduleIds?.some((id) => id.endsWith('/client/' + m))))
           .map((c) => c.fileName);
         const { js, css } = chunkClosure(bundle, roots);
         const present = (f: string) => out.includes(`${base}${f}"`);
@@ -182,12 +245,15 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [vue(), components({ resolvers: [vant], dts: false }), vantStyles(), staticFiles(base), shareFirst(base, flavour), fontFiles(base), precompress()],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
+    // every component is written with <script setup>: Vue's options API is dead weight in the entry
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: {
       outDir: path.join(here, '..', 'dist', flavour),
       emptyOutDir: true,
       // read by bench/bundle.ts
       manifest: true,
       chunkSizeWarningLimit: 1500,
+      rolldownOptions: flavour === 'web' ? { output: { codeSplitting: { groups: shareChunks() } } } : undefined,
     },
     server: {
       proxy: Object.fromEntries(['/api', '/files', '/sim'].map((p) => [p, { target: backend, changeOrigin: true }])),

@@ -2,7 +2,7 @@
 // Draws the app's icons as SVG and renders them to PNG (JPEG for the two payment codes) with the
 // system's Chromium. Run: npx tsx client/static/make-icons.ts   (CHROMIUM_PATH overrides `chromium`)
 import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -202,6 +202,8 @@ async function main() {
       await page.screenshot({ path: out, type, omitBackground: type === 'png', clip: { x: 0, y: 0, width: w, height: h }, ...(type === 'jpeg' ? { quality: 90 } : {}) });
     };
     for (const [name, markup] of Object.entries(files)) await render(name, markup, 'png');
+    // the tab icon as SVG: small enough for the build to put it into the HTML, no request of its own
+    writeFileSync(join(here, 'favicon.svg'), logo.replace(/width="\d+" height="\d+"/, 'width="64" height="64"').replace(/>\s+</g, '><') + '\n');
     for (const [name, markup] of Object.entries(jpegs)) await render(name, markup, 'jpeg');
     console.log(`${Object.keys(files).length + Object.keys(jpegs).length} icons written under ${here}`);
   } finally {

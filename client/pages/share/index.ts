@@ -70,9 +70,13 @@ export default definePage({
       return;
     }
     this.id = id;
+    // the count and the read go out together: one round trip on a slow network, not two
+    const found = db.collection('item').where({ _id: id }).count();
+    const read = db.collection('item').where({ _id: id }).field(this.field).getOne();
+    read.catch(() => undefined);
     let total: number;
     try {
-      total = (await db.collection('item').where({ _id: id }).count()).total;
+      total = (await found).total;
     } catch (e) {
       this.failed(e);
       return;
@@ -82,7 +86,7 @@ export default definePage({
       return;
     }
     this.where = { _id: id };
-    const loading = this.load();
+    const loading = this.load(read);
     this.count(id, 'ip');
     await loading;
   },
@@ -92,10 +96,11 @@ export default definePage({
   },
 
   methods: {
-    async load() {
+    /** `pending`: a read of the item already on its way */
+    async load(pending?: Promise<{ data: unknown }>) {
       let rec: ItemRecord | null;
       try {
-        const r = await db.collection('item').where(this.where).field(this.field).getOne();
+        const r = await (pending ?? db.collection('item').where(this.where).field(this.field).getOne());
         rec = (r.data as ItemRecord | null) ?? null;
       } catch (e) {
         this.failed(e);

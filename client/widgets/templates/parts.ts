@@ -6,7 +6,6 @@ import { db } from '@/cloud/db';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
-import { sanitizeRichText } from '@/public/richtext';
 export { relTime, dateText } from '@/public/format';
 
 /** Every template receives the shared record (its size already as text). */
@@ -80,9 +79,22 @@ export function preview(images: string[], index: number): void {
   openImg(images, index);
 }
 
-/** Rich text as it may be shown: the shared allow-list, nothing that runs or loads from elsewhere. */
-export function sanitize(html: unknown): string {
+/**
+ * Rich text as it may be shown: the shared allow-list, nothing that runs or loads from elsewhere.
+ * The sanitiser comes with the first item that has rich text, not with every share page.
+ */
+export async function sanitize(html: unknown): Promise<string> {
+  if (typeof html !== 'string' || !html) return '';
+  const { sanitizeRichText } = await loadSanitiser();
   return sanitizeRichText(html);
+}
+
+let sanitiser: Promise<typeof import('@/public/richtext')> | undefined;
+
+function loadSanitiser(): Promise<typeof import('@/public/richtext')> {
+  sanitiser ??= import('@/public/richtext');
+  sanitiser.catch(() => (sanitiser = undefined));
+  return sanitiser;
 }
 
 const BLOCKS = new Set(['P', 'DIV', 'LI', 'UL', 'OL', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE', 'TR', 'TABLE', 'SECTION', 'ARTICLE']);

@@ -1,0 +1,76 @@
+// What a short link fetches before its download button: few files named by the first HTML, the one
+// template the item uses, the sanitiser only for rich text, and the item's count and read in one
+// round trip.
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, postJson, register, shown } from './harness.js';
+import { execute } from '../../server/db/index.js';
+
+const suite = browserSuite();
+const FT = '../../static/filetype/';
+const pkg = { type: 'apk', weight: 2, size: 3 * 1048576, version: '1.0.0', package: 'com.demo.first', icon: FT + 'apk.png' };
+
+interface Seen {
+  url: string;
+  body: string;
+  sent: number;
+  answered?: number;
+}
+
+/** Every request of the page from here on, with when it went out and when its reply was complete. */
+function record(page: Page): Seen[] {
+  const seen: Seen[] = [];
+  const byReq = new Map<unknown, Seen>();
+  page.on('request', (r) => {
+    const s = { url: new URL(r.url()).pathname, body: r.postData() ?? '', sent: performance.now() };
+    byReq.set(r, s);
+    seen.push(s);
+  });
+  page.on('requestfinished', (r) => {
+    const s = byReq.get(r);
+    if (s) s.answered = performance.now();
+  });
+  return seen;
+}
+
+describe('a short link on a slow network', () => {
+  it('fetches the first HTML’s few files, its own template and the sanitiser only for rich text, the count and read together', async () => {
+    const me = await register(suite.sys, '首屏', 'sf');
+    const add = async (data: Record<string, unknown>) =>
+      (await postJson(suite.sys, '/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } }, me.token)).id as string;
+    const link = async (id: string, code: string) => {
+      // short links are written by the server, not by clients
+      await execute(suite.sys.app.ctx.db, { collection: 'link', action: 'add', data: { index: code, item_id: id } }, { userId: null });
+      return code;
+    };
+    const plain = await link(await add({ title: '无简介', openup: 'apk_md', ...pkg }), 'firstplain');
+    const rich = await link(await add({ title: '有简介', openup: 'apk_ios', content: '<p><b>加粗</b>的简介</p>', ...pkg }), 'firstrich');
+
+    const { page } = await suite.phone();
+    // the first HTML names the entry and the share screen, not a file per module
+    const html = await (await fetch(`${suite.sys.url}/${plain}`)).text();
+    const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(named.length, named.join('\n')).toBeLessThanOrEqual(4);
+
+    let seen = record(page);
+    await page.goto(`${suite.sys.url}/${plain}`);
+    await shown(page.locator('.tpl-apk-md .down'));
+    const chunks = (s: Seen[]) => s.filter((r) => /^\/assets\/[^/]+\.js$/.test(r.url)).map((r) => r.url.slice(8));
+    const templates = /^(apk_[a-z_0-9]+|moren|document|file_jingdian)-/;
+    expect(chunks(seen).filter((f) => templates.test(f)).map((f) => templates.exec(f)![1])).toEqual(['apk_md']);
+    expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toEqual([]);
+    // the read went out before the count came back
+    const item = (action: string) => seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
+    const count = item('count');
+    const read = item('get');
+    expect(count?.answered).toBeDefined();
+    expect(read!.sent).toBeLessThan(count!.answered!);
+
+    seen = record(page);
+    await page.goto(`${suite.sys.url}/${rich}`);
+    await shown(page.locator('.tpl-apk-ios').getByText('的简介'));
+    expect(await page.locator('.tpl-apk-ios .rich-text b').textContent()).toBe('加粗');
+    expect(chunks(seen).filter((f) => templates.test(f)).map((f) => templates.exec(f)![1])).toEqual(['apk_ios']);
+    expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toHaveLength(1);
+  });
+});
