@@ -127,18 +127,14 @@ export default definePage({
         if (p?.upload) this.openUpload();
       }, this);
       // each of these is applied at most once per showing; the next showing subscribes again
-      on('updateFile', (id: any) => {
-        off('updateFile', this);
-        this.updateFileRow(String(id));
-      }, this);
-      on('moveFile', (id: any) => {
-        off('moveFile', this);
-        this.dropRow(String(id));
-      }, this);
-      on('addFile', (id: any) => {
-        off('addFile', this);
-        this.addFileRow(String(id));
-      }, this);
+      const once = (event: 'updateFile' | 'moveFile' | 'addFile', apply: (id: string) => void) =>
+        on(event, (id) => {
+          off(event, this);
+          apply(String(id));
+        }, this);
+      once('updateFile', (id) => this.updateFileRow(id));
+      once('moveFile', (id) => this.dropRow(id));
+      once('addFile', (id) => this.addFileRow(id));
     },
 
     async updateFileRow(id: string) {
