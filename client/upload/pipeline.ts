@@ -11,7 +11,7 @@ import { addItem, imageRecord, land, otherRecord, owned, readEntry, type Entry, 
 import { endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
 
 /** The screen an upload lands in. */
-export interface UploadHost extends ProgressSheet, ListHost {}
+interface UploadHost extends ProgressSheet, ListHost {}
 
 /** Picks one file, refuses 100 MB or more, then uploads it 500 ms after the sheet opens. */
 export function pickForLanzou(host: UploadHost, extension: string[]): void {

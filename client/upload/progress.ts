@@ -10,7 +10,7 @@ export interface ProgressSheet {
   progresslist: ProgressRow[];
 }
 
-export const UPLOAD_FAILED = '上传失败';
+const UPLOAD_FAILED = '上传失败';
 
 export function closeProgress(s: ProgressSheet): void {
   s.progressShow = false;
