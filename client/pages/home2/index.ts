@@ -6,91 +6,33 @@ import { on, off } from '@/app/events';
 import { db } from '@/cloud/db';
 import { pagedList } from '@/cloud/pagedList';
 import { callFunction } from '@/cloud/functions';
-import { uploadToStorage } from '@/cloud/storage';
-import { requireNativePlugin, platform } from '@/native';
+import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
-  client, user_id, openImg, gsbytes, uploadFile, openUrl, copy, message, geticon, getUrl,
-  getMsgNum, getUserInfo, getApkInfo, uploadFileToLanzou, uploadCloudPath, showModal, showLoading, hideLoading, settings,
+  client, user_id, openImg, gsbytes, openUrl, copy, message, geticon, getUrl,
+  getMsgNum, getUserInfo, getApkInfo, showModal, showLoading, hideLoading, settings,
 } from '@/public';
 import { downloadName } from '@/public/format';
-import { MAX_UPLOAD_BYTES } from '../../../contract/errors';
-import { TIMEOUT_MS as NETWORK_TIMEOUT_MS } from '@/cloud/http';
 import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
-import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, iconBySuffix, type ApkSource } from '@/widgets/filesheet/icons';
+import { OTHER_SUFFIX, PACKAGE_EXTENSIONS, type ApkSource } from '@/widgets/filesheet/icons';
 import { sheetActions, type ActionKey } from '@/widgets/filesheet/actions';
 import { newFolderForm, editFolderForm, checkFolderForm, folderRecord, folderChanges, type FolderForm } from '@/widgets/filesheet/folder';
 import { parsePrice, PRICE_INVALID } from '@/widgets/filesheet/price';
 import { pickImages, type PickedImage } from '@/widgets/filesheet/pickImages';
+import type { PickedFile } from '@/native/picker';
+import { pickOne } from '@/upload/pick';
+import { packageFacts } from '@/upload/package';
+import { storeIcon } from '@/upload/storage';
+import { addItem, firstRecord, land, linkRecord, readEntry, type Entry } from '@/upload/records';
+import { closeProgress, uploadFailed, type ProgressRow } from '@/upload/progress';
+import * as upload from '@/upload/pipeline';
 import { TABS, folderWhere, tabWhere, tabSearchWhere, searchWhere, isSearchWhere, rowTap, userIdParam, type Where } from './drive';
-
-export type Entry = { _id: string } & Record<string, any>;
-export interface ProgressRow {
-  name: string;
-  progress: number;
-  success: boolean;
-}
 
 const FIELDS = ITEM_FIELDS;
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function firstRecord(res: any): Entry | null {
-  const d = res?.data;
-  if (Array.isArray(d)) return (d[0] as Entry) ?? null;
-  return (d as Entry) ?? null;
-}
-
-/** Reads one entry by id with the list's fields. */
-async function readEntry(id: string): Promise<Entry | null> {
-  const res = await db.collection('item').where({ _id: id }).field(FIELDS).getOne();
-  return firstRecord(res);
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The Lanzou share path of an upload reply: is_newd/f_id?pwd=… */
-export function lanzouPath(reply: { data?: unknown; password?: unknown }): string {
-  const data = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
-  const pwd = typeof reply.password === 'string' ? JSON.parse(reply.password) : reply.password;
-  const t = data?.text?.[0];
-  if (!t?.is_newd || !t?.f_id) throw new Error('no file in the Lanzou reply');
-  return `${t.is_newd}/${t.f_id}?pwd=${pwd?.info?.pwd ?? ''}`;
-}
-
-/**
- * Promise form of the helpers that report through a completion callback; with `timeoutMs`, a helper
- * that never reports fails instead of leaving the screen waiting.
- */
-function viaCallback<T>(fn: (done: (v: T) => void) => void, timeoutMs?: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = timeoutMs === undefined ? undefined : setTimeout(() => reject(new Error('no answer')), timeoutMs);
-    try {
-      fn((v) => {
-        clearTimeout(timer);
-        resolve(v);
-      });
-    } catch (e) {
-      clearTimeout(timer);
-      reject(e);
-    }
-  });
-}
-
-export const UPLOAD_FAILED = '上传失败';
-
-const isBuiltinIcon = (p: unknown) => typeof p === 'string' && /^(?:\.\.\/)+static\/|^\/static\//.test(p);
-
-/** Uploads a picked icon; a built-in icon path stays as it is, a failed upload gives none. */
-function uploadIcon(path: unknown): Promise<string | undefined> {
-  if (typeof path !== 'string' || !path) return Promise.resolve(undefined);
-  if (isBuiltinIcon(path)) return Promise.resolve(path);
-  return viaCallback<string | undefined>((done) => uploadFile(path, done)).then((u) => u || undefined);
 }
 
 export default definePage({
@@ -185,18 +127,14 @@ export default definePage({
         if (p?.upload) this.openUpload();
       }, this);
       // each of these is applied at most once per showing; the next showing subscribes again
-      on('updateFile', (id: any) => {
-        off('updateFile', this);
-        this.updateFileRow(String(id));
-      }, this);
-      on('moveFile', (id: any) => {
-        off('moveFile', this);
-        this.dropRow(String(id));
-      }, this);
-      on('addFile', (id: any) => {
-        off('addFile', this);
-        this.addFileRow(String(id));
-      }, this);
+      const once = (event: 'updateFile' | 'moveFile' | 'addFile', apply: (id: string) => void) =>
+        on(event, (id) => {
+          off(event, this);
+          apply(String(id));
+        }, this);
+      once('updateFile', (id) => this.updateFileRow(id));
+      once('moveFile', (id) => this.dropRow(id));
+      once('addFile', (id) => this.addFileRow(id));
     },
 
     async updateFileRow(id: string) {
@@ -361,82 +299,35 @@ export default definePage({
     },
 
     closeProgress() {
-      this.progressShow = false;
-      this.progresslist = [];
+      closeProgress(this);
     },
 
-    /** Whatever step failed (package reading, storage, Lanzou, the record): no spinner left turning. */
     uploadFailed() {
-      this.progressShow = false;
-      this.progressLoading = false;
-      this.progresslist = [];
-      void message(UPLOAD_FAILED, 'error');
+      uploadFailed(this);
     },
 
-    /** Picks one file, refuses 100 MB or more, then uploads it 500 ms after the sheet opens. */
     pickForLanzou(extension: string[]) {
-      const picker = requireNativePlugin('Harlin-SelectFileModule');
-      picker.chooseFile({ count: 1, extension }, (res: any) => {
-        if (!res || res.code === 1 || !res.files?.length) return;
-        const file = res.files[0];
-        if (Number(file.size) >= MAX_UPLOAD_BYTES) {
-          message('文件不得超过100MB', 'error');
-          return;
-        }
-        this.progresslist = [];
-        this.progressLoading = true;
-        this.progressShow = true;
-        setTimeout(() => {
-          this.lanzouUpload(file).catch(() => this.uploadFailed());
-        }, 500);
-      });
+      upload.pickForLanzou(this, extension);
     },
 
     upOther() {
       this.pickForLanzou(this.othersuffix);
     },
 
-    async lanzouUpload(file: { path: string; name: string; size: number; suffix: string }) {
-      const up = this.up;
-      let rec: Record<string, any>;
-      if (String(file.suffix).toLowerCase() === '.apk') {
-        const info = await viaCallback<any>((done) => getApkInfo(file, done), NETWORK_TIMEOUT_MS);
-        if (!info) throw new Error('package not readable');
-        rec = { ...info, title: info.title || file.name, up, user_id, time: nowIso() };
-        const icon = await uploadIcon(info.icon);
-        if (icon) rec.icon = icon;
-        else delete rec.icon;
-      } else {
-        rec = {
-          size: file.size, weight: 3, title: file.name, type: 'other', openup: 'moren', up, user_id, time: nowIso(),
-        };
-        const icon = iconBySuffix(file.suffix);
-        if (icon) rec.icon = icon;
-      }
-      // the request plugin ends a request that stalls; a big file may take long while it moves
-      const reply = await viaCallback<any>((done) => uploadFileToLanzou(file.path, done));
-      rec.url = lanzouPath(reply ?? {});
-      const { id } = await db.collection('item').add(rec);
-      this.progressShow = false;
-      this.progressLoading = false;
-      const back = await readEntry(id);
-      if (back && this.up === up) this.insertTop(back);
-      message('上传成功');
+    lanzouUpload(file: PickedFile): Promise<void> {
+      return upload.lanzouUpload(this, file);
     },
 
     customLink() {
-      const picker = requireNativePlugin('Harlin-SelectFileModule');
-      picker.chooseFile({ count: 1, extension: PACKAGE_EXTENSIONS }, (res: any) => {
-        if (!res || res.code === 1 || !res.files?.length) return;
-        const file = res.files[0];
+      pickOne(PACKAGE_EXTENSIONS, (file) => {
         showLoading('数据获取中');
         this.apkshow = false;
         let read = false;
-        getApkInfo(file, (info: any) => {
+        getApkInfo(file, (info) => {
           read = true;
           hideLoading();
           if (!info) return;
-          this.apktemp = { ...info, title: info.title || file.name, up: this.up };
+          this.apktemp = packageFacts(info, file, this.up);
           this.apklink = '';
           this.linkshow = true;
           message('获取成功');
@@ -451,18 +342,14 @@ export default definePage({
         message('链接不可为空', 'error');
         return;
       }
-      const temp = this.apktemp;
-      const rec: Record<string, any> = { ...temp, url: link, otherlink: true, user_id, time: nowIso() };
-      const icon = await uploadIcon(temp.icon);
-      if (icon) rec.icon = icon;
-      else delete rec.icon;
+      const rec = linkRecord(this.apktemp, link);
+      await storeIcon(rec);
       try {
-        const { id } = await db.collection('item').add(rec);
+        const id = await addItem(rec);
         this.linkshow = false;
         this.apktemp = {};
         this.apklink = '';
-        const back = await readEntry(id);
-        if (back && this.up === rec.up) this.insertTop(back);
+        await land(this, id, rec.up);
       } catch {
         /* the dialog stays open */
       }
@@ -474,48 +361,8 @@ export default definePage({
       });
     },
 
-    async uploadImages(images: PickedImage[]) {
-      const up = this.up;
-      const rows: ProgressRow[] = images.map((_, i) => ({ name: `第${i + 1}个文件`, progress: 0, success: false }));
-      this.progresslist = rows;
-      this.progressLoading = false;
-      this.progressShow = true;
-      const live = this.progresslist; // the reactive rows of this batch
-      const one = async (img: PickedImage, i: number): Promise<Entry> => {
-        const row = live[i];
-        const name = lastSegment(img.path);
-        const cloudPath = uploadCloudPath(img.path);
-        const { fileURL } = await uploadToStorage({
-          cloudPath,
-          file: img.file,
-          onProgress: (p) => {
-            row.progress = Math.max(0, Math.min(100, Math.round(Number(p.progress) || 0)));
-          },
-        });
-        const { id } = await db.collection('item').add({
-          title: name, size: img.file.size, url: fileURL, type: 'img', weight: 5, openup: 'moren',
-          up, user_id, time: nowIso(),
-        });
-        message(`第${i + 1}个上传成功`);
-        const back = await readEntry(id);
-        row.progress = 100;
-        row.success = true;
-        if (!back) throw new Error('not readable');
-        return back;
-      };
-      let entries: Entry[];
-      try {
-        entries = await Promise.all(images.map(one));
-      } catch {
-        if (this.progresslist === live) this.uploadFailed();
-        else void message(UPLOAD_FAILED, 'error');
-        return;
-      }
-      if (this.progresslist === live) {
-        this.progressShow = false;
-        this.progresslist = [];
-      }
-      if (this.up === up) for (const e of entries) this.insertTop(e);
+    uploadImages(images: PickedImage[]): Promise<void> {
+      return upload.uploadImages(this, images);
     },
 
     // ------------------------------------------------------------ folder dialog
@@ -536,8 +383,7 @@ export default definePage({
       if (this.addmode === 'edit') return this.editFolderSave();
       try {
         const { id } = await db.collection('item').add(folderRecord(form, user_id));
-        const back = await readEntry(id);
-        if (back && this.up === form.up) this.insertTop(back);
+        await land(this, id, form.up);
         this.addfileshow = false;
         message('创建成功');
       } catch {

@@ -1,0 +1,73 @@
+// The Files tab's uploads from picking to the new row on top: Lanzou uploads of packages and other
+// files, and image batches into the storage, each with the progress sheet and one failure path.
+import { message } from '@/public';
+import type { PickedFile } from '@/native/picker';
+import type { PickedImage } from '@/widgets/filesheet/pickImages';
+import { pickOne, tooLarge } from './pick';
+import { isApk, packageFacts, readPackage } from './package';
+import { postToLanzou } from './lanzou';
+import { storeIcon, storeImage } from './storage';
+import { addItem, imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost } from './records';
+import { endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
+
+/** The screen an upload lands in. */
+interface UploadHost extends ProgressSheet, ListHost {}
+
+/** Picks one file, refuses 100 MB or more, then uploads it 500 ms after the sheet opens. */
+export function pickForLanzou(host: UploadHost, extension: string[]): void {
+  pickOne(extension, (file) => {
+    if (tooLarge(file)) {
+      void message('文件不得超过100MB', 'error');
+      return;
+    }
+    showSpinner(host);
+    setTimeout(() => {
+      lanzouUpload(host, file).catch(() => uploadFailed(host));
+    }, 500);
+  });
+}
+
+export async function lanzouUpload(host: UploadHost, file: PickedFile): Promise<void> {
+  const up = host.up;
+  let rec: Record<string, any>;
+  if (isApk(file)) {
+    rec = owned(packageFacts(await readPackage(file), file, up));
+    await storeIcon(rec);
+  } else {
+    rec = otherRecord(file, up);
+  }
+  rec.url = await postToLanzou(file.path);
+  const id = await addItem(rec);
+  host.progressShow = false;
+  host.progressLoading = false;
+  await land(host, id, up);
+  void message('上传成功');
+}
+
+/** Every image at once, a row each; the batch lands when the last one is done, the last picked first. */
+export async function uploadImages(host: UploadHost, images: PickedImage[]): Promise<void> {
+  const up = host.up;
+  const rows = showRows(host, images.length);
+  const one = async (img: PickedImage, i: number): Promise<Entry> => {
+    const row = rows[i];
+    const url = await storeImage(img, (percent) => {
+      row.progress = percent;
+    });
+    const id = await addItem(imageRecord(img, url, up));
+    void message(`第${i + 1}个上传成功`);
+    const back = await readEntry(id);
+    row.progress = 100;
+    row.success = true;
+    if (!back) throw new Error('not readable');
+    return back;
+  };
+  let entries: Entry[];
+  try {
+    entries = await Promise.all(images.map(one));
+  } catch {
+    endRows(host, rows, true);
+    return;
+  }
+  endRows(host, rows, false);
+  if (host.up === up) for (const e of entries) host.insertTop(e);
+}

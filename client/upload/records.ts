@@ -1,0 +1,64 @@
+// The item records that uploads add, and the read-back of an entry with the list's fields.
+import { db } from '@/cloud/db';
+import { user_id } from '@/public';
+import type { PickedFile } from '@/native/picker';
+import type { PickedImage } from '@/widgets/filesheet/pickImages';
+import { ITEM_FIELDS } from '@/widgets/filelist/format';
+import { iconBySuffix } from '@/widgets/filesheet/icons';
+
+export type Entry = { _id: string } & Record<string, any>;
+
+export function firstRecord(res: any): Entry | null {
+  const d = res?.data;
+  if (Array.isArray(d)) return (d[0] as Entry) ?? null;
+  return (d as Entry) ?? null;
+}
+
+/** Reads one entry by id with the list's fields. */
+export async function readEntry(id: string): Promise<Entry | null> {
+  const res = await db.collection('item').where({ _id: id }).field(ITEM_FIELDS).getOne();
+  return firstRecord(res);
+}
+
+/** A screen whose list new entries go on top of. */
+export interface ListHost {
+  /** the folder shown */
+  up: string;
+  insertTop(rec: Entry): void;
+}
+
+/** Reads the new entry back and puts it on top, if the folder it went into is still shown. */
+export async function land(host: ListHost, id: string, up: string): Promise<void> {
+  const back = await readEntry(id);
+  if (back && host.up === up) host.insertTop(back);
+}
+
+/** Adds a record; resolves with its id. */
+export async function addItem(rec: Record<string, any>): Promise<string> {
+  const { id } = await db.collection('item').add(rec);
+  return id;
+}
+
+/** The signed-in user owns what they add, from now on. */
+export function owned(rec: Record<string, any>): Record<string, any> {
+  return { ...rec, user_id, time: new Date().toISOString() };
+}
+
+/** An other file (an .ipa too) stored on Lanzou; its icon by extension, none for an unknown one. */
+export function otherRecord(file: PickedFile, up: string): Record<string, any> {
+  const rec = owned({ size: file.size, weight: 3, title: file.name, type: 'other', openup: 'moren', up });
+  const icon = iconBySuffix(file.suffix);
+  if (icon) rec.icon = icon;
+  return rec;
+}
+
+/** A package whose file is somewhere the user typed, not uploaded by us. */
+export function linkRecord(facts: Record<string, any>, link: string): Record<string, any> {
+  return owned({ ...facts, url: link, otherlink: true });
+}
+
+/** An image stored in the storage; its title the last segment of its local path. */
+export function imageRecord(img: PickedImage, url: string, up: string): Record<string, any> {
+  const title = img.path.slice(img.path.lastIndexOf('/') + 1);
+  return owned({ title, size: img.file.size, url, type: 'img', weight: 5, openup: 'moren', up });
+}
