@@ -7,7 +7,8 @@ import { pickOne, tooLarge } from './pick';
 import { isApk, packageFacts, readPackage } from './package';
 import { postToLanzou } from './lanzou';
 import { storeIcon, storeImage } from './storage';
-import { addItem, imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost } from './records';
+import { addItem } from '@/cloud/items';
+import { imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost } from './records';
 import { endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
 
 /** The screen an upload lands in. */

@@ -1,5 +1,5 @@
 // The item records that uploads add, and the read-back of an entry with the list's fields.
-import { db } from '@/cloud/db';
+import { getItem } from '@/cloud/items';
 import { user_id } from '@/public';
 import type { PickedFile } from '@/native/picker';
 import type { PickedImage } from '@/widgets/filesheet/pickImages';
@@ -15,9 +15,8 @@ export function firstRecord(res: any): Entry | null {
 }
 
 /** Reads one entry by id with the list's fields. */
-export async function readEntry(id: string): Promise<Entry | null> {
-  const res = await db.collection('item').where({ _id: id }).field(ITEM_FIELDS).getOne();
-  return firstRecord(res);
+export function readEntry(id: string): Promise<Entry | null> {
+  return getItem(id, ITEM_FIELDS);
 }
 
 /** A screen whose list new entries go on top of. */
@@ -33,11 +32,6 @@ export async function land(host: ListHost, id: string, up: string): Promise<void
   if (back && host.up === up) host.insertTop(back);
 }
 
-/** Adds a record; resolves with its id. */
-export async function addItem(rec: Record<string, any>): Promise<string> {
-  const { id } = await db.collection('item').add(rec);
-  return id;
-}
 
 /** The signed-in user owns what they add, from now on. */
 export function owned(rec: Record<string, any>): Record<string, any> {

@@ -24,7 +24,8 @@ import type { PickedFile } from '@/native/picker';
 import { pickOne } from '@/upload/pick';
 import { packageFacts } from '@/upload/package';
 import { storeIcon } from '@/upload/storage';
-import { addItem, firstRecord, land, linkRecord, readEntry, type Entry } from '@/upload/records';
+import { addItem, getItem, updateItem } from '@/cloud/items';
+import { firstRecord, land, linkRecord, readEntry, type Entry } from '@/upload/records';
 import { closeProgress, uploadFailed, type ProgressRow } from '@/upload/progress';
 import * as upload from '@/upload/pipeline';
 import { TABS, folderWhere, tabWhere, tabSearchWhere, searchWhere, isSearchWhere, rowTap, userIdParam, type Where } from './drive';
@@ -382,7 +383,7 @@ export default definePage({
       }
       if (this.addmode === 'edit') return this.editFolderSave();
       try {
-        const { id } = await db.collection('item').add(folderRecord(form, user_id));
+        const id = await addItem(folderRecord(form, user_id));
         await land(this, id, form.up);
         this.addfileshow = false;
         message('创建成功');
@@ -397,7 +398,7 @@ export default definePage({
       await this.contentRead;
       const changes = folderChanges(this.addset);
       try {
-        await db.collection('item').doc(item._id).update(changes);
+        await updateItem(item._id, changes);
       } catch {
         return;
       }
@@ -505,7 +506,7 @@ export default definePage({
       }
       showLoading('');
       try {
-        await db.collection('item').doc(item._id).update({ title });
+        await updateItem(item._id, { title });
       } catch {
         hideLoading();
         return;
@@ -523,9 +524,9 @@ export default definePage({
      */
     readContent(item: Entry, apply: (content: string) => void) {
       if (!item._id || typeof item.content === 'string') return;
-      this.contentRead = db.collection('item').where({ _id: item._id }).field('content').getOne()
+      this.contentRead = getItem(item._id, 'content')
         .then((res) => {
-          const content = firstRecord(res)?.content;
+          const content = res?.content;
           if (typeof content !== 'string') return;
           item.content = content;
           apply(content);
@@ -539,7 +540,7 @@ export default definePage({
       await this.contentRead;
       const content = this.contentText ?? '';
       try {
-        await db.collection('item').doc(item._id).update({ content });
+        await updateItem(item._id, { content });
       } catch {
         return;
       }
@@ -554,7 +555,7 @@ export default definePage({
       if (!item._id) return;
       const changes = pin ? { top: 1, last_time: nowIso() } : { top: 0, last_time: null };
       try {
-        await db.collection('item').doc(item._id).update(changes);
+        await updateItem(item._id, changes);
       } catch {
         return;
       }
@@ -626,7 +627,7 @@ export default definePage({
         ? { status: false, pass_time: nowIso(), money, pass: true, classify_id: item.classify_id }
         : { status: true, pass_time: nowIso(), money, classify_id: item.classify_id };
       try {
-        await db.collection('item').doc(item._id).update(changes);
+        await updateItem(item._id, changes);
       } catch {
         return;
       }
@@ -647,7 +648,7 @@ export default definePage({
       if (!item._id) return;
       const changes = { pass: false, status: false, pass_time: nowIso(), money };
       try {
-        await db.collection('item').doc(item._id).update(changes);
+        await updateItem(item._id, changes);
       } catch {
         return;
       }

@@ -3,7 +3,8 @@ import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { switchTab } from '@/app/nav';
 import { emit } from '@/app/events';
-import { db, cmd, type Where } from '@/cloud/db';
+import { cmd, type Where } from '@/cloud/db';
+import { addItem, updateItem } from '@/cloud/items';
 import { pagedList } from '@/cloud/pagedList';
 import { user_id, message } from '@/public';
 import { homePath, enterFolder, cutPath, climb, walk, TOP, type Crumb } from '@/widgets/filelist/breadcrumb';
@@ -84,7 +85,7 @@ export default definePage({
         return;
       }
       try {
-        await db.collection('item').add(folderRecord(form, user_id));
+        await addItem(folderRecord(form, user_id));
       } catch {
         return;
       }
@@ -98,7 +99,7 @@ export default definePage({
       if (!this.id || this.moving) return;
       this.moving = true;
       try {
-        await db.collection('item').doc(this.id).update({ up: this.up });
+        await updateItem(this.id, { up: this.up });
       } catch {
         this.moving = false;
         return;

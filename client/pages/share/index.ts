@@ -7,6 +7,7 @@ import { definePage } from '@/app/page';
 import { navigateTo, redirectTo } from '@/app/nav';
 import { LOGIN_ROUTE } from '@/app/config';
 import { db } from '@/cloud/db';
+import { getItem, itemExists, type ItemRecord } from '@/cloud/items';
 import { callFunction } from '@/cloud/functions';
 import { hasSession } from '@/cloud/session';
 import { platform } from '@/native';
@@ -23,7 +24,6 @@ import {
 
 const FILE404_ROUTE = '/pages/file404/file404';
 
-export type ItemRecord = { _id: string } & Record<string, any>;
 type Where = Record<string, string>;
 
 function errMsg(e: unknown): string {
@@ -34,8 +34,7 @@ function errMsg(e: unknown): string {
 /** Reads fields of one item by id; null when it is not there or the read failed. */
 async function readItem(id: string, fields: string): Promise<ItemRecord | null> {
   try {
-    const r = await db.collection('item').where({ _id: id }).field(fields).getOne();
-    return (r.data as ItemRecord | null) ?? null;
+    return await getItem(id, fields);
   } catch {
     return null;
   }
@@ -71,17 +70,17 @@ export default definePage({
     }
     this.id = id;
     // the count and the read go out together: one round trip on a slow network, not two
-    const found = db.collection('item').where({ _id: id }).count();
-    const read = db.collection('item').where({ _id: id }).field(this.field).getOne();
+    const found = itemExists(id);
+    const read = getItem(id, this.field);
     read.catch(() => undefined);
-    let total: number;
+    let there: boolean;
     try {
-      total = (await found).total;
+      there = await found;
     } catch (e) {
       this.failed(e);
       return;
     }
-    if (!total) {
+    if (!there) {
       await redirectTo(FILE404_ROUTE);
       return;
     }
@@ -97,11 +96,10 @@ export default definePage({
 
   methods: {
     /** `pending`: a read of the item already on its way */
-    async load(pending?: Promise<{ data: unknown }>) {
+    async load(pending?: Promise<ItemRecord | null>) {
       let rec: ItemRecord | null;
       try {
-        const r = await (pending ?? db.collection('item').where(this.where).field(this.field).getOne());
-        rec = (r.data as ItemRecord | null) ?? null;
+        rec = await (pending ?? getItem(this.where._id, this.field));
       } catch (e) {
         this.failed(e);
         return;

@@ -1,5 +1,6 @@
 // The folder template's list and the item reads of the generic template.
-import { db, cmd, type Where } from '@/cloud/db';
+import { cmd, type Where } from '@/cloud/db';
+import { getItem } from '@/cloud/items';
 import { pagedList, type PagedList } from '@/cloud/pagedList';
 
 export const VIDEO_REFUSED = '发布者非会员用户，无法在线观看视频！';
@@ -25,8 +26,7 @@ export function folderList(folderId: string): PagedList<Record<string, any> & { 
 export async function itemUrl(id: unknown): Promise<string> {
   if (typeof id !== 'string' || !id) return '';
   try {
-    const r = await db.collection('item').where({ _id: id }).field('url').getOne();
-    const url = (r.data as { url?: unknown } | null)?.url;
+    const url = (await getItem(id, 'url'))?.url;
     return typeof url === 'string' ? url : '';
   } catch {
     return '';
