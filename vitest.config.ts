@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
+          setupFiles: ['test/support/dom.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20000,
           // a child server on PostgreSQL can take longer than the default 10 s to start on a busy machine

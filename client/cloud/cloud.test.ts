@@ -21,9 +21,10 @@ import { frame, resetStack } from '@/app/stack';
 import { provideScreen } from '@/app/screens';
 import { definePage } from '@/app/page';
 import { resolveShortLink, checkVersion, quitApp, UPDATE_REQUIRED } from '@/app/launch';
-import { loadSettings } from '@/app/settings';
+import { loadSettings, settings } from '@/app/settings';
 import { shell } from '@/app/shell';
 import { setClient } from '@/app/env';
+import { pageSettled } from '../../test/support/dom';
 
 declare const window: Window & { happyDOM: { setURL(url: string): void } };
 
@@ -50,6 +51,7 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   }, 120000);
 
   afterAll(async () => {
+    await pageSettled();
     await app?.close();
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
@@ -203,17 +205,29 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     it.each([
       [false, ''],
       [true, UPDATE_REQUIRED],
-    ])('a newer version, cancel pressed, forced %s: blocked %j', async (force, blocked) => {
+    ])('a newer version, cancel pressed, forced %s: blocked %j, the site opened when forced', async (force, blocked) => {
       const notes = `修复问题${force ? '（必须更新）' : ''}`;
       await setVersion({ versionnumber: 213, version: '2.1.3', content: notes, force });
       setClient('app');
-      const done = checkVersion();
-      const d = await dialog(notes);
-      expect(d.querySelector('.van-dialog__header')?.textContent).toBe('2.1.3版本更新提示');
-      expect(d.querySelector('.van-dialog__message')?.textContent).toBe(notes);
-      d.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
-      await done;
+      // the simulated browser would load the site in a page of its own, past the end of the test
+      const opened: string[] = [];
+      const realOpen = window.open;
+      window.open = ((u: string) => {
+        opened.push(u);
+        return null;
+      }) as typeof window.open;
+      try {
+        const done = checkVersion();
+        const d = await dialog(notes);
+        expect(d.querySelector('.van-dialog__header')?.textContent).toBe('2.1.3版本更新提示');
+        expect(d.querySelector('.van-dialog__message')?.textContent).toBe(notes);
+        d.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+        await done;
+      } finally {
+        window.open = realOpen;
+      }
       expect(shell.blocked).toBe(blocked);
+      expect(opened).toEqual(force ? [settings().siteUrl] : []);
     });
   });
 

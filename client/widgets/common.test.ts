@@ -12,6 +12,7 @@ import vomoad from './vomoad.vue';
 import { getAd, countClick } from './vomoad';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { pageSettled } from '../../test/support/dom';
 
 const mounted: (() => void)[] = [];
 function mount(c: Component, props: Record<string, unknown> = {}, slot?: () => unknown) {
@@ -97,7 +98,7 @@ describe('vomoad against the ad stand-in', () => {
   let sys: { url: string; adId: string; token: string; tokenExpired: number };
   beforeAll(async () => {
     // the real server, in a process of its own (it does not run inside the simulated DOM)
-    proc = spawn('npx', ['tsx', 'test/browser/serve-api.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    proc = spawn(process.execPath, ['--import', 'tsx', 'test/browser/serve-api.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: proc.stdout! }).once('line', resolve);
       proc.once('exit', (c) => reject(new Error(`test server exited with ${c}`)));
@@ -108,9 +109,11 @@ describe('vomoad against the ad stand-in', () => {
     setApiBase(`${sys.url}/api`);
     setSettings({ adHost: `${sys.url}/sim/ad`, supportQQ: '10001', adContactLink: 'https://qq.example/card' });
   }, 60_000);
-  afterAll(() => {
+  afterAll(async () => {
     clearSession();
-    proc?.stdin?.end();
+    await pageSettled();
+    // the server removes its data folder as it stops: wait for it
+    if (proc && proc.exitCode === null) await new Promise((resolve) => (proc.once('exit', resolve), proc.stdin!.end()));
   });
 
   it('a null reply leaves no trace; an ad shows with the contact line', async () => {

@@ -104,7 +104,8 @@ export async function startTestServer(opts: { engine: Engine; env?: Record<strin
     return { ...r.body, username, password, nickname };
   }
 
-  let closed = false;
+  // a second caller waits for the first one's cleanup rather than going on while it runs
+  let closing: Promise<void> | undefined;
   return {
     url,
     app,
@@ -112,12 +113,13 @@ export async function startTestServer(opts: { engine: Engine; env?: Record<strin
     dataDir,
     api,
     signUp,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await built!.close();
-      await db.drop();
-      await rm(dataDir, { recursive: true, force: true });
+    close() {
+      closing ??= (async () => {
+        await built!.close();
+        await db.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }

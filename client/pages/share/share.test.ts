@@ -16,6 +16,7 @@ import { deliveryContent } from '../../../contract/delivery';
 import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
 import { until } from '@/widgets/filelist/testing/server';
+import { expectNetworkErrors, pageSettled } from '../../../test/support/dom';
 
 /** Answers the dialog on show by its confirm or cancel button. */
 async function answer(confirm: boolean, title?: string): Promise<string> {
@@ -59,7 +60,10 @@ describe('share page', () => {
     owner = await s.signUp('分享者');
     visitor = await s.signUp('访客');
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
   beforeEach(() => {
     resetStore();
     clearGrants();
@@ -93,10 +97,13 @@ describe('share page', () => {
     // nothing listens on port 1: the read fails as it does without a network
     setApiBase('http://127.0.0.1:1/api');
     try {
-      const page = await open('someitem0001');
-      expect(page.success).toBe(false);
-      expect(page.itemdata).toBeNull();
-      await until(() => toasts().includes('网络连接失败'));
+      const logged = await expectNetworkErrors(async () => {
+        const page = await open('someitem0001');
+        expect(page.success).toBe(false);
+        expect(page.itemdata).toBeNull();
+        await until(() => toasts().includes('网络连接失败'));
+      });
+      expect(logged.join('\n')).toContain('ECONNREFUSED 127.0.0.1:1');
     } finally {
       setApiBase(s.url + '/api');
     }

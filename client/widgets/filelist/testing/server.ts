@@ -1,4 +1,6 @@
 // Starts serve.mjs and hands the test its address and two signed-up users.
+import { pageSettled } from '../../../../test/support/dom';
+
 export interface ChildUser {
   token: string;
   userId: string;
@@ -44,11 +46,14 @@ export async function startChildServer(engine: string): Promise<ChildServer> {
   return {
     ...info,
     api,
-    close: () =>
-      new Promise<void>((resolve) => {
+    async close() {
+      // a page's background reads (a showing reads the message count and the user) would be cut
+      await pageSettled();
+      await new Promise<void>((resolve) => {
         child.on('exit', () => resolve());
         child.stdin!.end();
-      }),
+      });
+    },
   };
 }
 

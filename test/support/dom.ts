@@ -1,0 +1,81 @@
+// The simulated browser's console, for the client tests (set up for each client test file).
+//
+// happy-dom writes what a browser's developer tools would show about requests to its page console,
+// which is the test run's own output: "POST …/api/db 401 (Unauthorized)" for every answer that is not
+// ok, and the socket error for a request that fails on the network. The code under test gets the
+// answer or the rejection itself, so the status lines are kept here rather than printed. Network
+// errors still print, unless the test says it expects them (`expectNetworkErrors`): outside that,
+// one means a request was cut, e.g. by a server closed before the page's requests settled.
+//
+//   const logged = await expectNetworkErrors(async () => { … });
+//   await pageSettled();   // before closing the server the page talks to
+import WindowBrowserContext from 'happy-dom/lib/window/WindowBrowserContext.js';
+import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
+
+type Console = Record<string, (...args: unknown[]) => void>;
+
+/** The status lines of requests answered with an error status, in order. */
+export const requestLog: string[] = [];
+
+let expected: string[] | null = null;
+
+const STATUS_LINE = /^[A-Z]+ \S+ \d{3} \(.*\)$/;
+
+function isNetworkError(arg: unknown): boolean {
+  if (!(arg instanceof Error) && !(arg && typeof arg === 'object' && 'name' in arg)) return false;
+  const e = arg as { name?: string; syscall?: string };
+  return typeof e.syscall === 'string' || e.name === 'NetworkError';
+}
+
+function pageConsole(real: Console): Console {
+  return new Proxy(real, {
+    get(target, key) {
+      const value = target[key as string];
+      if (key !== 'error' && key !== 'warn') return value;
+      return (...args: unknown[]) => {
+        if (args.length === 1 && typeof args[0] === 'string' && STATUS_LINE.test(args[0])) {
+          requestLog.push(args[0]);
+          return;
+        }
+        if (expected && args.length === 1 && isNetworkError(args[0])) {
+          expected.push(String((args[0] as Error).message ?? args[0]));
+          return;
+        }
+        value.apply(target, args);
+      };
+    },
+  });
+}
+
+// The page object is not reachable from the window's own properties; happy-dom keeps it by window.
+const frames = (WindowBrowserContext as unknown as Record<symbol, Map<number, any>>)[PropertySymbol.browserFrames];
+const frame = frames && [...frames.values()].find((f) => f.window?.document === globalThis.document);
+if (!frame) throw new Error('test/support/dom.ts: the happy-dom page was not found (has happy-dom changed?)');
+const wrapped = pageConsole(frame.page.console);
+frame.page.console = wrapped;
+// pages the app opens with window.open
+frame.page.context.browser.console = wrapped;
+
+/** Runs `fn`, whose requests are meant to fail on the network; returns the errors the page logged. */
+export async function expectNetworkErrors(fn: () => Promise<unknown>): Promise<string[]> {
+  const errors: string[] = [];
+  expected = errors;
+  try {
+    await fn();
+  } finally {
+    expected = null;
+  }
+  return errors;
+}
+
+/** Waits until the page has no request in flight, so a server can close without cutting one. */
+export async function pageSettled(ms = 10_000): Promise<void> {
+  const tasks = frame[PropertySymbol.asyncTaskManager];
+  const end = Date.now() + ms;
+  // an answer may start the next request: settled is no request over two looks 20 ms apart
+  for (let quiet = 0; quiet < 2; ) {
+    if (Date.now() > end) throw new Error(`the page still has ${tasks.getTaskCount()} request(s) in flight after ${ms} ms`);
+    quiet = tasks.getTaskCount() === 0 ? quiet + 1 : 0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
