@@ -41,7 +41,7 @@ const captcha = z.string().max(16).optional().nullable();
 export const captchaQuery = z.object({
   scene: z.enum(CAPTCHA_SCENES, { error: 'scene 应为 login-by-pwd 或 register' }),
 });
-const captchaReply = z.object({
+export const captchaReply = z.object({
   captchaId: z.string(),
   /** data URL of the SVG image */
   image: z.string(),
@@ -84,7 +84,7 @@ export const updatePwdBody = z.object({
 export type UpdatePwdBody = z.input<typeof updatePwdBody>;
 
 /** What registration and every sign-in answer. */
-const sessionReply = z.object({
+export const sessionReply = z.object({
   uid: z.string(),
   userId: z.string(),
   token: z.string(),

@@ -95,7 +95,7 @@ const publicUserInfo = z.object({
 export type PublicUserInfo = z.infer<typeof publicUserInfo>;
 
 /** What getinfo's `data` unseals to. */
-const getinfoSealed = z.object({ userinfo: publicUserInfo });
+export const getinfoSealed = z.object({ userinfo: publicUserInfo });
 export type GetinfoSealed = z.infer<typeof getinfoSealed>;
 
 const getinfo = {

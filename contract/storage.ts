@@ -6,7 +6,7 @@ import { z } from 'zod';
 export const uploadOptionsBody = z.object({ cloudPath: z.string({ error: '缺少 cloudPath' }).max(512) });
 export type UploadOptionsBody = z.input<typeof uploadOptionsBody>;
 
-const uploadOptions = z.object({
+export const uploadOptions = z.object({
   /** POST the file here (multipart, one field "file") */
   uploadUrl: z.string(),
   /** the final cloud path: the asked path with a random folder before the file name */
@@ -21,5 +21,5 @@ const uploadOptions = z.object({
 export type UploadOptions = z.infer<typeof uploadOptions>;
 
 /** What the upload target answers once the file is stored. */
-const storedFile = z.object({ fileID: z.string(), fileURL: z.string() });
+export const storedFile = z.object({ fileID: z.string(), fileURL: z.string() });
 export type StoredFile = z.infer<typeof storedFile>;

@@ -146,6 +146,7 @@ async function storeFile(ctx: Ctx, account: Account, name: string, tmpPath: stri
 }
 
 function cleanName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   const n = path.basename(String(name || '').replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').slice(0, 200);
   return n || 'file';
 }

@@ -1,7 +1,6 @@
 // Navigation calls. url: "/pages/x/x?a=1" or "../x/x?a=1" (relative to the screen on top).
 // Each resolves after the change, once the opened screen's handlers have finished.
-import { back, frame, open, top, type OpKind } from './stack';
-import type { PageInstance } from './page';
+import { back, open, top, type OpKind } from './stack';
 import { onSessionInvalid } from '@/cloud/http';
 import { LOGIN_ROUTE } from './config';
 

@@ -49,6 +49,7 @@ export interface PageDef<D extends object = Record<string, any>, M extends Metho
 }
 
 /** Identity at run time; gives `this` in handlers and methods the type of the live instance. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a page without state or methods: inference fills them in
 export function definePage<D extends object = {}, M extends Methods = {}>(
   def: PageDef<D, M> & ThisType<PageInstance<D, M>>,
 ): PageDef<D, M> {
@@ -60,8 +61,7 @@ const RESERVED = new Set<string>(['$route', '$query', '$refreshing', '$stopPullD
 /**
  * The live instance: a reactive object with the state, the methods bound to it, the lifecycle
  * handlers bound to it under their own names, and the framework members. Runs no handler itself:
- * the screen stack calls onLoad(query) and onShow() when it opens the screen; a test may do the same
- * (or use loadPage()).
+ * the screen stack calls onLoad(query) and onShow() when it opens the screen; a test may do the same.
  */
 export function createPage<D extends object, M extends Methods>(
   def: PageDef<D, M>,
@@ -93,14 +93,3 @@ export function createPage<D extends object, M extends Methods>(
   return inst as PageInstance<D, M>;
 }
 
-/** For tests: create the instance and run onLoad(query) and onShow() as opening the screen would. */
-async function loadPage<D extends object, M extends Methods>(
-  def: PageDef<D, M>,
-  query: Query = {},
-  route = '',
-): Promise<PageInstance<D, M>> {
-  const page = createPage(def, query, route);
-  await page.onLoad?.(page.$query);
-  await page.onShow?.();
-  return page;
-}

@@ -166,7 +166,9 @@ type Handlers = { handlers: Promise<void> };
 export function open(kind: OpKind, url: string): Promise<Handlers> {
   return change(async () => {
     const resolved = resolveUrl(url) ?? unknownRoute(url);
-    let { kind: k, t } = guarded(kind, resolved);
+    const g = guarded(kind, resolved);
+    const t = g.t;
+    let k = g.kind;
     if (t.screen.tab && (k === 'navigateTo' || k === 'redirectTo')) k = 'switchTab';
     if (!t.screen.tab && k === 'switchTab') k = 'reLaunch';
     if (k === 'switchTab') return switchTabNow(t);

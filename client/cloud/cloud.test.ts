@@ -170,7 +170,7 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
 
   describe('short links on the web build', () => {
     it('replaces the current screen by the share page of the linked item; an unknown code changes nothing', async () => {
-      const me = await signUp();
+      await signUp();
       const { id } = await db.collection('item').add({ title: 'shared', type: 'document', up: '/', user_id });
       await execute(database, { collection: 'link', action: 'add', data: { index: 'Ab12cd34', item_id: id } }, { userId: null });
       provideScreen('pages/about/about', definePage({}));

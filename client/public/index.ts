@@ -10,7 +10,7 @@ import { navigateTo, reLaunch } from '@/app/nav';
 import { settings } from '@/app/settings';
 import { LOGIN_ROUTE } from '@/app/config';
 import { banNotice, uploadCloudPath, FILETYPE_ICONS } from './format';
-import { showModal, message } from './ui';
+import { showModal } from './ui';
 
 export { client } from '@/app/env';
 export { settings, loadSettings } from '@/app/settings';

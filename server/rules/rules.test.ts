@@ -213,7 +213,7 @@ const CASES: Record<string, Case[]> = {
       expect: async (r, i, db) => expect(await one(db, 'message', r.id)).toMatchObject({ from: i.other, nickname: '路人', mode: '未读' }),
     },
     { name: 'a message in another’s name', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: i.verified, from: i.owner, title: 't', content: 'c' } }), expect: FORBIDDEN },
-    { name: 'an attachment of membership days', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', en_value: 365, en_type: 'vip' } }), expect: FORBIDDEN },
+    { name: 'an attachment of membership days', who: 'other', q: () => ({ collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', en_value: 365, en_type: 'vip' } }), expect: FORBIDDEN },
     { name: 'as if sent by the message function', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: i.verified, from: ME, user_id: i.owner, title: 't' } }), expect: FORBIDDEN },
     // only `deliver` writes a delivery notice: a client's own would name the owner as its sender
     { name: 'a delivery notice to oneself from the file’s owner', who: 'other', q: (i) => ({ collection: 'message', action: 'add', data: { to: ME, from: i.owner, msg_type: 'filedetail', msg_id: i.paid, title: '文件购买成功！', content: 'x' } }), expect: FORBIDDEN },

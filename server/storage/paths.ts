@@ -13,6 +13,7 @@ const MAX_PATH_LENGTH = 512;
 /** The segments of a safe cloud path, or null. */
 export function cloudSegments(p: string): string[] | null {
   if (typeof p !== 'string' || !p || p.length > MAX_PATH_LENGTH) return null;
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (p.startsWith('/') || p.includes('\\') || /[\u0000-\u001f\u007f]/.test(p)) return null;
   const segs = p.split('/');
   if (segs.length > MAX_SEGMENTS) return null;

@@ -2,7 +2,6 @@
 // uploaded through the Lanzou stand-in, three images at once, pin, move, short link, publish, and
 // deleting a folder with everything inside.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserSuite, phonePage, postJson, register, screenshot, shown, hidden, signIn, toast as toastOn, ROOT, type PhonePage } from './harness.js';

@@ -178,7 +178,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
 
       // edit mode: any title, the four fields copied into the row
       page.openSheet(page.list[0], 0);
-      page.sheetAction('folder');
+      void page.sheetAction('folder');
       expect(page.setshow).toBe(false);
       page.addset.title = '';
       page.addset.password_mode = false;
@@ -209,7 +209,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       const page = await opened();
       const row = page.list.find((r) => r._id === ids.calc)!;
       page.openSheet(row, 0);
-      page.sheetAction('publish');
+      void page.sheetAction('publish');
       expect(page.fbsqshow).toBe(true);
       await page.passitem();
       await toastShows('请选择分类');
@@ -240,7 +240,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       const row = page.list.find((r) => r._id === img)!;
       expect(row.content).toBeUndefined();
       page.openSheet(row, page.list.indexOf(row));
-      page.sheetAction('content');
+      void page.sheetAction('content');
       await until(() => page.contentText === '原来的介绍');
       page.contentText = '新的介绍';
       await page.saveContent();
@@ -249,7 +249,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       // the folder form is saved before its description has arrived: the save waits for it
       const folder = page.list.find((r) => r._id === fol)!;
       page.openSheet(folder, page.list.indexOf(folder));
-      page.sheetAction('folder');
+      void page.sheetAction('folder');
       page.addset.title = 'DescF2';
       await page.add_file();
       expect(await read(fol)).toMatchObject({ title: 'DescF2', content: '集合介绍' });

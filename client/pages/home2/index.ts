@@ -92,24 +92,24 @@ export default definePage({
   },
 
   onLoad() {
-    this.loadList(true);
-    this.loadClassify();
+    void this.loadList(true);
+    void this.loadClassify();
   },
 
   onShow() {
     this.setshow = false;
-    getMsgNum();
-    getUserInfo();
+    void getMsgNum();
+    void getUserInfo();
     this.subscribe();
   },
 
   onPullDownRefresh() {
     this.itemwhere = this.tabcurrent === null ? folderWhere(this.up) : tabWhere(this.tabcurrent, this.up);
-    this.loadList(true).finally(() => this.$stopPullDownRefresh());
+    void this.loadList(true).finally(() => this.$stopPullDownRefresh());
   },
 
   onReachBottom() {
-    this.loadList(false);
+    void this.loadList(false);
   },
 
   onPageScroll(e: { scrollTop: number }) {
@@ -177,7 +177,7 @@ export default definePage({
       } else if (t.kind === 'image') {
         openImg([item.url], item.url);
       } else if (t.kind === 'open') {
-        navigateTo(t.url);
+        void navigateTo(t.url);
       } else {
         this.openSheet(item, index);
       }
@@ -190,13 +190,13 @@ export default definePage({
     searchBlur() {
       if (this.search) {
         this.itemwhere = searchWhere(this.search);
-        this.loadList(true);
+        void this.loadList(true);
         return;
       }
       // a cleared box brings back the listing the search had replaced
       if (!isSearchWhere(this.itemwhere)) return;
       this.itemwhere = this.tabcurrent === null ? folderWhere(this.up) : tabWhere(this.tabcurrent, this.up);
-      this.loadList(true);
+      void this.loadList(true);
     },
 
     tabChange(index: number) {
@@ -204,7 +204,7 @@ export default definePage({
       this.tabcurrent = code;
       if (code === null) this.itemwhere = folderWhere(this.up);
       else this.itemwhere = this.search ? tabSearchWhere(code, this.search) : tabWhere(code, this.up);
-      this.loadList(true);
+      void this.loadList(true);
     },
 
     // ------------------------------------------------------------ categories
@@ -272,10 +272,10 @@ export default definePage({
           this.upImage();
           break;
         case 3:
-          message('视频暂未开放', 'error');
+          void message('视频暂未开放', 'error');
           break;
         case 4:
-          navigateTo('/pages/document/document?up=' + encodeURIComponent(this.up));
+          void navigateTo('/pages/document/document?up=' + encodeURIComponent(this.up));
           break;
         case 5:
           this.upOther();
@@ -284,13 +284,13 @@ export default definePage({
     },
 
     copyWechat() {
-      copy('Brelmark');
+      void copy('Brelmark');
     },
 
     apkSourceTap(key: ApkSource) {
       if (key === 'local') {
         this.apkshow = false;
-        navigateTo('/pages/applist/applist?up=' + encodeURIComponent(this.up));
+        void navigateTo('/pages/applist/applist?up=' + encodeURIComponent(this.up));
       } else if (key === 'custom') {
         this.customLink();
       } else {
@@ -331,7 +331,7 @@ export default definePage({
           this.apktemp = packageFacts(info, file, this.up);
           this.apklink = '';
           this.linkshow = true;
-          message('获取成功');
+          void message('获取成功');
         });
         if (!read) hideLoading();
       });
@@ -340,7 +340,7 @@ export default definePage({
     async linkUpload() {
       const link = (this.apklink ?? '').trim();
       if (!link) {
-        message('链接不可为空', 'error');
+        void message('链接不可为空', 'error');
         return;
       }
       const rec = linkRecord(this.apktemp, link);
@@ -358,7 +358,7 @@ export default definePage({
 
     upImage() {
       pickImages((images) => {
-        if (images.length) this.uploadImages(images);
+        if (images.length) void this.uploadImages(images);
       });
     },
 
@@ -378,7 +378,7 @@ export default definePage({
       const form = this.addset;
       const refusal = checkFolderForm(form, this.addmode);
       if (refusal) {
-        message(refusal, 'error');
+        void message(refusal, 'error');
         return;
       }
       if (this.addmode === 'edit') return this.editFolderSave();
@@ -386,7 +386,7 @@ export default definePage({
         const id = await addItem(folderRecord(form, user_id));
         await land(this, id, form.up);
         this.addfileshow = false;
-        message('创建成功');
+        void message('创建成功');
       } catch {
         /* the dialog stays open */
       }
@@ -402,7 +402,7 @@ export default definePage({
       } catch {
         return;
       }
-      message('修改成功');
+      void message('修改成功');
       Object.assign(item, changes);
       this.addfileshow = false;
     },
@@ -433,7 +433,7 @@ export default definePage({
     },
 
     copyText(text: string) {
-      if (text) copy(text);
+      if (text) void copy(text);
     },
 
     sheetAction(key: ActionKey) {
@@ -468,7 +468,7 @@ export default definePage({
           }
           break;
         case 'directlink':
-          copy(item.url);
+          void copy(item.url);
           break;
         case 'qrcode':
           this.setshow = false;
@@ -477,7 +477,7 @@ export default definePage({
         case 'move':
           // the sheet lies over the whole app; it would cover the screen opened on top
           this.setshow = false;
-          navigateTo(`/pages/movefile/movefile?id=${item._id}&user_id=${userIdParam()}`);
+          void navigateTo(`/pages/movefile/movefile?id=${item._id}&user_id=${userIdParam()}`);
           break;
         case 'pin':
           return this.setTop(true);
@@ -501,7 +501,7 @@ export default definePage({
       const item = this.item_temp;
       const title = this.rename;
       if (!item._id || !title) {
-        message('内容为空', 'error');
+        void message('内容为空', 'error');
         return;
       }
       showLoading('');
@@ -512,7 +512,7 @@ export default definePage({
         return;
       }
       hideLoading();
-      message('修改成功');
+      void message('修改成功');
       item.title = title;
       this.rename = '';
     },
@@ -545,7 +545,7 @@ export default definePage({
         return;
       }
       item.content = content;
-      message('修改成功');
+      void message('修改成功');
       this.contentshow = false;
     },
 
@@ -559,7 +559,7 @@ export default definePage({
       } catch {
         return;
       }
-      message(pin ? '置顶成功' : '取消成功');
+      void message(pin ? '置顶成功' : '取消成功');
       Object.assign(item, changes);
     },
 
@@ -573,7 +573,7 @@ export default definePage({
           const name = String(res.name ?? '');
           const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
           setDownload({ name: downloadName(item.title, ext), icon: geticon(item.type, item.icon), url: res.downUrl, id: item._id });
-          navigateTo('/pages/download/download');
+          void navigateTo('/pages/download/download');
         } else {
           openUrl(item.url);
         }
@@ -589,10 +589,10 @@ export default definePage({
       const item = this.item_temp;
       const href = this.longLink(item);
       if (client === 'web') {
-        copy(href, '链接复制成功');
+        void copy(href, '链接复制成功');
         return;
       }
-      platform.qq.share({
+      void platform.qq.share({
         title: item.title,
         summary: `我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:${settings().siteUrl}`,
         href,
@@ -603,7 +603,7 @@ export default definePage({
     async saveQr(dataUrl: string) {
       try {
         await platform.album.saveImage(dataUrl);
-        message('保存成功');
+        void message('保存成功');
       } catch {
         /* nothing saved */
       }
@@ -613,12 +613,12 @@ export default definePage({
     async passitem() {
       const item = this.item_temp;
       if (this.classifyTemp === '未选择') {
-        message('请选择分类', 'error');
+        void message('请选择分类', 'error');
         return;
       }
       const money = parsePrice(item.money);
       if (money === null) {
-        message(PRICE_INVALID, 'error');
+        void message(PRICE_INVALID, 'error');
         return;
       }
       if (!item._id) return;
@@ -632,7 +632,7 @@ export default definePage({
         return;
       }
       Object.assign(item, changes);
-      message(verified ? '上架成功' : '申请成功');
+      void message(verified ? '上架成功' : '申请成功');
       this.classifyTemp = '未选择';
       this.fbsqshow = false;
     },
@@ -642,7 +642,7 @@ export default definePage({
       const item = this.item_temp;
       const money = parsePrice(item.money);
       if (money === null) {
-        message(PRICE_INVALID, 'error');
+        void message(PRICE_INVALID, 'error');
         return;
       }
       if (!item._id) return;
@@ -653,7 +653,7 @@ export default definePage({
         return;
       }
       Object.assign(item, changes);
-      message('撤回成功');
+      void message('撤回成功');
       this.fbsqshow = false;
     },
 
@@ -669,7 +669,7 @@ export default definePage({
           await callFunction('delefile', { id: item._id });
         } catch {
           hideLoading();
-          message('删除失败', 'error');
+          void message('删除失败', 'error');
           return;
         }
         // the function removed the folder record; the list drops its row
@@ -681,10 +681,10 @@ export default definePage({
         try {
           await callFunction('deleitem', { _id: item._id, url: item.url });
         } catch {
-          message('删除失败', 'error');
+          void message('删除失败', 'error');
           return;
         }
-        message('删除成功');
+        void message('删除成功');
         this.dropRow(item._id);
       }
     },

@@ -69,7 +69,7 @@ export default definePage({
       } catch (e) {
         if (codeOf(e) === 'CAPTCHA_REQUIRED' && !this.needCaptcha1) this.needCaptcha1 = true;
         else if (this.needCaptcha1) this.captchaRefresh1++;
-        message(errorText(e), 'error');
+        void message(errorText(e), 'error');
         return;
       } finally {
         this.busy = false;
@@ -79,13 +79,13 @@ export default definePage({
 
     async register() {
       if (client === 'web') {
-        message('禁止注册', 'error');
+        void message('禁止注册', 'error');
         return;
       }
       this.registerErrors = validate(this.registerdata, ['nickname', 'username', 'password']);
       if (Object.keys(this.registerErrors).length) return;
       if (this.password !== this.registerdata.password) {
-        message('密码不一致', 'error');
+        void message('密码不一致', 'error');
         return;
       }
       if (this.busy) return;
@@ -94,7 +94,7 @@ export default definePage({
         await account.register({ ...this.registerdata });
       } catch (e) {
         this.captchaRefresh2++; // a captcha is good for one attempt
-        message(errorText(e), 'error');
+        void message(errorText(e), 'error');
         return;
       } finally {
         this.busy = false;
@@ -104,7 +104,7 @@ export default definePage({
 
     async qqLogin() {
       if (client === 'web') {
-        message('网页不支持', 'error');
+        void message('网页不支持', 'error');
         return;
       }
       let qq: { access_token: string; expires_in: number };
@@ -116,14 +116,14 @@ export default definePage({
       try {
         await account.loginByQQ({ accessToken: qq.access_token, accessTokenExpired: qq.expires_in });
       } catch (e) {
-        message(errorText(e), 'error');
+        void message(errorText(e), 'error');
         return;
       }
       await this.finish('登录成功');
     },
 
     async finish(text: string) {
-      message(text);
+      void message(text);
       // not awaited: a banned account's notice sends the user back here after the switch
       void getUserInfo();
       await switchTab(HOME);

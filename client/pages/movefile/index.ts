@@ -42,11 +42,11 @@ export default definePage({
   onLoad(query: Record<string, string>) {
     this.id = query.id ?? '';
     this.itemwhere = moveWhere(this.up, this.id);
-    this.loadList(true);
+    void this.loadList(true);
   },
 
   onReachBottom() {
-    this.loadList(false);
+    void this.loadList(false);
   },
 
   onBackPress(): boolean {
@@ -81,7 +81,7 @@ export default definePage({
       const form = this.addset;
       const refusal = checkFolderForm(form, 'create');
       if (refusal) {
-        message(refusal, 'error');
+        void message(refusal, 'error');
         return;
       }
       try {
@@ -89,9 +89,9 @@ export default definePage({
       } catch {
         return;
       }
-      this.loadList(true);
+      void this.loadList(true);
       this.show = false;
-      message('创建成功');
+      void message('创建成功');
     },
 
     /** 移动到此 */
@@ -104,7 +104,7 @@ export default definePage({
         this.moving = false;
         return;
       }
-      message('移动成功');
+      void message('移动成功');
       emit('moveFile', this.id);
       setTimeout(() => switchTab(RETURN_TAB), 500);
     },
