@@ -102,6 +102,8 @@ describe('share page', () => {
         expect(page.success).toBe(false);
         expect(page.itemdata).toBeNull();
         await until(() => toasts().includes('网络连接失败'));
+        // the read goes out beside the count, and fails a moment after it
+        await pageSettled();
       });
       expect(logged.join('\n')).toContain('ECONNREFUSED 127.0.0.1:1');
     } finally {
