@@ -101,6 +101,8 @@ describe('share page', () => {
         expect(page.success).toBe(false);
         expect(page.itemdata).toBeNull();
         await until(() => toasts().includes('网络连接失败'));
+        // the page's other reads fail too, after the one that shows the toast
+        await pageSettled();
       });
       expect(logged.join('\n')).toContain('ECONNREFUSED 127.0.0.1:1');
     } finally {
