@@ -1,6 +1,6 @@
-// The test server in a child process, for the client suites in the simulated DOM: vite's transform
-// of that run rewrites `new URL(…, import.meta.url)` in server modules, so the server cannot run in
-// the test's own process there. It listens on a free loopback port.
+// The test server in a child process, for the client suites in the simulated DOM: there the globals
+// (fetch among them) are the page's, and a server in a process of its own runs on Node's. It listens
+// on a free loopback port; the page and the test reach it by `url`.
 //
 //   const s = await startChildServer({ users: { alice: '爱丽丝' }, records: [{ collection: 'item_classify', data, as: 'alice' }] });
 //   await s.api('/api/db', query, { token: s.users.alice.token });
