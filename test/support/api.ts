@@ -23,7 +23,12 @@ export interface ApiReply<T = any> {
   headers: Headers;
 }
 
-type Send = (method: string, path: string, headers: Record<string, string>, payload: string | undefined) => Promise<{ status: number; headers: Headers; text: string }>;
+type Send = (
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  payload: string | undefined,
+) => Promise<{ status: number; headers: Headers; text: string }>;
 
 /** Requests over a socket to the server at `base`. */
 export function overFetch(base: string): Send {
@@ -39,7 +44,8 @@ export function apiCaller(send: Send) {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await send(o.method ?? (body !== undefined ? 'POST' : 'GET'), p, headers, body !== undefined ? JSON.stringify(body) : undefined);
+    const method = o.method ?? (body !== undefined ? 'POST' : 'GET');
+    const res = await send(method, p, headers, body !== undefined ? JSON.stringify(body) : undefined);
     let parsed: unknown = res.text;
     if ((res.headers.get('content-type') ?? '').includes('json') && res.text) parsed = JSON.parse(res.text);
     return { status: res.status, body: parsed as T, headers: res.headers };

@@ -29,7 +29,8 @@ try {
   const ids: string[] = [];
   for (const r of spec.records ?? []) {
     const userId = r.as ? users[r.as].userId : null;
-    const added = (await execute(s.ctx.db, { collection: r.collection, action: 'add', data: r.data } as never, { userId })) as { id: string };
+    const query = { collection: r.collection, action: 'add', data: r.data } as never;
+    const added = (await execute(s.ctx.db, query, { userId })) as { id: string };
     ids.push(added.id);
   }
   process.stdout.write(JSON.stringify({ url: s.url, users, ids }) + '\n');
