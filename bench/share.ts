@@ -13,7 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { loadConfig } from '../server/config.js';
 import { buildApp } from '../server/app.js';
 import { execute } from '../server/db/index.js';
-import { listenOnFreePort } from '../test/support/listen.js';
+import { listenOnFreePort } from '../test/support/server.js';
 import { verdict } from './goal.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

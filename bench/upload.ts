@@ -72,7 +72,7 @@ const mb = (bytes: number) => (bytes / MB).toFixed(1);
 const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-'));
 const source = path.join(dir, 'source.bin');
 await makeFile(source);
-const s = await startTestServer({ engine: ENGINE });
+const s = await startTestServer({ engine: ENGINE, listen: true });
 try {
   const user = await s.signUp('压测');
   const cp: number[] = [];

@@ -11,8 +11,8 @@ let s: TestServer;
 let fixed: TestServer;
 beforeAll(async () => {
   [s, fixed] = await Promise.all([
-    startTestServer({ engine: 'sqlite', env: { PUBLIC_URL: '' } }),
-    startTestServer({ engine: 'sqlite', env: { LANZOU_UPLOAD_HOST: 'https://up.lanzou.example' } }),
+    startTestServer({ engine: 'sqlite', env: { PUBLIC_URL: '' }, listen: true }),
+    startTestServer({ engine: 'sqlite', env: { LANZOU_UPLOAD_HOST: 'https://up.lanzou.example' }, listen: true }),
   ]);
 });
 afterAll(() => Promise.all([s.close(), fixed.close()]));

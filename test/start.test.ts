@@ -12,7 +12,7 @@ import { loadConfig, type Config } from '../server/config.js';
 import { buildApp, type App } from '../server/app.js';
 import { bannerLines } from '../server/banner.js';
 import { staleBuilds } from '../server/http/client.js';
-import { listenOnFreePort } from './support/listen.js';
+import { listenOnFreePort } from './support/server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,14 +1,9 @@
 // The client's back-end clients and the helpers built on them, against the real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { listenOnFreePort } from '../../test/support/listen.js';
-import { loadConfig } from '../../server/config.js';
-import { buildApp, type App } from '../../server/app.js';
-import { execute } from '../../server/db/index.js';
+import { execute, type Database } from '../../server/db/index.js';
 import { createSession } from '../../server/account/session.js';
-import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
+import { ENGINES } from '../../test/support/db.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { db, cmd } from './db';
 import { callFunction, unsealResult } from './functions';
 import { account } from './account';
@@ -29,21 +24,13 @@ import { pageSettled } from '../../test/support/dom';
 declare const window: Window & { happyDOM: { setURL(url: string): void } };
 
 describe.each(ENGINES)('cloud clients on %s', (engine) => {
-  let app: App;
-  let database: TempDatabase;
-  let dataDir: string;
+  let s: TestServer;
+  let database: Database;
   let url: string;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-client-'));
-    database = await tempDatabase(engine);
-    ({ url, built: app } = await listenOnFreePort((port, publicUrl) =>
-      buildApp(loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, CAPTCHA_TEST_CODE: '0000', SEED: 'off' }), {
-        db: database,
-        logger: false,
-        client: true,
-      }),
-    ));
+    s = await startTestServer({ engine, listen: true, client: true });
+    ({ url, ctx: { db: database } } = s);
     window.happyDOM.setURL(url + '/');
     setApiBase(url + '/api');
     await loadSettings();
@@ -52,9 +39,7 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
 
   afterAll(async () => {
     await pageSettled();
-    await app?.close();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
+    await s?.close();
   });
 
   beforeEach(() => {

@@ -6,7 +6,9 @@ import { createPage, definePage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
 import { user_id } from '@/public';
-import { startChildServer, ENGINES, type ChildServer } from '@/widgets/filelist/testing/server';
+import { startChildServer, type ChildServer } from '../../test/support/child';
+import { ENGINES } from '../../test/support/db';
+import { pageSettled } from '../../test/support/dom';
 import { pagedList } from './pagedList';
 
 type Row = { _id: string } & Record<string, any>;
@@ -23,13 +25,13 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
   async function add(name: string, title: string, type = 'other'): Promise<string> {
     clock += 60_000;
     const up = name === '/' ? '/' : folder[name];
-    const data = { user_id: s.alice.userId, up, title, type, weight: type === 'file' ? 1 : 3, time: new Date(clock).toISOString() };
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data }, s.alice.token);
+    const data = { user_id: s.users.alice.userId, up, title, type, weight: type === 'file' ? 1 : 3, time: new Date(clock).toISOString() };
+    const r = await s.api('/api/db', { collection: 'item', action: 'add', data }, { token: s.users.alice.token });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return (ids[title] = r.body.id);
   }
   async function read(id: string): Promise<Row> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, s.alice.token);
+    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: s.users.alice.token });
     return r.body.data;
   }
   const titles = (rows: Row[]) => rows.map((r) => r.title);
@@ -37,15 +39,18 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
   const newestFirst = (name: string, pageSize = 2) => pagedList<Row>({ collection: 'item', where: inFolder(name), orderBy: 'time desc', pageSize });
 
   beforeAll(async () => {
-    s = await startChildServer(engine);
+    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
-    saveSession(s.alice.token, s.alice.tokenExpired);
+    saveSession(s.users.alice.token, s.users.alice.tokenExpired);
     for (const name of ['seq', 'edit']) folder[name] = await add('/', name, 'file');
     for (const t of ['n0', 'n1', 'n2', 'n3', 'n4']) await add('seq', t);
     for (const t of ['e0', 'e1', 'e2', 'e3']) await add('edit', t);
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
 
   it('reads a page at a time in the query order with its fields and joins, held in a page object, and stops after a short page', async () => {
     const def = definePage({
@@ -93,7 +98,7 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
     // the screen adds one and deletes another between two pages
     list.prepend(await read(await add('edit', 'e4')));
     list.prepend(await read(ids.e4)); // already listed
-    await s.api('/api/db', { collection: 'item', action: 'remove', id: ids.e3 }, s.alice.token);
+    await s.api('/api/db', { collection: 'item', action: 'remove', id: ids.e3 }, { token: s.users.alice.token });
     expect(list.remove(ids.e3)).toBe(true);
     expect(list.remove('no-such-id')).toBe(false);
     list.replace({ ...list.items[1], title: 'E2' });

@@ -1,7 +1,7 @@
 // The upload pipeline's pure parts: the Lanzou share path, the progress sheet across batches, and
 // the callback helpers that must not leave a spinner turning.
 import { describe, it, expect } from 'vitest';
-import { until } from '@/widgets/filelist/testing/server';
+import { until } from '../../test/support/dom';
 import { lanzouPath } from './lanzou';
 import { viaCallback } from './callback';
 import { closeProgress, endRows, showRows, showSpinner, type ProgressSheet } from './progress';

@@ -10,8 +10,7 @@ import navbar from './navbar.vue';
 import UploadProgress from './UploadProgress.vue';
 import vomoad from './vomoad.vue';
 import { getAd, countClick } from './vomoad';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { startChildServer, type ChildServer } from '../../test/support/child';
 import { pageSettled } from '../../test/support/dom';
 
 const mounted: (() => void)[] = [];
@@ -94,16 +93,14 @@ describe('UploadProgress', () => {
 });
 
 describe('vomoad against the ad stand-in', () => {
-  let proc: ChildProcess;
+  let child: ChildServer;
   let sys: { url: string; adId: string; token: string; tokenExpired: number };
   beforeAll(async () => {
-    // the real server, in a process of its own (it does not run inside the simulated DOM)
-    proc = spawn(process.execPath, ['--import', 'tsx', 'test/browser/serve-api.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: proc.stdout! }).once('line', resolve);
-      proc.once('exit', (c) => reject(new Error(`test server exited with ${c}`)));
+    child = await startChildServer({
+      users: { ad: '广告测试' },
+      records: [{ collection: 'vomoad', data: { img: '/static/logo.png', url: 'https://ad.example/', click: 5 } }],
     });
-    sys = JSON.parse(line);
+    sys = { url: child.url, adId: child.ids[0], token: child.users.ad.token, tokenExpired: child.users.ad.tokenExpired };
     // the page's origin is the server's, as in the real app (the simulated DOM applies CORS)
     (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(sys.url);
     setApiBase(`${sys.url}/api`);
@@ -112,8 +109,7 @@ describe('vomoad against the ad stand-in', () => {
   afterAll(async () => {
     clearSession();
     await pageSettled();
-    // the server removes its data folder as it stops: wait for it
-    if (proc && proc.exitCode === null) await new Promise((resolve) => (proc.once('exit', resolve), proc.stdin!.end()));
+    await child?.close();
   });
 
   it('a null reply leaves no trace; an ad shows with the contact line', async () => {

@@ -32,7 +32,7 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       return { ret: 0, nickname: `企鹅${q.openid}`, figureurl_qq_2: `https://qq.example/${q.openid}.png` };
     });
     const qqUrl = await qq.listen({ port: 0, host: '127.0.0.1' });
-    s = await startTestServer({ engine, env: { QQ_API_HOST: qqUrl, QQ_APP_ID: '1001' } });
+    s = await startTestServer({ engine, env: { QQ_API_HOST: qqUrl, QQ_APP_ID: '1001' }, listen: true });
   });
   afterAll(async () => {
     await s?.close();
@@ -291,7 +291,7 @@ describe.each(ENGINES)('account service on %s', (engine) => {
   });
 
   it('signs in with a token of the QQ stand-in at its default address', async () => {
-    const t = await startTestServer({ engine });
+    const t = await startTestServer({ engine, listen: true });
     try {
       const tok = await issueQqToken(t.ctx, '星河漫游');
       const r = await t.api('/api/account/login-qq', { accessToken: tok.access_token, accessTokenExpired: tok.expires_in });

@@ -47,7 +47,7 @@ describe('reserved nicknames', () => {
 describe.each(ENGINES)('the operator role on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ engine, env: { RESERVED_NICKNAMES: '官方运营,官方,客服,Zendavo' } });
+    s = await startTestServer({ engine, env: { RESERVED_NICKNAMES: '官方运营,官方,客服,Zendavo' }, listen: true });
   });
   afterAll(() => s?.close());
 

@@ -44,7 +44,7 @@ describe.each(ENGINES)('checkpassword guess limits on %s', (engine) => {
     addRecord(s, 'item', { user_id: alice.userId, title: '加密', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), password_mode: true, password });
 
   beforeAll(async () => {
-    s = await startTestServer({ engine });
+    s = await startTestServer({ engine, listen: true });
     alice = await s.signUp('爱丽丝');
   });
   afterAll(() => s?.close());

@@ -17,7 +17,7 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
   let bob: TestUser;
 
   beforeAll(async () => {
-    s = await startTestServer({ engine });
+    s = await startTestServer({ engine, listen: true });
     alice = await s.signUp('爱丽丝');
     bob = await s.signUp('鲍勃');
   });

@@ -25,7 +25,7 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
     addRecord(s, 'item', { user_id: owner.userId, title: '文件', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), ...extra });
 
   beforeAll(async () => {
-    s = await startTestServer({ engine });
+    s = await startTestServer({ engine, listen: true });
     alice = await s.signUp('爱丽丝');
     bob = await s.signUp('鲍勃');
   });

@@ -8,7 +8,7 @@ describe('payment stand-in adapter', () => {
   let s: TestServer;
   let port: PaymentPort;
   beforeAll(async () => {
-    s = await startTestServer({ engine: 'sqlite' });
+    s = await startTestServer({ engine: 'sqlite', listen: true });
     port = createSimPayPort({ baseUrl: `${s.url}/sim/alipay` });
   });
   afterAll(() => s?.close());

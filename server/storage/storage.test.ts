@@ -85,7 +85,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
   const options = async (cloudPath: string, who: TestUser = alice) => s.api('/api/storage/options', { cloudPath }, { token: who.token });
 
   beforeAll(async () => {
-    s = await startTestServer({ engine });
+    s = await startTestServer({ engine, listen: true });
     [alice, bob] = await Promise.all([s.signUp('爱丽丝'), s.signUp('鲍勃')]);
   });
   afterAll(async () => s?.close());

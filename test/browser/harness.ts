@@ -1,21 +1,19 @@
 // The browser suite's system: the real server with both client builds on a temporary data folder
 // and database, and the system's Chromium driven by Playwright at a phone's size. Any console error
 // or page error of the app fails the test that caused it.
-import { mkdtemp, rm, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { execFileSync, execSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { loadConfig } from '../../server/config.js';
-import { buildApp, type App } from '../../server/app.js';
-import { listenOnFreePort } from '../support/listen.js';
+import type { App } from '../../server/app.js';
+import { startTestServer, TEST_CAPTCHA } from '../support/server.js';
 import { staleBuilds } from '../../server/http/client.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
-export const CAPTCHA = '0000';
+export const CAPTCHA = TEST_CAPTCHA;
 export const PHONE = { width: 390, height: 844 };
 
 export const CHROMIUM_FLAGS = [
@@ -56,36 +54,13 @@ export interface SystemOptions {
 /** The whole system on 127.0.0.1 with a temporary data folder (SQLite). */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   await ensureBuilds();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-browser-'));
-  try {
-    const { url, built: app } = await listenOnFreePort((port, publicUrl) =>
-      buildApp(
-        loadConfig({
-          DATA_DIR: dataDir,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          ...(opts.defaultPublicUrl ? {} : { PUBLIC_URL: publicUrl }),
-          CAPTCHA_TEST_CODE: CAPTCHA,
-          SEED: opts.seed ? 'on' : 'off',
-          SIM: 'on',
-          ...opts.env,
-        }),
-        { logger: false, client: true },
-      ),
-    );
-    return {
-      url,
-      app,
-      dataDir,
-      async close() {
-        await app.close();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw err;
-  }
+  const s = await startTestServer({
+    listen: true,
+    client: true,
+    defaultPublicUrl: opts.defaultPublicUrl,
+    env: { SEED: opts.seed ? 'on' : 'off', SIM: 'on', ...opts.env },
+  });
+  return { url: s.url, app: s.built, dataDir: s.dataDir, close: s.close };
 }
 
 export function chromiumPath(): string {

@@ -9,6 +9,7 @@
 //
 //   const logged = await expectNetworkErrors(async () => { … });
 //   await pageSettled();   // before closing the server the page talks to
+//   await until(() => !page.loading);
 import WindowBrowserContext from 'happy-dom/lib/window/WindowBrowserContext.js';
 import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
 
@@ -77,5 +78,14 @@ export async function pageSettled(ms = 10_000): Promise<void> {
     if (Date.now() > end) throw new Error(`the page still has ${tasks.getTaskCount()} request(s) in flight after ${ms} ms`);
     quiet = tasks.getTaskCount() === 0 ? quiet + 1 : 0;
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits until the condition holds, polling every 10 ms; throws after `ms`. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
   }
 }

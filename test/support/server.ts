@@ -1,100 +1,136 @@
-// The real server on a temporary database and data folder, listening on 127.0.0.1, for tests.
+// The real server on a temporary database and data folder, for tests.
 //
 //   const s = await startTestServer({ engine });
 //   const alice = await s.signUp('爱丽丝');
-//   const r = await s.api('/api/db', query, { token: alice.token });   // → { status, body }
+//   const r = await s.api('/api/db', query, { token: alice.token });   // → { status, body, headers }
 //   await s.close();
 //
-// The captcha accepts "0000" (CAPTCHA_TEST_CODE) and no demo content is seeded; `env` adds or
-// overrides settings (names as in contract/settings.ts, e.g. { SESSION_DAYS: '1' }).
+// Requests go in-process through Fastify's inject, unless `listen` is set: then the server listens on
+// a free 127.0.0.1 port and `url` reaches it, for whatever needs a socket (a simulated or real browser
+// fetching, the server calling its own stand-ins, raw bodies sent with fetch). The captcha accepts
+// "0000" (CAPTCHA_TEST_CODE) and no demo content is seeded; `env` adds or overrides settings (names
+// as the environment has them, e.g. { SESSION_DAYS: '1' }).
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { randomBytes, randomInt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../server/config.js';
-import { buildApp } from '../../server/app.js';
+import { buildApp, type App } from '../../server/app.js';
 import type { Ctx } from '../../server/context.js';
 import type { Engine } from '../../server/db/migrations/index.js';
-import { tempDatabase } from './db.js';
-import { listenOnFreePort } from './listen.js';
+import { tempDatabase, type TempDatabase } from './db.js';
+import { apiCaller, overFetch, type ApiOptions, type ApiReply, type TestUser } from './api.js';
+
+export type { ApiOptions, ApiReply, TestUser };
 
 export const TEST_CAPTCHA = '0000';
 
-export interface TestUser {
-  token: string;
-  userId: string;
-  uid: string;
-  username: string;
-  password: string;
-  nickname: string;
-  tokenExpired: number;
-}
+// the public address of a server that does not listen: nothing answers there, so a test that needs a
+// socket and forgot `listen` fails rather than reaching something else
+const NO_SOCKET_URL = 'http://no-socket.test';
 
-export interface ApiOptions {
-  token?: string;
-  headers?: Record<string, string>;
-  /** defaults to POST when a body is given, GET otherwise */
-  method?: string;
-}
-
-export interface ApiReply<T = any> {
-  status: number;
-  body: T;
-  headers: Headers;
+export interface TestServerOptions {
+  /** a temporary database of this engine; without one the server opens its data folder's own SQLite file, as `npm start` does */
+  engine?: Engine;
+  env?: Record<string, string>;
+  /** listen on a free loopback port (otherwise requests are injected in-process) */
+  listen?: boolean;
+  /** serve the client builds */
+  client?: boolean;
+  /** leave PUBLIC_URL at its default (http://localhost:PORT); `url` is still 127.0.0.1 */
+  defaultPublicUrl?: boolean;
 }
 
 export interface TestServer {
+  /** where the server listens; with `listen` off, an address nothing answers at */
   url: string;
   app: FastifyInstance;
   ctx: Ctx;
+  built: App;
   dataDir: string;
   close(): Promise<void>;
   signUp(nickname?: string): Promise<TestUser>;
   api<T = any>(path: string, body?: unknown, opts?: ApiOptions): Promise<ApiReply<T>>;
 }
 
-export async function startTestServer(opts: { engine: Engine; env?: Record<string, string> }): Promise<TestServer> {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/**
+ * Builds the app for `http://127.0.0.1:<port>` and listens there. The port is picked before the app
+ * is built (the public address is a setting), so another process may take it in between: then it
+ * builds again on a new one.
+ */
+export async function listenOnFreePort(build: (port: number, url: string) => Promise<App>): Promise<{ url: string; built: App }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const built = await build(port, url);
+    try {
+      await built.app.listen({ port, host: '127.0.0.1' });
+      return { url, built };
+    } catch (err) {
+      await built.close();
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 4) throw err;
+    }
+  }
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-test-'));
-  const db = await tempDatabase(opts.engine);
-  let built: Awaited<ReturnType<typeof buildApp>> | undefined;
-  let url = '';
+  let db: TempDatabase | undefined;
+  let built: App;
+  let url: string;
   try {
-    ({ url, built } = await listenOnFreePort((port, publicUrl) =>
+    if (opts.engine) db = await tempDatabase(opts.engine);
+    const build = (port: number, publicUrl: string) =>
       buildApp(
         loadConfig({
           DATA_DIR: dataDir,
           PORT: String(port),
           HOST: '127.0.0.1',
-          PUBLIC_URL: publicUrl,
+          ...(opts.defaultPublicUrl ? {} : { PUBLIC_URL: publicUrl }),
           CAPTCHA_TEST_CODE: TEST_CAPTCHA,
           SEED: 'off',
           ...opts.env,
         }),
-        { db, logger: false, client: false },
-      ),
-    ));
+        { db, logger: false, client: opts.client ?? false },
+      );
+    if (opts.listen) ({ url, built } = await listenOnFreePort(build));
+    else {
+      url = NO_SOCKET_URL;
+      built = await build(0, url);
+    }
   } catch (err) {
-    await db.drop();
+    await db?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
-  const { app, ctx } = built!;
+  const { app, ctx } = built;
 
-  async function api<T = any>(p: string, body?: unknown, o: ApiOptions = {}): Promise<ApiReply<T>> {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.token) headers.authorization = `Bearer ${o.token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url + p, {
-      method: o.method ?? (body !== undefined ? 'POST' : 'GET'),
-      headers,
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    if ((res.headers.get('content-type') ?? '').includes('json') && text) parsed = JSON.parse(text);
-    return { status: res.status, body: parsed as T, headers: res.headers };
-  }
+  const api = apiCaller(
+    opts.listen
+      ? overFetch(url)
+      : async (method, p, headers, payload) => {
+          const res = await app.inject({ method: method as 'GET', url: p, headers, payload });
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) h.append(k, String(one));
+          }
+          return { status: res.statusCode, headers: h, text: res.payload };
+        },
+  );
 
   async function signUp(nickname = '测试用户'): Promise<TestUser> {
     const username = `tu${randomInt(10_000_000, 100_000_000)}`;
@@ -110,13 +146,14 @@ export async function startTestServer(opts: { engine: Engine; env?: Record<strin
     url,
     app,
     ctx,
+    built,
     dataDir,
     api,
     signUp,
     close() {
       closing ??= (async () => {
-        await built!.close();
-        await db.drop();
+        await built.close();
+        await db?.drop();
         await rm(dataDir, { recursive: true, force: true });
       })();
       return closing;

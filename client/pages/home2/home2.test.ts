@@ -5,31 +5,40 @@ import { emit, listenerCount } from '@/app/events';
 import { setApiBase } from '@/cloud/http';
 import { setSettings } from '@/app/settings';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, until, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
+import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { ENGINES } from '../../../test/support/db';
+import { pageSettled, until } from '../../../test/support/dom';
 import def from './index';
 import { TABS } from './drive';
 import { ITEM_FIELDS } from '@/widgets/filelist/format';
 
 const tab = (name: string) => TABS.findIndex((t) => t.name === name);
 
+// categories are kept by the back end; clients may only read them
+const CATEGORIES = [
+  ['c1', '工具', '应用分享'],
+  ['c2', '游戏', '应用分享'],
+  ['c3', '课件', '学习资料'],
+].map(([id, name, type]) => ({ collection: 'item_classify', data: { id, name, type }, as: 'alice' }));
+
 describe.each(ENGINES)('Files tab (%s)', (engine) => {
   let s: ChildServer;
-  let alice: ChildUser;
+  let alice: TestUser;
   const ids: Record<string, string> = {};
 
-  async function add(name: string, data: Record<string, unknown>, user: ChildUser = alice): Promise<string> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: user.userId, time: new Date().toISOString(), ...data } }, user.token);
+  async function add(name: string, data: Record<string, unknown>, user: TestUser = alice): Promise<string> {
+    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: user.userId, time: new Date().toISOString(), ...data } }, { token: user.token });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     ids[name] = r.body.id;
     return r.body.id;
   }
 
   beforeAll(async () => {
-    s = await startChildServer(engine);
+    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' }, records: CATEGORIES });
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
-    alice = s.alice;
-    const bob = s.bob;
+    alice = s.users.alice;
+    const bob = s.users.bob;
     saveSession(alice.token, alice.tokenExpired);
     await add('A', { title: 'A', type: 'file', weight: 1, up: '/' });
     await add('B', { title: 'B', type: 'file', weight: 1, up: ids.A });
@@ -41,7 +50,10 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     await add('pct', { title: '100%_done', type: 'other', weight: 3, up: ids.B, size: 1 });
     await add('bobCat', { title: 'Cat of bob', type: 'img', weight: 5, up: '/', size: 1, url: 'http://h/b.png' }, bob);
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
 
   async function opened() {
     const page = createPage(def, {}, 'pages/home2/home2');
@@ -99,13 +111,13 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
   });
 
   it('keeps the pinned first and reads the row fields in order', async () => {
-    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 1, last_time: new Date().toISOString() } }, alice.token);
+    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 1, last_time: new Date().toISOString() } }, { token: alice.token });
     const page = await opened();
     expect(page.list[0].title).toBe('Calc');
     const allowed = new Set(['_id', ...ITEM_FIELDS.split(',')]);
     for (const row of page.list) expect(Object.keys(row).filter((k) => !allowed.has(k))).toEqual([]);
     expect(page.list[0]).toMatchObject({ title: 'Calc', type: 'apk', weight: 2, size: 2048, top: 1 });
-    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 0, last_time: null } }, alice.token);
+    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 0, last_time: null } }, { token: alice.token });
   });
 
   it('walks folders by row tap, breadcrumb and back key, in the order of opening', async () => {
@@ -153,7 +165,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     await until(() => toastText().includes(text));
   }
   async function read(id: string) {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, alice.token);
+    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: alice.token });
     return r.body.data;
   }
 
@@ -326,7 +338,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       expect(page.list.some((r) => r._id === x)).toBe(false);
       expect(page.list.some((r) => r._id === y)).toBe(true);
 
-      await s.api('/api/db', { collection: 'item', action: 'update', id: y, data: { title: 'Y2' } }, alice.token);
+      await s.api('/api/db', { collection: 'item', action: 'update', id: y, data: { title: 'Y2' } }, { token: alice.token });
       emit('updateFile', y);
       await until(() => page.list.find((r) => r._id === y)?.title === 'Y2');
       // not in the list: nothing is inserted

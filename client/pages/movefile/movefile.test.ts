@@ -5,36 +5,41 @@ import { on, off } from '@/app/events';
 import { currentRoute } from '@/app/nav';
 import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, until, ENGINES, type ChildServer, type ChildUser } from '@/widgets/filelist/testing/server';
+import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { ENGINES } from '../../../test/support/db';
+import { pageSettled, until } from '../../../test/support/dom';
 import def from './index';
 
 describe.each(ENGINES)('move screen (%s)', (engine) => {
   let s: ChildServer;
-  let alice: ChildUser;
+  let alice: TestUser;
   const ids: Record<string, string> = {};
 
   async function add(name: string, data: Record<string, unknown>): Promise<string> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: alice.userId, time: new Date().toISOString(), ...data } }, alice.token);
+    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: alice.userId, time: new Date().toISOString(), ...data } }, { token: alice.token });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return (ids[name] = r.body.id);
   }
   async function read(id: string) {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, alice.token);
+    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: alice.token });
     return r.body.data;
   }
 
   beforeAll(async () => {
-    s = await startChildServer(engine);
+    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
-    alice = s.alice;
+    alice = s.users.alice;
     saveSession(alice.token, alice.tokenExpired);
     await add('A', { title: 'A', type: 'file', weight: 1, up: '/' });
     await add('B', { title: 'B', type: 'file', weight: 1, up: ids.A });
     await add('D', { title: 'D', type: 'file', weight: 1, up: '/' });
     await add('x', { title: 'x.txt', type: 'other', weight: 3, up: ids.B });
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
 
   async function opened(id: string) {
     const page = createPage(def, { id, user_id: 'ignored' }, 'pages/movefile/movefile');

@@ -15,8 +15,7 @@ import downloadDef from '../download/index';
 import { deliveryContent } from '../../../contract/delivery';
 import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
-import { until } from '@/widgets/filelist/testing/server';
-import { expectNetworkErrors, pageSettled } from '../../../test/support/dom';
+import { expectNetworkErrors, pageSettled, until } from '../../../test/support/dom';
 
 /** Answers the dialog on show by its confirm or cancel button. */
 async function answer(confirm: boolean, title?: string): Promise<string> {
@@ -53,7 +52,7 @@ describe('share page', () => {
   }
 
   beforeAll(async () => {
-    s = await startTestServer({ engine: 'sqlite' });
+    s = await startTestServer({ engine: 'sqlite', listen: true });
     (window as any).happyDOM.setURL(s.url + '/');
     setApiBase(s.url + '/api');
     await loadSettings();
