@@ -54,7 +54,11 @@ export class AppError extends Error {
   }
 }
 
-/** The upload limit: a file of this many bytes or more is refused. */
+/**
+ * The upload limit: a file of this many bytes or more is refused. Not with the storage bodies: the
+ * Files page checks it before uploading, and importing a value from contract/storage.ts would bring
+ * zod (its schemas are built at load) into that page's chunk.
+ */
 export const MAX_UPLOAD_BYTES = 104857600;
 
 /** One issue of a failed schema check, as zod reports it. */

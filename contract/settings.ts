@@ -1,67 +1,18 @@
-// The fixed set of settings. server/config.ts reads them from the environment; `public` ones are
-// handed to the client at launch (GET /api/config). Defaults that name `{public}` are filled with the
-// server's own public address, so that every outside service points at the local stand-ins.
+// The public half of the settings: what the server hands to the client at launch (GET /api/config).
+// The server-only half (ports, database, keys, secrets, providers) is in server/settings.ts, which
+// joins both into the one table the server reads from the environment. Defaults that name `{public}`
+// are filled with the server's own public address, so that every outside service points at the local
+// stand-ins.
 
 export interface SettingDef {
   env: string;
   default: string;
-  /** sent to the client */
-  public: boolean;
-  /** never logged or shown */
-  secret?: boolean;
   doc: string;
 }
 
-const pub = (env: string, def: string, doc: string) => ({ env, default: def, public: true as const, doc });
-const priv = (env: string, def: string, doc: string, secret = false) => ({
-  env,
-  default: def,
-  public: false as const,
-  secret,
-  doc,
-});
+const pub = (env: string, def: string, doc: string): SettingDef => ({ env, default: def, doc });
 
-export const SETTINGS = {
-  // where the server listens and what it calls itself
-  port: priv('PORT', '8080', 'port the server listens on'),
-  host: priv('HOST', '0.0.0.0', 'address the server binds'),
-  dataDir: priv('DATA_DIR', './data', 'folder of the embedded database, stored files and generated secrets'),
-  databaseUrl: priv('DATABASE_URL', '', 'PostgreSQL address; empty uses the embedded SQLite database', true),
-  publicUrl: priv('PUBLIC_URL', 'http://localhost:{port}', 'the address people reach this server at'),
-  sim: priv('SIM', 'on', '"on" mounts the outside-service stand-ins under /sim; "off" in production'),
-  seed: priv('SEED', 'on', '"on" seeds demo content into an empty database'),
-  captchaTestCode: priv('CAPTCHA_TEST_CODE', '', 'when set, the captcha also accepts this code (automated tests only)', true),
-  demoPassword: priv('DEMO_PASSWORD', '', 'password of the seeded demo account; empty generates one, kept in the data folder', true),
-  sessionDays: priv('SESSION_DAYS', '7', 'lifetime of a session token in days'),
-  reservedNicknames: priv(
-    'RESERVED_NICKNAMES',
-    '官方运营,官方,运营,管理员,客服,Zendavo',
-    "comma list of the operators' words: a nickname that is or contains one (in any case or width) is kept for operator accounts",
-  ),
-  trustProxy: priv(
-    'TRUST_PROXY',
-    'off',
-    'behind proxies that set X-Forwarded-For: their number of hops ("1") or their addresses and networks ("10.0.0.0/8,fd00::/8"); never every hop',
-  ),
-
-  // secrets: empty means generate once and keep in the data folder
-  tokenKey: priv('TOKEN_KEY', '', 'key that signs session tokens', true),
-  aesKey: priv('AES_KEY', '', '16-character AES key of sealed function arguments', true),
-  aesIv: priv('AES_IV', '', '16-character AES initialisation vector of sealed function arguments', true),
-
-  // payments
-  payProvider: priv('PAY_PROVIDER', 'sim', '"sim" (the local stand-in) or "alipay"'),
-  alipayAppId: priv('ALIPAY_APP_ID', '', 'Alipay application id'),
-  alipayPrivateKey: priv('ALIPAY_PRIVATE_KEY', '', 'the application private key (PEM or bare base64)', true),
-  alipayPublicKey: priv('ALIPAY_PUBLIC_KEY', '', "Alipay's public key (PEM or bare base64)"),
-  alipayGateway: priv('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'Alipay gateway address'),
-  alipayNotifyUrl: priv('ALIPAY_NOTIFY_URL', '{public}/api/pay/notify', 'address Alipay posts its asynchronous notice to'),
-  qqProvider: priv('QQ_PROVIDER', 'sim', '"sim" or "qq": where QQ access tokens are verified'),
-  qqAppId: priv('QQ_APP_ID', '', 'QQ Connect application id'),
-  qqApiHost: priv('QQ_API_HOST', '{public}/sim/qq', 'QQ Connect API host that verifies access tokens'),
-  thumbsnapKey: priv('THUMBSNAP_KEY', 'zendavo-sim-key', 'ThumbSnap API key', true),
-
-  // the client's configuration
+export const PUBLIC_SETTINGS = {
   shareBase: pub('SHARE_BASE', '{public}', 'share link base address: long links are this + /pages/share/share?id='),
   webUrl: pub('WEB_URL', '{public}', "the web build's address: short links are this + / + code"),
   siteUrl: pub('SITE_URL', '{public}/sim/site', "the maker's web site"),
@@ -95,37 +46,8 @@ export const SETTINGS = {
   rightsNotice: pub('RIGHTS_NOTICE', '© 2026 Zendavo', 'rights notice: the year and the product name'),
 } as const satisfies Record<string, SettingDef>;
 
-export type SettingName = keyof typeof SETTINGS;
-export type Settings = Record<SettingName, string>;
-export type PublicSettings = { [K in SettingName as (typeof SETTINGS)[K]['public'] extends true ? K : never]: string };
+export type PublicSettingName = keyof typeof PUBLIC_SETTINGS;
+export type PublicSettings = Record<PublicSettingName, string>;
 
-/** Fills `{port}`, then `{public}` (the public address without a trailing slash). */
-export function resolveSettings(read: (env: string) => string | undefined): Settings {
-  const raw = {} as Settings;
-  for (const [name, def] of Object.entries(SETTINGS) as [SettingName, SettingDef][]) {
-    const v = read(def.env);
-    raw[name] = v !== undefined && v !== '' ? v : def.default;
-  }
-  raw.publicUrl = raw.publicUrl.replace('{port}', raw.port).replace(/\/+$/, '');
-  for (const name of Object.keys(raw) as SettingName[]) {
-    raw[name] = raw[name].replace('{public}', raw.publicUrl);
-  }
-  return raw;
-}
-
-/** Where the stand-ins live on this server. */
+/** Where the stand-ins live on the server. */
 export const STAND_IN_PATH = '/sim/';
-
-/**
- * The settings sent to the client. A stand-in address left at its default goes as a path (e.g.
- * "/sim/lanzou"): the client puts it on the origin the page was opened at, so that a page opened at
- * 127.0.0.1 or the machine's network address calls the stand-ins there and not at PUBLIC_URL.
- */
-export function publicSettings(s: Settings, unset: ReadonlySet<SettingName> = new Set()): PublicSettings {
-  const out: Record<string, string> = {};
-  for (const [name, def] of Object.entries(SETTINGS) as [SettingName, SettingDef][]) {
-    if (!def.public) continue;
-    out[name] = unset.has(name) && def.default.startsWith(`{public}${STAND_IN_PATH}`) ? def.default.slice('{public}'.length) : s[name];
-  }
-  return out as PublicSettings;
-}

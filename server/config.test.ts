@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SETTINGS, type SettingName } from '../contract/settings.js';
+import { PUBLIC_SETTINGS } from '../contract/settings.js';
 import { ENGINES } from '../test/support/db.js';
 import { startTestServer } from '../test/support/server.js';
 import { ConfigError, loadConfig } from './config.js';
@@ -149,7 +149,7 @@ describe.each(ENGINES)('a production server on %s', (engine) => {
       expect(captcha.body.code).toBe('CAPTCHA_WRONG');
       const config = await s.api('/api/config');
       expect(config.status).toBe(200);
-      const publicNames = (Object.keys(SETTINGS) as SettingName[]).filter((n) => SETTINGS[n].public);
+      const publicNames = Object.keys(PUBLIC_SETTINGS);
       expect(Object.keys(config.body).sort()).toEqual(publicNames.sort());
       const text = JSON.stringify(config.body);
       for (const name of ['tokenKey', 'aesKey', 'aesIv', 'demoPassword', 'alipayPrivateKey', 'thumbsnapKey', 'databaseUrl'] as const) {

@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveSettings, SETTINGS, type Settings, type SettingName } from '../contract/settings.js';
+import { resolveSettings, SETTINGS, type Settings, type SettingName } from './settings.js';
 
 export interface Config {
   settings: Settings;

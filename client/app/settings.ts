@@ -1,9 +1,8 @@
 // The public settings (GET /api/config): outside-service hosts, contacts, addresses. Loaded at launch.
-import { STAND_IN_PATH, type SettingName } from '../../contract/settings.js';
+import { STAND_IN_PATH, type PublicSettings as Sent } from '../../contract/settings.js';
 
 /** The settings the server sends (GET /api/config); typed by name, absent ones read as ''. */
-type ClientSettings = Readonly<Record<SettingName, string>>;
-type PublicSettings = ClientSettings;
+type PublicSettings = Readonly<Sent>;
 import { request } from '@/cloud/http';
 
 let current: PublicSettings | null = null;

@@ -1,6 +1,6 @@
 // QQ sign-in: the client hands us a QQ access token; we ask QQ Connect (or its local stand-in, at
 // the same paths) whose token it is. Nothing the client says about the QQ account is trusted.
-import type { Settings } from '../../contract/settings.js';
+import type { Settings } from '../settings.js';
 import { AppError, ERR } from '../../contract/errors.js';
 
 export interface QqIdentity {

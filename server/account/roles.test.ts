@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS } from '../../contract/settings.js';
+import { SETTINGS } from '../settings.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer } from '../../test/support/server.js';
 import { issueQqToken } from '../../sim/qq.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { publicSettings } from '../../contract/settings.js';
+import { publicSettings } from '../settings.js';
 import { findOperatorId } from '../seed/index.js';
 
 /** The client's configuration: hosts of the outside services, contacts, addresses. */
