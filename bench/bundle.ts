@@ -98,7 +98,9 @@ for (const k of templates) {
   console.log(`  ${name.padEnd(14)} +${kb(gzipOf(own)).padStart(8)}   ${kb(plain).padStart(8)}   with rich text ${kb(rich).padStart(8)}`);
   if (rich > worst) [worst, worstName] = [rich, name];
 }
-console.log(`  js + css gzip, largest (${worstName} with rich text) ${kb(worst)}   goal <= ${SHARE_GOAL_KB} KB   ${verdict(worst <= SHARE_GOAL_KB * 1024)}`);
+console.log(
+  `  js + css gzip, largest (${worstName} with rich text) ${kb(worst)}   goal <= ${SHARE_GOAL_KB} KB   ${verdict(worst <= SHARE_GOAL_KB * 1024)}`,
+);
 
 let allJs = 0;
 let allJsGzip = 0;

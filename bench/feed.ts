@@ -55,7 +55,11 @@ async function fill(db: Database): Promise<string[]> {
   const ids: string[] = [];
   const start = Date.parse('2023-01-01T00:00:00.000Z');
   await db.transaction(async (tx) => {
-    for (let i = 0; i < users.length; i += 500) await tx.k.insertInto(tableName('users')).values(users.slice(i, i + 500)).execute();
+    for (let i = 0; i < users.length; i += 500)
+      await tx.k
+        .insertInto(tableName('users'))
+        .values(users.slice(i, i + 500))
+        .execute();
     const BATCH = 1000;
     for (let i = 0; i < ITEMS; i += BATCH) {
       const rows = [];
@@ -194,7 +198,8 @@ async function overApi(db: Database, ids: string[], logged = false): Promise<Fig
 }
 
 function line(name: string, d: number, api: number | null): string {
-  const ratio = api === null ? '' : `   API ${api.toFixed(3)} ms   ratio ${(api / d).toFixed(2)}×   goal <= ${GOAL}×   ${verdict(api / d <= GOAL)}`;
+  const ratio =
+    api === null ? '' : `   API ${api.toFixed(3)} ms   ratio ${(api / d).toFixed(2)}×   goal <= ${GOAL}×   ${verdict(api / d <= GOAL)}`;
   return `  ${name.padEnd(12)} direct ${d.toFixed(3)} ms${ratio}`;
 }
 

@@ -50,7 +50,9 @@ try {
       { logger: false, client: true },
     );
     // the same item as one page: what the share screen shows above its download button
-    b.app.get('/bench-static', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(staticHtml));
+    b.app.get('/bench-static', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(staticHtml),
+    );
     return b;
   });
   close = () => built.close();
@@ -70,7 +72,10 @@ try {
 <body><img src="${esc(item.icon)}" alt=""><h2>${esc(item.title)}</h2><p>${esc(item.version)} · ${esc(item.size)} B</p>
 <div>${String(item.content ?? '')}</div><button class="down">下载</button></body></html>`;
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
+  });
 
   /** milliseconds from the start of navigation to a visible download button, on a throttled network */
   const visit = async (address: string, button: string): Promise<number> => {
@@ -95,10 +100,14 @@ try {
       await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
       await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
       // the SPA's cover lies over the button until the item is read
-      await page.waitForFunction(() => !document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'), null, {
-        timeout: 120_000,
-        polling: 20,
-      });
+      await page.waitForFunction(
+        () => !document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'),
+        null,
+        {
+          timeout: 120_000,
+          polling: 20,
+        },
+      );
       const took = Date.now() - t0;
       if (trace.length) console.log(`${trace.join('\n')}\n${String(took).padStart(6)} download button shown`);
       return took;
@@ -118,7 +127,9 @@ try {
   const ratio = s / p;
   console.log(`share page bench: ${LATENCY_MS} ms round trip, ${KBIT} kbit/s, fresh cache, medians of ${RUNS} visits`);
   console.log(`  static HTML page          ${p.toFixed(2)} s to the download button`);
-  console.log(`  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`);
+  console.log(
+    `  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`,
+  );
   console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
 } finally {
   await browser?.close();

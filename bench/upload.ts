@@ -55,7 +55,9 @@ rs.on('end', () => req.end(tail));
 
 function uploadInChild(url: string, file: string): Promise<{ status: number; body: string; secs: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, url, file, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, url, file, String(SIZE)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('error', reject);
@@ -119,7 +121,7 @@ try {
     `  server RSS before/after   ${mb(rssBefore)} / ${mb(rssAfter)} MB (last run)`,
     `  server RSS peak           ${mb(Math.max(...peaks))} MB`,
     `  server RSS growth (max)   ${mb(maxGrowth)} MB   goal <= 50 MB   ${verdict(maxGrowth <= 50 * MB)}`,
-    `  server RSS growth per run ${growth.map(mb).join(" / ")} MB`,
+    `  server RSS growth per run ${growth.map(mb).join(' / ')} MB`,
   ];
   console.log(lines.join('\n'));
 } finally {

@@ -119,7 +119,10 @@ function shareChunks(): { name: (id: string, ctx: ModuleGraph) => string | null;
     const entry = staticClosure(graph, [path.join(here, 'index.html'), path.join(here, 'main.ts')]);
     // the bundler's own helpers, which would otherwise be files of their own in front of the entry
     for (const id of ['\0rolldown/runtime.js', '\0vite/modulepreload-polyfill.js', '\0vite/preload-helper.js']) entry.add(id);
-    const share = staticClosure(graph, SHARE_MODULES.map((m) => path.join(here, m)));
+    const share = staticClosure(
+      graph,
+      SHARE_MODULES.map((m) => path.join(here, m)),
+    );
     const templates = graph.getModuleInfo(path.join(TEMPLATES_DIR, 'index.ts'))?.dynamicallyImportedIds ?? [];
     const uses = new Map<string, number>();
     for (const t of templates) for (const id of staticClosure(graph, [t])) if (id !== t) uses.set(id, (uses.get(id) ?? 0) + 1);
@@ -172,7 +175,10 @@ function shareFirst(base: string, flavour: string): Plugin {
         if (flavour !== 'web' || !ctx.bundle) return out;
         const bundle = ctx.bundle as unknown as Record<string, { type: string }>;
         const roots = Object.values(bundle)
-          .filter((c): c is Chunk => c.type === 'chunk' && SHARE_MODULES.some((m) => (c as Chunk).moduleIds?.some((id) => id.endsWith('/client/' + m))))
+          .filter(
+            (c): c is Chunk =>
+              c.type === 'chunk' && SHARE_MODULES.some((m) => (c as Chunk).moduleIds?.some((id) => id.endsWith('/client/' + m))),
+          )
           .map((c) => c.fileName);
         const { js, css } = chunkClosure(bundle, roots);
         const present = (f: string) => out.includes(`${base}${f}"`);
@@ -227,7 +233,10 @@ function precompress(): Plugin {
         const src = readFileSync(file);
         if (src.length < 1024) continue;
         writeFileSync(file + '.gz', gzipSync(src, { level: 9 }));
-        writeFileSync(file + '.br', brotliCompressSync(src, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: src.length } }));
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(src, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: src.length } }),
+        );
       }
     },
   };
@@ -243,7 +252,15 @@ export default defineConfig(({ mode }) => {
     mode: flavour,
     // client/public holds code, not assets; static files are served from client/static
     publicDir: false,
-    plugins: [vue(), components({ resolvers: [vant], dts: false }), vantStyles(), staticFiles(base), shareFirst(base, flavour), fontFiles(base), precompress()],
+    plugins: [
+      vue(),
+      components({ resolvers: [vant], dts: false }),
+      vantStyles(),
+      staticFiles(base),
+      shareFirst(base, flavour),
+      fontFiles(base),
+      precompress(),
+    ],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
     // every component is written with <script setup>: Vue's options API is dead weight in the entry
     define: { __VUE_OPTIONS_API__: 'false' },

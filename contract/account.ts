@@ -72,7 +72,10 @@ export type LoginBody = z.input<typeof loginBody>;
 /** POST /api/account/login-qq */
 export const loginQqBody = z.object({
   accessToken: z.string({ error: '缺少QQ授权信息' }).min(1, '缺少QQ授权信息').max(512),
-  accessTokenExpired: z.union([z.number(), z.string().max(32)]).optional().nullable(),
+  accessTokenExpired: z
+    .union([z.number(), z.string().max(32)])
+    .optional()
+    .nullable(),
 });
 export type LoginQqBody = z.input<typeof loginQqBody>;
 

@@ -269,13 +269,7 @@ export const USER_ACTIVE = 1;
 export const OPTION_NAMES = { version: '版本', cookie: 'cookie', notice: 'notice' } as const;
 
 // Record shapes, for typed reads.
-type TsOf<T extends FieldType> = T extends 'int' | 'number'
-  ? number
-  : T extends 'bool'
-    ? boolean
-    : T extends 'json'
-      ? any
-      : string;
+type TsOf<T extends FieldType> = T extends 'int' | 'number' ? number : T extends 'bool' ? boolean : T extends 'json' ? any : string;
 
 export type RecordOf<C extends CollectionName> = { _id: string } & {
   -readonly [K in keyof (typeof COLLECTIONS)[C]]?: (typeof COLLECTIONS)[C][K] extends { type: infer T extends FieldType }

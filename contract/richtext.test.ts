@@ -9,7 +9,11 @@ describe('style declarations', () => {
     // what the editor writes
     ['text-align: center;', 'p', 'text-align: center'],
     ['color: #ff0000; background-color: rgb(255, 255, 0)', 'span', 'color: #ff0000; background-color: rgb(255, 255, 0)'],
-    ['font-weight: bold; font-style: italic; font-size: 18px; text-decoration: underline line-through', 'span', 'font-weight: bold; font-style: italic; font-size: 18px; text-decoration: underline line-through'],
+    [
+      'font-weight: bold; font-style: italic; font-size: 18px; text-decoration: underline line-through',
+      'span',
+      'font-weight: bold; font-style: italic; font-size: 18px; text-decoration: underline line-through',
+    ],
     ['COLOR: Red', 'p', 'color: Red'],
     ['font-weight: 700; font-weight: bold', 'b', 'font-weight: bold'],
     ['width: 80%; height: auto', 'img', 'width: 80%; height: auto'],
@@ -85,7 +89,14 @@ describe('addresses', () => {
     expect(imageAllowed('https://thumbsnap.com/i/a.png', { ...places, images: imagePlaces('https://zd.example', '') })).toBe(false);
   });
 
-  it.each([['300', true], ['80%', true], ['100%', true], ['180%', false], ['1e9', false], ['-1', false]])('picture size %j: %s', (v, ok) => {
+  it.each([
+    ['300', true],
+    ['80%', true],
+    ['100%', true],
+    ['180%', false],
+    ['1e9', false],
+    ['-1', false],
+  ])('picture size %j: %s', (v, ok) => {
     expect(sizeAttrAllowed(v)).toBe(ok);
   });
 });

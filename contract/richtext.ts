@@ -4,10 +4,43 @@
 
 /** What a document editor's toolbar produces: paragraphs, headings, lists, quotes, tables, emphasis, links, pictures. */
 export const RICH_TAGS = [
-  'p', 'div', 'span', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code',
-  'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'del', 'ins', 'sub', 'sup',
-  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'a', 'img',
+  'p',
+  'div',
+  'span',
+  'br',
+  'hr',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'code',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'sub',
+  'sup',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'a',
+  'img',
 ] as const;
 
 /** Attributes by tag; `*` for every tag. No class or id: the page's own classes include overlays. */
@@ -94,7 +127,10 @@ export function cleanStyle(style: string, tag: string): string {
     const at = decl.indexOf(':');
     if (at < 0) continue;
     const name = decl.slice(0, at).trim().toLowerCase();
-    const value = decl.slice(at + 1).trim().replace(/\s+/g, ' ');
+    const value = decl
+      .slice(at + 1)
+      .trim()
+      .replace(/\s+/g, ' ');
     if (!/^[a-z-]+$/.test(name) || !Object.prototype.hasOwnProperty.call(RICH_STYLES, name)) continue;
     const rule = RICH_STYLES[name];
     if (rule.tags && !rule.tags.includes(t)) continue;

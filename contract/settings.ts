@@ -34,7 +34,11 @@ export const PUBLIC_SETTINGS = {
   qqGroup: pub('QQ_GROUP', '100000001', 'official QQ group'),
   qqGroupLink: pub('QQ_GROUP_LINK', '{public}/sim/site/qqgroup', 'join link of the official QQ group'),
   wechatAccount: pub('WECHAT_ACCOUNT', 'Zendavo', 'official WeChat account name'),
-  supportContacts: pub('SUPPORT_CONTACTS', '[{"name":"客服QQ","value":"10001"},{"name":"客服微信","value":"zendavo_help"}]', 'support contact list (JSON)'),
+  supportContacts: pub(
+    'SUPPORT_CONTACTS',
+    '[{"name":"客服QQ","value":"10001"},{"name":"客服微信","value":"zendavo_help"}]',
+    'support contact list (JSON)',
+  ),
   supportEmail: pub('SUPPORT_EMAIL', 'support@zendavo.example', 'support e-mail address'),
   adContactLink: pub('AD_CONTACT_LINK', '{public}/sim/site/qqcard', "the advertising contact's QQ card link"),
   forumUrl: pub('FORUM_URL', '{public}/sim/site/forum', 'community forum'),

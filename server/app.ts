@@ -40,12 +40,7 @@ export const LOG_SERIALIZERS = {
   }),
 };
 
-export const LOG_REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-access-grant"]',
-  'res.headers["set-cookie"]',
-];
+export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-access-grant"]', 'res.headers["set-cookie"]'];
 
 /**
  * Fastify's form of TRUST_PROXY. A number of hops is given as a function: Fastify reads a bare

@@ -32,7 +32,8 @@ export function bannerLines(config: Config): string[] {
   if (config.seed) {
     lines.push(`  demo sign-in:               ${DEMO_USERNAME} / ${config.settings.demoPassword}`);
     const op = operatorSignIn(config.dataDir);
-    if (op) lines.push(`  operator sign-in:           ${op.username} / ${op.password}   (kept in ${path.join(config.dataDir, 'operator.json')})`);
+    if (op)
+      lines.push(`  operator sign-in:           ${op.username} / ${op.password}   (kept in ${path.join(config.dataDir, 'operator.json')})`);
   }
   return lines;
 }

@@ -32,7 +32,11 @@ describe('loadConfig', () => {
   const refused: [string, Record<string, string>, RegExp][] = [
     ['the test captcha code in production', { ...PRODUCTION, CAPTCHA_TEST_CODE: '0000' }, /CAPTCHA_TEST_CODE/],
     ['the test captcha code without the stand-ins', { SIM: 'off', CAPTCHA_TEST_CODE: '0000' }, /CAPTCHA_TEST_CODE.*SIM=off/],
-    ['Alipay without its keys', { SIM: 'off', SEED: 'off', PAY_PROVIDER: 'alipay' }, /ALIPAY_APP_ID[\s\S]*ALIPAY_PRIVATE_KEY[\s\S]*ALIPAY_PUBLIC_KEY/],
+    [
+      'Alipay without its keys',
+      { SIM: 'off', SEED: 'off', PAY_PROVIDER: 'alipay' },
+      /ALIPAY_APP_ID[\s\S]*ALIPAY_PRIVATE_KEY[\s\S]*ALIPAY_PUBLIC_KEY/,
+    ],
     ['Alipay with an unreadable key', { ...PRODUCTION, ALIPAY_PRIVATE_KEY: 'not-a-key' }, /ALIPAY_PRIVATE_KEY is not a readable/],
     ['Alipay with the demo seed', { ...ALIPAY, SIM: 'off' }, /SEED=off/],
     ['QQ Connect without our application id', { QQ_PROVIDER: 'qq' }, /QQ_APP_ID/],
@@ -42,10 +46,18 @@ describe('loadConfig', () => {
     ['no session lifetime', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
     ['a seal key of 16 characters but more bytes', { AES_KEY: '密钥密钥密钥密钥密钥密钥密钥密钥' }, /AES_KEY must be 16/],
     ['a short token key', { TOKEN_KEY: 'short' }, /TOKEN_KEY/],
-    ['a proxy trusted at every hop', { TRUST_PROXY: 'on' }, /TRUST_PROXY=on would trust every hop.*any client could choose its own address.*TRUST_PROXY=1.*TRUST_PROXY=10\.0\.0\.0\/8/],
+    [
+      'a proxy trusted at every hop',
+      { TRUST_PROXY: 'on' },
+      /TRUST_PROXY=on would trust every hop.*any client could choose its own address.*TRUST_PROXY=1.*TRUST_PROXY=10\.0\.0\.0\/8/,
+    ],
     ['a proxy trusted at every hop, said otherwise', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would trust every hop/],
     ['no proxy hop', { TRUST_PROXY: '0' }, /TRUST_PROXY must be a number of proxy hops from 1/],
-    ['a proxy network that is none', { TRUST_PROXY: '10.0.0.0/8,10.0.0.0/33,proxy.local' }, /not understood: "10\.0\.0\.0\/33", "proxy\.local"/],
+    [
+      'a proxy network that is none',
+      { TRUST_PROXY: '10.0.0.0/8,10.0.0.0/33,proxy.local' },
+      /not understood: "10\.0\.0\.0\/33", "proxy\.local"/,
+    ],
   ];
   it.each(refused)('refuses to start with %s, saying why', (_what, env, message) => {
     const dir = dataDir();
@@ -110,7 +122,11 @@ describe.each(ENGINES)('the client address behind proxies on %s', (engine) => {
   const guesses = async (trust: string, forwardedFor: (i: number) => string) => {
     const s = await startTestServer({ engine, env: { TRUST_PROXY: trust } });
     try {
-      const r = await execute(s.ctx.db, { collection: 'item', action: 'add', data: { title: 'p', type: 'other', weight: 3, up: '/', password_mode: true, password: 'pw' } }, { userId: null });
+      const r = await execute(
+        s.ctx.db,
+        { collection: 'item', action: 'add', data: { title: 'p', type: 'other', weight: 3, up: '/', password_mode: true, password: 'pw' } },
+        { userId: null },
+      );
       const id = (r as { id: string }).id;
       const statuses: number[] = [];
       for (let i = 0; i <= 10; i++) {
@@ -125,11 +141,14 @@ describe.each(ENGINES)('the client address behind proxies on %s', (engine) => {
     }
   };
 
-  it.each(['1', '127.0.0.1', '127.0.0.0/8,10.0.0.0/8'])('TRUST_PROXY=%s: a forged extra hop does not change the address that limits count', async (trust) => {
-    // the proxy appends the address it saw; whatever the client put before it is not believed
-    const r = await guesses(trust, (i) => `198.51.100.${i}, 203.0.113.7`);
-    expect(r).toEqual({ limited: 1, fresh: 200 });
-  });
+  it.each(['1', '127.0.0.1', '127.0.0.0/8,10.0.0.0/8'])(
+    'TRUST_PROXY=%s: a forged extra hop does not change the address that limits count',
+    async (trust) => {
+      // the proxy appends the address it saw; whatever the client put before it is not believed
+      const r = await guesses(trust, (i) => `198.51.100.${i}, 203.0.113.7`);
+      expect(r).toEqual({ limited: 1, fresh: 200 });
+    },
+  );
 
   it('a peer that is not a listed proxy is not believed at all', async () => {
     const r = await guesses('10.0.0.0/8', (i) => `203.0.113.${i}`);
@@ -142,10 +161,21 @@ describe.each(ENGINES)('a production server on %s', (engine) => {
   it('serves no stand-in, takes no test captcha code and hands out public settings only', async () => {
     const s = await startTestServer({ engine, env: { ...PRODUCTION, CAPTCHA_TEST_CODE: '' } });
     try {
-      for (const p of ['/sim/', '/sim/alipay/pay?out_trade_no=x', '/sim/qq/authorize', '/sim/lanzou/', '/sim/alipay/query?out_trade_no=x']) {
+      for (const p of [
+        '/sim/',
+        '/sim/alipay/pay?out_trade_no=x',
+        '/sim/qq/authorize',
+        '/sim/lanzou/',
+        '/sim/alipay/query?out_trade_no=x',
+      ]) {
         expect((await s.api(p)).status, p).toBe(404);
       }
-      const captcha = await s.api('/api/account/register', { nickname: '测试', username: 'prod1234', password: 'secret1', captcha: '0000' });
+      const captcha = await s.api('/api/account/register', {
+        nickname: '测试',
+        username: 'prod1234',
+        password: 'secret1',
+        captcha: '0000',
+      });
       expect(captcha.body.code).toBe('CAPTCHA_WRONG');
       const config = await s.api('/api/config');
       expect(config.status).toBe(200);

@@ -60,7 +60,9 @@ export function parseTrustProxy(text: string): { value: TrustProxy } | { problem
   const list = t.split(',').map((e) => e.trim());
   const bad = list.filter((e) => !proxyEntryValid(e));
   if (bad.length) {
-    return { problem: `TRUST_PROXY must be "off", a number of proxy hops or a comma list of proxy addresses and networks (e.g. 10.0.0.0/8); not understood: ${bad.map((b) => `"${b}"`).join(', ')}` };
+    return {
+      problem: `TRUST_PROXY must be "off", a number of proxy hops or a comma list of proxy addresses and networks (e.g. 10.0.0.0/8); not understood: ${bad.map((b) => `"${b}"`).join(', ')}`,
+    };
   }
   return { value: list };
 }
@@ -103,7 +105,9 @@ function readSecrets(file: string): Record<string, string> | null {
     value = null;
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ConfigError([`${file} is not a JSON object of secrets: repair it, or remove it to generate new ones (which ends every session)`]);
+    throw new ConfigError([
+      `${file} is not a JSON object of secrets: repair it, or remove it to generate new ones (which ends every session)`,
+    ]);
   }
   return value as Record<string, string>;
 }
@@ -164,7 +168,8 @@ function loadSecrets(dataDir: string, s: Settings): void {
 
 function readableKey(kind: 'private' | 'public', text: string): boolean {
   const key = text.replace(/\\n/g, '\n').trim();
-  const read = (k: Parameters<typeof createPrivateKey>[0]) => (kind === 'private' ? createPrivateKey(k) : createPublicKey(k as Parameters<typeof createPublicKey>[0]));
+  const read = (k: Parameters<typeof createPrivateKey>[0]) =>
+    kind === 'private' ? createPrivateKey(k) : createPublicKey(k as Parameters<typeof createPublicKey>[0]);
   try {
     if (key.includes('-----BEGIN')) {
       read(key);
@@ -203,19 +208,30 @@ function settingProblems(s: Settings): string[] {
   if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
   const days = Number(s.sessionDays);
   if (!(days > 0 && days <= 365)) out.push(`${env('sessionDays')} must be a number of days from 1 to 365, not "${s.sessionDays}"`);
-  if (!/^https?:\/\/[^\s/]+$/.test(s.publicUrl)) out.push(`${env('publicUrl')} must be an http(s) address without a path, not "${s.publicUrl}"`);
+  if (!/^https?:\/\/[^\s/]+$/.test(s.publicUrl))
+    out.push(`${env('publicUrl')} must be an http(s) address without a path, not "${s.publicUrl}"`);
 
-  if (s.captchaTestCode && s.sim === 'off') out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it when SIM=off`);
-  if (s.captchaTestCode && s.payProvider === 'alipay') out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it with PAY_PROVIDER=alipay`);
+  if (s.captchaTestCode && s.sim === 'off')
+    out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it when SIM=off`);
+  if (s.captchaTestCode && s.payProvider === 'alipay')
+    out.push(`${env('captchaTestCode')} lets any captcha pass and is for automated tests only: unset it with PAY_PROVIDER=alipay`);
   if (s.payProvider === 'alipay') {
-    for (const n of ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'] as const) if (!s[n]) out.push(`PAY_PROVIDER=alipay needs ${env(n)}`);
-    if (s.alipayPrivateKey && !readableKey('private', s.alipayPrivateKey)) out.push(`${env('alipayPrivateKey')} is not a readable RSA private key (PEM or bare base64)`);
-    if (s.alipayPublicKey && !readableKey('public', s.alipayPublicKey)) out.push(`${env('alipayPublicKey')} is not a readable RSA public key (PEM or bare base64)`);
-    if (s.seed === 'on') out.push('the demo seed makes accounts whose passwords are printed and kept in the data folder: set SEED=off with PAY_PROVIDER=alipay');
+    for (const n of ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey'] as const)
+      if (!s[n]) out.push(`PAY_PROVIDER=alipay needs ${env(n)}`);
+    if (s.alipayPrivateKey && !readableKey('private', s.alipayPrivateKey))
+      out.push(`${env('alipayPrivateKey')} is not a readable RSA private key (PEM or bare base64)`);
+    if (s.alipayPublicKey && !readableKey('public', s.alipayPublicKey))
+      out.push(`${env('alipayPublicKey')} is not a readable RSA public key (PEM or bare base64)`);
+    if (s.seed === 'on')
+      out.push(
+        'the demo seed makes accounts whose passwords are printed and kept in the data folder: set SEED=off with PAY_PROVIDER=alipay',
+      );
   }
   const ownQqStandIn = `${s.publicUrl}/sim/qq`;
   if (!s.qqAppId && (s.qqProvider === 'qq' || s.qqApiHost.replace(/\/+$/, '') !== ownQqStandIn)) {
-    out.push(`QQ sign-in verified by ${s.qqProvider === 'qq' ? 'QQ Connect' : s.qqApiHost} needs ${env('qqAppId')}: without it a QQ token issued to any application would be accepted`);
+    out.push(
+      `QQ sign-in verified by ${s.qqProvider === 'qq' ? 'QQ Connect' : s.qqApiHost} needs ${env('qqAppId')}: without it a QQ token issued to any application would be accepted`,
+    );
   }
   return out;
 }
@@ -223,7 +239,8 @@ function settingProblems(s: Settings): string[] {
 function secretProblems(s: Settings): string[] {
   const out: string[] = [];
   for (const name of ['aesKey', 'aesIv'] as const) {
-    if (Buffer.byteLength(s[name], 'utf8') !== 16) out.push(`${SETTINGS[name].env} must be 16 characters (16 bytes: letters, digits and ASCII signs)`);
+    if (Buffer.byteLength(s[name], 'utf8') !== 16)
+      out.push(`${SETTINGS[name].env} must be 16 characters (16 bytes: letters, digits and ASCII signs)`);
   }
   if (s.tokenKey.length < 16) out.push(`${SETTINGS.tokenKey.env} must be at least 16 characters`);
   return out;

@@ -19,7 +19,15 @@ describe.each(ENGINES)('ad stand-in on %s', (engine) => {
   it('answers null without ads, then one of the vomoad records, the same one for the same item', async () => {
     expect(await getad('abc1')).toEqual({ data: null });
     for (let i = 0; i < 3; i++) {
-      await execute(db, { collection: 'vomoad', action: 'add', data: { img: `https://img.example/${i}.png`, url: `https://ad.example/${i}`, click: i * 10 } }, { userId: null });
+      await execute(
+        db,
+        {
+          collection: 'vomoad',
+          action: 'add',
+          data: { img: `https://img.example/${i}.png`, url: `https://ad.example/${i}`, click: i * 10 },
+        },
+        { userId: null },
+      );
     }
     const ids = ['a1', 'b2', 'c3', 'd4', 'e5', 'f6', 'g7', 'h8'];
     const seen = new Set<string>();

@@ -11,7 +11,9 @@ export async function registerAd(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (!id || id.endsWith('0')) return { data: null };
     let rows: Record<string, unknown>[];
     try {
-      const r = (await execute(ctx.db, { collection: 'vomoad', action: 'get', limit: 100 }, { userId: null })) as { data: Record<string, unknown>[] };
+      const r = (await execute(ctx.db, { collection: 'vomoad', action: 'get', limit: 100 }, { userId: null })) as {
+        data: Record<string, unknown>[];
+      };
       rows = Array.isArray(r.data) ? r.data : [];
     } catch (e) {
       req.log.warn({ err: e }, 'ad stand-in could not read vomoad');

@@ -43,9 +43,13 @@ afterAll(async () => {
 let n = 0;
 function order(amount: string, notify_url = receiverUrl) {
   const out_trade_no = `T${Date.now()}${n++}`.padEnd(32, 'x');
-  return { out_trade_no, text: new URLSearchParams({ out_trade_no, total_amount: amount, subject: '会员充值[abc]', notify_url }).toString() };
+  return {
+    out_trade_no,
+    text: new URLSearchParams({ out_trade_no, total_amount: amount, subject: '会员充值[abc]', notify_url }).toString(),
+  };
 }
-const pay = (text: string, action: string) => s.app.inject({ method: 'POST', url: '/sim/alipay/pay', ...formBody({ order: text, action }) });
+const pay = (text: string, action: string) =>
+  s.app.inject({ method: 'POST', url: '/sim/alipay/pay', ...formBody({ order: text, action }) });
 const query = async (out: string) => (await s.app.inject({ url: `/sim/alipay/query?out_trade_no=${out}` })).json();
 
 describe('Alipay stand-in', () => {
@@ -67,7 +71,12 @@ describe('Alipay stand-in', () => {
 
   it('a confirmed payment is TRADE_SUCCESS with its amount, and the notice reaches notify_url', async () => {
     const o = order('0.3');
-    expect(await query(o.out_trade_no)).toEqual({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: expect.any(String) });
+    expect(await query(o.out_trade_no)).toEqual({
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: 'ACQ.TRADE_NOT_EXIST',
+      sub_msg: expect.any(String),
+    });
 
     const page = await s.app.inject({ url: `/sim/alipay/pay?${o.text}` });
     expect(page.body).toContain('确认支付');
@@ -78,9 +87,22 @@ describe('Alipay stand-in', () => {
     const r = await pay(o.text, 'confirm');
     expect(r.statusCode).toBe(200);
     const paid = r.json();
-    expect(paid).toMatchObject({ code: '10000', resultStatus: '9000', trade_status: 'TRADE_SUCCESS', total_amount: '0.30', notify: { delivered: true, attempts: 1 } });
+    expect(paid).toMatchObject({
+      code: '10000',
+      resultStatus: '9000',
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '0.30',
+      notify: { delivered: true, attempts: 1 },
+    });
     expect(paid.trade_no).toMatch(/^\d{28}$/);
-    expect(await query(o.out_trade_no)).toEqual({ code: '10000', msg: 'Success', out_trade_no: o.out_trade_no, trade_no: paid.trade_no, trade_status: 'TRADE_SUCCESS', total_amount: '0.30' });
+    expect(await query(o.out_trade_no)).toEqual({
+      code: '10000',
+      msg: 'Success',
+      out_trade_no: o.out_trade_no,
+      trade_no: paid.trade_no,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '0.30',
+    });
     expect(alipayQuery(s.ctx, o.out_trade_no)).toMatchObject({ trade_status: 'TRADE_SUCCESS' });
 
     const notice = notices.find((x) => x.out_trade_no === o.out_trade_no)!;
@@ -125,7 +147,12 @@ describe('Alipay stand-in', () => {
   });
 
   it('refuses malformed orders and unknown actions', async () => {
-    for (const text of ['', 'out_trade_no=a&total_amount=abc&subject=x', 'out_trade_no=a%20b&total_amount=1&subject=x', 'out_trade_no=a&total_amount=1&subject=x&notify_url=file:///etc/passwd']) {
+    for (const text of [
+      '',
+      'out_trade_no=a&total_amount=abc&subject=x',
+      'out_trade_no=a%20b&total_amount=1&subject=x',
+      'out_trade_no=a&total_amount=1&subject=x&notify_url=file:///etc/passwd',
+    ]) {
       const r = await pay(text, 'confirm');
       expect(r.statusCode, text).toBe(400);
       expect(r.json()).toMatchObject({ code: '40004', sub_code: 'ACQ.INVALID_PARAMETER' });
@@ -135,7 +162,11 @@ describe('Alipay stand-in', () => {
 
   it('the page flow tells its opener the outcome', async () => {
     const o = order('3.5');
-    const r = await s.app.inject({ method: 'POST', url: '/sim/alipay/pay', ...formBody({ order: o.text, action: 'confirm', view: 'html' }) });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/sim/alipay/pay',
+      ...formBody({ order: o.text, action: 'confirm', view: 'html' }),
+    });
     expect(r.headers['content-type']).toContain('text/html');
     expect(r.body).toContain('支付成功');
     expect(r.body).toContain(`"type":"alipay-result","resultStatus":"9000","out_trade_no":"${o.out_trade_no}"`);

@@ -65,7 +65,14 @@ export function parseOrder(orderString: string): Order | Failure {
 }
 
 function queryReply(t: Trade) {
-  return { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, trade_status: t.trade_status, total_amount: t.total_amount };
+  return {
+    code: '10000',
+    msg: 'Success',
+    out_trade_no: t.out_trade_no,
+    trade_no: t.trade_no,
+    trade_status: t.trade_status,
+    total_amount: t.total_amount,
+  };
 }
 
 /** What the trade query answers, for callers in the same process. */
@@ -229,7 +236,16 @@ setTimeout(function(){window.close()},1500)})();`;
     const orderString = raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '';
     const o = parseOrder(orderString);
     const t = 'code' in o ? o : await openTrade(o);
-    if ('code' in t) return reply.code(400).send(resultPage('订单无效', t.sub_msg, false, { type: 'alipay-result', resultStatus: '4000', out_trade_no: 'code' in o ? '' : o.out_trade_no }));
+    if ('code' in t)
+      return reply
+        .code(400)
+        .send(
+          resultPage('订单无效', t.sub_msg, false, {
+            type: 'alipay-result',
+            resultStatus: '4000',
+            out_trade_no: 'code' in o ? '' : o.out_trade_no,
+          }),
+        );
     if (t.trade_status !== 'WAIT_BUYER_PAY') {
       const paid = t.trade_status === 'TRADE_SUCCESS';
       return resultPage(paid ? '订单已支付' : '交易已关闭', `￥${t.total_amount}`, paid, {
@@ -256,7 +272,10 @@ setTimeout(function(){window.close()},1500)})();`;
     const r = await settle(String(form.order ?? ''), String(form.action ?? ''));
     if (form.view !== 'html') return 'sub_code' in r ? reply.code(400).send(r) : r;
     reply.type('text/html; charset=utf-8');
-    if ('sub_code' in r) return reply.code(400).send(resultPage('支付失败', r.sub_msg, false, { type: 'alipay-result', resultStatus: '4000', out_trade_no: '' }));
+    if ('sub_code' in r)
+      return reply
+        .code(400)
+        .send(resultPage('支付失败', r.sub_msg, false, { type: 'alipay-result', resultStatus: '4000', out_trade_no: '' }));
     const paid = r.resultStatus === '9000';
     return resultPage(paid ? '支付成功' : 'refunded' in r ? '已退款' : '已取消支付', `￥${r.total_amount}`, paid, {
       type: 'alipay-result',

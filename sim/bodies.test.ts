@@ -25,9 +25,21 @@ const ROUTES = [
 
 const B = 'zdboundary';
 const BODIES: [string, string, string][] = [
-  ['a multipart body cut off in a file', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="upload_file"; filename="a.apk"\r\n\r\nPK\u0003\u0004 cut`],
-  ['a multipart body without its boundary', 'multipart/form-data', `--${B}\r\nContent-Disposition: form-data; name="task"\r\n\r\n1\r\n--${B}--\r\n`],
-  ['a multipart body that never closes', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data; name="task"\r\n\r\n1`],
+  [
+    'a multipart body cut off in a file',
+    `multipart/form-data; boundary=${B}`,
+    `--${B}\r\nContent-Disposition: form-data; name="upload_file"; filename="a.apk"\r\n\r\nPK\u0003\u0004 cut`,
+  ],
+  [
+    'a multipart body without its boundary',
+    'multipart/form-data',
+    `--${B}\r\nContent-Disposition: form-data; name="task"\r\n\r\n1\r\n--${B}--\r\n`,
+  ],
+  [
+    'a multipart body that never closes',
+    `multipart/form-data; boundary=${B}`,
+    `--${B}\r\nContent-Disposition: form-data; name="task"\r\n\r\n1`,
+  ],
   ['broken JSON', 'application/json', '{"order": '],
 ];
 

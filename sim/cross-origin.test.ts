@@ -33,7 +33,12 @@ const BROWSER_CALLED = [
 
 async function lanzouUpload(srv: TestServer, host?: string) {
   const { payload, headers } = await multipartBody({ task: '1', upload_file: [Buffer.from('bytes'), 'a.txt'] });
-  const r = await srv.app.inject({ method: 'POST', url: '/sim/lanzou/html5up.php', payload, headers: { ...headers, 'x-lanzou-cookie': SHARED_LANZOU_COOKIE, ...(host ? { host } : {}) } });
+  const r = await srv.app.inject({
+    method: 'POST',
+    url: '/sim/lanzou/html5up.php',
+    payload,
+    headers: { ...headers, 'x-lanzou-cookie': SHARED_LANZOU_COOKIE, ...(host ? { host } : {}) },
+  });
   return r.json().text[0] as { f_id: string; is_newd: string };
 }
 
@@ -58,7 +63,11 @@ describe('stand-ins called from other origins', () => {
     expect(open.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const site = await s.app.inject({ url: '/sim/lanzou/mydisk.php', headers: { origin: PAGE } });
     expect(site.headers['access-control-allow-origin']).toBeUndefined();
-    const api = await s.app.inject({ method: 'OPTIONS', url: '/api/db', headers: { origin: PAGE, 'access-control-request-method': 'POST' } });
+    const api = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/db',
+      headers: { origin: PAGE, 'access-control-request-method': 'POST' },
+    });
     expect(api.headers['access-control-allow-origin']).toBeUndefined();
   });
 
@@ -75,7 +84,14 @@ describe('stand-ins called from other origins', () => {
 describe('addresses with PUBLIC_URL left at its default', () => {
   it('the client gets the stand-ins as paths on its own origin; a set host goes as it is', async () => {
     const c = (await s.app.inject({ url: '/api/config' })).json();
-    expect(c).toMatchObject({ lanzouUploadHost: '/sim/lanzou', lanzouResolverHost: '/sim/resolver', adHost: '/sim/ad', payPage: '/sim/alipay/pay', qqLoginPage: '/sim/qq/authorize', siteUrl: '/sim/site' });
+    expect(c).toMatchObject({
+      lanzouUploadHost: '/sim/lanzou',
+      lanzouResolverHost: '/sim/resolver',
+      adHost: '/sim/ad',
+      payPage: '/sim/alipay/pay',
+      qqLoginPage: '/sim/qq/authorize',
+      siteUrl: '/sim/site',
+    });
     expect(c.shareBase).toBe(s.ctx.config.settings.publicUrl);
     const f = (await fixed.app.inject({ url: '/api/config' })).json();
     expect(f.lanzouUploadHost).toBe('https://up.lanzou.example');
@@ -86,7 +102,12 @@ describe('addresses with PUBLIC_URL left at its default', () => {
     const host = '192.168.1.5:' + new URL(s.url).port;
     const up = await lanzouUpload(s, host);
     expect(up.is_newd).toBe(`http://${host}/sim/lanzou`);
-    const pw = await s.app.inject({ method: 'POST', url: '/sim/lanzou/doupload.php', payload: { task: '22', file_id: up.f_id }, headers: { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE, host } });
+    const pw = await s.app.inject({
+      method: 'POST',
+      url: '/sim/lanzou/doupload.php',
+      payload: { task: '22', file_id: up.f_id },
+      headers: { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE, host },
+    });
     expect(pw.json().info.is_newd).toBe(`http://${host}/sim/lanzou`);
     // a link stored under the other name resolves to a download on the host asked
     const link = `${s.ctx.config.settings.publicUrl}/sim/lanzou/${up.f_id}?pwd=${pw.json().info.pwd}`;
@@ -96,7 +117,12 @@ describe('addresses with PUBLIC_URL left at its default', () => {
     expect(file.body).toBe('bytes');
     expect(file.headers['access-control-allow-origin']).toBe('*');
     const user = await s.signUp();
-    const opts = await s.app.inject({ method: 'POST', url: '/api/storage/options', payload: { cloudPath: 'image/a.png' }, headers: { host, authorization: `Bearer ${user.token}` } });
+    const opts = await s.app.inject({
+      method: 'POST',
+      url: '/api/storage/options',
+      payload: { cloudPath: 'image/a.png' },
+      headers: { host, authorization: `Bearer ${user.token}` },
+    });
     expect(opts.json().uploadUrl).toMatch(new RegExp(`^http://${host}/api/storage/upload/`));
     // what is kept names PUBLIC_URL, so that the server knows its own files again
     expect(opts.json().fileURL.startsWith(`${s.ctx.config.settings.publicUrl}/files/`)).toBe(true);

@@ -43,7 +43,22 @@ function rng(seed: number): () => number {
 
 const WORDS: Record<number, { titles: string[]; tags: string[]; file: (t: string, n: number) => string }> = {
   1: {
-    titles: ['流浪地球', '满江红', '长安三万里', '封神第一部', '消失的她', '孤注一掷', '狂飙', '漫长的季节', '繁花', '庆余年', '琅琊榜', '甄嬛传', '三体', '人世间'],
+    titles: [
+      '流浪地球',
+      '满江红',
+      '长安三万里',
+      '封神第一部',
+      '消失的她',
+      '孤注一掷',
+      '狂飙',
+      '漫长的季节',
+      '繁花',
+      '庆余年',
+      '琅琊榜',
+      '甄嬛传',
+      '三体',
+      '人世间',
+    ],
     tags: ['4K高清', '1080P国语中字', '蓝光原盘', '全集', '导演剪辑版', 'HDR杜比视界'],
     file: (t, n) => `${t}.第${String(n).padStart(2, '0')}集.2160p.WEB-DL.H265.AAC.mp4`,
   },
@@ -63,7 +78,18 @@ const WORDS: Record<number, { titles: string[]; tags: string[]; file: (t: string
     file: (t, n) => `${t}_第${n}卷.epub`,
   },
   5: {
-    titles: ['Photoshop 2024', 'Office 2021', 'WPS专业版', '剪映专业版', 'Adobe全家桶', 'IDM下载器', 'Xmind', '福昕PDF编辑器', 'Windows 11镜像', 'CAD 2024'],
+    titles: [
+      'Photoshop 2024',
+      'Office 2021',
+      'WPS专业版',
+      '剪映专业版',
+      'Adobe全家桶',
+      'IDM下载器',
+      'Xmind',
+      '福昕PDF编辑器',
+      'Windows 11镜像',
+      'CAD 2024',
+    ],
     tags: ['绿色版', '破解版', '安装包', '中文版', '免激活'],
     file: (t, n) => `${t}_安装包_v${n}.0.zip`,
   },
@@ -78,12 +104,36 @@ const WORDS: Record<number, { titles: string[]; tags: string[]; file: (t: string
     file: (t, n) => `${t}_第${n}讲_配套讲义.pdf`,
   },
   8: {
-    titles: ['奔跑吧', '向往的生活', '乘风破浪的姐姐', '中国好声音', '极限挑战', '脱口秀大会', '披荆斩棘', '声生不息', '歌手2024', '快乐大本营'],
+    titles: [
+      '奔跑吧',
+      '向往的生活',
+      '乘风破浪的姐姐',
+      '中国好声音',
+      '极限挑战',
+      '脱口秀大会',
+      '披荆斩棘',
+      '声生不息',
+      '歌手2024',
+      '快乐大本营',
+    ],
     tags: ['全季', '高清', '完整版', '加更版', '纯享版'],
     file: (t, n) => `${t} 第${n}期 完整版.mp4`,
   },
 };
-const USERS = ['资源小站', '影视分享君', '夜猫子', '云盘搬运工', '学习委员', '小鹿乱撞', '老王', '追光者', '阿狸', '不知名网友', '收藏家', '晴天'];
+const USERS = [
+  '资源小站',
+  '影视分享君',
+  '夜猫子',
+  '云盘搬运工',
+  '学习委员',
+  '小鹿乱撞',
+  '老王',
+  '追光者',
+  '阿狸',
+  '不知名网友',
+  '收藏家',
+  '晴天',
+];
 const PASS_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 let corpusDay = -1;
@@ -170,7 +220,11 @@ export async function registerHunhepan(app: FastifyInstance, ctx: Ctx): Promise<
     if (!cat) return reply.code(404).send({ code: 404, msg: '分类不存在', data: null });
     const all = shares().filter((s) => s.category === cat.id);
     const { page, size, from } = paging(req.query.page, req.query.size, 15);
-    return { code: 200, msg: 'success', data: { total: all.length, page, size, list: all.slice(from, from + size).map((s) => entry(s, [], false)) } };
+    return {
+      code: 200,
+      msg: 'success',
+      data: { total: all.length, page, size, list: all.slice(from, from + size).map((s) => entry(s, [], false)) },
+    };
   });
 
   app.post('/open/search/disk', async (req) => {
@@ -187,13 +241,21 @@ export async function registerHunhepan(app: FastifyInstance, ctx: Ctx): Promise<
     };
     const all = shares().filter((s) => (!type || s.disk_type === type) && s.time >= since && matches(s));
     const { page, size, from } = paging(body.page, body.size, 10);
-    return { code: 200, msg: 'success', data: { total: all.length, page, size, list: all.slice(from, from + size).map((s) => entry(s, terms, true)) } };
+    return {
+      code: 200,
+      msg: 'success',
+      data: { total: all.length, page, size, list: all.slice(from, from + size).map((s) => entry(s, terms, true)) },
+    };
   });
 
   app.get<{ Params: { id: string } }>('/v1/raw_disk/doc/:id', async (req, reply) => {
     const s = shares().find((x) => x.doc_id === req.params.id);
     if (!s) return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
-    return { code: 200, msg: 'success', data: { ...entry(s, [], true), disk_pass: s.disk_pass, link: `${base(ctx, 'hunhepan', req)}/s/${s.doc_id}` } };
+    return {
+      code: 200,
+      msg: 'success',
+      data: { ...entry(s, [], true), disk_pass: s.disk_pass, link: `${base(ctx, 'hunhepan', req)}/s/${s.doc_id}` },
+    };
   });
 
   // Stands in for the share's page on the disk's own site.

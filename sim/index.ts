@@ -51,10 +51,14 @@ export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void>
       sim.get('/', async (_req, reply) => {
         // a link only where the stand-in has a page of its own; the rest answer their endpoints alone
         const rows = SIM_SERVICES.map(([id, name, what]) => {
-          const title = root.hasRoute({ method: 'GET', url: `/sim/${id}/` }) ? `<a href="/sim/${id}/">${escapeHtml(name)}</a>` : escapeHtml(name);
+          const title = root.hasRoute({ method: 'GET', url: `/sim/${id}/` })
+            ? `<a href="/sim/${id}/">${escapeHtml(name)}</a>`
+            : escapeHtml(name);
           return `<tr><td>${title}<br><span class="muted">/sim/${id} · ${escapeHtml(what)}</span></td></tr>`;
         }).join('');
-        return reply.type('text/html; charset=utf-8').send(page('外部服务替身', `<h1>外部服务替身</h1><div class="card"><table>${rows}</table></div>`));
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(page('外部服务替身', `<h1>外部服务替身</h1><div class="card"><table>${rows}</table></div>`));
       });
       await sim.register(async (i) => registerLanzou(i, ctx), { prefix: '/lanzou' });
       await sim.register(openScope(registerResolver), { prefix: '/resolver' });

@@ -21,12 +21,21 @@ async function upload(cookie: string, data: Buffer, name: string) {
 /** As a form, or as multipart the way the client's uploader sends it. */
 async function sharePassword(cookie: string, fileId: string, asMultipart = false) {
   const body = asMultipart ? await multipartBody({ task: '22', file_id: fileId }) : formBody({ task: '22', file_id: fileId });
-  const r = await s.app.inject({ method: 'POST', url: '/sim/lanzou/doupload.php', payload: body.payload, headers: { ...body.headers, cookie } });
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/sim/lanzou/doupload.php',
+    payload: body.payload,
+    headers: { ...body.headers, cookie },
+  });
   return r.json();
 }
 
 async function signUp(username: string, password = 'secret-pw') {
-  const r = await s.app.inject({ method: 'POST', url: '/sim/lanzou/account.php', ...formBody({ action: 'register', username, password, nickname: `昵称${username}` }) });
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/sim/lanzou/account.php',
+    ...formBody({ action: 'register', username, password, nickname: `昵称${username}` }),
+  });
   expect(r.statusCode).toBe(302);
   expect(r.headers.location).toBe('/sim/lanzou/mydisk.php');
   const cookies = ([] as string[]).concat(r.headers['set-cookie'] ?? []);
@@ -72,7 +81,11 @@ describe('Lanzou upload, share password, resolving and download', () => {
 
     // a download address cannot be made up or reused for another file
     const fid = t.f_id;
-    for (const url of [`/sim/lanzou/download/${fid}`, `/sim/lanzou/download/${fid}?sign=9999999999999.abc`, local(r.downUrl).replace(/\.[^.]+$/, '.x')]) {
+    for (const url of [
+      `/sim/lanzou/download/${fid}`,
+      `/sim/lanzou/download/${fid}?sign=9999999999999.abc`,
+      local(r.downUrl).replace(/\.[^.]+$/, '.x'),
+    ]) {
       expect((await s.app.inject({ url })).statusCode).toBe(403);
     }
   });
@@ -138,7 +151,11 @@ describe('Lanzou web site and account information', () => {
     expect(disk.body).toContain('我的文件.zip');
 
     const asForm = await s.app.inject({ method: 'POST', url: '/sim/resolver/getLanZouInfo', ...formBody({ cookie }) });
-    expect(asForm.json()).toEqual({ code: 200, msg: '获取成功', data: { nickname: '昵称alice_01', domain: `${PUBLIC}/sim/lanzou`, uid: expect.any(String) } });
+    expect(asForm.json()).toEqual({
+      code: 200,
+      msg: '获取成功',
+      data: { nickname: '昵称alice_01', domain: `${PUBLIC}/sim/lanzou`, uid: expect.any(String) },
+    });
     const asJson = await s.app.inject({ method: 'POST', url: '/sim/resolver/getLanZouInfo', payload: { cookie } });
     expect(asJson.json().data.nickname).toBe('昵称alice_01');
     const shared = await s.app.inject({ method: 'POST', url: '/sim/resolver/getLanZouInfo', payload: { cookie: SHARED_LANZOU_COOKIE } });
@@ -156,17 +173,33 @@ describe('Lanzou web site and account information', () => {
   });
 
   it('signs the demo account in with the demo password only, and refuses taken names', async () => {
-    const bad = await s.app.inject({ method: 'POST', url: '/sim/lanzou/account.php', ...formBody({ action: 'login', username: 'demo', password: 'guess' }) });
+    const bad = await s.app.inject({
+      method: 'POST',
+      url: '/sim/lanzou/account.php',
+      ...formBody({ action: 'login', username: 'demo', password: 'guess' }),
+    });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('用户名或密码错误');
     expect(bad.headers['set-cookie']).toBeUndefined();
-    const good = await s.app.inject({ method: 'POST', url: '/sim/lanzou/account.php', ...formBody({ action: 'login', username: 'demo', password: 'demo-pass-42' }) });
+    const good = await s.app.inject({
+      method: 'POST',
+      url: '/sim/lanzou/account.php',
+      ...formBody({ action: 'login', username: 'demo', password: 'demo-pass-42' }),
+    });
     expect(good.statusCode).toBe(302);
 
     await signUp('bob_1', 'pw-of-bob');
-    const again = await s.app.inject({ method: 'POST', url: '/sim/lanzou/account.php', ...formBody({ action: 'register', username: 'BOB_1', password: 'another1' }) });
+    const again = await s.app.inject({
+      method: 'POST',
+      url: '/sim/lanzou/account.php',
+      ...formBody({ action: 'register', username: 'BOB_1', password: 'another1' }),
+    });
     expect(again.body).toContain('用户名已被注册');
-    const login = await s.app.inject({ method: 'POST', url: '/sim/lanzou/account.php', ...formBody({ action: 'login', username: 'bob_1', password: 'pw-of-bob' }) });
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/sim/lanzou/account.php',
+      ...formBody({ action: 'login', username: 'bob_1', password: 'pw-of-bob' }),
+    });
     expect(login.statusCode).toBe(302);
   });
 });

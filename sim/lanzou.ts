@@ -65,7 +65,14 @@ function state(ctx: Ctx) {
   return store<LanzouState>(ctx, 'lanzou', () => ({
     nextId: 230000001,
     accounts: {
-      [SHARED_UID]: { uid: SHARED_UID, username: 'zendavo', nickname: 'Zendavo共享', salt: '', hash: '', created: new Date().toISOString() },
+      [SHARED_UID]: {
+        uid: SHARED_UID,
+        username: 'zendavo',
+        nickname: 'Zendavo共享',
+        salt: '',
+        hash: '',
+        created: new Date().toISOString(),
+      },
       [DEMO_UID]: { uid: DEMO_UID, username: DEMO_USERNAME, nickname: '演示用户', salt: '', hash: '', created: new Date().toISOString() },
     },
     sessions: {},
@@ -146,13 +153,17 @@ async function storeFile(ctx: Ctx, account: Account, name: string, tmpPath: stri
 }
 
 function cleanName(name: string): string {
+  const base = path.basename(String(name || '').replace(/\\/g, '/'));
   // eslint-disable-next-line no-control-regex -- control characters are what it removes
-  const n = path.basename(String(name || '').replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').slice(0, 200);
+  const n = base.replace(/[\u0000-\u001f]/g, '').slice(0, 200);
   return n || 'file';
 }
 
 /** Puts bytes into a Lanzou account (the shared one unless a cookie is given); used by the seed. */
-export async function putLanzouFile(ctx: Ctx, opts: { name: string; data: Buffer; cookie?: string }): Promise<{ is_newd: string; f_id: string; pwd: string }> {
+export async function putLanzouFile(
+  ctx: Ctx,
+  opts: { name: string; data: Buffer; cookie?: string },
+): Promise<{ is_newd: string; f_id: string; pwd: string }> {
   const account = accountByCookie(ctx, opts.cookie ?? SHARED_LANZOU_COOKIE);
   if (!account) throw new Error('unknown Lanzou cookie');
   const tmp = path.join(filesDir(ctx), `tmp-${randomText(12)}`);
@@ -307,7 +318,10 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
     if (form.action === 'register') {
       if (!/^[A-Za-z0-9_]{3,20}$/.test(username)) return reply.code(400).send(homePage('用户名需为3-20位字母、数字或下划线', 'register'));
       if (password.length < 6 || password.length > 64) return reply.code(400).send(homePage('密码需为6-64位', 'register'));
-      const nickname = String(form.nickname ?? '').trim().slice(0, 20) || username;
+      const nickname =
+        String(form.nickname ?? '')
+          .trim()
+          .slice(0, 20) || username;
       const taken = Object.values(s.data.accounts).some((a) => a.username.toLowerCase() === username.toLowerCase());
       if (taken) return reply.code(400).send(homePage('用户名已被注册', 'register'));
       const salt = randomBytes(16);
@@ -371,20 +385,23 @@ export async function registerLanzou(app: FastifyInstance, ctx: Ctx): Promise<vo
     );
   });
 
-  app.get<{ Params: { fid: string }; Querystring: { pwd?: string } }>('/:fid', async (req: FastifyRequest<{ Params: { fid: string }; Querystring: { pwd?: string } }>, reply: FastifyReply) => {
-    reply.type('text/html; charset=utf-8');
-    const f = findLanzouFile(ctx, req.params.fid);
-    if (!f) return reply.code(404).send(sitePage('文件取消分享了', '<div class="card">来晚啦...文件取消分享了</div>'));
-    const owner = state(ctx).data.accounts[f.uid];
-    const given = req.query.pwd;
-    const head = `<div class="card"><b>${escapeHtml(f.name)}</b><p class="muted">大小：${sizeText(f.size)}<br>时间：${escapeHtml(f.time.slice(0, 10))}<br>分享者：${escapeHtml(owner?.nickname ?? '')}</p></div>`;
-    if (f.onof === '1' && (given === undefined || !sameText(given, f.pwd))) {
-      const err = given !== undefined ? '<p class="err">密码不正确</p>' : '';
-      return sitePage(
-        '蓝奏云',
-        `${head}<div class="card"><form method="get">${err}<label>请输入密码</label><input name="pwd" maxlength="10" required><button type="submit">确定</button></form></div>`,
-      );
-    }
-    return sitePage('蓝奏云', `${head}<a class="btn" href="${escapeHtml(signedDownloadUrl(ctx, f.f_id, req))}">普通下载</a>`);
-  });
+  app.get<{ Params: { fid: string }; Querystring: { pwd?: string } }>(
+    '/:fid',
+    async (req: FastifyRequest<{ Params: { fid: string }; Querystring: { pwd?: string } }>, reply: FastifyReply) => {
+      reply.type('text/html; charset=utf-8');
+      const f = findLanzouFile(ctx, req.params.fid);
+      if (!f) return reply.code(404).send(sitePage('文件取消分享了', '<div class="card">来晚啦...文件取消分享了</div>'));
+      const owner = state(ctx).data.accounts[f.uid];
+      const given = req.query.pwd;
+      const head = `<div class="card"><b>${escapeHtml(f.name)}</b><p class="muted">大小：${sizeText(f.size)}<br>时间：${escapeHtml(f.time.slice(0, 10))}<br>分享者：${escapeHtml(owner?.nickname ?? '')}</p></div>`;
+      if (f.onof === '1' && (given === undefined || !sameText(given, f.pwd))) {
+        const err = given !== undefined ? '<p class="err">密码不正确</p>' : '';
+        return sitePage(
+          '蓝奏云',
+          `${head}<div class="card"><form method="get">${err}<label>请输入密码</label><input name="pwd" maxlength="10" required><button type="submit">确定</button></form></div>`,
+        );
+      }
+      return sitePage('蓝奏云', `${head}<a class="btn" href="${escapeHtml(signedDownloadUrl(ctx, f.f_id, req))}">普通下载</a>`);
+    },
+  );
 }

@@ -17,7 +17,11 @@ describe('QQ sign-in stand-in', () => {
   it('the sign-in page returns a token that the API accepts', async () => {
     const page = await s.app.inject({ url: `/sim/qq/authorize?redirect_uri=${encodeURIComponent(`${PUBLIC}/app/qq`)}&state=st1` });
     expect(page.body).toContain('小企鹅');
-    const r = await s.app.inject({ method: 'POST', url: '/sim/qq/authorize', ...formBody({ redirect_uri: `${PUBLIC}/app/qq`, state: 'st1', nickname: '星河漫游' }) });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/sim/qq/authorize',
+      ...formBody({ redirect_uri: `${PUBLIC}/app/qq`, state: 'st1', nickname: '星河漫游' }),
+    });
     const to = JSON.parse(/to=("[^"]*")/.exec(r.body)![1]) as string;
     const frag = new URLSearchParams(to.split('#')[1]);
     expect(to.startsWith(`${PUBLIC}/app/qq#`)).toBe(true);
@@ -57,10 +61,16 @@ describe('QQ sign-in stand-in', () => {
   it('sends tokens back only to this server or a local address', async () => {
     for (const uri of ['https://evil.example/cb', 'javascript:alert(1)']) {
       expect((await s.app.inject({ url: `/sim/qq/authorize?redirect_uri=${encodeURIComponent(uri)}` })).statusCode).toBe(400);
-      expect((await s.app.inject({ method: 'POST', url: '/sim/qq/authorize', ...formBody({ redirect_uri: uri, nickname: 'x' }) })).statusCode).toBe(400);
+      expect(
+        (await s.app.inject({ method: 'POST', url: '/sim/qq/authorize', ...formBody({ redirect_uri: uri, nickname: 'x' }) })).statusCode,
+      ).toBe(400);
     }
     // a popup without redirect posts to our own origins only, never to '*'
-    const r = await s.app.inject({ method: 'POST', url: '/sim/qq/authorize', ...formBody({ nickname: 'x', origin: 'https://evil.example' }) });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/sim/qq/authorize',
+      ...formBody({ nickname: 'x', origin: 'https://evil.example' }),
+    });
     expect(JSON.parse(/os=(\[[^\]]*\])/.exec(r.body)![1])).toEqual([PUBLIC]);
     const cancelled = await s.app.inject({ method: 'POST', url: '/sim/qq/authorize', ...formBody({ cancel: '1' }) });
     expect(cancelled.body).toContain('"error":"cancel"');

@@ -76,11 +76,14 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
   app.get<{ Querystring: { redirect_uri?: string; state?: string; client_id?: string } }>('/authorize', async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     const redirect = req.query.redirect_uri ?? '';
-    if (redirect && !allowedRedirect(redirect)) return reply.code(400).send(page('QQ登录', '<h1>QQ登录</h1><p class="err">redirect uri is illegal(100010)</p>'));
+    if (redirect && !allowedRedirect(redirect))
+      return reply.code(400).send(page('QQ登录', '<h1>QQ登录</h1><p class="err">redirect uri is illegal(100010)</p>'));
     // the page that opened this one, when it says so and is one of ours: the token is posted back to it
     const opener = allowedOrigin(req.headers.referer) ?? '';
     const hidden = `<input type="hidden" name="redirect_uri" value="${escapeHtml(redirect)}"><input type="hidden" name="state" value="${escapeHtml(req.query.state ?? '')}"><input type="hidden" name="origin" value="${escapeHtml(opener)}">`;
-    const users = DEMO_QQ_USERS.map((n) => `<button type="submit" name="nickname" value="${escapeHtml(n)}" class="plain">${escapeHtml(n)}</button>`).join('');
+    const users = DEMO_QQ_USERS.map(
+      (n) => `<button type="submit" name="nickname" value="${escapeHtml(n)}" class="plain">${escapeHtml(n)}</button>`,
+    ).join('');
     return page(
       'QQ登录',
       `<h1>QQ帐号登录</h1><p class="muted">Zendavo 将获得你的昵称、头像</p>
@@ -99,8 +102,14 @@ export async function registerQq(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const cancelled = form.cancel === '1';
     const tok = cancelled ? null : await issueQqToken(ctx, String(form.nickname ?? ''));
     if (form.format === 'json') return tok ?? { error: 'access_denied' };
-    const fragment = new URLSearchParams(tok ? { access_token: tok.access_token, expires_in: String(tok.expires_in), state: form.state ?? '' } : { error: 'access_denied', state: form.state ?? '' });
-    const message = tok ? { type: 'qq-login', access_token: tok.access_token, expires_in: tok.expires_in } : { type: 'qq-login', error: 'cancel' };
+    const fragment = new URLSearchParams(
+      tok
+        ? { access_token: tok.access_token, expires_in: String(tok.expires_in), state: form.state ?? '' }
+        : { error: 'access_denied', state: form.state ?? '' },
+    );
+    const message = tok
+      ? { type: 'qq-login', access_token: tok.access_token, expires_in: tok.expires_in }
+      : { type: 'qq-login', error: 'cancel' };
     const target = redirect ? `${redirect.origin}${redirect.pathname}${redirect.search}#${fragment}` : '';
     // Posted only to our own origins (a message for another origin is dropped by the browser), so
     // a foreign page that opens the sign-in cannot catch the token.
@@ -110,7 +119,10 @@ if(os.indexOf(location.origin)<0)os.push(location.origin);
 try{if(window.opener){for(var i=0;i<os.length;i++)window.opener.postMessage(m,os[i]);setTimeout(function(){window.close()},300);return}}catch(e){}
 if(to)location.replace(to)})();`;
     reply.type('text/html; charset=utf-8');
-    return page('QQ登录', `<h1>QQ登录</h1><div class="card">${tok ? '<p class="ok">登录成功，正在返回…</p>' : '<p>已取消登录</p>'}</div>`, { script, accent: '#12b7f5' });
+    return page('QQ登录', `<h1>QQ登录</h1><div class="card">${tok ? '<p class="ok">登录成功，正在返回…</p>' : '<p>已取消登录</p>'}</div>`, {
+      script,
+      accent: '#12b7f5',
+    });
   });
 
   app.get<{ Querystring: { access_token?: string; fmt?: string } }>('/oauth2.0/me', async (req, reply) => {
@@ -124,9 +136,9 @@ if(to)location.replace(to)})();`;
   app.get<{ Querystring: { access_token?: string; oauth_consumer_key?: string; openid?: string } }>('/user/get_user_info', async (req) => {
     const t = tokenInfo(ctx, req.query.access_token);
     if (!t) return { ret: 100016, msg: 'access token check failed' };
-    if (req.query.openid !== t.openid) return { ret: -1, msg: 'client request\'s parameters are invalid, invalid openid' };
+    if (req.query.openid !== t.openid) return { ret: -1, msg: "client request's parameters are invalid, invalid openid" };
     const key = req.query.oauth_consumer_key;
-    if (key && key !== qqClientId(ctx)) return { ret: -1, msg: 'client request\'s parameters are invalid, invalid oauth_consumer_key' };
+    if (key && key !== qqClientId(ctx)) return { ret: -1, msg: "client request's parameters are invalid, invalid oauth_consumer_key" };
     const fig = `${base(ctx, 'qq', req)}/avatar/${t.openid}.svg`;
     return { ret: 0, msg: '', is_lost: 0, nickname: t.nickname, gender: '男', figureurl_qq_1: fig, figureurl_qq_2: fig, figureurl_qq: fig };
   });
@@ -135,7 +147,10 @@ if(to)location.replace(to)})();`;
     const m = /^([0-9A-F]{32})\.svg$/.exec(req.params.id);
     const user = m && Object.prototype.hasOwnProperty.call(state(ctx).data.users, m[1]) ? state(ctx).data.users[m[1]] : null;
     if (!m || !user) return reply.code(404).send({ ret: -1, msg: 'not found' });
-    reply.type('image/svg+xml').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").header('cache-control', 'public, max-age=86400');
+    reply
+      .type('image/svg+xml')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=86400');
     return avatarSvg(user.nickname, m[1]);
   });
 }

@@ -11,7 +11,13 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const search = async (body: Record<string, unknown>) =>
-  (await s.app.inject({ method: 'POST', url: '/sim/hunhepan/open/search/disk', payload: { page: 1, size: 10, time: '', type: '', exact: true, ...body } })).json();
+  (
+    await s.app.inject({
+      method: 'POST',
+      url: '/sim/hunhepan/open/search/disk',
+      payload: { page: 1, size: 10, time: '', type: '', exact: true, ...body },
+    })
+  ).json();
 const plain = (html: string) => html.replace(/<\/?em>/g, '');
 
 describe('disk search stand-in', () => {
@@ -74,7 +80,13 @@ describe('disk search stand-in', () => {
     const withPass = [];
     for (const e of first) {
       const d = (await s.app.inject({ url: `/sim/hunhepan/v1/raw_disk/doc/${e.doc_id}` })).json().data;
-      expect(d).toMatchObject({ doc_id: e.doc_id, disk_name: e.disk_name, share_user: e.share_user, disk_type: e.disk_type, files: e.files });
+      expect(d).toMatchObject({
+        doc_id: e.doc_id,
+        disk_name: e.disk_name,
+        share_user: e.share_user,
+        disk_type: e.disk_type,
+        files: e.files,
+      });
       expect(typeof d.disk_pass).toBe('string');
       if (d.disk_pass) withPass.push(d);
       const link = await s.app.inject({ url: local(d.link) });
@@ -87,7 +99,11 @@ describe('disk search stand-in', () => {
 
 describe('short-video parsing stand-in', () => {
   it('parses the three platforms and serves a real video', async () => {
-    for (const link of ['7.94 复制打开抖音，看看【作品】 https://v.douyin.com/iRNBho6u/ 复制此链接', 'https://h5.pipix.com/s/abc123/', 'https://v.kuaishou.com/x1y2z3']) {
+    for (const link of [
+      '7.94 复制打开抖音，看看【作品】 https://v.douyin.com/iRNBho6u/ 复制此链接',
+      'https://h5.pipix.com/s/abc123/',
+      'https://v.kuaishou.com/x1y2z3',
+    ]) {
       const r = (await s.app.inject({ method: 'POST', url: `/sim/tenapi/v2/video?url=${encodeURIComponent(link)}` })).json();
       expect(r.code, link).toBe(200);
       expect(r.data.title).toBeTruthy();
@@ -111,7 +127,10 @@ describe('short-video parsing stand-in', () => {
   });
 });
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAABAAAAAQBPJcTWAAAAEElEQVR4nGP4y8AARAwQCgAfrgP19hgqWQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAABAAAAAQBPJcTWAAAAEElEQVR4nGP4y8AARAwQCgAfrgP19hgqWQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgEBAQEBAUFBQUFBQYGBgYGBgYGBgYGBgYHBwcICAgHBwcGBgcHCAgICAkJCQgICAgJCQoKCgwMCwsODg4RERT/xABMAAEBAAAAAAAAAAAAAAAAAAAABgEBAQAAAAAAAAAAAAAAAAAABgcQAQAAAAAAAAAAAAAAAAAAAAARAQAAAAAAAAAAAAAAAAAAAAD/wAARCAAEAAYDASIAAhEAAxEA/9oADAMBAAIRAxEAPwCLAFF/f//Z',
   'base64',
@@ -124,7 +143,10 @@ describe('image host stand-in', () => {
   };
 
   it('keeps the picture and answers a thumbnail address that serves it', async () => {
-    for (const [img, w, h, type] of [[PNG, 2, 2, 'image/png'], [JPEG, 6, 4, 'image/jpeg']] as const) {
+    for (const [img, w, h, type] of [
+      [PNG, 2, 2, 'image/png'],
+      [JPEG, 6, 4, 'image/jpeg'],
+    ] as const) {
       const r = await upload('0123456789abcdef0123456789abcdef', img);
       expect(r.statusCode).toBe(200);
       const body = r.json();
@@ -151,13 +173,30 @@ describe('image host stand-in', () => {
 
 describe('index and site pages', () => {
   it('serves every page the app links to', async () => {
-    for (const p of ['/sim/', '/sim/site/', '/sim/site/qqgroup', '/sim/site/qqcard', '/sim/site/forum', '/sim/site/changelog', '/sim/site/terms']) {
+    for (const p of [
+      '/sim/',
+      '/sim/site/',
+      '/sim/site/qqgroup',
+      '/sim/site/qqcard',
+      '/sim/site/forum',
+      '/sim/site/changelog',
+      '/sim/site/terms',
+    ]) {
       const r = await s.app.inject({ url: p });
       expect(r.statusCode, p).toBe(200);
       expect(r.headers['content-type']).toContain('text/html');
     }
     const settings = s.ctx.config.settings;
-    for (const key of ['qqGroupLink', 'adContactLink', 'forumUrl', 'changelogUrl', 'termsUrl', 'siteUrl', 'lanzouHome', 'qqLoginPage'] as const) {
+    for (const key of [
+      'qqGroupLink',
+      'adContactLink',
+      'forumUrl',
+      'changelogUrl',
+      'termsUrl',
+      'siteUrl',
+      'lanzouHome',
+      'qqLoginPage',
+    ] as const) {
       expect((await s.app.inject({ url: local(settings[key]) })).statusCode, key).toBe(200);
     }
   });

@@ -12,7 +12,10 @@ export async function registerSite(app: FastifyInstance, ctx: Ctx): Promise<void
       `<div class="card"><b>Zendavo</b> 是一个带分享社区的个人云盘：上传安装包、图片、文档，生成长短链接分享给朋友。</div>
 <a class="btn" href="${escapeHtml(s.webUrl)}/">打开网页版</a><a class="btn plain" href="${escapeHtml(s.publicUrl)}/app/">打开App版</a>`,
     ],
-    '/qqgroup': ['加入官方QQ群', `<div class="card">官方QQ群：<b>${escapeHtml(s.qqGroup)}</b><p class="muted">在QQ中搜索群号即可加入。</p></div>`],
+    '/qqgroup': [
+      '加入官方QQ群',
+      `<div class="card">官方QQ群：<b>${escapeHtml(s.qqGroup)}</b><p class="muted">在QQ中搜索群号即可加入。</p></div>`,
+    ],
     '/qqcard': ['广告投放联系', `<div class="card">广告投放请联系QQ：<b>${escapeHtml(s.supportQQ)}</b></div>`],
     '/forum': ['Zendavo 社区', '<div class="card">社区论坛正在建设中，欢迎在App内的社区交流。</div>'],
     '/changelog': [
@@ -26,6 +29,10 @@ export async function registerSite(app: FastifyInstance, ctx: Ctx): Promise<void
     ],
   };
   for (const [p, [title, body]] of Object.entries(pages)) {
-    app.get(p, async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, `<h1>${escapeHtml(title)}</h1>${body}${nav}<p class="muted">${escapeHtml(s.rightsNotice)}</p>`)));
+    app.get(p, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(page(title, `<h1>${escapeHtml(title)}</h1>${body}${nav}<p class="muted">${escapeHtml(s.rightsNotice)}</p>`)),
+    );
   }
 }

@@ -31,7 +31,10 @@ function serveVideo(req: FastifyRequest, reply: FastifyReply) {
     const start = m[1] ? Number(m[1]) : Math.max(0, total - Number(m[2]));
     const end = m[1] && m[2] ? Math.min(Number(m[2]), total - 1) : total - 1;
     if (start > end || start >= total) return reply.code(416).header('content-range', `bytes */${total}`).send();
-    return reply.code(206).header('content-range', `bytes ${start}-${end}/${total}`).send(SAMPLE_MP4.subarray(start, end + 1));
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${total}`)
+      .send(SAMPLE_MP4.subarray(start, end + 1));
   }
   return reply.send(SAMPLE_MP4);
 }

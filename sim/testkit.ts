@@ -17,7 +17,9 @@ export interface SimServer {
 }
 
 /** `db` is only read by the ad service; the others never touch the database. */
-export async function startSim(opts: { db?: Database; env?: Record<string, string>; setup?: (app: FastifyInstance) => void } = {}): Promise<SimServer> {
+export async function startSim(
+  opts: { db?: Database; env?: Record<string, string>; setup?: (app: FastifyInstance) => void } = {},
+): Promise<SimServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zendavo-sim-'));
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED: 'off', DEMO_PASSWORD: 'demo-pass-42', ...opts.env });
   const app = Fastify({ logger: false });
@@ -36,7 +38,9 @@ export async function startSim(opts: { db?: Database; env?: Record<string, strin
 }
 
 /** A multipart body for app.inject; a [bytes, filename] value is sent as a file. */
-export async function multipartBody(fields: Record<string, string | [Buffer, string]>): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+export async function multipartBody(
+  fields: Record<string, string | [Buffer, string]>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) {
     if (typeof v === 'string') fd.append(k, v);

@@ -66,7 +66,14 @@ export async function registerThumbsnap(app: FastifyInstance, ctx: Ctx): Promise
       const url = `${base(ctx, 'thumbsnap', req)}/i/${id}.${info.ext}`;
       return {
         success: true,
-        data: { id, url: `${base(ctx, 'thumbsnap', req)}/${id}`, media: url, thumb: `${base(ctx, 'thumbsnap', req)}/t/${id}.${info.ext}`, width: info.width, height: info.height },
+        data: {
+          id,
+          url: `${base(ctx, 'thumbsnap', req)}/${id}`,
+          media: url,
+          thumb: `${base(ctx, 'thumbsnap', req)}/t/${id}.${info.ext}`,
+          width: info.width,
+          height: info.height,
+        },
       };
     } finally {
       await body.cleanup();

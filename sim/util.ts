@@ -134,7 +134,9 @@ export function escapeHtml(s: unknown): string {
 
 /** Text safe inside a <script> block. */
 export function scriptJson(v: unknown): string {
-  return JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+  return JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
 }
 
 export function page(title: string, body: string, opts: { script?: string; accent?: string } = {}): string {
@@ -205,7 +207,13 @@ export async function readMultipart(req: FastifyRequest, tmpDir: string, maxFile
           const p = path.join(tmpDir, randomText(16));
           writeFileSync(p, buf);
           temps.push(p);
-          files[name] = { filename: part.filename, mimetype: part.mimetype, path: p, size: buf.length, truncated: buf.length > maxFileBytes };
+          files[name] = {
+            filename: part.filename,
+            mimetype: part.mimetype,
+            path: p,
+            size: buf.length,
+            truncated: buf.length > maxFileBytes,
+          };
         } else if (part && 'value' in part) fields[name] = String(part.value);
       }
       return { fields, files, cleanup };
@@ -235,7 +243,8 @@ export async function readMultipart(req: FastifyRequest, tmpDir: string, maxFile
 function unreadableBody(e: unknown): unknown {
   const err = e as { statusCode?: number; code?: unknown; syscall?: unknown };
   if (e instanceof AppError || typeof err?.syscall === 'string') return e;
-  if (typeof err?.code === 'string' && err.code.startsWith('FST_') && Number(err.statusCode) >= 400 && Number(err.statusCode) < 500) return e;
+  if (typeof err?.code === 'string' && err.code.startsWith('FST_') && Number(err.statusCode) >= 400 && Number(err.statusCode) < 500)
+    return e;
   return new AppError(ERR.BAD_REQUEST, '请求内容无法读取');
 }
 

@@ -95,7 +95,9 @@ export async function resolveShortLink(pathname = location.pathname): Promise<bo
   if (code === null) return false;
   const id = await lookupShortLink(code);
   if (!id) return false;
-  await (await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}`)).handlers;
+  await (
+    await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}`)
+  ).handlers;
   return true;
 }
 

@@ -5,7 +5,9 @@ import { onSessionInvalid } from '@/cloud/http';
 import { LOGIN_ROUTE } from './config';
 
 async function go(kind: OpKind, url: string): Promise<void> {
-  await (await open(kind, url)).handlers;
+  await (
+    await open(kind, url)
+  ).handlers;
 }
 
 /** Opens the screen on top of the current one. */
@@ -26,7 +28,9 @@ export function reLaunch(url: string): Promise<void> {
 }
 /** Goes back `delta` screens (never past the bottom one). */
 export async function navigateBack(delta = 1): Promise<void> {
-  await (await back(delta)).handlers;
+  await (
+    await back(delta)
+  ).handlers;
 }
 
 /** Route of the screen on top, "pages/x/x" ('' before the first screen). */

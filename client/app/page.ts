@@ -31,16 +31,7 @@ export interface Hooks {
   onBackPress?(): boolean | void;
 }
 
-const HOOKS = [
-  'onLoad',
-  'onShow',
-  'onHide',
-  'onUnload',
-  'onPullDownRefresh',
-  'onReachBottom',
-  'onPageScroll',
-  'onBackPress',
-] as const;
+const HOOKS = ['onLoad', 'onShow', 'onHide', 'onUnload', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll', 'onBackPress'] as const;
 export type HookName = (typeof HOOKS)[number];
 
 export interface PageDef<D extends object = Record<string, any>, M extends Methods = Methods> extends Hooks {
@@ -63,11 +54,7 @@ const RESERVED = new Set<string>(['$route', '$query', '$refreshing', '$stopPullD
  * handlers bound to it under their own names, and the framework members. Runs no handler itself:
  * the screen stack calls onLoad(query) and onShow() when it opens the screen; a test may do the same.
  */
-export function createPage<D extends object, M extends Methods>(
-  def: PageDef<D, M>,
-  query: Query = {},
-  route = '',
-): PageInstance<D, M> {
+export function createPage<D extends object, M extends Methods>(def: PageDef<D, M>, query: Query = {}, route = ''): PageInstance<D, M> {
   const state = (def.data ? def.data() : {}) as Record<string, unknown>;
   for (const k of Object.keys(state)) {
     if (RESERVED.has(k)) throw new Error(`page state may not be named ${k}`);
@@ -92,4 +79,3 @@ export function createPage<D extends object, M extends Methods>(
   }
   return inst as PageInstance<D, M>;
 }
-

@@ -262,7 +262,9 @@ export async function backPress(fromHistory = false): Promise<BackResult> {
   if (!t) return 'exit';
   if (callHook(t, 'onBackPress') === true) return 'handled';
   if (frame.stack.length > 1) {
-    await (await back(1, fromHistory)).handlers;
+    await (
+      await back(1, fromHistory)
+    ).handlers;
     return 'back';
   }
   return 'exit';

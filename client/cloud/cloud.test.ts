@@ -30,7 +30,10 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer({ engine, listen: true, client: true });
-    ({ url, ctx: { db: database } } = s);
+    ({
+      url,
+      ctx: { db: database },
+    } = s);
     window.happyDOM.setURL(url + '/');
     setApiBase(url + '/api');
     await loadSettings();
@@ -53,7 +56,13 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   let n = 0;
   async function signUp(nickname = '用户'): Promise<string> {
     const { captchaId } = await account.getCaptcha('register');
-    const r = await account.register({ nickname, username: `cu${Date.now() % 1e8}${n++}`, password: 'secret-123', captchaId, captcha: '0000' });
+    const r = await account.register({
+      nickname,
+      username: `cu${Date.now() % 1e8}${n++}`,
+      password: 'secret-123',
+      captchaId,
+      captcha: '0000',
+    });
     return r.userId;
   }
 
@@ -81,7 +90,14 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
       .get();
     expect(found.data.map((r) => r._id)).toEqual([id]);
     expect(found.data[0].user_id).toBe(me);
-    expect((await db.collection('item').where({ user_id, type: cmd.neq('img') }).count()).total).toBe(1);
+    expect(
+      (
+        await db
+          .collection('item')
+          .where({ user_id, type: cmd.neq('img') })
+          .count()
+      ).total,
+    ).toBe(1);
     await db.collection('item').doc(id).update({ title: 'renamed' });
     expect((await db.collection('item').doc(id).get()).data[0].title).toBe('renamed');
     const either = await db
@@ -111,7 +127,11 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   it('a SESSION_INVALID reply deletes the token and restarts on the login screen', async () => {
     await signUp();
     saveSession(getToken() + 'x', Date.now() + 3600_000);
-    const err = await db.collection('item').where({ user_id }).get().catch((e) => e);
+    const err = await db
+      .collection('item')
+      .where({ user_id })
+      .get()
+      .catch((e) => e);
     expect(err).toBeInstanceOf(CloudError);
     expect(err.code).toBe('SESSION_INVALID');
     expect(getToken()).toBeUndefined();
@@ -123,8 +143,16 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     const rec = await getUserInfo();
     expect(rec?._id).toBe(me);
     expect(store.userInfo).toMatchObject({ _id: me, nickname: '读者' });
-    await execute(database, { collection: 'message', action: 'add', data: { to: me, title: 't', content: 'c', mode: '未读' } }, { userId: null });
-    await execute(database, { collection: 'message', action: 'add', data: { to: me, title: 't', content: 'c', mode: '已读' } }, { userId: null });
+    await execute(
+      database,
+      { collection: 'message', action: 'add', data: { to: me, title: 't', content: 'c', mode: '未读' } },
+      { userId: null },
+    );
+    await execute(
+      database,
+      { collection: 'message', action: 'add', data: { to: me, title: 't', content: 'c', mode: '已读' } },
+      { userId: null },
+    );
     expect(await getMsgNum()).toBe(1);
     expect(store.msgNum).toBe(1);
   });
@@ -176,7 +204,11 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
 
   describe('version check', () => {
     async function setVersion(value: Record<string, unknown>) {
-      await execute(database, { collection: 'options', action: 'remove', where: { field: 'name', op: 'eq', value: '版本' } }, { userId: null });
+      await execute(
+        database,
+        { collection: 'options', action: 'remove', where: { field: 'name', op: 'eq', value: '版本' } },
+        { userId: null },
+      );
       await execute(database, { collection: 'options', action: 'add', data: { name: '版本', value } }, { userId: null });
     }
 

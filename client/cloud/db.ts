@@ -14,10 +14,7 @@ import type { CollectionName } from '../../contract/collections.js';
 import { request } from './http';
 
 const CMD = Symbol('cmd');
-type Cmd =
-  | { [CMD]: true; op: 'neq'; value: Value }
-  | { [CMD]: true; op: 'absent' }
-  | { [CMD]: true; op: 'contains'; value: string };
+type Cmd = { [CMD]: true; op: 'neq'; value: Value } | { [CMD]: true; op: 'absent' } | { [CMD]: true; op: 'contains'; value: string };
 
 /** A condition given as fields with values (all must match), or built with cmd.or / cmd.and. */
 export type Where = { [field: string]: Value | Cmd | undefined } | Combined;
@@ -82,7 +79,13 @@ export class DocRef<T = DbRecord> {
   }
   /** `{ data: [record] }` or `{ data: [] }`, like a list read */
   get(): Promise<GetResult<T>> {
-    return post({ collection: this.collection, action: 'get', where: { field: '_id', op: 'eq', value: this.id }, fields: this.fields, limit: 1 });
+    return post({
+      collection: this.collection,
+      action: 'get',
+      where: { field: '_id', op: 'eq', value: this.id },
+      fields: this.fields,
+      limit: 1,
+    });
   }
   update(data: Record<string, unknown>): Promise<{ updated: number }> {
     return post({ collection: this.collection, action: 'update', id: this.id, data });
@@ -106,9 +109,7 @@ interface State {
 }
 
 function splitFields(list: string | string[]): string[] {
-  return (Array.isArray(list) ? list : list.split(','))
-    .map((f) => f.trim())
-    .filter(Boolean);
+  return (Array.isArray(list) ? list : list.split(',')).map((f) => f.trim()).filter(Boolean);
 }
 
 export class CollectionRef<T = DbRecord> {

@@ -31,12 +31,17 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
     return (ids[title] = r.body.id);
   }
   async function read(id: string): Promise<Row> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: s.users.alice.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+      { token: s.users.alice.token },
+    );
     return r.body.data;
   }
   const titles = (rows: Row[]) => rows.map((r) => r.title);
   const inFolder = (name: string) => ({ user_id, up: folder[name] });
-  const newestFirst = (name: string, pageSize = 2) => pagedList<Row>({ collection: 'item', where: inFolder(name), orderBy: 'time desc', pageSize });
+  const newestFirst = (name: string, pageSize = 2) =>
+    pagedList<Row>({ collection: 'item', where: inFolder(name), orderBy: 'time desc', pageSize });
 
   beforeAll(async () => {
     s = await startChildServer({ engine, users: { alice: '爱丽丝' } });

@@ -16,8 +16,7 @@ export function rewardedVideo(seconds = REWARD_SECONDS): Promise<RewardResult> {
     const skip = document.createElement('button');
     skip.type = 'button';
     skip.textContent = '跳过';
-    skip.style.cssText =
-      'border:1px solid #fff;border-radius:14px;background:transparent;color:#fff;padding:4px 14px;font-size:14px;';
+    skip.style.cssText = 'border:1px solid #fff;border-radius:14px;background:transparent;color:#fff;padding:4px 14px;font-size:14px;';
     top.append(count, skip);
     const body = document.createElement('div');
     body.textContent = '广告';

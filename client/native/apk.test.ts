@@ -71,8 +71,7 @@ describe('property lists', () => {
 
 describe('GetApkInfo plugin', () => {
   it('reads a picked file through its local path, and reports only the size of a broken one', async () => {
-    const get = (file: string | File) =>
-      new Promise<PackageInfo>((resolve) => requireNativePlugin('GetApkInfo').get(file, resolve));
+    const get = (file: string | File) => new Promise<PackageInfo>((resolve) => requireNativePlugin('GetApkInfo').get(file, resolve));
     const bytes = read('label-resource.apk');
     const path = registerFile(new Blob([bytes]), 'app.apk');
     expect(path).toMatch(/^local:\/\/[^/]+\/app\.apk$/);

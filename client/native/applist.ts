@@ -41,7 +41,9 @@ const strip = ({ system: _s, ...app }: InstalledApp & { system: boolean }): Inst
 
 /** Applications the user installed. */
 export function userapp(): InstalledApp[] {
-  return entries().filter((a) => !a.system).map(strip);
+  return entries()
+    .filter((a) => !a.system)
+    .map(strip);
 }
 
 /** All applications, system ones included. */

@@ -28,11 +28,9 @@ export function open(options: { url: string; initCookie?: boolean }): void {
   overlay?.remove();
   const root = document.createElement('div');
   root.className = 'zz-mbrowser';
-  root.style.cssText =
-    'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column;';
+  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column;';
   const bar = document.createElement('div');
-  bar.style.cssText =
-    'height:44px;display:flex;align-items:center;padding:0 12px;border-bottom:1px solid #eee;font-size:15px;gap:12px;';
+  bar.style.cssText = 'height:44px;display:flex;align-items:center;padding:0 12px;border-bottom:1px solid #eee;font-size:15px;gap:12px;';
   const back = document.createElement('button');
   back.type = 'button';
   back.textContent = '关闭';
@@ -88,4 +86,3 @@ export function close(): void {
   overlay = null;
   handlers.clear();
 }
-

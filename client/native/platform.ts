@@ -212,7 +212,9 @@ async function askTrade(payPage: string, orderInfo: string): Promise<PaymentResu
   const tradeNo = new URLSearchParams(orderInfo).get('out_trade_no');
   if (!tradeNo || !/\/pay$/.test(payPage)) return { resultStatus: '6001' };
   try {
-    const res = await fetch(`${payPage.replace(/\/pay$/, '/query')}?out_trade_no=${encodeURIComponent(tradeNo)}`, { signal: AbortSignal.timeout(10_000) });
+    const res = await fetch(`${payPage.replace(/\/pay$/, '/query')}?out_trade_no=${encodeURIComponent(tradeNo)}`, {
+      signal: AbortSignal.timeout(10_000),
+    });
     const r = (await res.json()) as { trade_status?: string };
     return { resultStatus: r?.trade_status === 'TRADE_SUCCESS' ? '9000' : '6001' };
   } catch {

@@ -110,7 +110,10 @@ function unescape(s: string): string {
 }
 
 function parseXml(text: string): PlistValue {
-  const body = text.replace(/<\?[\s\S]*?\?>/g, '').replace(/<!--[\s\S]*?-->/g, '').replace(/<!DOCTYPE[^>]*>/gi, '');
+  const body = text
+    .replace(/<\?[\s\S]*?\?>/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<!DOCTYPE[^>]*>/gi, '');
   const tokens = body.match(/<[^>]+>|[^<]+/g) ?? [];
   let i = 0;
   const nextTag = (): string => {
@@ -124,7 +127,10 @@ function parseXml(text: string): PlistValue {
     return unescape(s);
   };
   const value = (tag: string): PlistValue => {
-    const name = tag.replace(/^<\/?|\/?>$/g, '').trim().split(/\s/)[0];
+    const name = tag
+      .replace(/^<\/?|\/?>$/g, '')
+      .trim()
+      .split(/\s/)[0];
     const selfClosing = tag.endsWith('/>');
     switch (name) {
       case 'plist': {

@@ -66,7 +66,12 @@ function firstFileId(text: string): string | undefined {
  * One form post. XHR rather than fetch: the upload's progress tells a slow upload from a dead one, so
  * the request ends only after `idleMs` without a byte sent or an answer, however long the file takes.
  */
-export function postForm(url: string, headers: Headers, body: FormData, idleMs = NETWORK_TIMEOUT_MS): Promise<{ status: number; text: string }> {
+export function postForm(
+  url: string,
+  headers: Headers,
+  body: FormData,
+  idleMs = NETWORK_TIMEOUT_MS,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timer: ReturnType<typeof setTimeout> | undefined;

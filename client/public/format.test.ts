@@ -1,6 +1,17 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
-import { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName, CLOCK_TICK_MS, ALPHABET } from './format';
+import {
+  gsbytes,
+  randomString,
+  geticon,
+  banNotice,
+  uploadCloudPath,
+  relTime,
+  dateText,
+  downloadName,
+  CLOCK_TICK_MS,
+  ALPHABET,
+} from './format';
 
 afterEach(() => {
   vi.restoreAllMocks();

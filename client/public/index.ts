@@ -25,8 +25,7 @@ export function goPage(name: string, query = ''): Promise<void> {
   return navigateTo(`../${name}/${name}${query}`);
 }
 
-const USER_FIELDS =
-  'avatar,email,register_date,nickname,username,state,vip,uid,tel,identity,point,lanzou,reason';
+const USER_FIELDS = 'avatar,email,register_date,nickname,username,state,vip,uid,tel,identity,point,lanzou,reason';
 
 /**
  * Loads the signed-in user's record into the store, or shows the ban notice and restarts on the

@@ -2,8 +2,17 @@
 // Kept out of the helpers' index so that only the screens that show rich text load the sanitiser.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import {
-  LINK_REL, LINK_TARGET, RICH_ATTR_NAMES, RICH_TAGS, attrAllowed, cleanStyle, imageAllowed, imagePlaces, linkAllowed,
-  sizeAttrAllowed, type RichTextPlaces,
+  LINK_REL,
+  LINK_TARGET,
+  RICH_ATTR_NAMES,
+  RICH_TAGS,
+  attrAllowed,
+  cleanStyle,
+  imageAllowed,
+  imagePlaces,
+  linkAllowed,
+  sizeAttrAllowed,
+  type RichTextPlaces,
 } from '../../contract/richtext';
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';

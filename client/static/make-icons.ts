@@ -52,7 +52,9 @@ const android = (color: string, size = 128) =>
 const tabGlyph: Record<string, (c: string) => string> = {
   home1: (c) => `<path d="M8 30L32 10l24 20" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
                  <path d="M15 28v22a4 4 0 0 0 4 4h8V40h10v14h8a4 4 0 0 0 4-4V28" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`,
-  home2: (c) => `<path d="M8 18a4 4 0 0 1 4-4h12l5 5h23a4 4 0 0 1 4 4v25a4 4 0 0 1-4 4H12a4 4 0 0 1-4-4z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+  home2: (
+    c,
+  ) => `<path d="M8 18a4 4 0 0 1 4-4h12l5 5h23a4 4 0 0 1 4 4v25a4 4 0 0 1-4 4H12a4 4 0 0 1-4-4z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
                  <path d="M8 27h48" stroke="${c}" stroke-width="5"/>`,
   home3: (c) => `<circle cx="28" cy="28" r="16" fill="none" stroke="${c}" stroke-width="5"/>
                  <path d="M40 40l14 14" stroke="${c}" stroke-width="6" stroke-linecap="round"/>`,
@@ -61,8 +63,7 @@ const tabGlyph: Record<string, (c: string) => string> = {
 };
 
 // the personal centre's grid: a coloured round tile with a white glyph
-const tile = (color: string, glyph: string) =>
-  svg(128, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph}`);
+const tile = (color: string, glyph: string) => svg(128, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph}`);
 
 const medal = svg(
   96,
@@ -127,10 +128,22 @@ const mine = svg(
 const grid: Record<string, string> = {
   huiyuan: tile('#ffb300', `<path d="M18 26l7 5 7-11 7 11 7-5-3 18H21z" fill="#fff"/>`),
   shoucang: tile('#ff6034', `<path d="M32 16l4.9 10 11 1.6-8 7.8 1.9 11L32 41.2 22.2 46.4l1.9-11-8-7.8 11-1.6z" fill="#fff"/>`),
-  dingdan: tile('#1989fa', `<rect x="21" y="16" width="22" height="32" rx="3" fill="#fff"/><path d="M26 25h12M26 31h12M26 37h8" stroke="#1989fa" stroke-width="2.5" stroke-linecap="round"/>`),
-  qianbao: tile('#07c160', `<rect x="17" y="21" width="30" height="24" rx="4" fill="#fff"/><rect x="35" y="29" width="12" height="8" rx="2" fill="#07c160"/><circle cx="39" cy="33" r="1.6" fill="#fff"/>`),
-  yinhangka: tile('#7232dd', `<rect x="16" y="21" width="32" height="22" rx="3" fill="#fff"/><rect x="16" y="26" width="32" height="4" fill="#7232dd"/><rect x="20" y="35" width="10" height="3" rx="1" fill="#7232dd"/>`),
-  hongbao: tile('#ee0a24', `<rect x="20" y="15" width="24" height="34" rx="3" fill="#fff"/><path d="M20 24q12 8 24 0" fill="none" stroke="#ee0a24" stroke-width="2.5"/><circle cx="32" cy="28" r="4" fill="#ffb300"/>`),
+  dingdan: tile(
+    '#1989fa',
+    `<rect x="21" y="16" width="22" height="32" rx="3" fill="#fff"/><path d="M26 25h12M26 31h12M26 37h8" stroke="#1989fa" stroke-width="2.5" stroke-linecap="round"/>`,
+  ),
+  qianbao: tile(
+    '#07c160',
+    `<rect x="17" y="21" width="30" height="24" rx="4" fill="#fff"/><rect x="35" y="29" width="12" height="8" rx="2" fill="#07c160"/><circle cx="39" cy="33" r="1.6" fill="#fff"/>`,
+  ),
+  yinhangka: tile(
+    '#7232dd',
+    `<rect x="16" y="21" width="32" height="22" rx="3" fill="#fff"/><rect x="16" y="26" width="32" height="4" fill="#7232dd"/><rect x="20" y="35" width="10" height="3" rx="1" fill="#7232dd"/>`,
+  ),
+  hongbao: tile(
+    '#ee0a24',
+    `<rect x="20" y="15" width="24" height="34" rx="3" fill="#fff"/><path d="M20 24q12 8 24 0" fill="none" stroke="#ee0a24" stroke-width="2.5"/><circle cx="32" cy="28" r="4" fill="#ffb300"/>`,
+  ),
 };
 
 async function qrJpeg(text: string, caption: string, color: string): Promise<string> {
@@ -152,25 +165,70 @@ function findChromium(): string {
 async function main() {
   const files: Record<string, string> = {
     'filetype/morenwenjianjia.png': folder(),
-    'filetype/tupian-jpg_png.png': sheet('#36b37e', 'IMG', `<circle cx="24" cy="26" r="4" fill="#fff"/><path d="M14 40l10-9 7 6 6-5 10 8z" fill="#fff"/>`),
+    'filetype/tupian-jpg_png.png': sheet(
+      '#36b37e',
+      'IMG',
+      `<circle cx="24" cy="26" r="4" fill="#fff"/><path d="M14 40l10-9 7 6 6-5 10 8z" fill="#fff"/>`,
+    ),
     'filetype/shipin-mov_mp4_avi.png': sheet('#7232dd', 'VIDEO', `<path d="M26 19l14 9-14 9z" fill="#fff"/>`),
-    'filetype/wendang-docx_doc.png': sheet('#2b7cd3', 'DOC', `<path d="M20 22h24M20 28h24M20 34h16" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`),
-    'filetype/apk.png': sheet('#3ddc84', 'APK', `<path d="M22 34a10 9 0 0 1 20 0z" fill="#fff"/><path d="M25 22l-2-4M39 22l2-4" stroke="#fff" stroke-width="2" stroke-linecap="round"/>`),
+    'filetype/wendang-docx_doc.png': sheet(
+      '#2b7cd3',
+      'DOC',
+      `<path d="M20 22h24M20 28h24M20 34h16" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`,
+    ),
+    'filetype/apk.png': sheet(
+      '#3ddc84',
+      'APK',
+      `<path d="M22 34a10 9 0 0 1 20 0z" fill="#fff"/><path d="M25 22l-2-4M39 22l2-4" stroke="#fff" stroke-width="2" stroke-linecap="round"/>`,
+    ),
     'filetype/qita.png': sheet('#8a8f99', '···'),
-    'filetype/yasuowenjian-zip_rar_7z.png': sheet('#f59a23', 'ZIP', `<path d="M30 8h4v4h-4zM34 12h4v4h-4zM30 16h4v4h-4zM34 20h4v4h-4zM30 24h4v6h-4z" fill="#fff"/>`),
-    'filetype/wenbenwendang-txt.png': sheet('#6b7785', 'TXT', `<path d="M20 22h24M20 28h24M20 34h24" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`),
-    'filetype/yinle-music.png': sheet('#ff5c8a', 'MUSIC', `<path d="M28 18v14a5 5 0 1 0 3 4.6V23l10-3v9a5 5 0 1 0 3 4.6V15z" fill="#fff"/>`),
-    'filetype/yanshiwendang-ppt_pptx.png': sheet('#d24726', 'PPT', `<rect x="20" y="18" width="24" height="16" rx="2" fill="none" stroke="#fff" stroke-width="3"/>`),
-    'filetype/biaoge-xlxs_xls.png': sheet('#1d7044', 'XLS', `<path d="M20 18h24v18H20zM20 24h24M20 30h24M32 18v18" fill="none" stroke="#fff" stroke-width="2.5"/>`),
+    'filetype/yasuowenjian-zip_rar_7z.png': sheet(
+      '#f59a23',
+      'ZIP',
+      `<path d="M30 8h4v4h-4zM34 12h4v4h-4zM30 16h4v4h-4zM34 20h4v4h-4zM30 24h4v6h-4z" fill="#fff"/>`,
+    ),
+    'filetype/wenbenwendang-txt.png': sheet(
+      '#6b7785',
+      'TXT',
+      `<path d="M20 22h24M20 28h24M20 34h24" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`,
+    ),
+    'filetype/yinle-music.png': sheet(
+      '#ff5c8a',
+      'MUSIC',
+      `<path d="M28 18v14a5 5 0 1 0 3 4.6V23l10-3v9a5 5 0 1 0 3 4.6V15z" fill="#fff"/>`,
+    ),
+    'filetype/yanshiwendang-ppt_pptx.png': sheet(
+      '#d24726',
+      'PPT',
+      `<rect x="20" y="18" width="24" height="16" rx="2" fill="none" stroke="#fff" stroke-width="3"/>`,
+    ),
+    'filetype/biaoge-xlxs_xls.png': sheet(
+      '#1d7044',
+      'XLS',
+      `<path d="M20 18h24v18H20zM20 24h24M20 30h24M32 18v18" fill="none" stroke="#fff" stroke-width="2.5"/>`,
+    ),
     'filetype/pdf.png': sheet('#e5252a', 'PDF'),
-    'filetype/exe.png': sheet('#3f51b5', 'EXE', `<rect x="20" y="18" width="24" height="17" rx="2" fill="none" stroke="#fff" stroke-width="3"/><path d="M20 23h24" stroke="#fff" stroke-width="3"/>`),
-    'filetype/lua.png': sheet('#000080', 'LUA', `<circle cx="31" cy="27" r="9" fill="none" stroke="#fff" stroke-width="3"/><circle cx="42" cy="17" r="3.5" fill="#fff"/>`),
+    'filetype/exe.png': sheet(
+      '#3f51b5',
+      'EXE',
+      `<rect x="20" y="18" width="24" height="17" rx="2" fill="none" stroke="#fff" stroke-width="3"/><path d="M20 23h24" stroke="#fff" stroke-width="3"/>`,
+    ),
+    'filetype/lua.png': sheet(
+      '#000080',
+      'LUA',
+      `<circle cx="31" cy="27" r="9" fill="none" stroke="#fff" stroke-width="3"/><circle cx="42" cy="17" r="3.5" fill="#fff"/>`,
+    ),
     'upload.png': upload,
     'logo.png': logo,
     'android.png': android('#ffffff', 96),
     'question/QQ.png': qqIcon,
     'other/_link.png': linkIcon,
-    'other/android.png': svg(128, `<circle cx="32" cy="32" r="30" fill="#3ddc84"/>${android('#fff').replace(/^<svg[^>]*>|<\/svg>$/g, '').replace(/<path d="M16 28/, '<g transform="translate(12 11) scale(.62)"><path d="M16 28')}</g>`),
+    'other/android.png': svg(
+      128,
+      `<circle cx="32" cy="32" r="30" fill="#3ddc84"/>${android('#fff')
+        .replace(/^<svg[^>]*>|<\/svg>$/g, '')
+        .replace(/<path d="M16 28/, '<g transform="translate(12 11) scale(.62)"><path d="M16 28')}</g>`,
+    ),
     'other/folder-open.png': folder(true),
     'other/fasong.png': send,
     'other/wode.png': mine,
@@ -199,11 +257,20 @@ async function main() {
       await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`);
       const out = join(here, name);
       mkdirSync(dirname(out), { recursive: true });
-      await page.screenshot({ path: out, type, omitBackground: type === 'png', clip: { x: 0, y: 0, width: w, height: h }, ...(type === 'jpeg' ? { quality: 90 } : {}) });
+      await page.screenshot({
+        path: out,
+        type,
+        omitBackground: type === 'png',
+        clip: { x: 0, y: 0, width: w, height: h },
+        ...(type === 'jpeg' ? { quality: 90 } : {}),
+      });
     };
     for (const [name, markup] of Object.entries(files)) await render(name, markup, 'png');
     // the tab icon as SVG: small enough for the build to put it into the HTML, no request of its own
-    writeFileSync(join(here, 'favicon.svg'), logo.replace(/width="\d+" height="\d+"/, 'width="64" height="64"').replace(/>\s+</g, '><') + '\n');
+    writeFileSync(
+      join(here, 'favicon.svg'),
+      logo.replace(/width="\d+" height="\d+"/, 'width="64" height="64"').replace(/>\s+</g, '><') + '\n',
+    );
     for (const [name, markup] of Object.entries(jpegs)) await render(name, markup, 'jpeg');
     console.log(`${Object.keys(files).length + Object.keys(jpegs).length} icons written under ${here}`);
   } finally {

@@ -32,7 +32,6 @@ export async function land(host: ListHost, id: string, up: string): Promise<void
   if (back && host.up === up) host.insertTop(back);
 }
 
-
 /** The signed-in user owns what they add, from now on. */
 export function owned(rec: Record<string, any>): Record<string, any> {
   return { ...rec, user_id, time: new Date().toISOString() };

@@ -69,7 +69,11 @@ describe('progress sheet across batches', () => {
 describe('callback helpers as promises', () => {
   it('fails a helper that never answers once the time is up, and one that throws at once', async () => {
     await expect(viaCallback(() => {}, 20)).rejects.toThrow('no answer');
-    await expect(viaCallback(() => { throw new Error('no plugin'); }, 20)).rejects.toThrow('no plugin');
+    await expect(
+      viaCallback(() => {
+        throw new Error('no plugin');
+      }, 20),
+    ).rejects.toThrow('no plugin');
     await expect(viaCallback<number>((done) => setTimeout(() => done(7), 5), 1000)).resolves.toBe(7);
   });
 });

@@ -40,12 +40,21 @@ describe.each(ENGINES)('account service on %s', (engine) => {
   });
 
   it('registers, signs in by name and by e-mail, and logs out', async () => {
-    const reg = await s.api('/api/account/register', { nickname: '小明', username: 'ming2024', password: 'secret1', captcha: TEST_CAPTCHA });
+    const reg = await s.api('/api/account/register', {
+      nickname: '小明',
+      username: 'ming2024',
+      password: 'secret1',
+      captcha: TEST_CAPTCHA,
+    });
     expect(reg.status).toBe(200);
     expect(reg.body).toMatchObject({ uid: expect.stringMatching(/^\d+$/), userId: expect.any(String), token: expect.any(String) });
     expect(reg.body.tokenExpired).toBeGreaterThan(Date.now() + s.ctx.config.sessionMs - 60_000);
 
-    const user = (await execute(s.ctx.db, { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: reg.body.userId }, one: true }, { userId: null })) as any;
+    const user = (await execute(
+      s.ctx.db,
+      { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: reg.body.userId }, one: true },
+      { userId: null },
+    )) as any;
     expect(user.data).toMatchObject({ uid: reg.body.uid, nickname: '小明', username: 'ming2024', vip: 0, point: 0, state: 1 });
     expect(user.data.identity ?? null).toBeNull();
     expect(JSON.stringify(user.data)).not.toContain('scrypt');
@@ -123,10 +132,20 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       const ask = await t.api('/api/account/login', { username: u.username, password: u.password });
       expect([ask.status, ask.body.code]).toEqual([400, 'CAPTCHA_REQUIRED']);
       const c = await createCaptcha(t.ctx.db, 'login-by-pwd', t.ctx.config.settings.tokenKey);
-      const wrong = await t.api('/api/account/login', { username: u.username, password: u.password, captchaId: c.captchaId, captcha: 'zzzz' });
+      const wrong = await t.api('/api/account/login', {
+        username: u.username,
+        password: u.password,
+        captchaId: c.captchaId,
+        captcha: 'zzzz',
+      });
       expect([wrong.status, wrong.body.code]).toEqual([400, 'CAPTCHA_WRONG']);
       const c2 = await createCaptcha(t.ctx.db, 'login-by-pwd', t.ctx.config.settings.tokenKey);
-      const ok = await t.api('/api/account/login', { username: u.username, password: u.password, captchaId: c2.captchaId, captcha: c2.answer });
+      const ok = await t.api('/api/account/login', {
+        username: u.username,
+        password: u.password,
+        captchaId: c2.captchaId,
+        captcha: c2.answer,
+      });
       expect(ok.status).toBe(200);
       // the address keeps its failures: a wrong password still needs the captcha first
       const next = await t.api('/api/account/login', { username: 'nobody1', password: 'x1234' });
@@ -148,7 +167,11 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       expect([r.status, r.body.code], authorization).toEqual([401, 'SESSION_INVALID']);
     }
 
-    await execute(s.ctx.db, { collection: 'users', action: 'update', id: u.userId, data: { state: 0, reason: '发布违规内容' } }, { userId: null });
+    await execute(
+      s.ctx.db,
+      { collection: 'users', action: 'update', id: u.userId, data: { state: 0, reason: '发布违规内容' } },
+      { userId: null },
+    );
     // the ban ended the session; signing in again tells why
     const banned = await s.api('/api/config', undefined, { token: u.token });
     expect([banned.status, banned.body.code]).toEqual([401, 'SESSION_INVALID']);
@@ -217,7 +240,10 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     it('holds for sign-ins racing the ban', async () => {
       const u = await s.signUp();
       const attempts = Array.from({ length: 20 }, (_, i) =>
-        login(s.ctx, { username: u.username, password: u.password }, `10.9.${i}.1`).then((r) => r.token, () => null),
+        login(s.ctx, { username: u.username, password: u.password }, `10.9.${i}.1`).then(
+          (r) => r.token,
+          () => null,
+        ),
       );
       // the ban lands while the other sign-ins are under way
       await Promise.any(attempts.map((a) => a.then((t) => t ?? Promise.reject(new Error('refused')))));
@@ -268,7 +294,11 @@ describe.each(ENGINES)('account service on %s', (engine) => {
     expect(first.status).toBe(200);
     const again = await s.api('/api/account/login-qq', { accessToken: 'tok-qq42', accessTokenExpired: 7776000 });
     expect(again.body.userId).toBe(first.body.userId);
-    const rec = (await execute(s.ctx.db, { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: first.body.userId }, one: true }, { userId: null })) as any;
+    const rec = (await execute(
+      s.ctx.db,
+      { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: first.body.userId }, one: true },
+      { userId: null },
+    )) as any;
     expect(rec.data).toMatchObject({ nickname: '企鹅qq42', avatar: 'https://qq.example/qq42.png', state: 1 });
     expect(rec.data.username ?? null).toBeNull();
 
@@ -277,15 +307,29 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       expect([r.status, r.body.code], accessToken).toEqual([400, 'LOGIN_FAILED']);
     }
 
-    const temp = await s.api('/api/account/register', { nickname: '临时昵称', username: 'bindme7', password: 'bindpw1', captcha: TEST_CAPTCHA });
+    const temp = await s.api('/api/account/register', {
+      nickname: '临时昵称',
+      username: 'bindme7',
+      password: 'bindpw1',
+      captcha: TEST_CAPTCHA,
+    });
     await bindUsername(s.ctx.db, temp.body.userId, first.body.userId);
     const login = await s.api('/api/account/login', { username: 'bindme7', password: 'bindpw1' });
     expect(login.body.userId).toBe(first.body.userId);
     expect((await s.api('/api/config', undefined, { token: temp.body.token })).status).toBe(401);
-    const gone = (await execute(s.ctx.db, { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: temp.body.userId }, one: true }, { userId: null })) as any;
+    const gone = (await execute(
+      s.ctx.db,
+      { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: temp.body.userId }, one: true },
+      { userId: null },
+    )) as any;
     expect(gone.data).toBeNull();
     // a second binding onto the same account is refused
-    const temp2 = await s.api('/api/account/register', { nickname: '临时昵称', username: 'bindme8', password: 'bindpw1', captcha: TEST_CAPTCHA });
+    const temp2 = await s.api('/api/account/register', {
+      nickname: '临时昵称',
+      username: 'bindme8',
+      password: 'bindpw1',
+      captcha: TEST_CAPTCHA,
+    });
     await expect(bindUsername(s.ctx.db, temp2.body.userId, first.body.userId)).rejects.toMatchObject({ code: 'CONFLICT' });
     expect((await s.api('/api/account/login', { username: 'bindme8', password: 'bindpw1' })).status).toBe(200);
   });
@@ -296,7 +340,11 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       const tok = await issueQqToken(t.ctx, '星河漫游');
       const r = await t.api('/api/account/login-qq', { accessToken: tok.access_token, accessTokenExpired: tok.expires_in });
       expect(r.status).toBe(200);
-      const rec = (await execute(t.ctx.db, { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: r.body.userId }, one: true }, { userId: null })) as any;
+      const rec = (await execute(
+        t.ctx.db,
+        { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: r.body.userId }, one: true },
+        { userId: null },
+      )) as any;
       expect(rec.data.nickname).toBe('星河漫游');
     } finally {
       await t.close();
@@ -306,10 +354,18 @@ describe.each(ENGINES)('account service on %s', (engine) => {
   it('answers errors in one shape', async () => {
     const missing = await s.api('/api/nothing-here');
     expect([missing.status, missing.body]).toEqual([404, { code: 'NOT_FOUND', msg: '接口不存在' }]);
-    const res = await fetch(`${s.url}/api/account/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user' });
+    const res = await fetch(`${s.url}/api/account/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"user',
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('BAD_REQUEST');
-    const big = await fetch(`${s.url}/api/account/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: 'x'.repeat(3 * 1024 * 1024) }) });
+    const big = await fetch(`${s.url}/api/account/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'x'.repeat(3 * 1024 * 1024) }),
+    });
     expect([big.status, (await big.json()).code]).toEqual([413, 'TOO_LARGE']);
     const crash = toErrorBody(Object.assign(new Error('password=hunter2 at db.ts:10'), { stack: 'secret stack' }));
     expect(crash.status).toBe(500);

@@ -46,11 +46,7 @@ export async function checkCaptcha(db: Database, c: CaptchaCheck): Promise<boole
   const answer = (c.answer ?? '').trim();
   let row: { scene: string; answer_hash: string; expires_at: unknown } | undefined;
   if (c.captchaId) {
-    row = await db.k
-      .deleteFrom(TABLE)
-      .where('id', '=', c.captchaId)
-      .returning(['scene', 'answer_hash', 'expires_at'])
-      .executeTakeFirst();
+    row = await db.k.deleteFrom(TABLE).where('id', '=', c.captchaId).returning(['scene', 'answer_hash', 'expires_at']).executeTakeFirst();
   }
   if (c.testCode && answer.toLowerCase() === c.testCode.toLowerCase()) return true;
   if (!row || !answer || !c.captchaId) return false;

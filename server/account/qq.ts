@@ -57,7 +57,11 @@ export function httpQqPort(settings: Settings, fetchImpl: typeof fetch = fetch):
       // a token issued to another application is not a sign-in to ours
       if (appId && String(me.client_id ?? '') !== appId) throw refused();
       const openid = me.openid;
-      const info = await get('/user/get_user_info', { access_token: accessToken, oauth_consumer_key: appId || String(me.client_id ?? ''), openid });
+      const info = await get('/user/get_user_info', {
+        access_token: accessToken,
+        oauth_consumer_key: appId || String(me.client_id ?? ''),
+        openid,
+      });
       const ok = Number(info.ret) === 0;
       return {
         openid,

@@ -61,7 +61,10 @@ export function addressKey(ip: string, v6Prefix: 48 | 64 = 64): string {
   const h = groups(head);
   const t = tail === undefined ? [] : groups(tail);
   const all = tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
-  return `${all.slice(0, v6Prefix / 16).map((g) => parseInt(g, 16).toString(16)).join(':')}::/${v6Prefix}`;
+  return `${all
+    .slice(0, v6Prefix / 16)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/${v6Prefix}`;
 }
 let lastSweep = 0;
 

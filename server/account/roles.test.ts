@@ -51,7 +51,8 @@ describe.each(ENGINES)('the operator role on %s', (engine) => {
   });
   afterAll(() => s?.close());
 
-  const register = (nickname: string, username: string) => s.api('/api/account/register', { nickname, username, password: 'secret1', captcha: TEST_CAPTCHA });
+  const register = (nickname: string, username: string) =>
+    s.api('/api/account/register', { nickname, username, password: 'secret1', captcha: TEST_CAPTCHA });
 
   it('registration refuses an operators’ nickname in any spelling, and makes no account', async () => {
     for (const [i, nickname] of ['官方运营', ' 官方运营小助手', 'ＺＥＮＤＡＶＯ', '客 服'].entries()) {
@@ -99,13 +100,20 @@ describe.each(ENGINES)('the operator role on %s', (engine) => {
     ]) {
       expect((await s.api('/api/db', q, { token: dave.token })).status, JSON.stringify(q)).toBe(400);
     }
-    const own = await s.api('/api/db', { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: dave.userId }, one: true }, { token: dave.token });
+    const own = await s.api(
+      '/api/db',
+      { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: dave.userId }, one: true },
+      { token: dave.token },
+    );
     expect(JSON.stringify(own.body)).not.toContain('operator');
   });
 
   it('npm run operator grants and revokes by user name', async () => {
     const erin = await s.signUp('艾琳');
-    expect(await runOperator(s.ctx.db, ['grant', erin.username.toUpperCase()])).toEqual({ status: 0, text: expect.stringMatching(/is an operator now$/) });
+    expect(await runOperator(s.ctx.db, ['grant', erin.username.toUpperCase()])).toEqual({
+      status: 0,
+      text: expect.stringMatching(/is an operator now$/),
+    });
     expect(await isOperator(s.ctx.db, erin.userId)).toBe(true);
     expect((await runOperator(s.ctx.db, ['grant', erin.username])).text).toMatch(/was an operator already$/);
     expect((await runOperator(s.ctx.db, ['list'])).text).toContain(erin.username);
@@ -127,7 +135,9 @@ describe('the operator command', () => {
       const { userId } = await createUser(db, { nickname: '运维同学', username: 'opsfan', password: 'secret1' });
       await db.close();
       const run = promisify(execFile);
-      const out = await run('npm', ['run', '-s', 'operator', '--', 'grant', 'opsfan'], { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' } });
+      const out = await run('npm', ['run', '-s', 'operator', '--', 'grant', 'opsfan'], {
+        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+      });
       expect(out.stdout).toMatch(/^opsfan \(uid \d{9}\) is an operator now/);
       db = await openDatabase({ file });
       try {
@@ -135,7 +145,9 @@ describe('the operator command', () => {
       } finally {
         await db.close();
       }
-      await expect(run('npm', ['run', '-s', 'operator', '--', 'grant', 'nobody'], { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' } })).rejects.toMatchObject({ code: 1 });
+      await expect(
+        run('npm', ['run', '-s', 'operator', '--', 'grant', 'nobody'], { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' } }),
+      ).rejects.toMatchObject({ code: 1 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -42,7 +42,12 @@ export function reservedNickname(settings: { reservedNicknames: string }, nickna
 }
 
 /** Whether this account (null: one being made) may not take the nickname. */
-export async function nicknameRefused(db: Database, settings: { reservedNicknames: string }, userId: string | null, nickname: string): Promise<boolean> {
+export async function nicknameRefused(
+  db: Database,
+  settings: { reservedNicknames: string },
+  userId: string | null,
+  nickname: string,
+): Promise<boolean> {
   if (!reservedNickname(settings, nickname)) return false;
   return !(await isOperator(db, userId));
 }

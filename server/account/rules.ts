@@ -4,7 +4,11 @@
 // Compared as people read them: full-width and half-width alike (NFKC), any case, and without the
 // spaces, invisible characters, punctuation and symbols that could be put between the letters.
 function nicknameKey(v: string): string {
-  return v.normalize('NFKC').toLowerCase().normalize('NFKC').replace(/[\s\p{Cf}\p{P}\p{S}]/gu, '');
+  return v
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFKC')
+    .replace(/[\s\p{Cf}\p{P}\p{S}]/gu, '');
 }
 
 /** The words of a comma list (RESERVED_NICKNAMES), ready to compare. */

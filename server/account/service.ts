@@ -82,7 +82,12 @@ export async function verifySessionToken(db: Database, token: string): Promise<s
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e?.message ?? '');
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    /UNIQUE constraint failed/.test(e?.message ?? '')
+  );
 }
 
 /** A numeric account number of 9 digits, not starting with 0. */
@@ -243,18 +248,20 @@ async function startSession(ctx: Ctx, userId: string, uid: string): Promise<Sess
 }
 
 function captchaCheck(ctx: Ctx, scene: CaptchaScene, captchaId: string | null | undefined, answer: string | null | undefined) {
-  return checkCaptcha(ctx.db, { scene, captchaId, answer, key: ctx.config.settings.tokenKey, testCode: ctx.config.settings.captchaTestCode || undefined });
+  return checkCaptcha(ctx.db, {
+    scene,
+    captchaId,
+    answer,
+    key: ctx.config.settings.tokenKey,
+    testCode: ctx.config.settings.captchaTestCode || undefined,
+  });
 }
 
 export async function allowCaptcha(ctx: Ctx, ip: string): Promise<void> {
   await limit(ctx, `captcha-ip:${addressKey(ip)}`, LIMITS.captcha);
 }
 
-export async function register(
-  ctx: Ctx,
-  body: RegisterBody,
-  ip: string,
-): Promise<SessionReply> {
+export async function register(ctx: Ctx, body: RegisterBody, ip: string): Promise<SessionReply> {
   await limit(ctx, `register-ip:${addressKey(ip)}`, LIMITS.register);
   // a new account holds no role: the operators' words are never its nickname
   if (reservedNickname(ctx.config.settings, body.nickname)) throw new AppError(ERR.BAD_REQUEST, RESERVED_NICKNAME_MSG);
@@ -264,11 +271,7 @@ export async function register(
   return startSession(ctx, userId, uid);
 }
 
-export async function login(
-  ctx: Ctx,
-  body: LoginBody,
-  ip: string,
-): Promise<SessionReply> {
+export async function login(ctx: Ctx, body: LoginBody, ip: string): Promise<SessionReply> {
   if ((body.username === undefined) === (body.email === undefined)) throw new AppError(ERR.BAD_REQUEST, '请填写用户名或邮箱');
   await limit(ctx, `login-ip:${addressKey(ip)}`, LIMITS.login);
   const byEmail = body.email !== undefined;
@@ -282,7 +285,9 @@ export async function login(
     if (!(await captchaCheck(ctx, 'login-by-pwd', body.captchaId, body.captcha))) throw new AppError(ERR.CAPTCHA_WRONG, '验证码错误');
   }
 
-  const cred = name ? await credentials.findBy(ctx.db, byEmail ? 'email_key' : 'username_key', name, ['user_id', 'uid', 'password_hash']) : undefined;
+  const cred = name
+    ? await credentials.findBy(ctx.db, byEmail ? 'email_key' : 'username_key', name, ['user_id', 'uid', 'password_hash'])
+    : undefined;
   const ok = await verifyPassword(body.password, cred?.password_hash);
   if (!ok || !cred) {
     await Promise.all([
@@ -325,12 +330,7 @@ export async function loginQq(ctx: Ctx, body: LoginQqBody, ip: string, qq: QqPor
   return startSession(ctx, cred.user_id, cred.uid);
 }
 
-export async function updatePassword(
-  ctx: Ctx,
-  userId: string,
-  currentToken: string | null,
-  body: UpdatePwdBody,
-): Promise<void> {
+export async function updatePassword(ctx: Ctx, userId: string, currentToken: string | null, body: UpdatePwdBody): Promise<void> {
   const key = `update-pwd-fail:${userId}`;
   const f = await failures(ctx.db, key);
   if (f.count >= LIMITS.updatePwd.max) {

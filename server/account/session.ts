@@ -56,11 +56,7 @@ export async function pruneSessions(db: Database, userId: string, now = Date.now
 /** The user id of a live session, whatever the account's state; null for anything else. */
 export async function sessionUserId(db: Database, token: string, now = Date.now()): Promise<string | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
-  const row = await db.k
-    .selectFrom(TABLE)
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await db.k.selectFrom(TABLE).select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) return null;
   return row.user_id as string;
 }

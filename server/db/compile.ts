@@ -2,14 +2,7 @@
 // parameter. Identifiers come only from the collections of the contract, never from the query;
 // the one number written into the text is the page size, a checked whole number (see plan()).
 import { CompiledQuery } from 'kysely';
-import {
-  ADD_DEFAULTS,
-  COLLECTIONS,
-  isCollection,
-  type CollectionName,
-  type FieldDef,
-  type FieldType,
-} from '../../contract/collections.js';
+import { ADD_DEFAULTS, COLLECTIONS, isCollection, type CollectionName, type FieldDef, type FieldType } from '../../contract/collections.js';
 import { DEFAULT_LIMIT, isMarker, MAX_LIMIT, type Condition, type DbRecord, type Query, type QueryResult } from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
@@ -306,7 +299,12 @@ export function plan(engine: Engine, q: Query, userId: string | null, newId: () 
         names.push(c.q);
         marks.push(s.p(stored));
       }
-      return { kind: 'add', sql: `INSERT INTO ${m.table} (${names.join(', ')}) VALUES (${marks.join(', ')})`, params: s.params, id: id as string };
+      return {
+        kind: 'add',
+        sql: `INSERT INTO ${m.table} (${names.join(', ')}) VALUES (${marks.join(', ')})`,
+        params: s.params,
+        id: id as string,
+      };
     }
     case 'update': {
       const data = q.data === undefined ? {} : record(q.data, 'data');

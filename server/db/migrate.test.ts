@@ -15,8 +15,13 @@ import { MIGRATIONS, type Engine } from './migrations/index.js';
 async function olderDatabase(engine: Engine, upTo: string) {
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
   const schema = `t_old_${randomBytes(5).toString('hex')}`;
-  const k = engine === 'sqlite' ? openSqlite(path.join(dir, 'old.db')) : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
-  await migrate(k, engine, MIGRATIONS.filter((m) => m.name < upTo));
+  const k =
+    engine === 'sqlite' ? openSqlite(path.join(dir, 'old.db')) : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
+  await migrate(
+    k,
+    engine,
+    MIGRATIONS.filter((m) => m.name < upTo),
+  );
   return {
     k,
     async drop() {
@@ -71,11 +76,45 @@ describe.each(ENGINES)('one record per pair on %s', (engine) => {
     try {
       // ids are time-ordered: "a…" is older than "b…"; `time` is the client's and does not count
       const rows: [string, Record<string, unknown>[]][] = [
-        ['follow', [{ _id: 'b1', user_id: 'u1', follow: 'u2', time: '2020' }, { _id: 'a1', user_id: 'u1', follow: 'u2', time: '2024' }, { _id: 'c1', user_id: 'u2', follow: 'u1' }]],
-        ['collect', [{ _id: 'a2', user_id: 'u1', item_id: 'i1' }, { _id: 'b2', user_id: 'u1', item_id: 'i1' }, { _id: 'c2', user_id: 'u1', item_id: 'i1' }, { _id: 'd2', user_id: 'u1', item_id: 'i2' }]],
-        ['good', [{ _id: 'a3', user_id: 'u1', item_id: 'i1', type: 'item' }, { _id: 'b3', user_id: 'u1', item_id: 'i1', type: 'item' }]],
-        ['rate', [{ _id: 'b4', user_id: 'u1', item_id: 'i1', score: 1 }, { _id: 'a4', user_id: 'u1', item_id: 'i1', score: 5 }]],
-        ['user_detail', [{ _id: 'a5', user_id: 'u1', alipay: 'first' }, { _id: 'b5', user_id: 'u1', alipay: 'second' }, { _id: 'a6', user_id: 'u2' }]],
+        [
+          'follow',
+          [
+            { _id: 'b1', user_id: 'u1', follow: 'u2', time: '2020' },
+            { _id: 'a1', user_id: 'u1', follow: 'u2', time: '2024' },
+            { _id: 'c1', user_id: 'u2', follow: 'u1' },
+          ],
+        ],
+        [
+          'collect',
+          [
+            { _id: 'a2', user_id: 'u1', item_id: 'i1' },
+            { _id: 'b2', user_id: 'u1', item_id: 'i1' },
+            { _id: 'c2', user_id: 'u1', item_id: 'i1' },
+            { _id: 'd2', user_id: 'u1', item_id: 'i2' },
+          ],
+        ],
+        [
+          'good',
+          [
+            { _id: 'a3', user_id: 'u1', item_id: 'i1', type: 'item' },
+            { _id: 'b3', user_id: 'u1', item_id: 'i1', type: 'item' },
+          ],
+        ],
+        [
+          'rate',
+          [
+            { _id: 'b4', user_id: 'u1', item_id: 'i1', score: 1 },
+            { _id: 'a4', user_id: 'u1', item_id: 'i1', score: 5 },
+          ],
+        ],
+        [
+          'user_detail',
+          [
+            { _id: 'a5', user_id: 'u1', alipay: 'first' },
+            { _id: 'b5', user_id: 'u1', alipay: 'second' },
+            { _id: 'a6', user_id: 'u2' },
+          ],
+        ],
       ];
       // the schema of an older release, not today's tables
       const k: Kysely<any> = old.k;
@@ -89,7 +128,11 @@ describe.each(ENGINES)('one record per pair on %s', (engine) => {
       expect(await left('rate')).toEqual(['a4']);
       expect(await left('user_detail')).toEqual(['a5', 'a6']);
 
-      const twin = await old.k.insertInto('collect').values({ _id: 'z', user_id: 'u1', item_id: 'i1' }).execute().catch((e: unknown) => e);
+      const twin = await old.k
+        .insertInto('collect')
+        .values({ _id: 'z', user_id: 'u1', item_id: 'i1' })
+        .execute()
+        .catch((e: unknown) => e);
       expect(isUniqueViolation(twin)).toBe(true);
     } finally {
       await old.drop();

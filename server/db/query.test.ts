@@ -19,10 +19,20 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
 
   beforeAll(async () => {
     db = await tempDatabase(engine);
-    ann = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Ann', uid: '100', vip: 1700000000000 } })) as { id: string }).id;
-    bob = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Bob', uid: '101', identity: '认证' } })) as { id: string }).id;
+    ann = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Ann', uid: '100', vip: 1700000000000 } })) as { id: string })
+      .id;
+    bob = ((await ex({ collection: 'users', action: 'add', data: { nickname: 'Bob', uid: '101', identity: '认证' } })) as { id: string })
+      .id;
     const items = [
-      { title: 'Hello.World*', content: '50% off_now (x)', pass: true, classify_id: 'c1', user_id: ann, weight: 2, time: '2024-01-01T00:00:00.000Z' },
+      {
+        title: 'Hello.World*',
+        content: '50% off_now (x)',
+        pass: true,
+        classify_id: 'c1',
+        user_id: ann,
+        weight: 2,
+        time: '2024-01-01T00:00:00.000Z',
+      },
       { title: 'hello world', content: 'plain', pass: false, classify_id: 'c1', user_id: ann, weight: 1, time: '2024-01-02T00:00:00.000Z' },
       { title: '中文测试标题', user_id: bob, classify_id: 'c2', weight: 2, time: '2024-01-03T00:00:00.000Z' },
       { title: 'Say "hi"', content: 'a_b', pass: true, user_id: bob, weight: 5, time: '2024-01-04T00:00:00.000Z' },
@@ -53,17 +63,31 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     ['contains quote', () => ({ field: 'title', op: 'contains', value: 'y "h' }), ['Say "hi"']],
     ['contains Chinese', () => ({ field: 'title', op: 'contains', value: '测试标' }), ['中文测试标题']],
     ['contains nothing found', () => ({ field: 'title', op: 'contains', value: '%' }), []],
-    ['contains on a field that is not searched', () => ({ field: 'classify_id', op: 'contains', value: '1' }), ['Hello.World*', 'hello world']],
+    [
+      'contains on a field that is not searched',
+      () => ({ field: 'classify_id', op: 'contains', value: '1' }),
+      ['Hello.World*', 'hello world'],
+    ],
     [
       'or',
-      () => ({ or: [{ field: 'pass', op: 'eq', value: true }, { field: 'classify_id', op: 'eq', value: 'c2' }] }),
+      () => ({
+        or: [
+          { field: 'pass', op: 'eq', value: true },
+          { field: 'classify_id', op: 'eq', value: 'c2' },
+        ],
+      }),
       ['Hello.World*', 'Say "hi"', '中文测试标题'],
     ],
     [
       'and inside or',
       () => ({
         or: [
-          { and: [{ field: 'user_id', op: 'eq', value: ann }, { field: 'weight', op: 'eq', value: 1 }] },
+          {
+            and: [
+              { field: 'user_id', op: 'eq', value: ann },
+              { field: 'weight', op: 'eq', value: 1 },
+            ],
+          },
           { field: 'title', op: 'contains', value: 'hi"' },
         ],
       }),
@@ -118,11 +142,13 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
   it('pages with skip and limit: 20 by default, 100 at most; one answers a record or null', async () => {
     for (let i = 0; i < 120; i += 40) {
       await db.transaction(async (tx) => {
-        for (let j = i; j < i + 40; j++) await execute(tx, { collection: 'pointshop', action: 'add', data: { title: `g${j}`, price: j } }, { userId: null });
+        for (let j = i; j < i + 40; j++)
+          await execute(tx, { collection: 'pointshop', action: 'add', data: { title: `g${j}`, price: j } }, { userId: null });
       });
     }
     const get = async (q: Partial<Extract<Query, { action: 'get' }>>) =>
-      ((await ex({ collection: 'pointshop', action: 'get', orderBy: [{ field: 'price', dir: 'asc' }], ...q })) as { data: DbRecord[] }).data;
+      ((await ex({ collection: 'pointshop', action: 'get', orderBy: [{ field: 'price', dir: 'asc' }], ...q })) as { data: DbRecord[] })
+        .data;
     expect(await get({})).toHaveLength(20);
     expect(await get({ limit: 500 })).toHaveLength(100);
     const page = await get({ skip: 110, limit: 5 });
@@ -159,17 +185,25 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     expect(byTitle['hello world']).toEqual([{ _id: ann, nickname: 'Ann', vip: 1700000000000 }]);
     expect(byTitle['orphan']).toEqual([]);
 
-    const item = ((await ex({ collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: 'hello world' }, one: true })) as {
-      data: DbRecord;
-    }).data;
+    const item = (
+      (await ex({ collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: 'hello world' }, one: true })) as {
+        data: DbRecord;
+      }
+    ).data;
     await ex({ collection: 'collect', action: 'add', data: { item_id: item._id, user_id: bob, time: new Date().toISOString() } });
-    const c = (await ex({
-      collection: 'collect',
-      action: 'get',
-      where: { field: 'user_id', op: 'eq', value: ME },
-      join: [{ field: 'item_id', fields: ['title', 'pass'] }, { field: 'user_id', fields: ['nickname'] }],
-      one: true,
-    }, bob)) as { data: DbRecord };
+    const c = (await ex(
+      {
+        collection: 'collect',
+        action: 'get',
+        where: { field: 'user_id', op: 'eq', value: ME },
+        join: [
+          { field: 'item_id', fields: ['title', 'pass'] },
+          { field: 'user_id', fields: ['nickname'] },
+        ],
+        one: true,
+      },
+      bob,
+    )) as { data: DbRecord };
     expect(c.data.item_id).toEqual([{ _id: item._id, title: 'hello world', pass: false }]);
     expect(c.data.user_id).toEqual([{ _id: bob, nickname: 'Bob' }]);
   });
@@ -182,15 +216,25 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
       { user_id: bob, money: 100 },
     ];
     for (const data of money) await ex({ collection: 'money', action: 'add', data });
-    const r = (await ex({ collection: 'money', action: 'sum', where: { field: 'user_id', op: 'eq', value: ME }, groupBy: 'status', sumField: 'money' }, ann)) as {
+    const r = (await ex(
+      { collection: 'money', action: 'sum', where: { field: 'user_id', op: 'eq', value: ME }, groupBy: 'status', sumField: 'money' },
+      ann,
+    )) as {
       data: { _id: unknown; total: number }[];
     };
     expect(r.data.sort((a, b) => String(a._id).localeCompare(String(b._id)))).toEqual([
       { _id: '已提现', total: 1.5 },
       { _id: '未提现', total: 5.25 },
     ]);
-    const bools = (await ex({ collection: 'item', action: 'sum', groupBy: 'pass', sumField: 'weight' })) as { data: { _id: unknown; total: number }[] };
-    expect(bools.data).toEqual(expect.arrayContaining([{ _id: true, total: 7 }, { _id: false, total: 1 }]));
+    const bools = (await ex({ collection: 'item', action: 'sum', groupBy: 'pass', sumField: 'weight' })) as {
+      data: { _id: unknown; total: number }[];
+    };
+    expect(bools.data).toEqual(
+      expect.arrayContaining([
+        { _id: true, total: 7 },
+        { _id: false, total: 1 },
+      ]),
+    );
   });
 
   it('gives the back-end defaults on add, unless the record brings its own value', async () => {
@@ -202,10 +246,16 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     expect((await get('item', await add('item', { title: 'y', top: 1 }))).top).toBe(1);
     expect((await get('message', await add('message', { to: ann, title: 'hi' }))).mode).toBe('未读');
     expect((await get('money', await add('money', { user_id: ann, money: 1 }))).status).toBe('未提现');
-    expect(await get('item', await add('item', { title: 'z', image: ['a', 'b'], otherlink: true }))).toMatchObject({ image: ['a', 'b'], otherlink: true });
+    expect(await get('item', await add('item', { title: 'z', image: ['a', 'b'], otherlink: true }))).toMatchObject({
+      image: ['a', 'b'],
+      otherlink: true,
+    });
     // the marker on a write needs someone signed in
     await expect(add('item', { title: 'v', user_id: ME })).rejects.toMatchObject({ code: 'SESSION_INVALID' });
-    const mine = await get('item', ((await execute(db, { collection: 'item', action: 'add', data: { title: 'w', user_id: ME } }, { userId: ann })) as { id: string }).id);
+    const mine = await get(
+      'item',
+      ((await execute(db, { collection: 'item', action: 'add', data: { title: 'w', user_id: ME } }, { userId: ann })) as { id: string }).id,
+    );
     expect(mine.user_id).toBe(ann);
     expect(mine._id).toMatch(/^[0-9a-f]{24}$/);
   });
@@ -214,10 +264,22 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     const tag = async (n: number) =>
       ex({ collection: 'bill', action: 'add', data: { user_id: n % 2 ? ann : bob, title: `b${n}`, type: '+', content: String(n) } });
     for (let n = 0; n < 6; n++) await tag(n);
-    expect(await ex({ collection: 'bill', action: 'update', where: { field: 'user_id', op: 'eq', value: ann }, data: { type: '-', content: null } })).toEqual({
+    expect(
+      await ex({
+        collection: 'bill',
+        action: 'update',
+        where: { field: 'user_id', op: 'eq', value: ann },
+        data: { type: '-', content: null },
+      }),
+    ).toEqual({
       updated: 3,
     });
-    const left = (await ex({ collection: 'bill', action: 'get', where: { field: 'type', op: 'eq', value: '-' }, fields: ['content', 'user_id'] })) as {
+    const left = (await ex({
+      collection: 'bill',
+      action: 'get',
+      where: { field: 'type', op: 'eq', value: '-' },
+      fields: ['content', 'user_id'],
+    })) as {
       data: DbRecord[];
     };
     expect(left.data).toHaveLength(3);
@@ -229,7 +291,9 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
   it('counts exactly under 50 concurrent increments', async () => {
     const id = ((await ex({ collection: 'vomoad', action: 'add', data: { img: 'a.png' } })) as { id: string }).id;
     await Promise.all(Array.from({ length: 50 }, () => ex({ collection: 'vomoad', action: 'update', id, inc: { click: 1 } })));
-    const r = (await ex({ collection: 'vomoad', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true })) as { data: DbRecord };
+    const r = (await ex({ collection: 'vomoad', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true })) as {
+      data: DbRecord;
+    };
     expect(r.data.click).toBe(50);
   });
 
@@ -247,21 +311,49 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
 
   const refusals: [string, unknown, RegExp][] = [
     ['unknown collection', { collection: 'secrets', action: 'get' }, /unknown collection "secrets"/],
-    ['unknown field in a condition', { collection: 'item', action: 'get', where: { field: 'nope', op: 'eq', value: 1 } }, /unknown field "nope" of collection "item"/],
+    [
+      'unknown field in a condition',
+      { collection: 'item', action: 'get', where: { field: 'nope', op: 'eq', value: 1 } },
+      /unknown field "nope" of collection "item"/,
+    ],
     ['unknown field in the field list', { collection: 'item', action: 'get', fields: ['title', 'nope'] }, /unknown field "nope"/],
     ['unknown field in the order', { collection: 'item', action: 'get', orderBy: [{ field: 'nope', dir: 'asc' }] }, /unknown field "nope"/],
     ['unknown field in data', { collection: 'item', action: 'add', data: { nope: 1 } }, /unknown field "nope"/],
-    ['a number for a bool', { collection: 'item', action: 'get', where: { field: 'pass', op: 'eq', value: 1 } }, /"pass" of "item" takes true or false/],
+    [
+      'a number for a bool',
+      { collection: 'item', action: 'get', where: { field: 'pass', op: 'eq', value: 1 } },
+      /"pass" of "item" takes true or false/,
+    ],
     ['a fraction for a whole number', { collection: 'item', action: 'add', data: { weight: 1.5 } }, /takes a whole number/],
-    ['a text for a whole number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: '2' } }, /takes a whole number/],
+    [
+      'a text for a whole number',
+      { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: '2' } },
+      /takes a whole number/,
+    ],
     ['a text for a number', { collection: 'money', action: 'add', data: { money: '5' } }, /takes a number/],
     ['a number for a text', { collection: 'item', action: 'add', data: { title: 5 } }, /takes a text/],
     ['a bad date-time', { collection: 'item', action: 'add', data: { time: 'yesterday' } }, /ISO 8601/],
-    ['a json field tested for equality', { collection: 'item', action: 'get', where: { field: 'image', op: 'eq', value: 'a' } }, /only be tested for absence/],
+    [
+      'a json field tested for equality',
+      { collection: 'item', action: 'get', where: { field: 'image', op: 'eq', value: 'a' } },
+      /only be tested for absence/,
+    ],
     ['contains on a number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'contains', value: '1' } }, /not a text/],
-    ['the marker on a number', { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: ME } }, /signed-in-user marker/],
-    ['a join on a field that refers to nothing', { collection: 'item', action: 'get', join: [{ field: 'title' }] }, /refers to no collection/],
-    ['a join field list with an unknown field', { collection: 'item', action: 'get', join: [{ field: 'user_id', fields: ['nope'] }] }, /unknown field "nope" of collection "users"/],
+    [
+      'the marker on a number',
+      { collection: 'item', action: 'get', where: { field: 'weight', op: 'eq', value: ME } },
+      /signed-in-user marker/,
+    ],
+    [
+      'a join on a field that refers to nothing',
+      { collection: 'item', action: 'get', join: [{ field: 'title' }] },
+      /refers to no collection/,
+    ],
+    [
+      'a join field list with an unknown field',
+      { collection: 'item', action: 'get', join: [{ field: 'user_id', fields: ['nope'] }] },
+      /unknown field "nope" of collection "users"/,
+    ],
     ['an update with neither id nor condition', { collection: 'item', action: 'update', data: { title: 'x' } }, /needs "id" or "where"/],
     ['a remove with neither id nor condition', { collection: 'item', action: 'remove' }, /needs "id" or "where"/],
     ['an update that changes nothing', { collection: 'item', action: 'update', id: 'x' }, /needs "data" or "inc"/],
@@ -294,7 +386,11 @@ describe('validateQuery', () => {
     ['a given id on add', { collection: 'item', action: 'add', data: { _id: 'mine' } }, /_id/],
     [
       'a condition nested too deeply',
-      { collection: 'item', action: 'get', where: Array.from({ length: 40 }).reduce((c) => ({ and: [c] }), { field: 'title', op: 'absent' }) },
+      {
+        collection: 'item',
+        action: 'get',
+        where: Array.from({ length: 40 }).reduce((c) => ({ and: [c] }), { field: 'title', op: 'absent' }),
+      },
       /nested too deeply/,
     ],
   ];
@@ -311,7 +407,12 @@ describe('validateQuery', () => {
     const q = {
       collection: 'item',
       action: 'get',
-      where: { and: [{ field: 'pass', op: 'eq', value: true }, { field: 'user_id', op: 'eq', value: { $user: true } }] },
+      where: {
+        and: [
+          { field: 'pass', op: 'eq', value: true },
+          { field: 'user_id', op: 'eq', value: { $user: true } },
+        ],
+      },
       fields: ['title'],
       orderBy: [{ field: 'time', dir: 'desc' }],
       limit: 5,
@@ -325,7 +426,8 @@ describe.each(ENGINES)('nested transactions on %s', (engine) => {
   it('undo only the inner part that failed', async () => {
     const db = await tempDatabase(engine);
     try {
-      const add = (tx: Database, name: string) => execute(tx, { collection: 'give', action: 'add', data: { name, money: 1 } }, { userId: null });
+      const add = (tx: Database, name: string) =>
+        execute(tx, { collection: 'give', action: 'add', data: { name, money: 1 } }, { userId: null });
       await db.transaction(async (tx) => {
         await add(tx, 'outer');
         await expect(

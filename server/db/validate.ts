@@ -30,11 +30,17 @@ const query = z.discriminatedUnion('action', [
     action: z.literal('get'),
     where,
     fields: z.array(field).max(64).optional(),
-    orderBy: z.array(z.strictObject({ field, dir: z.enum(['asc', 'desc']) })).max(8).optional(),
+    orderBy: z
+      .array(z.strictObject({ field, dir: z.enum(['asc', 'desc']) }))
+      .max(8)
+      .optional(),
     skip: whole.optional(),
     limit: whole.min(1).optional(),
     one: z.boolean().optional(),
-    join: z.array(z.strictObject({ field, fields: z.array(field).max(64).optional() })).max(8).optional(),
+    join: z
+      .array(z.strictObject({ field, fields: z.array(field).max(64).optional() }))
+      .max(8)
+      .optional(),
   }),
   z.strictObject({ collection, action: z.literal('count'), where }),
   z.strictObject({ collection, action: z.literal('sum'), where, groupBy: field, sumField: field }),

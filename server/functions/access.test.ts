@@ -19,7 +19,15 @@ describe.each(ENGINES)('access refusals on %s', (engine) => {
     alice = await s.signUp('爱丽丝');
     bob = await s.signUp('鲍勃');
     const item = (owner: TestUser, extra: Record<string, unknown>) =>
-      addRecord(s, 'item', { user_id: owner.userId, title: '文件', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), ...extra });
+      addRecord(s, 'item', {
+        user_id: owner.userId,
+        title: '文件',
+        type: 'other',
+        weight: 3,
+        up: '/',
+        time: new Date().toISOString(),
+        ...extra,
+      });
     ids.bobs = await item(bob, { url: '/files/bob.txt' });
     ids.bobsFree = await item(bob, { money: 0, url: '/files/free.txt' });
     ids.bobsPaid = await item(bob, { money: 2, url: '/files/paid.txt' });
@@ -46,9 +54,30 @@ describe.each(ENGINES)('access refusals on %s', (engine) => {
     ['buyitem: own', 'buyitem', (i) => ({ item_id: i.alicesPaid, outTradeNo: tradeNo() }), 400, 'BAD_REQUEST', '不能购买自己的文件'],
     ['buyitem: unknown order', 'buyitem', (i) => ({ item_id: i.bobsPaid, outTradeNo: tradeNo() }), 404, 'NOT_FOUND', '订单不存在'],
     ['buyitem: another’s order', 'buyitem', (i) => ({ item_id: i.bobsPaid, outTradeNo: i.bobsOrder }), 404, 'NOT_FOUND', '订单不存在'],
-    ['getorderinfo: none', 'getorderinfo', () => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: missing }), 404, 'NOT_FOUND', '文件不存在'],
-    ['getorderinfo: free', 'getorderinfo', (i) => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: i.bobsFree }), 400, 'BAD_REQUEST', '该文件无需购买'],
-    ['getorderinfo: own', 'getorderinfo', (i) => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: i.alicesPaid }), 400, 'BAD_REQUEST', '不能购买自己的文件'],
+    [
+      'getorderinfo: none',
+      'getorderinfo',
+      () => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: missing }),
+      404,
+      'NOT_FOUND',
+      '文件不存在',
+    ],
+    [
+      'getorderinfo: free',
+      'getorderinfo',
+      (i) => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: i.bobsFree }),
+      400,
+      'BAD_REQUEST',
+      '该文件无需购买',
+    ],
+    [
+      'getorderinfo: own',
+      'getorderinfo',
+      (i) => ({ subject: '购买文件', outTradeNo: tradeNo(), totalFee: 200, item_id: i.alicesPaid }),
+      400,
+      'BAD_REQUEST',
+      '不能购买自己的文件',
+    ],
     ['donate: another’s order', 'donate', (i) => ({ outTradeNo: i.bobsOrder }), 404, 'NOT_FOUND', '订单不存在'],
     ['vip: another’s order', 'vip', (i) => ({ value: 31, outTradeNo: i.bobsOrder }), 404, 'NOT_FOUND', '订单不存在'],
     ['deliver: none', 'deliver', () => ({ id: missing }), 404, 'NOT_FOUND', '文件不存在'],

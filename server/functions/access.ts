@@ -107,7 +107,13 @@ const CHECKS: { [A in Action]: Check<A> } = {
  * The record `id` for `action` by the caller, or the refusal (an AppError with the function's code
  * and words). `db` is the transaction to read in, when the function runs in one.
  */
-export function requireAccess<A extends Action>(ctx: Ctx, caller: Caller, action: A, id: string, db: Database = ctx.db): Promise<Access[A]> {
+export function requireAccess<A extends Action>(
+  ctx: Ctx,
+  caller: Caller,
+  action: A,
+  id: string,
+  db: Database = ctx.db,
+): Promise<Access[A]> {
   const check = CHECKS[action] as Check<A>;
   return check(ctx, caller, id, db);
 }

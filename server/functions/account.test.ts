@@ -36,7 +36,11 @@ describe.each(ENGINES)('account functions on %s', (engine) => {
   it('setuserinfo writes exactly one of avatar, nickname, tel of the caller', async () => {
     const ok: Record<string, unknown>[] = [{ nickname: '新名字' }, { tel: 'QQ 12345' }, { avatar: 'https://thumbsnap.example/t/abc.jpg' }];
     for (const form of ok) expect((await callFn(s, 'setuserinfo', { form }, { token: bob.token })).status).toBe(200);
-    expect(await getRecord(s, 'users', bob.userId)).toMatchObject({ nickname: '新名字', tel: 'QQ 12345', avatar: 'https://thumbsnap.example/t/abc.jpg' });
+    expect(await getRecord(s, 'users', bob.userId)).toMatchObject({
+      nickname: '新名字',
+      tel: 'QQ 12345',
+      avatar: 'https://thumbsnap.example/t/abc.jpg',
+    });
     const refused: unknown[] = [
       { form: {} },
       { form: { nickname: '二', tel: '1' } },
@@ -54,9 +58,18 @@ describe.each(ENGINES)('account functions on %s', (engine) => {
   it('setusername moves the new account’s name and password onto the old one only with both proofs', async () => {
     // an account without user name, as QQ sign-in makes them
     const old = await s.signUp('老账号');
-    await s.ctx.db.k.updateTable('account_credential').set({ username: null, username_key: null, password_hash: null }).where('user_id', '=', old.userId).execute();
+    await s.ctx.db.k
+      .updateTable('account_credential')
+      .set({ username: null, username_key: null, password_hash: null })
+      .where('user_id', '=', old.userId)
+      .execute();
     await s.ctx.db.k.updateTable('users').set({ username: null }).where('_id', '=', old.userId).execute();
-    const reg = await s.api('/api/account/register', { nickname: '临时昵称', username: 'bind2024', password: 'secret12', captcha: TEST_CAPTCHA });
+    const reg = await s.api('/api/account/register', {
+      nickname: '临时昵称',
+      username: 'bind2024',
+      password: 'secret12',
+      captcha: TEST_CAPTCHA,
+    });
     expect(reg.status).toBe(200);
     const fresh = reg.body as { uid: string; userId: string; token: string };
 
@@ -98,17 +111,28 @@ describe.each(ENGINES)('account functions on %s', (engine) => {
       { type: 'send', form: { ...form, msg_type: 'evil' } },
       { type: 'other', form },
     ];
-    for (const arg of refused) expect((await callFn(s, 'message', arg, { token: alice.token })).status, JSON.stringify(arg)).toBeGreaterThanOrEqual(400);
+    for (const arg of refused)
+      expect((await callFn(s, 'message', arg, { token: alice.token })).status, JSON.stringify(arg)).toBeGreaterThanOrEqual(400);
     expect((await callFn(s, 'message', { type: 'send', form })).status).toBe(401);
   });
 
   it('message receive credits an attachment once, to its recipient only, also under concurrent claims', async () => {
     const attach = (en_type: string, en_value: number) =>
-      addRecord(s, 'message', { to: alice.userId, title: '福利', content: '附件', time: new Date().toISOString(), en_type, en_value, en_mode: false });
+      addRecord(s, 'message', {
+        to: alice.userId,
+        title: '福利',
+        content: '附件',
+        time: new Date().toISOString(),
+        en_type,
+        en_value,
+        en_mode: false,
+      });
     const days = await attach('vip', 30);
     const before = Date.now();
     expect((await callFn(s, 'message', { type: 'receive', form: { id: days } }, { token: bob.token })).body.mode).toBe(false);
-    const claims = await Promise.all(Array.from({ length: 10 }, () => callFn(s, 'message', { type: 'receive', form: { id: days } }, { token: alice.token })));
+    const claims = await Promise.all(
+      Array.from({ length: 10 }, () => callFn(s, 'message', { type: 'receive', form: { id: days } }, { token: alice.token })),
+    );
     expect(claims.filter((c) => c.body.mode === true).length).toBe(1);
     const second = claims.find((c) => c.body.mode === false)!;
     expect(second.body.msg).toBe('附件已领取');
@@ -119,7 +143,10 @@ describe.each(ENGINES)('account functions on %s', (engine) => {
 
     const storage = await attach('limit', 5);
     expect((await callFn(s, 'message', { type: 'receive', form: { id: storage } }, { token: alice.token })).body.mode).toBe(true);
-    expect((await callFn(s, 'message', { type: 'receive', form: { id: storage } }, { token: alice.token })).body).toEqual({ mode: false, msg: '附件已领取' });
+    expect((await callFn(s, 'message', { type: 'receive', form: { id: storage } }, { token: alice.token })).body).toEqual({
+      mode: false,
+      msg: '附件已领取',
+    });
     expect(await storageQuotaGb(s.ctx.db, alice.userId)).toBe(5);
     expect((await getRecord(s, 'users', alice.userId))!.vip).toBe(vip);
 

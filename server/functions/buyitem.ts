@@ -23,7 +23,11 @@ export const buyitem = defineFn('buyitem', async (ctx, caller, arg) => {
     await claimTrade(tx, order, 'item');
     await execute(
       tx,
-      { collection: 'order', action: 'add', data: { user_id: me, item_id: arg.item_id, create_time: time, money: price, alipay: arg.outTradeNo } },
+      {
+        collection: 'order',
+        action: 'add',
+        data: { user_id: me, item_id: arg.item_id, create_time: time, money: price, alipay: arg.outTradeNo },
+      },
       { userId: me },
     );
     await execute(

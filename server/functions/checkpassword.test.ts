@@ -12,12 +12,23 @@ interface Reply {
 }
 
 /** Calls checkpassword over a connection from `localAddress` (any of 127.0.0.0/8 on loopback). */
-function guessFrom(s: TestServer, localAddress: string, id: string, password: string, headers: Record<string, string> = {}): Promise<Reply> {
+function guessFrom(
+  s: TestServer,
+  localAddress: string,
+  id: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const body = JSON.stringify({ id, password });
   return new Promise((resolve, reject) => {
     const req = request(
       `${s.url}/api/fn/checkpassword`,
-      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } },
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -41,7 +52,16 @@ describe.each(ENGINES)('checkpassword guess limits on %s', (engine) => {
   /** a fresh loopback address for every caller of this suite */
   const address = () => loopback(next++);
   const protectedItem = (password: string) =>
-    addRecord(s, 'item', { user_id: alice.userId, title: '加密', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), password_mode: true, password });
+    addRecord(s, 'item', {
+      user_id: alice.userId,
+      title: '加密',
+      type: 'other',
+      weight: 3,
+      up: '/',
+      time: new Date().toISOString(),
+      password_mode: true,
+      password,
+    });
 
   beforeAll(async () => {
     s = await startTestServer({ engine, listen: true });
@@ -66,7 +86,11 @@ describe.each(ENGINES)('checkpassword guess limits on %s', (engine) => {
     expect((await guessFrom(s, address(), other, '4821')).body.code).toBe(200);
 
     // when the window ends the item compares again
-    await s.ctx.db.k.updateTable('rate_counter').set({ reset_at: Date.now() - 1 }).where('key', '=', `checkpassword-item:${id}`).execute();
+    await s.ctx.db.k
+      .updateTable('rate_counter')
+      .set({ reset_at: Date.now() - 1 })
+      .where('key', '=', `checkpassword-item:${id}`)
+      .execute();
     expect((await guessFrom(s, address(), id, '4821')).body.code).toBe(200);
   });
 
@@ -76,7 +100,8 @@ describe.each(ENGINES)('checkpassword guess limits on %s', (engine) => {
     for (let i = 0; i < cap - 1; i++) expect(wrongReply(await guessFrom(s, address(), id, `w${i}`))).toBe(true);
     // a right guess holds a place only while it is compared (so near the cap, rights sent at once may be refused)
     for (let i = 0; i < 5; i++) expect((await guessFrom(s, address(), id, 'right')).body.code).toBe(200);
-    for (let i = 0; i < 3; i++) expect((await callFn(s, 'checkpassword', { id, password: `mine${i}` }, { token: alice.token })).body.code).toBe(400);
+    for (let i = 0; i < 3; i++)
+      expect((await callFn(s, 'checkpassword', { id, password: `mine${i}` }, { token: alice.token })).body.code).toBe(400);
     // the last failure the cap allows, then the refusal
     expect(wrongReply(await guessFrom(s, address(), id, 'last'))).toBe(true);
     expect(lockedReply(await guessFrom(s, address(), id, 'right'))).toBe(true);
@@ -105,10 +130,20 @@ describe.each(ENGINES)('checkpassword guessers by IPv6 network on %s', (engine) 
   afterAll(() => s?.close());
 
   it('counts a whole /48 as one caller, whichever /64 each guess comes from', async () => {
-    const id = await addRecord(s, 'item', { title: '加密', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), password_mode: true, password: 'pw' });
-    const from = (address: string, password: string) => callFn(s, 'checkpassword', { id, password }, { headers: { 'x-forwarded-for': address } });
+    const id = await addRecord(s, 'item', {
+      title: '加密',
+      type: 'other',
+      weight: 3,
+      up: '/',
+      time: new Date().toISOString(),
+      password_mode: true,
+      password: 'pw',
+    });
+    const from = (address: string, password: string) =>
+      callFn(s, 'checkpassword', { id, password }, { headers: { 'x-forwarded-for': address } });
     const replies: Reply[] = [];
-    for (let i = 0; i <= PASSWORD_LIMIT.maxFailures; i++) replies.push(await from(`2001:db8:aa:${(i + 1).toString(16)}::${i + 1}`, `x${i}`));
+    for (let i = 0; i <= PASSWORD_LIMIT.maxFailures; i++)
+      replies.push(await from(`2001:db8:aa:${(i + 1).toString(16)}::${i + 1}`, `x${i}`));
     expect(replies.filter(wrongReply)).toHaveLength(PASSWORD_LIMIT.maxFailures);
     expect(replies[PASSWORD_LIMIT.maxFailures].status).toBe(429);
     expect((await from('2001:db8:aa:ffff::1', 'pw')).status).toBe(429);

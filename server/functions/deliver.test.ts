@@ -17,9 +17,17 @@ describe.each(ENGINES)('deliver on %s', (engine) => {
     owner = await s.signUp('分享者');
     visitor = await s.signUp('访客');
     const item = (extra: Record<string, unknown>) =>
-      addRecord(s, 'item', { user_id: owner.userId, type: 'other', weight: 3, up: '/', openup: 'moren', time: new Date().toISOString(), ...extra });
+      addRecord(s, 'item', {
+        user_id: owner.userId,
+        type: 'other',
+        weight: 3,
+        up: '/',
+        openup: 'moren',
+        time: new Date().toISOString(),
+        ...extra,
+      });
     ids = {
-      free: await item({ title: "A&B <x>", url: "https://pan.example/f?a=1&b=2'" }),
+      free: await item({ title: 'A&B <x>', url: "https://pan.example/f?a=1&b=2'" }),
       locked: await item({ title: '加密', url: 'https://pan.example/locked', password_mode: true, password: '1234' }),
       paid: await item({ title: '付费', url: 'https://pan.example/paid', money: 2 }),
       doc: await item({ title: '文档', type: 'document', content: '<p>x</p>' }),
@@ -38,9 +46,18 @@ describe.each(ENGINES)('deliver on %s', (engine) => {
     const r = await deliver(ids.free, visitor);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const m = await getRecord(s, 'message', r.body.id);
-    expect(m).toMatchObject({ to: visitor.userId, from: owner.userId, msg_type: 'filedetail', msg_id: ids.free, title: '文件购买成功！', mode: '未读' });
+    expect(m).toMatchObject({
+      to: visitor.userId,
+      from: owner.userId,
+      msg_type: 'filedetail',
+      msg_id: ids.free,
+      title: '文件购买成功！',
+      mode: '未读',
+    });
     // a quote in the stored link cannot end the href; the title shows as written
-    expect(m!.content).toBe("文件名称:A&amp;B &lt;x&gt;\n下载地址:<a style='color:blue' href='https://pan.example/f?a=1&amp;b=2&#39;'>下载链接</a>");
+    expect(m!.content).toBe(
+      "文件名称:A&amp;B &lt;x&gt;\n下载地址:<a style='color:blue' href='https://pan.example/f?a=1&amp;b=2&#39;'>下载链接</a>",
+    );
     // each repeat download writes another one
     expect((await deliver(ids.free, visitor)).status).toBe(200);
     expect(await inbox(visitor, ids.free)).toHaveLength(2);
@@ -58,7 +75,13 @@ describe.each(ENGINES)('deliver on %s', (engine) => {
     // a grant of another item opens nothing here
     expect((await deliver(ids.paid, visitor, { 'x-access-grant': ok.body.grant })).status).toBe(403);
 
-    await addRecord(s, 'order', { user_id: visitor.userId, item_id: ids.paid, money: 2, alipay: 'T'.repeat(32), create_time: new Date().toISOString() });
+    await addRecord(s, 'order', {
+      user_id: visitor.userId,
+      item_id: ids.paid,
+      money: 2,
+      alipay: 'T'.repeat(32),
+      create_time: new Date().toISOString(),
+    });
     expect((await deliver(ids.paid, visitor)).status).toBe(200);
 
     for (const id of [ids.locked, ids.paid]) expect((await deliver(id, owner)).status).toBe(200);

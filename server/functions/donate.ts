@@ -18,7 +18,11 @@ export const donate = defineFn('donate', async (ctx, caller, arg) => {
   }
   await ctx.db.transaction(async (tx) => {
     await claimTrade(tx, order, 'donate');
-    const added = (await execute(tx, { collection: 'give', action: 'add', data: { name, money: paidFee / 100, time: nowIso() } }, { userId: me })) as { id: string };
+    const added = (await execute(
+      tx,
+      { collection: 'give', action: 'add', data: { name, money: paidFee / 100, time: nowIso() } },
+      { userId: me },
+    )) as { id: string };
     // a refund finds the entry by it
     await noteGrantRecord(tx, order.outTradeNo, added.id);
   });

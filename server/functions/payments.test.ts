@@ -106,7 +106,11 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
   it('the provider’s notice marks the order paid; an amount that differs does not', async () => {
     const good = await order(alice, 3600, `会员充值[${alice.userId}]`);
     await pay(good.orderInfo);
-    const row = await s.ctx.db.k.selectFrom('pay_orders').select(['paid_fee', 'paid_at']).where('out_trade_no', '=', good.outTradeNo).executeTakeFirst();
+    const row = await s.ctx.db.k
+      .selectFrom('pay_orders')
+      .select(['paid_fee', 'paid_at'])
+      .where('out_trade_no', '=', good.outTradeNo)
+      .executeTakeFirst();
     expect(Number(row?.paid_fee)).toBe(3600);
     const notify = async (fields: Record<string, string>) =>
       (
@@ -121,7 +125,11 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect(await notify({ out_trade_no: tradeNo(), trade_status: 'TRADE_SUCCESS', total_amount: '36.00' })).toBe('fail');
     const bad = await order(alice, 3600, `会员充值[${alice.userId}]`);
     await pay(bad.orderInfo, (q) => q.set('total_amount', '1.00'));
-    const badRow = await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', bad.outTradeNo).executeTakeFirst();
+    const badRow = await s.ctx.db.k
+      .selectFrom('pay_orders')
+      .select('paid_fee')
+      .where('out_trade_no', '=', bad.outTradeNo)
+      .executeTakeFirst();
     expect(badRow?.paid_fee ?? null).toBeNull();
   });
 
@@ -129,7 +137,8 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     const { outTradeNo, orderInfo } = await order(alice, 200, `会员充值[${alice.userId}]`);
     await pay(orderInfo);
     const paidFee = async () =>
-      (await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', outTradeNo).executeTakeFirst())?.paid_fee ?? null;
+      (await s.ctx.db.k.selectFrom('pay_orders').select('paid_fee').where('out_trade_no', '=', outTradeNo).executeTakeFirst())?.paid_fee ??
+      null;
     expect(Number(await paidFee())).toBe(200);
     const refund = await fetch(`${s.url}/sim/alipay/pay`, {
       method: 'POST',
@@ -144,7 +153,14 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
   });
 
   it('buyitem writes the order and the seller’s income only for a trade paid with the price, once', async () => {
-    const item = await addRecord(s, 'item', { user_id: bob.userId, title: '付费文件', type: 'other', up: '/', money: 12.5, time: new Date().toISOString() });
+    const item = await addRecord(s, 'item', {
+      user_id: bob.userId,
+      title: '付费文件',
+      type: 'other',
+      up: '/',
+      money: 12.5,
+      time: new Date().toISOString(),
+    });
     const noRecords = async () => {
       expect(await countRecords(s, 'order', 'item_id', item)).toBe(0);
       expect(await countRecords(s, 'money', 'user_id', bob.userId)).toBe(0);
@@ -161,13 +177,17 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     await pay(cheap.orderInfo);
     expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: cheap.outTradeNo }, { token: alice.token })).status).toBe(402);
     await noRecords();
-    expect((await callFn(s, 'getorderinfo', { subject, outTradeNo: tradeNo(), totalFee: 100, item_id: item }, { token: alice.token })).status).toBe(400);
+    expect(
+      (await callFn(s, 'getorderinfo', { subject, outTradeNo: tradeNo(), totalFee: 100, item_id: item }, { token: alice.token })).status,
+    ).toBe(400);
 
     const good = await order(alice, 1250, subject, { item_id: item });
     await pay(good.orderInfo);
     const carol = await s.signUp('卡罗尔');
     expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: good.outTradeNo }, { token: carol.token })).status).toBe(404);
-    const all = await Promise.all(Array.from({ length: 10 }, () => callFn(s, 'buyitem', { item_id: item, outTradeNo: good.outTradeNo }, { token: alice.token })));
+    const all = await Promise.all(
+      Array.from({ length: 10 }, () => callFn(s, 'buyitem', { item_id: item, outTradeNo: good.outTradeNo }, { token: alice.token })),
+    );
     expect(all.filter((r) => r.status === 200).length).toBe(1);
     const orders = await s.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', item).execute();
     expect(orders).toHaveLength(1);
@@ -196,8 +216,22 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
   it('a paid trade serves only the purpose and the file it was ordered for', async () => {
     const carol = await s.signUp('卡罗尔');
-    const fileA = await addRecord(s, 'item', { user_id: bob.userId, title: 'A', type: 'other', up: '/', money: 2, time: new Date().toISOString() });
-    const fileB = await addRecord(s, 'item', { user_id: bob.userId, title: 'B', type: 'other', up: '/', money: 2, time: new Date().toISOString() });
+    const fileA = await addRecord(s, 'item', {
+      user_id: bob.userId,
+      title: 'A',
+      type: 'other',
+      up: '/',
+      money: 2,
+      time: new Date().toISOString(),
+    });
+    const fileB = await addRecord(s, 'item', {
+      user_id: bob.userId,
+      title: 'B',
+      type: 'other',
+      up: '/',
+      money: 2,
+      time: new Date().toISOString(),
+    });
     const paidOrder = async (subject: string, extra: Record<string, unknown> = {}) => {
       const o = await order(carol, 200, subject, extra);
       await pay(o.orderInfo);
@@ -249,13 +283,27 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     };
     const notice = async (outTradeNo: string) => (await post('/api/pay/notify', { out_trade_no: outTradeNo })).text();
     const urlFor = async (user: TestUser, item: string) =>
-      (await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: item }, one: true }, { token: user.token })).body
-        .data?.url;
-    const sale = async (outTradeNo: string) => (await s.ctx.db.k.selectFrom('money').selectAll().where('alipay', '=', outTradeNo).executeTakeFirst()) ?? null;
+      (
+        await s.api(
+          '/api/db',
+          { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: item }, one: true },
+          { token: user.token },
+        )
+      ).body.data?.url;
+    const sale = async (outTradeNo: string) =>
+      (await s.ctx.db.k.selectFrom('money').selectAll().where('alipay', '=', outTradeNo).executeTakeFirst()) ?? null;
 
     /** A paid file of `seller` bought by `buyer`; `notify` false: the provider sends no notices for it. */
     async function purchase(buyer: TestUser, seller: TestUser, price: number, opts: { notify?: boolean } = {}) {
-      const item = await addRecord(s, 'item', { user_id: seller.userId, title: `付费${price}`, type: 'other', up: '/', money: price, url: LINK, time: new Date().toISOString() });
+      const item = await addRecord(s, 'item', {
+        user_id: seller.userId,
+        title: `付费${price}`,
+        type: 'other',
+        up: '/',
+        money: price,
+        url: LINK,
+        time: new Date().toISOString(),
+      });
       const o = await order(buyer, Math.round(price * 100), `用户${buyer.userId}购买文件付费${price}`, { item_id: item });
       await pay(o.orderInfo, opts.notify === false ? (q) => q.delete('notify_url') : undefined);
       const r = await callFn(s, 'buyitem', { item_id: item, outTradeNo: o.outTradeNo }, { token: buyer.token });
@@ -265,12 +313,25 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
     /** The seller files a withdrawal of the whole balance, as the wallet does. */
     async function withdraw(seller: TestUser) {
-      await s.api('/api/db', { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13800000000', name: '卖家' } }, { token: seller.token });
-      const rows = await s.ctx.db.k.selectFrom('money').select(['money', 'alipay']).where('user_id', '=', seller.userId).where('status', '=', '未提现').execute();
+      await s.api(
+        '/api/db',
+        { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13800000000', name: '卖家' } },
+        { token: seller.token },
+      );
+      const rows = await s.ctx.db.k
+        .selectFrom('money')
+        .select(['money', 'alipay'])
+        .where('user_id', '=', seller.userId)
+        .where('status', '=', '未提现')
+        .execute();
       const money = Math.round(rows.reduce((a, r) => a + Number(r.money), 0) * 100) / 100;
       const r = await s.api(
         '/api/db',
-        { collection: 'withdrawal', action: 'add', data: { user_id: seller.userId, money, time: new Date().toISOString(), alipay: rows.map((x) => x.alipay) } },
+        {
+          collection: 'withdrawal',
+          action: 'add',
+          data: { user_id: seller.userId, money, time: new Date().toISOString(), alipay: rows.map((x) => x.alipay) },
+        },
         { token: seller.token },
       );
       expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -285,7 +346,17 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
       expect(await countRecords(s, 'order', 'alipay', p.outTradeNo)).toBe(0);
       expect(await urlFor(buyer, p.item)).toBeUndefined();
       expect(await sale(p.outTradeNo)).toMatchObject({ status: '已退款', money: 12.5 });
-      const balance = await s.api('/api/db', { collection: 'money', action: 'sum', where: { field: 'user_id', op: 'eq', value: seller.userId }, groupBy: 'status', sumField: 'money' }, { token: seller.token });
+      const balance = await s.api(
+        '/api/db',
+        {
+          collection: 'money',
+          action: 'sum',
+          where: { field: 'user_id', op: 'eq', value: seller.userId },
+          groupBy: 'status',
+          sumField: 'money',
+        },
+        { token: seller.token },
+      );
       expect(balance.body.data).toEqual([{ _id: '已退款', total: 12.5 }]);
       // the same notice again changes nothing, and the trade buys nothing any more
       expect(await notice(p.outTradeNo)).toBe('success');
@@ -303,8 +374,14 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
       expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 30, alipay: [kept.outTradeNo], status: '审核中' });
       expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
       expect(await sale(kept.outTradeNo)).toMatchObject({ status: '未提现' });
-      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).executeTakeFirst()).toMatchObject({
-        purpose: 'item', user_id: buyer.userId, seller_id: seller.userId, money: 25, withdrawal_id: w,
+      expect(
+        await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).executeTakeFirst(),
+      ).toMatchObject({
+        purpose: 'item',
+        user_id: buyer.userId,
+        seller_id: seller.userId,
+        money: 25,
+        withdrawal_id: w,
       });
 
       // the operators paid the other sale out; its refund can only be noted
@@ -351,19 +428,31 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
       expect(answers.every((a) => a === 'success')).toBe(true);
       expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 40, alipay: [kept.outTradeNo] });
       expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
-      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).execute()).toHaveLength(1);
+      expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).execute()).toHaveLength(
+        1,
+      );
     });
 
     it('a purchase racing its refund notices does not stay in force', async () => {
       const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
-      const item = await addRecord(s, 'item', { user_id: seller.userId, title: '竞态', type: 'other', up: '/', money: 9, url: LINK, time: new Date().toISOString() });
+      const item = await addRecord(s, 'item', {
+        user_id: seller.userId,
+        title: '竞态',
+        type: 'other',
+        up: '/',
+        money: 9,
+        url: LINK,
+        time: new Date().toISOString(),
+      });
       const o = await order(buyer, 900, `用户${buyer.userId}购买文件竞态`, { item_id: item });
       await pay(o.orderInfo, (q) => q.delete('notify_url'));
       // the paid notice was taken, so a purchase trusts it and does not ask the provider again
       expect(await notice(o.outTradeNo)).toBe('success');
       await refundAt(o.orderInfo);
       const all = await Promise.all(
-        Array.from({ length: 50 }, (_, i) => (i % 2 ? notice(o.outTradeNo) : callFn(s, 'buyitem', { item_id: item, outTradeNo: o.outTradeNo }, { token: buyer.token }))),
+        Array.from({ length: 50 }, (_, i) =>
+          i % 2 ? notice(o.outTradeNo) : callFn(s, 'buyitem', { item_id: item, outTradeNo: o.outTradeNo }, { token: buyer.token }),
+        ),
       );
       expect(all.length).toBe(50);
       expect(await countRecords(s, 'order', 'item_id', item)).toBe(0);
@@ -377,7 +466,16 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     const dave = await s.signUp('大卫');
     const statuses: number[] = [];
     for (let i = 0; i <= ORDER_LIMIT.max; i++) {
-      statuses.push((await callFn(s, 'getorderinfo', { subject: `用户捐赠[${dave.userId}]`, outTradeNo: tradeNo(), totalFee: 100 }, { token: dave.token })).status);
+      statuses.push(
+        (
+          await callFn(
+            s,
+            'getorderinfo',
+            { subject: `用户捐赠[${dave.userId}]`, outTradeNo: tradeNo(), totalFee: 100 },
+            { token: dave.token },
+          )
+        ).status,
+      );
     }
     expect(statuses.slice(0, ORDER_LIMIT.max).every((st) => st === 200)).toBe(true);
     expect(statuses[ORDER_LIMIT.max]).toBe(429);
@@ -386,14 +484,28 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
     const old = new Date(Date.now() - (UNPAID_ORDER_DAYS + 1) * 24 * 3600 * 1000).toISOString();
     const row = (outTradeNo: string, extra: Record<string, unknown> = {}) => ({
-      out_trade_no: outTradeNo, user_id: dave.userId, subject: 'x', total_fee: 100, purpose: 'donate', created: old, ...extra,
+      out_trade_no: outTradeNo,
+      user_id: dave.userId,
+      subject: 'x',
+      total_fee: 100,
+      purpose: 'donate',
+      created: old,
+      ...extra,
     });
     const [stale, paid, fulfilled] = [tradeNo(), tradeNo(), tradeNo()];
-    await s.ctx.db.k.insertInto('pay_orders').values([row(stale), row(paid, { paid_fee: 100 }), row(fulfilled)]).execute();
-    await s.ctx.db.k.insertInto('pay_fulfilments').values({ out_trade_no: fulfilled, purpose: 'donate', user_id: dave.userId, created: old }).execute();
+    await s.ctx.db.k
+      .insertInto('pay_orders')
+      .values([row(stale), row(paid, { paid_fee: 100 }), row(fulfilled)])
+      .execute();
+    await s.ctx.db.k
+      .insertInto('pay_fulfilments')
+      .values({ out_trade_no: fulfilled, purpose: 'donate', user_id: dave.userId, created: old })
+      .execute();
     const before = await s.ctx.db.k.selectFrom('pay_orders').select('out_trade_no').where('user_id', '=', dave.userId).execute();
     await pruneOrders(s.ctx.db, Date.now() + 2 * 3600 * 1000);
-    const after = (await s.ctx.db.k.selectFrom('pay_orders').select('out_trade_no').where('user_id', '=', dave.userId).execute()).map((r) => r.out_trade_no);
+    const after = (await s.ctx.db.k.selectFrom('pay_orders').select('out_trade_no').where('user_id', '=', dave.userId).execute()).map(
+      (r) => r.out_trade_no,
+    );
     expect(after).toHaveLength(before.length - 1);
     expect(after).not.toContain(stale);
     expect(after).toEqual(expect.arrayContaining([paid, fulfilled]));

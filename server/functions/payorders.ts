@@ -165,7 +165,12 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
   const order = toOrder(row);
   await money.clearPaid(tx, outTradeNo);
   const fulfilment = await money.fulfilmentOf(tx, outTradeNo);
-  const taken = await money.insertRefund(tx, { out_trade_no: outTradeNo, purpose: fulfilment?.purpose ?? null, user_id: order.userId, created: nowIso() });
+  const taken = await money.insertRefund(tx, {
+    out_trade_no: outTradeNo,
+    purpose: fulfilment?.purpose ?? null,
+    user_id: order.userId,
+    created: nowIso(),
+  });
   if (!taken) return 'ignored';
   // closed before any grant: the key alone keeps a late grant from happening
   if (!fulfilment) return 'cleared';
@@ -190,7 +195,12 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
         const trades = parseList(w.alipay);
         if (!trades.includes(outTradeNo)) continue;
         const left = Math.max(0, round2(num(w.money) - amount));
-        await money.setWithdrawal(tx, w._id, left, trades.filter((t) => t !== outTradeNo));
+        await money.setWithdrawal(
+          tx,
+          w._id,
+          left,
+          trades.filter((t) => t !== outTradeNo),
+        );
         note.withdrawal_id = w._id;
         note.note = `已从提现申请扣除${amount}元`;
       }

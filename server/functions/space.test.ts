@@ -10,7 +10,11 @@ async function upload(s: TestServer, user: TestUser, name: string): Promise<stri
   expect(opt.status).toBe(200);
   const form = new FormData();
   form.append('file', new Blob([`content of ${name}`]), name);
-  const up = await fetch(new URL(opt.body.uploadUrl, s.url), { method: 'POST', body: form, headers: { authorization: `Bearer ${user.token}` } });
+  const up = await fetch(new URL(opt.body.uploadUrl, s.url), {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${user.token}` },
+  });
   expect(up.status).toBe(200);
   const { fileURL } = (await up.json()) as { fileURL: string };
   expect((await fetch(new URL(fileURL, s.url))).status).toBe(200);
@@ -22,7 +26,15 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
   let alice: TestUser;
   let bob: TestUser;
   const item = (owner: TestUser, extra: Record<string, unknown> = {}) =>
-    addRecord(s, 'item', { user_id: owner.userId, title: '文件', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), ...extra });
+    addRecord(s, 'item', {
+      user_id: owner.userId,
+      title: '文件',
+      type: 'other',
+      weight: 3,
+      up: '/',
+      time: new Date().toISOString(),
+      ...extra,
+    });
 
   beforeAll(async () => {
     s = await startTestServer({ engine, listen: true });
@@ -88,7 +100,11 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
     const mid = await item(alice, { type: 'file', weight: 1, title: '二', up: top });
     const low = await item(alice, { type: 'file', weight: 1, title: '三', up: mid });
     const urls = [await upload(s, alice, 'a.txt'), await upload(s, alice, 'b.txt'), await upload(s, alice, 'c.txt')];
-    const files = [await item(alice, { up: top, url: urls[0] }), await item(alice, { up: mid, url: urls[1] }), await item(alice, { up: low, url: urls[2] })];
+    const files = [
+      await item(alice, { up: top, url: urls[0] }),
+      await item(alice, { up: mid, url: urls[1] }),
+      await item(alice, { up: low, url: urls[2] }),
+    ];
     const inLow = await item(alice, { type: 'document', weight: 6, up: low });
     const sibling = await item(alice, { title: '旁边' });
     const bobsInside = await item(bob, { up: low });
@@ -121,12 +137,18 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
     expect(ok.body.expires).toBeGreaterThan(Date.now());
     // the grant opens the item's link to this anonymous visitor
     const read = (headers?: Record<string, string>) =>
-      s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, fields: ['url'], one: true }, { headers });
+      s.api(
+        '/api/db',
+        { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, fields: ['url'], one: true },
+        { headers },
+      );
     expect((await read({ 'x-access-grant': ok.body.grant })).body.data?.url).toBe('https://www.lanzoux.com/iSecret');
     expect((await read()).body.data?.url ?? null).toBeNull();
 
     // twelve guesses at once: at most ten are compared, then the caller is refused, even the right password
-    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => callFn(s, 'checkpassword', { id, password: `x${i}` }, { token: bob.token })));
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => callFn(s, 'checkpassword', { id, password: `x${i}` }, { token: bob.token })),
+    );
     expect(guesses.filter((g) => g.status === 200 && g.body.code === 400).length).toBe(10);
     expect(guesses.filter((g) => g.status === 429).length).toBe(2);
     const locked = await callFn(s, 'checkpassword', { id, password: '8848' }, { token: bob.token });
@@ -142,7 +164,8 @@ describe.each(ENGINES)('space functions on %s', (engine) => {
     const free = await item(alice, {});
     const carol = await s.signUp('卡罗尔');
     const statuses: number[] = [];
-    for (let i = 0; i <= GRANT_LIMIT.max; i++) statuses.push((await callFn(s, 'checkpassword', { id: free, password: '' }, { token: carol.token })).status);
+    for (let i = 0; i <= GRANT_LIMIT.max; i++)
+      statuses.push((await callFn(s, 'checkpassword', { id: free, password: '' }, { token: carol.token })).status);
     expect(statuses.filter((st) => st === 200)).toHaveLength(GRANT_LIMIT.max);
     expect(statuses[GRANT_LIMIT.max]).toBe(429);
     const rows = await s.ctx.db.k.selectFrom('access_grant').select('token_hash').where('user_id', '=', carol.userId).execute();

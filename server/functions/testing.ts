@@ -24,18 +24,35 @@ export async function callFn<T = any>(
   return reply;
 }
 
-export async function addRecord(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], data: Record<string, unknown>): Promise<string> {
+export async function addRecord(
+  s: TestServer,
+  collection: Parameters<typeof execute>[1]['collection'],
+  data: Record<string, unknown>,
+): Promise<string> {
   const r = await execute(s.ctx.db, { collection, action: 'add', data }, { userId: null });
   if (!('id' in r)) throw new Error('add failed');
   return r.id;
 }
 
-export async function getRecord(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], id: string): Promise<Record<string, any> | null> {
-  const r = await execute(s.ctx.db, { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { userId: null });
+export async function getRecord(
+  s: TestServer,
+  collection: Parameters<typeof execute>[1]['collection'],
+  id: string,
+): Promise<Record<string, any> | null> {
+  const r = await execute(
+    s.ctx.db,
+    { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+    { userId: null },
+  );
   return ('data' in r ? (r.data as Record<string, any> | null) : null) ?? null;
 }
 
-export async function countRecords(s: TestServer, collection: Parameters<typeof execute>[1]['collection'], field: string, value: string): Promise<number> {
+export async function countRecords(
+  s: TestServer,
+  collection: Parameters<typeof execute>[1]['collection'],
+  field: string,
+  value: string,
+): Promise<number> {
   const r = await execute(s.ctx.db, { collection, action: 'count', where: { field, op: 'eq', value } }, { userId: null });
   return 'total' in r ? r.total : -1;
 }

@@ -128,7 +128,13 @@ export async function registerCaller(app: FastifyInstance, ctx: Ctx): Promise<vo
     const banned = isBanned(user);
     request.caller = {
       userId,
-      user: { _id: user._id, state: user.state ?? null, identity: user.identity ?? null, vip: user.vip ?? null, nickname: user.nickname ?? null },
+      user: {
+        _id: user._id,
+        state: user.state ?? null,
+        identity: user.identity ?? null,
+        vip: user.vip ?? null,
+        nickname: user.nickname ?? null,
+      },
       banned,
       grants,
       ip: request.ip,

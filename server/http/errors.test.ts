@@ -25,7 +25,11 @@ describe('the wording of a refused body', () => {
       ['a function: the whole body', () => fn('ip_down', ['x']), 'Invalid input: expected object, received array'],
       ['a query: the whole body', () => db({ collection: 'item', action: 'get', sql: 'x' }), 'Unrecognized key: "sql"'],
       ['a query: generic rule', () => db({ collection: 'item', action: 'get', skip: -1 }), 'skip: Too small: expected number to be >=0'],
-      ['an account route: own rule', () => account('register', { nickname: '红', username: 'abcd1', password: 'abcd' }), '用户昵称长度应为2-8位'],
+      [
+        'an account route: own rule',
+        () => account('register', { nickname: '红', username: 'abcd1', password: 'abcd' }),
+        '用户昵称长度应为2-8位',
+      ],
       ['an account route: generic rule', () => account('login', { username: 'abcd1', password: 5 }), 'password: 请填写用户密码'],
     ];
     for (const [what, call, msg] of cases) {

@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAlipayPort, privateKeyType } from './alipay.js';
 import { fenToYuan, yuanToFen } from './port.js';
 
-const pem = (k: { export(o: object): string | Buffer }, type: 'pkcs1' | 'pkcs8' | 'spki') =>
-  String(k.export({ type, format: 'pem' }));
+const pem = (k: { export(o: object): string | Buffer }, type: 'pkcs1' | 'pkcs8' | 'spki') => String(k.export({ type, format: 'pem' }));
 const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const ali = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const APP_ID = '2021000000000001';
@@ -69,7 +68,12 @@ describe('alipay adapter', () => {
     ['PKCS#8 PEM', pem(app.privateKey, 'pkcs8')],
     ['bare PKCS#8 base64', pem(app.privateKey, 'pkcs8').replace(/-----[^-]+-----|\s/g, '')],
   ])('signs an app-pay order string with RSA2 (%s)', async (_name, key) => {
-    const text = await port(key).createOrder({ outTradeNo: 'T'.repeat(32), totalFee: 1250, subject: '用户捐赠[u1]', notifyUrl: 'https://z.example/api/pay/notify' });
+    const text = await port(key).createOrder({
+      outTradeNo: 'T'.repeat(32),
+      totalFee: 1250,
+      subject: '用户捐赠[u1]',
+      notifyUrl: 'https://z.example/api/pay/notify',
+    });
     const params = new URLSearchParams(text);
     expect(params.get('method')).toBe('alipay.trade.app.pay');
     expect(params.get('app_id')).toBe(APP_ID);

@@ -75,11 +75,7 @@ export function createAlipayPort(opts: AlipayOptions): PaymentPort {
     },
 
     async queryTrade(outTradeNo: string): Promise<TradeState> {
-      const r = await sdk.exec(
-        'alipay.trade.query',
-        { bizContent: { out_trade_no: outTradeNo } },
-        { validateSign: true },
-      );
+      const r = await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true });
       if (r.code === '10000') {
         if (r.out_trade_no !== undefined && r.out_trade_no !== outTradeNo) throw new Error('Alipay answered about another trade');
         const fee = yuanToFen(r.total_amount);
@@ -100,7 +96,12 @@ export function createAlipayPort(opts: AlipayOptions): PaymentPort {
       const fee = yuanToFen(params.total_amount);
       if (fee === null) return null;
       // a full refund closes the trade; a partial one leaves it paid (and is not taken back here)
-      return { outTradeNo: params.out_trade_no, paid: PAID.has(params.trade_status ?? ''), closed: params.trade_status === 'TRADE_CLOSED', totalFee: fee };
+      return {
+        outTradeNo: params.out_trade_no,
+        paid: PAID.has(params.trade_status ?? ''),
+        closed: params.trade_status === 'TRADE_CLOSED',
+        totalFee: fee,
+      };
     },
   };
 }

@@ -21,7 +21,12 @@ describe('payment stand-in adapter', () => {
     });
 
   it('makes the order text and follows a trade from missing to paid', async () => {
-    const text = await port.createOrder({ outTradeNo: 'SIMTRADE00000000000000000000001', totalFee: 1250, subject: '用户捐赠[u&1]', notifyUrl: '' });
+    const text = await port.createOrder({
+      outTradeNo: 'SIMTRADE00000000000000000000001',
+      totalFee: 1250,
+      subject: '用户捐赠[u&1]',
+      notifyUrl: '',
+    });
     expect(Object.fromEntries(new URLSearchParams(text))).toEqual({
       out_trade_no: 'SIMTRADE00000000000000000000001',
       total_amount: '12.50',
@@ -45,7 +50,12 @@ describe('payment stand-in adapter', () => {
     const text = await port.createOrder({ outTradeNo: 'SIMTRADE00000000000000000000003', totalFee: 3600, subject: 'x', notifyUrl: '' });
     await fetch(`${s.url}/sim/alipay/pay?${text}`);
     const claim = { out_trade_no: 'SIMTRADE00000000000000000000003', trade_status: 'TRADE_SUCCESS', total_amount: '36.00' };
-    expect(await port.verifyNotice(claim)).toEqual({ outTradeNo: 'SIMTRADE00000000000000000000003', paid: false, closed: false, totalFee: 3600 });
+    expect(await port.verifyNotice(claim)).toEqual({
+      outTradeNo: 'SIMTRADE00000000000000000000003',
+      paid: false,
+      closed: false,
+      totalFee: 3600,
+    });
     expect(await port.verifyNotice({ ...claim, out_trade_no: 'NOSUCHTRADE0000000000000000000' })).toBeNull();
     expect(await port.verifyNotice({})).toBeNull();
     await settle(text, 'confirm');

@@ -34,7 +34,12 @@ export async function raw(db: Database, q: Query): Promise<unknown> {
 function caller(user: DbRecord, banned = false): Caller {
   return {
     userId: user._id,
-    user: { _id: user._id, state: (user.state as number) ?? null, identity: (user.identity as string) ?? null, vip: (user.vip as number) ?? null },
+    user: {
+      _id: user._id,
+      state: (user.state as number) ?? null,
+      identity: (user.identity as string) ?? null,
+      vip: (user.vip as number) ?? null,
+    },
     banned,
     grants: [],
     ip: '127.0.0.1',
@@ -44,7 +49,17 @@ function caller(user: DbRecord, banned = false): Caller {
 export async function buildWorld(db: Database): Promise<World> {
   const ids: Record<string, string> = {};
   const people: Record<string, Record<string, unknown>> = {
-    owner: { uid: '1001', nickname: '主人', username: 'owner1', email: 'o@x.cn', tel: 'qq 1', vip: 0, point: 10, state: 1, lanzou: { cookie: 'phpdisk_info=secret' } },
+    owner: {
+      uid: '1001',
+      nickname: '主人',
+      username: 'owner1',
+      email: 'o@x.cn',
+      tel: 'qq 1',
+      vip: 0,
+      point: 10,
+      state: 1,
+      lanzou: { cookie: 'phpdisk_info=secret' },
+    },
     other: { uid: '1002', nickname: '路人', username: 'other1', vip: 0, point: 3, state: 1 },
     verified: { uid: '1003', nickname: '认证者', identity: '认证', vip: 0, state: 1 },
     member: { uid: '1004', nickname: '会员', vip: FUTURE, state: 1 },
@@ -56,15 +71,34 @@ export async function buildWorld(db: Database): Promise<World> {
     users[k] = { _id: ids[k], ...u };
   }
   const o = ids.owner;
-  const item = (d: Record<string, unknown>) => add(db, 'item', { user_id: o, time: T, weight: 3, type: 'other', openup: 'moren', up: '/', ...d });
+  const item = (d: Record<string, unknown>) =>
+    add(db, 'item', { user_id: o, time: T, weight: 3, type: 'other', openup: 'moren', up: '/', ...d });
 
   ids.folder = await item({ title: '公开集合', type: 'file', weight: 1, openup: 'file_jingdian', content: '集合介绍' });
-  ids.lockedFolder = await item({ title: '加密集合', type: 'file', weight: 1, openup: 'file_jingdian', password_mode: true, password: 'pw', content: '加密介绍' });
+  ids.lockedFolder = await item({
+    title: '加密集合',
+    type: 'file',
+    weight: 1,
+    openup: 'file_jingdian',
+    password_mode: true,
+    password: 'pw',
+    content: '加密介绍',
+  });
   ids.inFolder = await item({ title: '集合里的文件', up: ids.folder, url: 'lz/in-folder' });
   ids.inLocked = await item({ title: '加密集合里的文件', up: ids.lockedFolder, url: 'lz/in-locked' });
   ids.free = await item({ title: '免费', url: 'lz/free', pass: true, money: 0 });
   ids.paid = await item({ title: '付费', url: 'lz/paid', pass: true, money: 5 });
-  ids.locked = await item({ title: '加密文档', type: 'document', weight: 6, openup: 'document', url: 'lz/locked', password_mode: true, password: '1234', content: '机密正文', pass: true });
+  ids.locked = await item({
+    title: '加密文档',
+    type: 'document',
+    weight: 6,
+    openup: 'document',
+    url: 'lz/locked',
+    password_mode: true,
+    password: '1234',
+    content: '机密正文',
+    pass: true,
+  });
   ids.private = await item({ title: '私人', url: 'lz/private' });
   ids.otherItem = await add(db, 'item', { user_id: ids.other, title: '别人的', type: 'file', weight: 1, up: '/', time: T });
 
@@ -78,10 +112,26 @@ export async function buildWorld(db: Database): Promise<World> {
   await add(db, 'collect', { user_id: o, item_id: ids.free, time: T });
   ids.good = await add(db, 'good', { user_id: ids.other, item_id: ids.free, item_user: o, type: 'item', time: T });
   ids.rate = await add(db, 'rate', { user_id: ids.other, item_id: ids.free, score: 4, time: T });
-  ids.requirement = await add(db, 'requirement', { title: '求', content: '一个工具', price: 0, user_id: o, time: 1700000000000, image: [] });
+  ids.requirement = await add(db, 'requirement', {
+    title: '求',
+    content: '一个工具',
+    price: 0,
+    user_id: o,
+    time: 1700000000000,
+    image: [],
+  });
   ids.resource = await add(db, 'resource', { title: '站点', type: 'web', time: T, urls: ['https://x'] });
   ids.message = await add(db, 'message', { to: o, from: ids.other, title: '你的分享"免费"收到一条新评论', content: '好', time: T });
-  ids.messageToOther = await add(db, 'message', { to: ids.other, user_id: o, title: '附件', content: '送你', time: T, en_value: 30, en_type: 'vip', en_mode: false });
+  ids.messageToOther = await add(db, 'message', {
+    to: ids.other,
+    user_id: o,
+    title: '附件',
+    content: '送你',
+    time: T,
+    en_value: 30,
+    en_type: 'vip',
+    en_mode: false,
+  });
   ids.detail = await add(db, 'user-detail', { user_id: o, alipay: '13800000000', name: '张三' });
   ids.order = await add(db, 'order', { user_id: ids.other, item_id: ids.paid, create_time: T, money: 5, alipay: 'T1' });
   ids.money = await add(db, 'money', { user_id: o, buyuser: ids.other, money: 30, title: '付费', time: T, alipay: 'T1' });

@@ -45,8 +45,18 @@ const TARGETS: Target[] = [
   ...Object.keys(COLLECTIONS.users)
     .filter((f) => !USER_PUBLIC.includes(f))
     .map((field): Target => ({ collection: 'users', record: 'owner', field, visible: (i) => eq('_id', i.owner) })),
-  ...(['password', 'url', 'content'] as const).map((field): Target => ({ collection: 'item', record: 'locked', field, visible: () => eq('pass', true) })),
-  ...(['password', 'content'] as const).map((field): Target => ({ collection: 'item', record: 'lockedFolder', field, visible: (i) => eq('_id', i.lockedFolder) })),
+  ...(['password', 'url', 'content'] as const).map((field): Target => ({
+    collection: 'item',
+    record: 'locked',
+    field,
+    visible: () => eq('pass', true),
+  })),
+  ...(['password', 'content'] as const).map((field): Target => ({
+    collection: 'item',
+    record: 'lockedFolder',
+    field,
+    visible: (i) => eq('_id', i.lockedFolder),
+  })),
   { collection: 'item', record: 'paid', field: 'url', visible: () => eq('pass', true), who: ['anon'] },
 ];
 
@@ -63,21 +73,42 @@ function probes(t: Target, i: Ids): [string, Query][] {
           ['eq', eq(t.field, v1)],
           ['neq', { field: t.field, op: 'neq', value: v1 } as Condition],
           ['absent', { field: t.field, op: 'absent' }],
-          ...(type === 'text' || type === 'id' ? [['contains', { field: t.field, op: 'contains', value: 'AAAA' }] as [string, Condition]] : []),
+          ...(type === 'text' || type === 'id'
+            ? [['contains', { field: t.field, op: 'contains', value: 'AAAA' }] as [string, Condition]]
+            : []),
         ];
   const out: [string, Query][] = [];
   for (const [name, leaf] of leaves) {
     out.push([`where ${name}`, { collection: c, action: 'get', where: { and: [vis, leaf] }, fields: ['_id'] }]);
-    out.push([`where ${name} inside or`, { collection: c, action: 'get', where: { and: [vis, { or: [leaf, eq('_id', 'none')] }] }, fields: ['_id'] }]);
+    out.push([
+      `where ${name} inside or`,
+      { collection: c, action: 'get', where: { and: [vis, { or: [leaf, eq('_id', 'none')] }] }, fields: ['_id'] },
+    ]);
     out.push([`count ${name}`, { collection: c, action: 'count', where: { and: [vis, leaf] } }]);
-    out.push([`sum under ${name}`, { collection: c, action: 'sum', where: { and: [vis, leaf] }, groupBy: '_id', sumField: c === 'users' ? 'vip' : 'money' }]);
+    out.push([
+      `sum under ${name}`,
+      { collection: c, action: 'sum', where: { and: [vis, leaf] }, groupBy: '_id', sumField: c === 'users' ? 'vip' : 'money' },
+    ]);
   }
   if (type !== 'json') {
     out.push(['order', { collection: c, action: 'get', where: vis, orderBy: [{ field: t.field, dir: 'asc' }], fields: ['_id'] }]);
-    out.push(['order after another field', { collection: c, action: 'get', where: vis, orderBy: [{ field: 'weight' in COLLECTIONS[c] ? 'weight' : '_id', dir: 'asc' }, { field: t.field, dir: 'desc' }], fields: ['_id'] }]);
+    out.push([
+      'order after another field',
+      {
+        collection: c,
+        action: 'get',
+        where: vis,
+        orderBy: [
+          { field: 'weight' in COLLECTIONS[c] ? 'weight' : '_id', dir: 'asc' },
+          { field: t.field, dir: 'desc' },
+        ],
+        fields: ['_id'],
+      },
+    ]);
     out.push(['group', { collection: c, action: 'sum', where: vis, groupBy: t.field, sumField: c === 'users' ? 'vip' : 'money' }]);
   }
-  if (type === 'int' || type === 'number') out.push(['sum field', { collection: c, action: 'sum', where: vis, groupBy: '_id', sumField: t.field }]);
+  if (type === 'int' || type === 'number')
+    out.push(['sum field', { collection: c, action: 'sum', where: vis, groupBy: '_id', sumField: t.field }]);
   out.push(['field list', { collection: c, action: 'get', where: vis, fields: ['_id', t.field] }]);
   out.push(['all fields', { collection: c, action: 'get', where: vis }]);
   // joined into a public collection that refers to the record
@@ -93,8 +124,16 @@ describe.each(ENGINES)('hidden fields in every query position on %s', (engine) =
     db = await tempDatabase(engine);
     world = await buildWorld(db);
     // the liked item and the followed user are the targets' records, so that joins reach them
-    await raw(db, { collection: 'good', action: 'add', data: { user_id: world.ids.other, item_id: world.ids.locked, item_user: world.ids.owner, type: 'item' } });
-    await raw(db, { collection: 'good', action: 'add', data: { user_id: world.ids.other, item_id: world.ids.lockedFolder, item_user: world.ids.owner, type: 'item' } });
+    await raw(db, {
+      collection: 'good',
+      action: 'add',
+      data: { user_id: world.ids.other, item_id: world.ids.locked, item_user: world.ids.owner, type: 'item' },
+    });
+    await raw(db, {
+      collection: 'good',
+      action: 'add',
+      data: { user_id: world.ids.other, item_id: world.ids.lockedFolder, item_user: world.ids.owner, type: 'item' },
+    });
     // a visible text between the two probe values, so that an order by the hidden one would move it
     await raw(db, { collection: 'item', action: 'update', id: world.ids.free, data: { content: 'mmmm-known' } });
   });
@@ -110,13 +149,17 @@ describe.each(ENGINES)('hidden fields in every query position on %s', (engine) =
     }
   }
 
-  const cases = TARGETS.flatMap((t) => (t.who ?? (['anon', 'other'] as Who[])).map((who) => [`${who}: ${t.collection}.${t.field} of ${t.record}`, t, who] as const));
+  const cases = TARGETS.flatMap((t) =>
+    (t.who ?? (['anon', 'other'] as Who[])).map((who) => [`${who}: ${t.collection}.${t.field} of ${t.record}`, t, who] as const),
+  );
 
   it.each(cases)('%s', async (_name, t, who) => {
     const i = world.ids;
     const type = fieldDef(t.collection, t.field)!.type;
     const set = (value: unknown) => raw(db, { collection: t.collection, action: 'update', id: i[t.record], data: { [t.field]: value } });
-    const original = (await raw(db, { collection: t.collection, action: 'get', where: eq('_id', i[t.record]), one: true })) as { data: Record<string, unknown> };
+    const original = (await raw(db, { collection: t.collection, action: 'get', where: eq('_id', i[t.record]), one: true })) as {
+      data: Record<string, unknown>;
+    };
     try {
       const leaks: string[] = [];
       for (const [position, q] of probes(t, i)) {
@@ -136,10 +179,24 @@ describe.each(ENGINES)('hidden fields in every query position on %s', (engine) =
     const ctx: Ctx = { ...world.ctx, db };
     const owner = world.callers.owner;
     const mine = eq('user_id', { $user: true } as never);
-    const found = await authorize(ctx, owner, { collection: 'item', action: 'get', where: { and: [mine, { field: 'content', op: 'contains', value: '机密' }] }, fields: ['_id'] });
+    const found = await authorize(ctx, owner, {
+      collection: 'item',
+      action: 'get',
+      where: { and: [mine, { field: 'content', op: 'contains', value: '机密' }] },
+      fields: ['_id'],
+    });
     expect((found as { data: { _id: string }[] }).data.map((r) => r._id)).toEqual([world.ids.locked]);
-    await expect(authorize(ctx, owner, { collection: 'item', action: 'get', where: mine, orderBy: [{ field: 'password', dir: 'asc' }] })).resolves.toBeTruthy();
-    await expect(authorize(ctx, owner, { collection: 'users', action: 'get', where: eq('_id', { $user: true } as never), orderBy: [{ field: 'email', dir: 'asc' }] })).resolves.toBeTruthy();
+    await expect(
+      authorize(ctx, owner, { collection: 'item', action: 'get', where: mine, orderBy: [{ field: 'password', dir: 'asc' }] }),
+    ).resolves.toBeTruthy();
+    await expect(
+      authorize(ctx, owner, {
+        collection: 'users',
+        action: 'get',
+        where: eq('_id', { $user: true } as never),
+        orderBy: [{ field: 'email', dir: 'asc' }],
+      }),
+    ).resolves.toBeTruthy();
   });
 
   it('finds a protected item by its title but not by its hidden text', async () => {
@@ -148,7 +205,17 @@ describe.each(ENGINES)('hidden fields in every query position on %s', (engine) =
       authorize(ctx, world.callers.other, {
         collection: 'item',
         action: 'get',
-        where: { and: [eq('pass', true), { or: [{ field: 'title', op: 'contains', value: term }, { field: 'content', op: 'contains', value: term }] }] },
+        where: {
+          and: [
+            eq('pass', true),
+            {
+              or: [
+                { field: 'title', op: 'contains', value: term },
+                { field: 'content', op: 'contains', value: term },
+              ],
+            },
+          ],
+        },
         fields: ['_id'],
       }) as Promise<{ data: { _id: string }[] }>;
     expect((await search('加密文档')).data.map((r) => r._id)).toEqual([world.ids.locked]);

@@ -25,7 +25,15 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
       return r.body.id as string;
     };
     const base = { user_id: ME, time: new Date().toISOString(), up: '/' };
-    folder = await add({ ...base, title: '加密集合', type: 'file', weight: 1, openup: 'file_jingdian', password_mode: true, password: 'pw' });
+    folder = await add({
+      ...base,
+      title: '加密集合',
+      type: 'file',
+      weight: 1,
+      openup: 'file_jingdian',
+      password_mode: true,
+      password: 'pw',
+    });
     inside = await add({ ...base, up: folder, title: 'a.zip', type: 'other', weight: 3, openup: 'moren', url: 'lz/a' });
   });
   afterAll(async () => s?.close());
@@ -39,7 +47,11 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
     const r = await s.api('/api/db', q, { headers: { 'x-access-grant': `junk, ${grant}` } });
     expect(r.status).toBe(200);
     expect(r.body.data.map((x: { _id: string; url?: string }) => [x._id, x.url])).toEqual([[inside, 'lz/a']]);
-    const head = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', folder), one: true }, { headers: { 'x-access-grant': grant } });
+    const head = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: eq('_id', folder), one: true },
+      { headers: { 'x-access-grant': grant } },
+    );
     expect(head.body.data).not.toHaveProperty('password');
   });
 
@@ -51,7 +63,11 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
     const foreign = await s.api('/api/db', rename, { token: other.token });
     expect(foreign.status).toBe(403);
     expect(foreign.body).toEqual({ code: 'FORBIDDEN', msg: expect.any(String) });
-    const vip = await s.api('/api/db', { collection: 'users', action: 'update', id: owner.userId, data: { vip: 9e12 } }, { token: owner.token });
+    const vip = await s.api(
+      '/api/db',
+      { collection: 'users', action: 'update', id: owner.userId, data: { vip: 9e12 } },
+      { token: owner.token },
+    );
     expect(vip.status).toBe(403);
     const me = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: owner.token });
     expect(me.body.data.vip ?? 0).toBe(0);
@@ -61,9 +77,15 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
 
   it('a banned account reads its own record and nothing else', async () => {
     const banned = await s.signUp('坏人');
-    await execute(s.ctx.db, { collection: 'users', action: 'update', id: banned.userId, data: { state: 0, reason: '刷单' } }, { userId: null });
+    await execute(
+      s.ctx.db,
+      { collection: 'users', action: 'update', id: banned.userId, data: { state: 0, reason: '刷单' } },
+      { userId: null },
+    );
     // the ban ended the session; one that exists all the same is held to the own record
-    expect((await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token })).status).toBe(401);
+    expect(
+      (await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token })).status,
+    ).toBe(401);
     const { token } = await createSession(s.ctx.db, banned.userId, 3600_000);
     const own = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token });
     expect(own.status).toBe(200);
@@ -83,7 +105,11 @@ describe.each(ENGINES)('limits of client writes on %s', (engine) => {
     me = await s.signUp('卖家');
     const r = await s.api(
       '/api/db',
-      { collection: 'item', action: 'add', data: { user_id: ME, title: 'a.zip', type: 'other', weight: 3, up: '/', time: new Date().toISOString() } },
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: ME, title: 'a.zip', type: 'other', weight: 3, up: '/', time: new Date().toISOString() },
+      },
       { token: me.token },
     );
     item = r.body.id;
@@ -91,17 +117,34 @@ describe.each(ENGINES)('limits of client writes on %s', (engine) => {
   afterAll(async () => s?.close());
 
   it('a price is whole fen and at most a million yuan', async () => {
-    const set = (money: number) => s.api('/api/db', { collection: 'item', action: 'update', id: item, data: { money } }, { token: me.token });
-    for (const [money, status] of [[12.34, 200], [0, 200], [1_000_000, 200], [12.345, 400], [0.001, 400], [1_000_000.01, 400], [1e300, 400]] as const) {
+    const set = (money: number) =>
+      s.api('/api/db', { collection: 'item', action: 'update', id: item, data: { money } }, { token: me.token });
+    for (const [money, status] of [
+      [12.34, 200],
+      [0, 200],
+      [1_000_000, 200],
+      [12.345, 400],
+      [0.001, 400],
+      [1_000_000.01, 400],
+      [1e300, 400],
+    ] as const) {
       expect((await set(money)).status, String(money)).toBe(status);
     }
-    const stored = await execute(s.ctx.db, { collection: 'item', action: 'get', where: eq('_id', item) as never, one: true }, { userId: null });
+    const stored = await execute(
+      s.ctx.db,
+      { collection: 'item', action: 'get', where: eq('_id', item) as never, one: true },
+      { userId: null },
+    );
     expect((stored as unknown as { data: { money: number } }).data.money).toBe(1_000_000);
   });
 
   it('messages added directly count against the sending limit of the message function', async () => {
     const send = () =>
-      s.api('/api/db', { collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', content: 'c', time: new Date().toISOString() } }, { token: me.token });
+      s.api(
+        '/api/db',
+        { collection: 'message', action: 'add', data: { to: ME, from: ME, title: 't', content: 'c', time: new Date().toISOString() } },
+        { token: me.token },
+      );
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) statuses.push((await send()).status);
     expect(statuses.slice(0, 30).every((x) => x === 200)).toBe(true);

@@ -110,7 +110,13 @@ async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Pr
   if (q.action !== 'get') return execute(v.db, { ...q, where }, { userId: v.me });
 
   const redactMain = redacting(rule, q.fields);
-  const main = redactMain ? widen(q.fields, rule.needs, (q.join ?? []).map((j) => j.field)) : { fields: q.fields, extra: [] };
+  const main = redactMain
+    ? widen(
+        q.fields,
+        rule.needs,
+        (q.join ?? []).map((j) => j.field),
+      )
+    : { fields: q.fields, extra: [] };
   const joins: { join: Join; target: CollectionName; redact: boolean; extra: string[] }[] = (q.join ?? []).map((j) => {
     const target = fieldDef(q.collection, j.field)?.ref as CollectionName | undefined;
     if (!target || !RULES[target]) forbid(`字段 ${j.field} 不能联表`);
@@ -218,7 +224,11 @@ async function remove(q: Query & { action: 'remove' }, v: View): Promise<QueryRe
   if (!rule) forbid(`${q.collection} 不接受客户端删除`);
   needSignIn(rule.who, v);
   const filter = await rule.records(v);
-  const res = (await execute(v.db, { collection: q.collection, action: 'remove', id: q.id, where: narrow(q.where, filter) }, { userId: v.me })) as {
+  const res = (await execute(
+    v.db,
+    { collection: q.collection, action: 'remove', id: q.id, where: narrow(q.where, filter) },
+    { userId: v.me },
+  )) as {
     deleted: number;
   };
   if (res.deleted === 0 && filter !== true) await refuseIfExists(q, v, '不能删除他人的记录');

@@ -25,9 +25,14 @@ describe.each(ENGINES)('items on %s', (engine) => {
 
   const as = (who: keyof World['callers'], grants: string[] = []): Caller => ({ ...w.callers[who], grants });
   const ask = (c: Caller, q: Record<string, unknown>) => authorize(w.ctx, c, q);
-  const list = async (c: Caller, q: Record<string, unknown>) => ((await ask(c, { collection: 'item', action: 'get', limit: 100, ...q })) as { data: DbRecord[] }).data;
+  const list = async (c: Caller, q: Record<string, unknown>) =>
+    ((await ask(c, { collection: 'item', action: 'get', limit: 100, ...q })) as { data: DbRecord[] }).data;
   const byId = async (c: Caller, id: string, fields?: string[]) =>
-    ((await ask(c, { collection: 'item', action: 'get', where: eq('_id', id), one: true, ...(fields ? { fields } : {}) })) as { data: DbRecord }).data;
+    (
+      (await ask(c, { collection: 'item', action: 'get', where: eq('_id', id), one: true, ...(fields ? { fields } : {}) })) as {
+        data: DbRecord;
+      }
+    ).data;
   const refused = async (c: Caller, q: Record<string, unknown>, code = 'FORBIDDEN') => {
     const e = await ask(c, q).then(
       () => null,
@@ -70,14 +75,30 @@ describe.each(ENGINES)('items on %s', (engine) => {
       await refused(as('other'), { collection: 'item', action: 'get', where: { field: 'url', op: 'contains', value: 'lz' } });
       await refused(as('other'), { collection: 'item', action: 'get', orderBy: [{ field: 'password', dir: 'asc' }] });
       // the owner may, on their own records
-      expect(await ask(as('owner'), { collection: 'item', action: 'count', where: { and: [eq('user_id', ME), eq('password', '1234')] } })).toEqual({ total: 1 });
+      expect(
+        await ask(as('owner'), { collection: 'item', action: 'count', where: { and: [eq('user_id', ME), eq('password', '1234')] } }),
+      ).toEqual({ total: 1 });
     });
 
     it('a text search does not read protected content', async () => {
-      const q = { where: { and: [eq('pass', true), { or: [{ field: 'title', op: 'contains', value: '机密' }, { field: 'content', op: 'contains', value: '机密' }] }] } };
+      const q = {
+        where: {
+          and: [
+            eq('pass', true),
+            {
+              or: [
+                { field: 'title', op: 'contains', value: '机密' },
+                { field: 'content', op: 'contains', value: '机密' },
+              ],
+            },
+          ],
+        },
+      };
       expect(await list(as('other'), q)).toEqual([]);
       expect((await list(as('other'), { where: { field: 'content', op: 'contains', value: '集合介绍' } })).length).toBe(0); // unpublished folder
-      expect((await list(as('owner'), { where: { and: [eq('user_id', ME), { field: 'content', op: 'contains', value: '机密' }] } })).length).toBe(1);
+      expect(
+        (await list(as('owner'), { where: { and: [eq('user_id', ME), { field: 'content', op: 'contains', value: '机密' }] } })).length,
+      ).toBe(1);
     });
   });
 
@@ -117,7 +138,8 @@ describe.each(ENGINES)('items on %s', (engine) => {
     ] as const)('%s', async (_name, who, grant, item, reaches) => {
       let grants: string[] = [];
       if (grant === 'expired') grants = [(await createGrant(db, { itemId: i.locked, userId: null, ttlMs: -1000 })).grant];
-      else if (grant) grants = [(await createGrant(db, { itemId: i[grant === 'folder' ? 'lockedFolder' : grant], userId: null, ttlMs: 60000 })).grant];
+      else if (grant)
+        grants = [(await createGrant(db, { itemId: i[grant === 'folder' ? 'lockedFolder' : grant], userId: null, ttlMs: 60000 })).grant];
       const r = await byId(as(who, grants), i[item]);
       if (reaches) expect(r.url).toMatch(/^lz\//);
       else expect(r).not.toHaveProperty('url');
@@ -129,7 +151,9 @@ describe.each(ENGINES)('items on %s', (engine) => {
 
     it('a join never leaks url or password: collect.item_id', async () => {
       await add(db, 'collect', { user_id: i.other, item_id: i.locked, time: '2024-01-06T00:00:00.000Z' });
-      const r = (await ask(as('other'), { collection: 'collect', action: 'get', join: [{ field: 'item_id' }, { field: 'user_id' }] })) as { data: DbRecord[] };
+      const r = (await ask(as('other'), { collection: 'collect', action: 'get', join: [{ field: 'item_id' }, { field: 'user_id' }] })) as {
+        data: DbRecord[];
+      };
       const items = new Map(r.data.map((c) => [(c.item_id as DbRecord[])[0]._id, (c.item_id as DbRecord[])[0]]));
       expect(items.get(i.paid)?.url).toBe('lz/paid'); // bought
       expect(items.get(i.locked)).not.toHaveProperty('url');
@@ -139,8 +163,18 @@ describe.each(ENGINES)('items on %s', (engine) => {
     });
 
     it('a join never leaks url or password: order.item_id, with a narrow field list', async () => {
-      const owned = await add(db, 'order', { user_id: i.verified, item_id: i.locked, money: 0, alipay: 'T9', create_time: '2024-01-06T00:00:00.000Z' });
-      const r = (await ask(as('verified'), { collection: 'order', action: 'get', join: [{ field: 'item_id', fields: ['title', 'icon', 'url', 'password'] }] })) as { data: DbRecord[] };
+      const owned = await add(db, 'order', {
+        user_id: i.verified,
+        item_id: i.locked,
+        money: 0,
+        alipay: 'T9',
+        create_time: '2024-01-06T00:00:00.000Z',
+      });
+      const r = (await ask(as('verified'), {
+        collection: 'order',
+        action: 'get',
+        join: [{ field: 'item_id', fields: ['title', 'icon', 'url', 'password'] }],
+      })) as { data: DbRecord[] };
       expect(r.data.map((o) => o._id)).toEqual([owned]);
       expect((r.data[0].item_id as DbRecord[])[0]).toEqual({ _id: i.locked, title: '加密文档' });
     });
@@ -150,7 +184,11 @@ describe.each(ENGINES)('items on %s', (engine) => {
       expect(r[0].user_id).toEqual([{ _id: i.owner, uid: '1001', nickname: '主人', vip: 0 }]);
       expect(r[0].url).toBe('lz/free');
       // the feed's narrow field list keeps its joined owner
-      const feed = await list(as('anon'), { where: eq('_id', i.paid), fields: ['title', 'url'], join: [{ field: 'user_id', fields: ['nickname', 'username'] }] });
+      const feed = await list(as('anon'), {
+        where: eq('_id', i.paid),
+        fields: ['title', 'url'],
+        join: [{ field: 'user_id', fields: ['nickname', 'username'] }],
+      });
       expect(feed).toEqual([{ _id: i.paid, title: '付费', user_id: [{ _id: i.owner, nickname: '主人' }] }]);
     });
   });
@@ -171,11 +209,25 @@ describe.each(ENGINES)('items on %s', (engine) => {
   });
 
   describe('writes', () => {
-    const folder = (up = '/') => ({ user_id: ME, title: 'f', type: 'file', weight: 1, up, openup: 'file_jingdian', time: '2024-01-06T00:00:00.000Z' });
+    const folder = (up = '/') => ({
+      user_id: ME,
+      title: 'f',
+      type: 'file',
+      weight: 1,
+      up,
+      openup: 'file_jingdian',
+      time: '2024-01-06T00:00:00.000Z',
+    });
 
     it('adding in one’s own space', async () => {
-      const r = (await ask(as('owner'), { collection: 'item', action: 'add', data: { ...folder(i.folder), password_mode: true, password: 'x' } })) as { id: string };
-      expect(await raw(db, { collection: 'item', action: 'get', where: eq('_id', r.id) as never, fields: ['user_id', 'top', 'up'], one: true })).toEqual({
+      const r = (await ask(as('owner'), {
+        collection: 'item',
+        action: 'add',
+        data: { ...folder(i.folder), password_mode: true, password: 'x' },
+      })) as { id: string };
+      expect(
+        await raw(db, { collection: 'item', action: 'get', where: eq('_id', r.id) as never, fields: ['user_id', 'top', 'up'], one: true }),
+      ).toEqual({
         data: { _id: r.id, user_id: i.owner, top: 0, up: i.folder },
       });
     });
@@ -204,14 +256,22 @@ describe.each(ENGINES)('items on %s', (engine) => {
       await refused(as('anon'), { collection: 'item', action: 'add', data: folder() }, 'SESSION_INVALID');
     });
 
-    const upd = (id: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ collection: 'item', action: 'update', id, data, ...extra });
+    const upd = (id: string, data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      collection: 'item',
+      action: 'update',
+      id,
+      data,
+      ...extra,
+    });
 
     it('the owner renames, pins, moves, requests review and withdraws', async () => {
       const me = as('owner');
       expect(await ask(me, upd(i.private, { title: '新名' }))).toEqual({ updated: 1 });
       expect(await ask(me, upd(i.private, { top: 1, last_time: '2024-01-07T00:00:00.000Z' }))).toEqual({ updated: 1 });
       expect(await ask(me, upd(i.private, { up: i.folder }))).toEqual({ updated: 1 });
-      expect(await ask(me, upd(i.private, { status: true, pass_time: '2024-01-07T00:00:00.000Z', money: 3, classify_id: '1' }))).toEqual({ updated: 1 });
+      expect(await ask(me, upd(i.private, { status: true, pass_time: '2024-01-07T00:00:00.000Z', money: 3, classify_id: '1' }))).toEqual({
+        updated: 1,
+      });
       expect(await ask(me, upd(i.private, { pass: false, status: false, money: 0 }))).toEqual({ updated: 1 });
       const r = await byId(me, i.private);
       expect(r).toMatchObject({ title: '新名', top: 1, up: i.folder, status: false, pass: false, money: 0 });
@@ -248,14 +308,20 @@ describe.each(ENGINES)('items on %s', (engine) => {
     });
 
     it('a verified author publishes at once; a member replaces the stored file', async () => {
-      const mine = (await ask(as('verified'), { collection: 'item', action: 'add', data: { ...folder(), type: 'other', weight: 3 } })) as { id: string };
+      const mine = (await ask(as('verified'), { collection: 'item', action: 'add', data: { ...folder(), type: 'other', weight: 3 } })) as {
+        id: string;
+      };
       expect(await ask(as('verified'), upd(mine.id, { pass: true, status: false, money: 0, classify_id: '1' }))).toEqual({ updated: 1 });
-      const m = (await ask(as('member'), { collection: 'item', action: 'add', data: { ...folder(), type: 'apk', weight: 2 } })) as { id: string };
+      const m = (await ask(as('member'), { collection: 'item', action: 'add', data: { ...folder(), type: 'apk', weight: 2 } })) as {
+        id: string;
+      };
       expect(await ask(as('member'), upd(m.id, { url: 'lz/v2', icon: 'i.png', image: ['a.png'] }))).toEqual({ updated: 1 });
     });
 
     it('an update by condition touches only one’s own items', async () => {
-      expect(await ask(as('other'), { collection: 'item', action: 'update', where: eq('pass', true), data: { title: 'x' } })).toEqual({ updated: 0 });
+      expect(await ask(as('other'), { collection: 'item', action: 'update', where: eq('pass', true), data: { title: 'x' } })).toEqual({
+        updated: 0,
+      });
       expect((await byId(as('anon'), i.free)).title).toBe('免费');
     });
 

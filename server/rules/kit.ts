@@ -59,7 +59,8 @@ export function price(data: Data, field: string): void {
   const x = data[field];
   if (typeof x !== 'number') return;
   // 12.345 would be paid as 1235 fen while the records say 12.345
-  if (Math.abs(x * 100 - Math.round(x * 100)) > 1e-6 || x > MAX_PRICE) badInput(`字段 ${field} 应为不超过 ${MAX_PRICE} 元、最多两位小数的金额`);
+  if (Math.abs(x * 100 - Math.round(x * 100)) > 1e-6 || x > MAX_PRICE)
+    badInput(`字段 ${field} 应为不超过 ${MAX_PRICE} 元、最多两位小数的金额`);
 }
 
 export const isMember = (v: View): boolean => typeof v.caller.user?.vip === 'number' && v.caller.user.vip > Date.now();

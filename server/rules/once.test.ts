@@ -21,7 +21,11 @@ describe.each(ENGINES)('at-once duplicates on %s', (engine) => {
     fan = await s.signUp('粉丝');
     const r = await s.api(
       '/api/db',
-      { collection: 'item', action: 'add', data: { user_id: ME, title: 'a.zip', type: 'other', weight: 3, up: '/', time: new Date().toISOString() } },
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: ME, title: 'a.zip', type: 'other', weight: 3, up: '/', time: new Date().toISOString() },
+      },
       { token: owner.token },
     );
     expect(r.status).toBe(200);
@@ -36,7 +40,11 @@ describe.each(ENGINES)('at-once duplicates on %s', (engine) => {
   }
 
   async function count(collection: CollectionName, user: string): Promise<number> {
-    const r = await execute(s.ctx.db, { collection, action: 'count', where: { field: 'user_id', op: 'eq', value: user } }, { userId: null });
+    const r = await execute(
+      s.ctx.db,
+      { collection, action: 'count', where: { field: 'user_id', op: 'eq', value: user } },
+      { userId: null },
+    );
     return (r as { total: number }).total;
   }
 
@@ -57,20 +65,42 @@ describe.each(ENGINES)('at-once duplicates on %s', (engine) => {
 
   it('a removed like can be given again', async () => {
     const mine = { field: 'user_id', op: 'eq', value: ME };
-    expect((await s.api('/api/db', { collection: 'good', action: 'remove', where: mine }, { token: fan.token })).body).toEqual({ deleted: 1 });
-    const again = await s.api('/api/db', { collection: 'good', action: 'add', data: { item_id: item, item_user: owner.userId, type: 'item' } }, { token: fan.token });
+    expect((await s.api('/api/db', { collection: 'good', action: 'remove', where: mine }, { token: fan.token })).body).toEqual({
+      deleted: 1,
+    });
+    const again = await s.api(
+      '/api/db',
+      { collection: 'good', action: 'add', data: { item_id: item, item_user: owner.userId, type: 'item' } },
+      { token: fan.token },
+    );
     expect(again.status).toBe(200);
   });
 
   it('a withdrawal: one request under review for the same income, the others refused', async () => {
     const seller = await s.signUp('卖家');
-    for (const [alipay, money] of [['W1', 30], ['W2', 25]] as const) {
-      await execute(s.ctx.db, { collection: 'money', action: 'add', data: { user_id: seller.userId, buyuser: fan.userId, money, alipay, status: '未提现' } }, { userId: null });
+    for (const [alipay, money] of [
+      ['W1', 30],
+      ['W2', 25],
+    ] as const) {
+      await execute(
+        s.ctx.db,
+        { collection: 'money', action: 'add', data: { user_id: seller.userId, buyuser: fan.userId, money, alipay, status: '未提现' } },
+        { userId: null },
+      );
     }
-    const detail = await s.api('/api/db', { collection: 'user-detail', action: 'add', data: { alipay: '13900000000', name: '李四' } }, { token: seller.token });
+    const detail = await s.api(
+      '/api/db',
+      { collection: 'user-detail', action: 'add', data: { alipay: '13900000000', name: '李四' } },
+      { token: seller.token },
+    );
     expect(detail.status).toBe(200);
 
-    const answers = await burst(seller.token, 'withdrawal', { user_id: ME, money: 55, time: '2024-02-01T00:00:00.000Z', alipay: ['W2', 'W1'] });
+    const answers = await burst(seller.token, 'withdrawal', {
+      user_id: ME,
+      money: 55,
+      time: '2024-02-01T00:00:00.000Z',
+      alipay: ['W2', 'W1'],
+    });
     expect(answers.filter((a) => a === 'ok')).toHaveLength(1);
     expect(answers.filter((a) => a !== 'ok')).toEqual(Array(AT_ONCE - 1).fill('403 FORBIDDEN 你还有一个提现申请正在处理中，请勿重复提交'));
     const rows = await s.ctx.db.k.selectFrom('withdrawal').select(['money', 'status']).where('user_id', '=', seller.userId).execute();

@@ -22,19 +22,37 @@ describe.each(ENGINES)('a protected link on %s', (engine) => {
     owner = await s.signUp('主人');
     other = await s.signUp('路人');
     const add = async (data: Record<string, unknown>) => {
-      const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: owner.userId, time: new Date().toISOString(), ...data } }, { token: owner.token });
+      const r = await s.api(
+        '/api/db',
+        { collection: 'item', action: 'add', data: { user_id: owner.userId, time: new Date().toISOString(), ...data } },
+        { token: owner.token },
+      );
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       return r.body.id as string;
     };
     // an open folder holding the protected package, which is also published
     folder = await add({ up: '/', title: '公开集合', type: 'file', weight: 1, openup: 'file_jingdian' });
-    item = await add({ up: folder, title: 'Secret', type: 'apk', weight: 2, openup: 'apk_moren', url: LINK, password_mode: true, password: 'right-pw', content: '<p>body</p>' });
+    item = await add({
+      up: folder,
+      title: 'Secret',
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_moren',
+      url: LINK,
+      password_mode: true,
+      password: 'right-pw',
+      content: '<p>body</p>',
+    });
     await execute(s.ctx.db, { collection: 'item', action: 'update', id: item, data: { pass: true } }, { userId: null });
     const link = await s.api('/api/fn/addlink', await sealedAddlink(s, item), { token: owner.token });
     expect(link.status, JSON.stringify(link.body)).toBe(200);
     code = link.body.index;
     // the visitor collects it, so that joins through collect reach it
-    const c = await s.api('/api/db', { collection: 'collect', action: 'add', data: { item_id: item, user_id: other.userId, time: new Date().toISOString() } }, { token: other.token });
+    const c = await s.api(
+      '/api/db',
+      { collection: 'collect', action: 'add', data: { item_id: item, user_id: other.userId, time: new Date().toISOString() } },
+      { token: other.token },
+    );
     expect(c.status, JSON.stringify(c.body)).toBe(200);
   });
   afterAll(async () => s?.close());
@@ -52,11 +70,12 @@ describe.each(ENGINES)('a protected link on %s', (engine) => {
     { collection: 'collect', action: 'get', where: eq('user_id', { $user: true }), join: [{ field: 'item_id', fields: ['url', 'title'] }] },
   ];
 
-  const callers = () => [
-    ['another user', { token: other.token }],
-    ['an anonymous visitor', {}],
-    ['a wrong or forged grant', { headers: { 'x-access-grant': `forged-${item},g1` } }],
-  ] as const;
+  const callers = () =>
+    [
+      ['another user', { token: other.token }],
+      ['an anonymous visitor', {}],
+      ['a wrong or forged grant', { headers: { 'x-access-grant': `forged-${item},g1` } }],
+    ] as const;
 
   it('no database reply holds the link, whatever the query', async () => {
     for (const [who, opts] of callers()) {
@@ -87,17 +106,29 @@ describe.each(ENGINES)('a protected link on %s', (engine) => {
   });
 
   it('the owner and a visitor who passed the password get it; a grant of another item does not open it', async () => {
-    const own = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] }, { token: owner.token });
+    const own = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] },
+      { token: owner.token },
+    );
     expect(own.body.data[0].url).toBe(LINK);
 
     const open = await s.api('/api/fn/checkpassword', { id: folder, password: '' }, { token: other.token });
     expect(open.body.code).toBe(200);
-    const elsewhere = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] }, { token: other.token, headers: { 'x-access-grant': open.body.grant } });
+    const elsewhere = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] },
+      { token: other.token, headers: { 'x-access-grant': open.body.grant } },
+    );
     expect(JSON.stringify(elsewhere.body)).not.toContain('iSecretLink42');
 
     const passed = await s.api('/api/fn/checkpassword', { id: item, password: 'right-pw' });
     expect(passed.body).toMatchObject({ code: 200, msg: '验证成功' });
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] }, { headers: { 'x-access-grant': passed.body.grant } });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: eq('_id', item), fields: ['url'] },
+      { headers: { 'x-access-grant': passed.body.grant } },
+    );
     expect(r.body.data[0].url).toBe(LINK);
   });
 });

@@ -110,31 +110,73 @@ async function fill(
   // ---- settings records
   await add('options', {
     name: OPTION_NAMES.version,
-    value: { versionnumber: 212, version: '2.1.2', content: '1. 新增模板中心，九款分享模板随心换\n2. 首页信息流加载更快\n3. 修复了若干已知问题', force: false },
+    value: {
+      versionnumber: 212,
+      version: '2.1.2',
+      content: '1. 新增模板中心，九款分享模板随心换\n2. 首页信息流加载更快\n3. 修复了若干已知问题',
+      force: false,
+    },
   });
   await add('options', { name: OPTION_NAMES.cookie, value: SHARED_LANZOU_COOKIE });
   await add('options', {
     name: OPTION_NAMES.notice,
     value: {
       title: '欢迎来到 Zendavo',
-      content: '这里可以存放、分享你的安装包、图片和文档，也可以在首页发现大家分享的好东西。发布文件前请阅读社区规范，遇到问题欢迎到“意见反馈”告诉我们。',
+      content:
+        '这里可以存放、分享你的安装包、图片和文档，也可以在首页发现大家分享的好东西。发布文件前请阅读社区规范，遇到问题欢迎到“意见反馈”告诉我们。',
       time: now - 5 * MIN,
     },
   });
 
   // ---- categories
   const groups: [string, [string, string][]][] = [
-    ['学习资料', [['1', '考研资料'], ['2', '编程教程'], ['3', '外语学习'], ['4', '课件笔记']]],
-    ['应用分享', [['11', '实用工具'], ['12', '影音娱乐'], ['13', '休闲游戏'], ['14', '系统美化']]],
+    [
+      '学习资料',
+      [
+        ['1', '考研资料'],
+        ['2', '编程教程'],
+        ['3', '外语学习'],
+        ['4', '课件笔记'],
+      ],
+    ],
+    [
+      '应用分享',
+      [
+        ['11', '实用工具'],
+        ['12', '影音娱乐'],
+        ['13', '休闲游戏'],
+        ['14', '系统美化'],
+      ],
+    ],
   ];
   for (const [type, list] of groups) for (const [id, name] of list) await add('item_classify', { id, name, type });
 
   // ---- accounts
-  const operator = await createUser(db, { nickname: '官方运营', username: OPERATOR_USERNAME, password: opPassword, avatar: icon('官', '#1989fa', true) });
+  const operator = await createUser(db, {
+    nickname: '官方运营',
+    username: OPERATOR_USERNAME,
+    password: opPassword,
+    avatar: icon('官', '#1989fa', true),
+  });
   await grantOperator(db, operator.userId);
-  const demo = await createUser(db, { nickname: '演示用户', username: DEMO_USERNAME, password: demoPassword, avatar: icon('演', '#07c160', true) });
-  const lu = await createUser(db, { nickname: '小鹿同学', username: 'xiaolu', password: randomBytes(9).toString('base64url'), avatar: icon('鹿', '#ff976a', true) });
-  const jie = await createUser(db, { nickname: '阿杰', username: 'ajie', password: randomBytes(9).toString('base64url'), avatar: icon('杰', '#7232dd', true) });
+  const demo = await createUser(db, {
+    nickname: '演示用户',
+    username: DEMO_USERNAME,
+    password: demoPassword,
+    avatar: icon('演', '#07c160', true),
+  });
+  const lu = await createUser(db, {
+    nickname: '小鹿同学',
+    username: 'xiaolu',
+    password: randomBytes(9).toString('base64url'),
+    avatar: icon('鹿', '#ff976a', true),
+  });
+  const jie = await createUser(db, {
+    nickname: '阿杰',
+    username: 'ajie',
+    password: randomBytes(9).toString('base64url'),
+    avatar: icon('杰', '#7232dd', true),
+  });
   await set('users', operator.userId, { identity: '认证', vip: now + 3650 * DAY, tel: 'QQ群 123456789' });
   await set('users', lu.userId, { vip: now + 30 * DAY, point: 120 });
   await set('users', jie.userId, { identity: '认证', point: 60 });
@@ -165,27 +207,72 @@ async function fill(
   }
 
   // ---- advertising
-  await add('ad', { img: banner('Zendavo 2.1.2', '模板中心上线 · 九款分享模板', '#1989fa', '#36c2f5'), url: ctx.config.settings.changelogUrl });
+  await add('ad', {
+    img: banner('Zendavo 2.1.2', '模板中心上线 · 九款分享模板', '#1989fa', '#36c2f5'),
+    url: ctx.config.settings.changelogUrl,
+  });
   await add('ad', { img: banner('开通会员', '下载免广告 · 专属会员标识', '#ff976a', '#ee0a24'), url: ctx.config.settings.siteUrl });
   await add('ad', { img: banner('分享赚收益', '发布付费文件，收入随时提现', '#07c160', '#0bb37a'), url: ctx.config.settings.forumUrl });
   await add('adtext', { text: '模板中心上线啦，给你的分享换个新样子', url: ctx.config.settings.changelogUrl });
   await add('adtext', { text: '社区规范：请勿发布侵权与违规内容', url: ctx.config.settings.termsUrl });
   await add('adtext', { text: '加入官方QQ群，第一时间获取更新', url: ctx.config.settings.forumUrl });
-  await add('vomoad', { img: banner('Zendavo 会员', '下载无广告，每月仅需一杯奶茶钱', '#6f42c1', '#1989fa', 750, 200), url: ctx.config.settings.siteUrl, click: 0 });
-  await add('vomoad', { img: banner('蓝奏云绑定', '上传文件直达你自己的网盘', '#36c2f5', '#07c160', 750, 200), url: ctx.config.settings.lanzouHome, click: 0 });
+  await add('vomoad', {
+    img: banner('Zendavo 会员', '下载无广告，每月仅需一杯奶茶钱', '#6f42c1', '#1989fa', 750, 200),
+    url: ctx.config.settings.siteUrl,
+    click: 0,
+  });
+  await add('vomoad', {
+    img: banner('蓝奏云绑定', '上传文件直达你自己的网盘', '#36c2f5', '#07c160', 750, 200),
+    url: ctx.config.settings.lanzouHome,
+    click: 0,
+  });
 
   // ---- points shop, resources, donations
-  for (const [i, [title, price]] of ([['会员 1 天', 100], ['会员 7 天', 600], ['云空间 1 GB', 300]] as const).entries()) {
+  for (const [i, [title, price]] of (
+    [
+      ['会员 1 天', 100],
+      ['会员 7 天', 600],
+      ['云空间 1 GB', 300],
+    ] as const
+  ).entries()) {
     await add('pointshop', { title, price, time: at((3 - i) * DAY) });
   }
   const resources: [string, string, string, string[], string, string][] = [
-    ['在线图片压缩', 'tool', '免费的在线图片压缩工具，支持 PNG、JPG，批量处理，压缩后画质几乎无损。', ['https://tinypng.com/'], '#1989fa', '#36c2f5'],
+    [
+      '在线图片压缩',
+      'tool',
+      '免费的在线图片压缩工具，支持 PNG、JPG，批量处理，压缩后画质几乎无损。',
+      ['https://tinypng.com/'],
+      '#1989fa',
+      '#36c2f5',
+    ],
     ['可视化正则测试', 'tool', '输入正则表达式即可实时看到匹配结果，并有常用表达式速查。', ['https://regex101.com/'], '#7232dd', '#1989fa'],
-    ['公开课合集', 'study', '国内外高校公开课汇总，涵盖数学、计算机、经济学等方向。', ['https://www.icourse163.org/'], '#07c160', '#0bb37a'],
-    ['英语听力素材站', 'study', '按难度分级的英语听力材料，附原文与生词表。', ['https://www.bbc.co.uk/learningenglish'], '#ff976a', '#ee0a24'],
+    [
+      '公开课合集',
+      'study',
+      '国内外高校公开课汇总，涵盖数学、计算机、经济学等方向。',
+      ['https://www.icourse163.org/'],
+      '#07c160',
+      '#0bb37a',
+    ],
+    [
+      '英语听力素材站',
+      'study',
+      '按难度分级的英语听力材料，附原文与生词表。',
+      ['https://www.bbc.co.uk/learningenglish'],
+      '#ff976a',
+      '#ee0a24',
+    ],
   ];
   for (const [i, [title, type, description, urls, from, to]] of resources.entries()) {
-    await add('resource', { title, type, description, urls, images: [banner(title, '网站资源', from, to, 600, 400)], time: at((i + 1) * 2 * DAY) });
+    await add('resource', {
+      title,
+      type,
+      description,
+      urls,
+      images: [banner(title, '网站资源', from, to, 600, 400)],
+      time: at((i + 1) * 2 * DAY),
+    });
   }
   await add('give', { name: '热心网友', money: 6.66, time: at(3 * DAY) });
   await add('give', { name: '小鹿同学', money: 20, time: at(2 * DAY) });
@@ -214,7 +301,10 @@ async function fill(
     otherlink: false,
     password_mode: false,
   });
-  const shots = (title: string, from: string, to: string) => [banner(title, '截图 1', from, to, 360, 640), banner(title, '截图 2', to, from, 360, 640)];
+  const shots = (title: string, from: string, to: string) => [
+    banner(title, '截图 1', from, to, 360, 640),
+    banner(title, '截图 2', to, from, 360, 640),
+  ];
 
   const scanner = await add('item', {
     ...pkg('扫码助手', '3.2.1', 'com.zendavo.scanner', 'scanner', '#1989fa', '扫'),
@@ -304,7 +394,8 @@ async function fill(
     openup: 'document',
     ...published(2 * DAY, '2'),
     user_id: jie.userId,
-    content: '<h2>第一章 变量与类型</h2><p>Python 的变量不需要声明类型：</p><pre>name = "Zendavo"\ncount = 3</pre><p>用 <code>type()</code> 查看类型。</p>',
+    content:
+      '<h2>第一章 变量与类型</h2><p>Python 的变量不需要声明类型：</p><pre>name = "Zendavo"\ncount = 3</pre><p>用 <code>type()</code> 查看类型。</p>',
     ip: 512,
     down: 0,
   });
@@ -338,7 +429,15 @@ async function fill(
   });
 
   // ---- social life
-  const comment = async (item: string, by: { userId: string }, nickname: string, avatar: string, content: string, ago: number, reply?: string) =>
+  const comment = async (
+    item: string,
+    by: { userId: string },
+    nickname: string,
+    avatar: string,
+    content: string,
+    ago: number,
+    reply?: string,
+  ) =>
     add('comment', {
       item_id: item,
       comment_id: reply,

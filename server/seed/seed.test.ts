@@ -11,7 +11,16 @@ import { findOperatorId, seedDemo } from './index.js';
 import { login } from '../account/service.js';
 import { isOperator } from '../account/roles.js';
 
-const quiet = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => quiet, level: 'silent' } as unknown as Ctx['log'];
+const quiet = {
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child: () => quiet,
+  level: 'silent',
+} as unknown as Ctx['log'];
 
 describe.each(ENGINES)('demo seed on %s', (engine) => {
   let db: TempDatabase | undefined;
@@ -47,7 +56,11 @@ describe.each(ENGINES)('demo seed on %s', (engine) => {
     expect(groups).toEqual(new Set(['学习资料', '应用分享']));
 
     const templates = await get(ctx, { collection: 'template', fields: ['openup', 'make', 'type'] });
-    const byMake = (make: number) => templates.filter((t) => t.make === make).map((t) => t.openup).sort();
+    const byMake = (make: number) =>
+      templates
+        .filter((t) => t.make === make)
+        .map((t) => t.openup)
+        .sort();
     expect(byMake(0)).toEqual(['apk_black', 'apk_ios', 'apk_jianyue', 'apk_jingdian', 'apk_md', 'apk_moren', 'apk_tiankong']);
     expect(byMake(1)).toEqual(['apk_user_728', 'apk_user_729']);
     expect(templates.every((t) => t.type === 'apk')).toBe(true);

@@ -63,7 +63,10 @@ export function cloudPathOf(publicUrl: string, ref: string): string | null {
   if (rest === null) return null;
   rest = rest.split(/[?#]/)[0];
   try {
-    const decoded = rest.split('/').map((s) => decodeURIComponent(s)).join('/');
+    const decoded = rest
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
     return cloudSegments(decoded) ? decoded : null;
   } catch {
     return null;

@@ -36,7 +36,13 @@ export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** `origin`: where the caller reached us (the upload target is posted there); stored addresses keep PUBLIC_URL. */
-export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: unknown, now = Date.now(), origin = ctx.config.settings.publicUrl): Promise<UploadOptions> {
+export async function createUploadTarget(
+  ctx: Ctx,
+  userId: string,
+  askedPath: unknown,
+  now = Date.now(),
+  origin = ctx.config.settings.publicUrl,
+): Promise<UploadOptions> {
   const cloudPath = finalCloudPath(parseCloudPath(askedPath));
   const today = await ctx.db.k
     .selectFrom(FILES)
@@ -64,14 +70,15 @@ export async function createUploadTarget(ctx: Ctx, userId: string, askedPath: un
  * Takes the target out of the table (so it serves one upload, whatever happens next) and checks it.
  * `callerId` is the signed-in caller, if any: a target only serves the user it was made for.
  */
-export async function claimTarget(ctx: Ctx, id: string, callerId: string | null, now = Date.now()): Promise<{ userId: string; cloudPath: string }> {
+export async function claimTarget(
+  ctx: Ctx,
+  id: string,
+  callerId: string | null,
+  now = Date.now(),
+): Promise<{ userId: string; cloudPath: string }> {
   const gone = () => new AppError(ERR.NOT_FOUND, '上传地址无效或已过期，请重新上传');
   if (!/^[A-Za-z0-9_-]{32}$/.test(id)) throw gone();
-  const row = await ctx.db.k
-    .deleteFrom(TARGETS)
-    .where('id', '=', id)
-    .returning(['user_id', 'cloud_path', 'expires_at'])
-    .executeTakeFirst();
+  const row = await ctx.db.k.deleteFrom(TARGETS).where('id', '=', id).returning(['user_id', 'cloud_path', 'expires_at']).executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) throw gone();
   if (callerId && callerId !== row.user_id) throw new AppError(ERR.FORBIDDEN, '无权使用该上传地址');
   return { userId: row.user_id as string, cloudPath: row.cloud_path as string };

@@ -50,7 +50,8 @@ function upload(url: string, o: { size?: number; content?: Buffer; field?: strin
       await write(head);
       if (o.content) await write(o.content);
       else {
-        for (let left = size; left > 0 && !answered; left -= chunk.length) await write(left >= chunk.length ? chunk : chunk.subarray(0, left));
+        for (let left = size; left > 0 && !answered; left -= chunk.length)
+          await write(left >= chunk.length ? chunk : chunk.subarray(0, left));
       }
       req.end(tail);
     })().catch(() => {});
@@ -92,7 +93,19 @@ describe.each(ENGINES)('storage on %s', (engine) => {
 
   it('hands out upload options for safe paths only', async () => {
     expect((await s.api('/api/storage/options', { cloudPath: 'image/a.png' })).status).toBe(401);
-    for (const bad of ['/etc/passwd', '../x.png', 'image/../../x.png', 'image\\x.png', 'image//x.png', '.hidden', 'image/.x', 'a/b<c>.png', 'a/%2e%2e/x', '', 'a/b/c/d/e/f/g/h/i.png']) {
+    for (const bad of [
+      '/etc/passwd',
+      '../x.png',
+      'image/../../x.png',
+      'image\\x.png',
+      'image//x.png',
+      '.hidden',
+      'image/.x',
+      'a/b<c>.png',
+      'a/%2e%2e/x',
+      '',
+      'a/b/c/d/e/f/g/h/i.png',
+    ]) {
       const r = await options(bad);
       expect([r.status, r.body.code], bad).toEqual([400, 'BAD_REQUEST']);
     }
@@ -147,7 +160,10 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     ];
     for (const [name, type, download] of cases) {
       const o = (await options(`file/${name}`)).body;
-      expect((await upload(o.uploadUrl, { content: Buffer.from('<svg onload="alert(1)"><script>alert(1)</script></svg>'), token: alice.token })).status).toBe(200);
+      expect(
+        (await upload(o.uploadUrl, { content: Buffer.from('<svg onload="alert(1)"><script>alert(1)</script></svg>'), token: alice.token }))
+          .status,
+      ).toBe(200);
       const r = await fetch(o.fileURL);
       expect(r.headers.get('content-type'), name).toBe(type);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
@@ -164,18 +180,31 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     const o = (await options('file/报告 (1).html')).body;
     expect((await upload(o.uploadUrl, { content: Buffer.from('<p>x</p>'), token: alice.token })).status).toBe(200);
     const r = await fetch(o.fileURL);
-    expect(r.headers.get('content-disposition')).toBe(`attachment; filename="__ (1).html"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.html`);
+    expect(r.headers.get('content-disposition')).toBe(
+      `attachment; filename="__ (1).html"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.html`,
+    );
   });
 
   it('stops handing out upload targets to an account that stored its day’s bytes', async () => {
     const carol = await s.signUp('卡罗尔');
-    const file = (name: string, size: number, created: number) => ({ cloud_path: `file/${name}`, user_id: carol.userId, size, created_at: created });
+    const file = (name: string, size: number, created: number) => ({
+      cloud_path: `file/${name}`,
+      user_id: carol.userId,
+      size,
+      created_at: created,
+    });
     await s.ctx.db.k
       .insertInto('storage_file')
-      .values([file('old.bin', UPLOAD_BYTES_PER_DAY, Date.now() - 25 * 3600_000), file('a.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now() - 3600_000)])
+      .values([
+        file('old.bin', UPLOAD_BYTES_PER_DAY, Date.now() - 25 * 3600_000),
+        file('a.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now() - 3600_000),
+      ])
       .execute();
     expect((await options('file/next.bin', carol)).status).toBe(200);
-    await s.ctx.db.k.insertInto('storage_file').values(file('b.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now())).execute();
+    await s.ctx.db.k
+      .insertInto('storage_file')
+      .values(file('b.bin', UPLOAD_BYTES_PER_DAY / 2, Date.now()))
+      .execute();
     const r = await options('file/next.bin', carol);
     expect([r.status, r.body.code]).toEqual([429, 'RATE_LIMITED']);
     expect((await options('file/next.bin', bob)).status).toBe(200);
@@ -183,7 +212,14 @@ describe.each(ENGINES)('storage on %s', (engine) => {
 
   it('keeps requests inside the files folder', async () => {
     await writeFile(path.join(s.ctx.config.dataDir, 'outside.txt'), 'secret');
-    for (const p of ['/files/../outside.txt', '/files/%2e%2e/outside.txt', '/files/..%2foutside.txt', '/files/.uploading/x', '/files/a\\..\\..\\outside.txt', '/files/']) {
+    for (const p of [
+      '/files/../outside.txt',
+      '/files/%2e%2e/outside.txt',
+      '/files/..%2foutside.txt',
+      '/files/.uploading/x',
+      '/files/a\\..\\..\\outside.txt',
+      '/files/',
+    ]) {
       const r = await rawGet(s.url, p);
       expect(r.status, p).toBe(404);
       expect(r.body).not.toContain('secret');
@@ -255,7 +291,9 @@ describe.each(ENGINES)('storage on %s', (engine) => {
       expect(Date.now() - started, what).toBeLessThan(3000);
       const left = (await filesUnder(s.ctx.config.filesDir)).filter((f) => f.includes('slow-') || f.includes(TMP_DIR));
       expect(left, what).toEqual([]);
-      expect(await s.ctx.db.k.selectFrom('storage_file').select('cloud_path').where('cloud_path', '=', cloudPath).execute(), what).toEqual([]);
+      expect(await s.ctx.db.k.selectFrom('storage_file').select('cloud_path').where('cloud_path', '=', cloudPath).execute(), what).toEqual(
+        [],
+      );
     }
   });
 

@@ -70,7 +70,8 @@ export function fileHeaders(fileName: string): Record<string, string> {
     'cache-control': 'public, max-age=86400',
   };
   // PDF viewers do not work in a sandbox; they do not run page scripts of our origin either
-  if (as.contentType !== 'application/pdf') h['content-security-policy'] = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+  if (as.contentType !== 'application/pdf')
+    h['content-security-policy'] = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
   if (!as.inline) h['content-disposition'] = attachment(fileName);
   return h;
 }

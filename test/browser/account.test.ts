@@ -88,7 +88,7 @@ describe('phone flavour', () => {
     }
   });
 
-  it('signs in with QQ through the stand-in\'s sign-in page', async () => {
+  it("signs in with QQ through the stand-in's sign-in page", async () => {
     const page = await open(`${suite.sys.url}/app/`);
     await loginScreen(page).waitFor();
     const popup = page.waitForEvent('popup');

@@ -5,7 +5,18 @@
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account, type PhonePage } from './harness.js';
+import {
+  browserSuite,
+  postJson,
+  register as registerUser,
+  screenshot,
+  shown,
+  hidden,
+  toast,
+  ROOT,
+  type Account,
+  type PhonePage,
+} from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -22,7 +33,11 @@ let cookieSet = false;
 async function sharedLanzouCookie(): Promise<void> {
   if (cookieSet) return;
   cookieSet = true;
-  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
+  await execute(
+    suite.sys.app.ctx.db,
+    { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+    { userId: null },
+  );
 }
 
 /** Signed in on the phone flavour at 127.0.0.1, the package picker open from the middle tab button. */
@@ -50,10 +65,34 @@ async function paidItem(seller: Account): Promise<string> {
   fd.append('upload_file', new Blob([new Uint8Array(Buffer.from('paid at another address'))]), 'notes.txt');
   const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
   const up = await (await fetch(`${suite.sys.url}/sim/lanzou/html5up.php`, { method: 'POST', body: fd, headers })).json();
-  const pw = await (await fetch(`${suite.sys.url}/sim/lanzou/doupload.php`, { method: 'POST', body: new URLSearchParams({ task: '22', file_id: up.text[0].f_id }), headers })).json();
+  const pw = await (
+    await fetch(`${suite.sys.url}/sim/lanzou/doupload.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ task: '22', file_id: up.text[0].f_id }),
+      headers,
+    })
+  ).json();
   // the resolver takes a link at any address of the server
   const url = `${suite.sys.app.ctx.config.settings.publicUrl}/sim/lanzou/${up.text[0].f_id}?pwd=${pw.info.pwd}`;
-  const add = await api('/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title: '异址资料', type: 'other', weight: 3, openup: 'moren', size: 23, url } }, seller.token);
+  const add = await api(
+    '/api/db',
+    {
+      collection: 'item',
+      action: 'add',
+      data: {
+        user_id: { $user: true },
+        up: '/',
+        time: new Date().toISOString(),
+        title: '异址资料',
+        type: 'other',
+        weight: 3,
+        openup: 'moren',
+        size: 23,
+        url,
+      },
+    },
+    seller.token,
+  );
   await api('/api/db', { collection: 'item', action: 'update', id: add.id, data: { money: 2 } }, seller.token);
   return add.id;
 }
@@ -89,10 +128,16 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
     const page = await pickPackage(owner);
     await toast(page, '上传成功');
     await hidden(sheet(page));
-    const row = page.locator('[data-route="pages/home2/home2"] .drive-row', { has: page.locator('.drive-row__name', { hasText: APK_NAME }) });
+    const row = page.locator('[data-route="pages/home2/home2"] .drive-row', {
+      has: page.locator('.drive-row__name', { hasText: APK_NAME }),
+    });
     await shown(row);
     await screenshot(page, 'address-upload.png');
-    const mine = await api('/api/db', { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true }, owner.token);
+    const mine = await api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true },
+      owner.token,
+    );
     // the stored share link is on the address the phone reached; the icon went to the storage
     expect(mine.data.url).toMatch(new RegExp(`^${suite.sys.url}/sim/lanzou/i\\w+\\?pwd=\\w+$`));
     expect(mine.data.icon).toMatch(/\/files\/image\//);
@@ -108,7 +153,11 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
     await toast(page, '上传失败');
     await hidden(sheet(page));
     await screenshot(page, 'address-upload-failed.png');
-    const mine = await api('/api/db', { collection: 'item', action: 'count', where: { field: 'user_id', op: 'eq', value: owner.userId } }, owner.token);
+    const mine = await api(
+      '/api/db',
+      { collection: 'item', action: 'count', where: { field: 'user_id', op: 'eq', value: owner.userId } },
+      owner.token,
+    );
     expect(mine.total).toBe(0);
   });
 

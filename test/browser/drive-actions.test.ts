@@ -24,12 +24,21 @@ let config: Record<string, any>;
 
 const api = (who: Account, p: string, body: unknown) => postJson(suite.sys, p, body, who.token);
 async function items(who: Account): Promise<any[]> {
-  const r = await api(who, '/api/db', { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } }, limit: 100 });
+  const r = await api(who, '/api/db', {
+    collection: 'item',
+    action: 'get',
+    where: { field: 'user_id', op: 'eq', value: { $user: true } },
+    limit: 100,
+  });
   return r.data;
 }
 const byTitle = async (who: Account, title: string) => (await items(who)).find((i) => i.title === title);
 async function addItem(who: Account, data: Record<string, unknown>): Promise<string> {
-  const r = await api(who, '/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } });
+  const r = await api(who, '/api/db', {
+    collection: 'item',
+    action: 'add',
+    data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data },
+  });
   return r.id;
 }
 /** A file on the Lanzou stand-in and the share path an entry stores for it. */
@@ -40,7 +49,9 @@ async function lanzouUrl(name: string, data: Buffer, pwd?: string): Promise<stri
 
 /** A screenshot once the popups' transitions have ended. */
 async function still(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
 }
 
@@ -67,7 +78,10 @@ async function drive(who: Account, flavour: 'app' | 'web' = 'app', init?: () => 
     },
     action: (label: string) => sheet.locator('.van-grid-item', { hasText: label }).first().click(),
     async labels(): Promise<string[]> {
-      return sheet.locator('.van-grid-item').allTextContents().then((t) => t.map((s) => s.trim()));
+      return sheet
+        .locator('.van-grid-item')
+        .allTextContents()
+        .then((t) => t.map((s) => s.trim()));
     },
     async upload(entry: string) {
       await page.locator('.zd-tabbar__upload').click();
@@ -75,14 +89,21 @@ async function drive(who: Account, flavour: 'app' | 'web' = 'app', init?: () => 
       await page.locator('.upload-sheet__entry', { hasText: entry }).click();
     },
     clipboard: () => page.evaluate(() => navigator.clipboard.readText()),
-    outside: () => page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } }),
+    outside: () =>
+      page
+        .locator('.van-overlay')
+        .last()
+        .click({ position: { x: 10, y: 10 } }),
   };
 }
 
 beforeAll(async () => {
   config = await (await fetch(suite.sys.url + '/api/config')).json();
   const db = suite.sys.app.ctx.db;
-  for (const [id, name, type] of [['c1', '工具', '应用分享'], ['c2', '课件', '学习资料']]) {
+  for (const [id, name, type] of [
+    ['c1', '工具', '应用分享'],
+    ['c2', '课件', '学习资料'],
+  ]) {
     await execute(db, { collection: 'item_classify', action: 'add', data: { id, name, type } }, { userId: null });
   }
   await execute(db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
@@ -99,7 +120,17 @@ describe('drive actions, phone flavour', () => {
 
     // rename: an empty name is refused, a typed one shows in the row at once
     await d.openSheet('cover.png');
-    expect(await d.labels()).toEqual(['重命名', '修改介绍', '文件直链', '二维码', '移动文件', '置顶推荐', '分享好友', '发布社区', '删除文件']);
+    expect(await d.labels()).toEqual([
+      '重命名',
+      '修改介绍',
+      '文件直链',
+      '二维码',
+      '移动文件',
+      '置顶推荐',
+      '分享好友',
+      '发布社区',
+      '删除文件',
+    ]);
     await d.action('重命名');
     await hidden(d.sheet);
     const rename = page.locator('.rename-dialog');
@@ -151,7 +182,8 @@ describe('drive actions, phone flavour', () => {
       return { w: c.width, h: c.height, px: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
     });
     expect([drawn.w, drawn.h]).toEqual([220, 220]);
-    const at = (x: number, y: number) => drawn.px.slice((Math.floor(y) * drawn.w + Math.floor(x)) * 4, (Math.floor(y) * drawn.w + Math.floor(x)) * 4 + 3);
+    const at = (x: number, y: number) =>
+      drawn.px.slice((Math.floor(y) * drawn.w + Math.floor(x)) * 4, (Math.floor(y) * drawn.w + Math.floor(x)) * 4 + 3);
     const { modules } = QRCode.create(link, { errorCorrectionLevel: 'H' });
     const cell = 200 / modules.size;
     const logoBox = [110 - 22 - 3, 110 + 22 + 3];
@@ -168,7 +200,13 @@ describe('drive actions, phone flavour', () => {
     }
     expect(checked).toBeGreaterThan(modules.size * modules.size * 0.8);
     // the quiet zone is white; the middle carries the blue logo
-    for (const [x, y] of [[2, 2], [217, 5], [5, 217], [110, 3]]) expect(at(x, y)).toEqual([255, 255, 255]);
+    for (const [x, y] of [
+      [2, 2],
+      [217, 5],
+      [5, 217],
+      [110, 3],
+    ])
+      expect(at(x, y)).toEqual([255, 255, 255]);
     const [lr, , lb] = at(110, 96);
     expect(lb - lr).toBeGreaterThan(80);
 
@@ -177,7 +215,11 @@ describe('drive actions, phone flavour', () => {
     const file = await saved;
     await toast(page, '保存成功');
     expect(file.suggestedFilename()).toMatch(/\.png$/);
-    expect(readFileSync((await file.path())!).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      readFileSync((await file.path())!)
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     await d.outside();
     await hidden(qr);
 
@@ -328,19 +370,46 @@ describe('drive actions, phone flavour', () => {
     await expect.poll(async () => d.files.locator('.drive-row__name').first().textContent()).toBe(APK_NAME);
     const apk = await byTitle(me, APK_NAME);
     expect(apk).toMatchObject({
-      type: 'apk', weight: 2, openup: 'apk_moren', url: 'https://dl.example.com/app.apk', otherlink: true,
-      version: '1.2.3', package: 'com.zendavo.fixture.res', up: '/', size: readFileSync(APK).length,
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_moren',
+      url: 'https://dl.example.com/app.apk',
+      otherlink: true,
+      version: '1.2.3',
+      package: 'com.zendavo.fixture.res',
+      up: '/',
+      size: readFileSync(APK).length,
     });
     expect(apk.icon).toMatch(/\/files\/image\//);
   });
 
   it('downloads through the resolver, falls back to the browser, shares to QQ, publishes as verified and withdraws', async () => {
     const me = await register(suite.sys, '认证用户', 'dd');
-    await execute(suite.sys.app.ctx.db, { collection: 'users', action: 'update', id: me.userId, data: { identity: '认证' } }, { userId: null });
+    await execute(
+      suite.sys.app.ctx.db,
+      { collection: 'users', action: 'update', id: me.userId, data: { identity: '认证' } },
+      { userId: null },
+    );
     const bytes = readFileSync(APK);
-    const demo = await addItem(me, { title: 'Demo', type: 'apk', weight: 2, openup: 'apk_moren', size: bytes.length, url: await lanzouUrl('demo-1.0.apk', bytes), icon: FT + 'apk.png' });
+    const demo = await addItem(me, {
+      title: 'Demo',
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_moren',
+      size: bytes.length,
+      url: await lanzouUrl('demo-1.0.apk', bytes),
+      icon: FT + 'apk.png',
+    });
     const wrongPwd = await lanzouUrl('locked.txt', Buffer.from('locked'), 'wrong');
-    await addItem(me, { title: 'Locked', type: 'other', weight: 3, openup: 'moren', size: 6, url: wrongPwd, icon: FT + 'wenbenwendang-txt.png' });
+    await addItem(me, {
+      title: 'Locked',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 6,
+      url: wrongPwd,
+      icon: FT + 'wenbenwendang-txt.png',
+    });
     // the system share sheet that the phone's QQ share opens in the browser
     const d = await drive(me, 'app', () => {
       (window as any).__shared = [];

@@ -4,7 +4,19 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, phonePage, postJson, register, screenshot, shown, hidden, signIn, toast as toastOn, ROOT, type PhonePage } from './harness.js';
+import {
+  browserSuite,
+  phonePage,
+  postJson,
+  register,
+  screenshot,
+  shown,
+  hidden,
+  signIn,
+  toast as toastOn,
+  ROOT,
+  type PhonePage,
+} from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -22,7 +34,12 @@ let userId = '';
 const toast = (text: string) => toastOn(page, text);
 const api = (p: string, body: unknown) => postJson(suite.sys, p, body, token);
 async function items(): Promise<any[]> {
-  const r = await api('/api/db', { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } }, limit: 100 });
+  const r = await api('/api/db', {
+    collection: 'item',
+    action: 'get',
+    where: { field: 'user_id', op: 'eq', value: { $user: true } },
+    limit: 100,
+  });
   return r.data;
 }
 const files = () => page.locator('[data-route="pages/home2/home2"]');
@@ -45,11 +62,19 @@ beforeAll(async () => {
   token = reg.token;
   userId = reg.userId;
   // categories are kept by the back end
-  for (const [id, name, type] of [['c1', '工具', '应用分享'], ['c2', '游戏', '应用分享'], ['c3', '课件', '学习资料']]) {
+  for (const [id, name, type] of [
+    ['c1', '工具', '应用分享'],
+    ['c2', '游戏', '应用分享'],
+    ['c3', '课件', '学习资料'],
+  ]) {
     await execute(suite.sys.app.ctx.db, { collection: 'item_classify', action: 'add', data: { id, name, type } }, { userId });
   }
   // the shared Lanzou account that users without a bound one upload with (the launch reads it)
-  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId });
+  await execute(
+    suite.sys.app.ctx.db,
+    { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+    { userId },
+  );
   phone = await phonePage(suite.browser);
   page = phone.page;
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.sys.url });
@@ -97,11 +122,24 @@ describe('the drive, phone flavour', () => {
     await shown(row(APK_NAME));
     await expect.poll(async () => files().locator('.drive-row').first().locator('.drive-row__name').textContent()).toBe(APK_NAME);
     const apk = (await items()).find((i) => i.title === APK_NAME);
-    expect(apk).toMatchObject({ type: 'apk', weight: 2, openup: 'apk_moren', version: '1.2.3', package: 'com.zendavo.fixture.res', up: folder._id });
+    expect(apk).toMatchObject({
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_moren',
+      version: '1.2.3',
+      package: 'com.zendavo.fixture.res',
+      up: folder._id,
+    });
     expect(apk.url).toMatch(new RegExp(`^${suite.sys.url}/sim/lanzou/\\w+\\?pwd=\\w+$`));
     expect(apk.icon).toMatch(/\/files\/image\//);
     await expect.poll(() => row(APK_NAME).locator('img').getAttribute('src')).toBe(apk.icon);
-    await expect.poll(() => row(APK_NAME).locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        row(APK_NAME)
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     // three images at once: three numbered rows, then the list receives them
     await page.route('**/api/storage/upload/**', async (route) => {
@@ -127,7 +165,10 @@ describe('the drive, phone flavour', () => {
     await openSheet('b.png');
     await shown(page.locator('.action-sheet').getByText('取消置顶'));
     expect(await page.locator('.action-sheet').getByText('置顶推荐').count()).toBe(0);
-    await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await hidden(page.locator('.action-sheet'));
 
     // copy the short link
@@ -139,7 +180,12 @@ describe('the drive, phone flavour', () => {
     await toast('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     const code = link.slice(link.lastIndexOf('/') + 1);
-    const linkRec = await api('/api/db', { collection: 'link', action: 'get', where: { field: 'index', op: 'eq', value: code }, one: true });
+    const linkRec = await api('/api/db', {
+      collection: 'link',
+      action: 'get',
+      where: { field: 'index', op: 'eq', value: code },
+      one: true,
+    });
     expect(linkRec.data.item_id).toBe((await items()).find((i) => i.title === 'a.png')._id);
 
     // publish with a category

@@ -145,11 +145,18 @@ export function nativeBundle(): Promise<string> {
         lib: { entry: path.join(ROOT, 'client/native/expose.ts'), formats: ['iife'], name: 'ZendavoNative' },
       },
     });
-    const result = (Array.isArray(out) ? out[0] : out) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
+    const result = (Array.isArray(out) ? out[0] : out) as {
+      output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[];
+    };
     const js = result.output.find((o) => o.type === 'chunk');
     if (!js?.code) throw new Error('native bundle: no script produced');
-    const css = result.output.filter((o) => o.type === 'asset' && o.fileName.endsWith('.css')).map((o) => String(o.source)).join('\n');
-    return css ? `${js.code}\n;(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s)})();` : js.code;
+    const css = result.output
+      .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
+      .map((o) => String(o.source))
+      .join('\n');
+    return css
+      ? `${js.code}\n;(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s)})();`
+      : js.code;
   })();
   return nativeScript;
 }

@@ -37,7 +37,9 @@ describe('file picker and package reader', () => {
     const picked = page.evaluate(
       () =>
         new Promise<any>((resolve) =>
-          (window as any).native.requireNativePlugin('Harlin-SelectFileModule').chooseFile({ count: 1, extension: ['.apk', '.ipa'] }, resolve),
+          (window as any).native
+            .requireNativePlugin('Harlin-SelectFileModule')
+            .chooseFile({ count: 1, extension: ['.apk', '.ipa'] }, resolve),
         ),
     );
     const fc = await chooser;
@@ -45,14 +47,23 @@ describe('file picker and package reader', () => {
     await fc.setFiles(fixture('label-resource.apk'));
     const r = await picked;
     expect(r.code).toBe(0);
-    expect(r.files[0]).toMatchObject({ name: 'label-resource.apk', suffix: '.apk', size: readFileSync(fixture('label-resource.apk')).length });
+    expect(r.files[0]).toMatchObject({
+      name: 'label-resource.apk',
+      suffix: '.apk',
+      size: readFileSync(fixture('label-resource.apk')).length,
+    });
     expect(r.files[0].path).toMatch(/^local:\/\/.+\/label-resource\.apk$/);
 
     const info = await page.evaluate(
       (file) => new Promise<any>((resolve) => (window as any).native.requireNativePlugin('GetApkInfo').get(file, resolve)),
       r.files[0],
     );
-    expect(info).toMatchObject({ ApkName: '资源标签应用', VersionName: '1.2.3', PackageName: 'com.zendavo.fixture.res', size: r.files[0].size });
+    expect(info).toMatchObject({
+      ApkName: '资源标签应用',
+      VersionName: '1.2.3',
+      PackageName: 'com.zendavo.fixture.res',
+      size: r.files[0].size,
+    });
     expect(info.Icon).toMatch(/^iVBORw0KGgo/);
     const tmp = await page.evaluate((b64) => (window as any).native.platform.base64ToTempFile(b64), info.Icon);
     expect(tmp).toMatch(/^local:\/\/.+\.png$/);
@@ -82,10 +93,12 @@ describe('multipart uploader', () => {
         const n = (window as any).native;
         const path = n.registerFile(new Blob(['hello lanzou']), 'hello.txt');
         return new Promise<any>((resolve) =>
-          n.requireNativePlugin('vomoRequest').requests(
-            { url: '/sim/lanzou/html5up.php', headers: { Cookie: cookie }, data: { task: 1, folder_id_bb_n: -1, upload_file: path } },
-            resolve,
-          ),
+          n
+            .requireNativePlugin('vomoRequest')
+            .requests(
+              { url: '/sim/lanzou/html5up.php', headers: { Cookie: cookie }, data: { task: 1, folder_id_bb_n: -1, upload_file: path } },
+              resolve,
+            ),
         );
       },
       { cookie: SHARED_LANZOU_COOKIE },
@@ -106,7 +119,12 @@ describe('multipart uploader', () => {
       const n = (window as any).native;
       const path = n.registerFile(new Blob(['x']), 'x.txt');
       return new Promise<any>((resolve) =>
-        n.requireNativePlugin('vomoRequest').requests({ url: '/sim/lanzou/html5up.php', headers: { Cookie: 'phpdisk_info=nobody' }, data: { task: 1, upload_file: path } }, resolve),
+        n
+          .requireNativePlugin('vomoRequest')
+          .requests(
+            { url: '/sim/lanzou/html5up.php', headers: { Cookie: 'phpdisk_info=nobody' }, data: { task: 1, upload_file: path } },
+            resolve,
+          ),
       );
     });
     expect(JSON.parse(reply.data).zt).toBe(0);
@@ -117,13 +135,21 @@ describe('multipart uploader', () => {
     const page = await nativePage();
     // the stand-in is reached but keeps its answer back
     let held = () => {};
-    await page.route('**/sim/lanzou/html5up.php', (r) => new Promise<void>((release) => (held = () => void r.abort().then(release, release))));
+    await page.route(
+      '**/sim/lanzou/html5up.php',
+      (r) => new Promise<void>((release) => (held = () => void r.abort().then(release, release))),
+    );
     await page.clock.install();
     const reply = page.evaluate(async () => {
       const n = (window as any).native;
       const path = n.registerFile(new Blob(['x']), 'x.txt');
       return new Promise<any>((resolve) =>
-        n.requireNativePlugin('vomoRequest').requests({ url: '/sim/lanzou/html5up.php', headers: { Cookie: 'phpdisk_info=x' }, data: { task: 1, upload_file: path } }, resolve),
+        n
+          .requireNativePlugin('vomoRequest')
+          .requests(
+            { url: '/sim/lanzou/html5up.php', headers: { Cookie: 'phpdisk_info=x' }, data: { task: 1, upload_file: path } },
+            resolve,
+          ),
       );
     });
     await page.waitForTimeout(300);
@@ -144,8 +170,10 @@ describe('downloads', () => {
       const n = (window as any).native;
       const states: number[] = [];
       return new Promise<any>((resolve) => {
-        const task = n.platform.downloads.create(`/static/demo/${file}`, { filename: `_downloads/${file}`, icon: '/static/filetype/apk.png', id: 'item1' }, (t: any, status: number) =>
-          resolve({ status, states, downloaded: t.downloadedSize, total: t.totalSize, filename: t.filename }),
+        const task = n.platform.downloads.create(
+          `/static/demo/${file}`,
+          { filename: `_downloads/${file}`, icon: '/static/filetype/apk.png', id: 'item1' },
+          (t: any, status: number) => resolve({ status, states, downloaded: t.downloadedSize, total: t.totalSize, filename: t.filename }),
         );
         task.addEventListener('statechanged', (t: any) => states.push(t.downloadedSize));
         task.start();
@@ -167,7 +195,13 @@ describe('downloads', () => {
       };
     });
     expect(after.keys).toBe(1);
-    expect(after.tasks).toEqual([{ filename: `_downloads/${demoApps[0].file}`, state: 'finished', options: { filename: `_downloads/${demoApps[0].file}`, icon: '/static/filetype/apk.png', id: 'item1' } }]);
+    expect(after.tasks).toEqual([
+      {
+        filename: `_downloads/${demoApps[0].file}`,
+        state: 'finished',
+        options: { filename: `_downloads/${demoApps[0].file}`, icon: '/static/filetype/apk.png', id: 'item1' },
+      },
+    ]);
     expect(after.bytes).toBe(size);
 
     // opening hands the bytes to the browser under the file's own name
@@ -179,7 +213,10 @@ describe('downloads', () => {
     const cleared = await page.evaluate(async () => {
       const n = (window as any).native;
       n.platform.downloads.clear();
-      return { list: n.platform.downloads.list().length, keys: Object.keys(localStorage).filter((k) => k.startsWith('_downloads/')).length };
+      return {
+        list: n.platform.downloads.list().length,
+        keys: Object.keys(localStorage).filter((k) => k.startsWith('_downloads/')).length,
+      };
     });
     expect(cleared).toEqual({ list: 0, keys: 0 });
   });
@@ -190,8 +227,10 @@ describe('downloads', () => {
     const r = await page.evaluate(
       () =>
         new Promise<any>((resolve) => {
-          const t = (window as any).native.platform.downloads.create('/static/demo/none.apk', { filename: '_downloads/none.apk' }, (task: any, status: number) =>
-            resolve({ status, state: task.state, downloaded: task.downloadedSize }),
+          const t = (window as any).native.platform.downloads.create(
+            '/static/demo/none.apk',
+            { filename: '_downloads/none.apk' },
+            (task: any, status: number) => resolve({ status, state: task.state, downloaded: task.downloadedSize }),
           );
           t.start();
         }),
@@ -236,7 +275,12 @@ describe('payment, rewarded video, clipboard', () => {
     expect(bad.resultStatus).toBe('4000');
 
     // a real order waits on its payment page until the payer acts
-    const reg = await post('/api/account/register', { nickname: '付款人', username: `payer${Date.now() % 100000}`, password: 'secret123', captcha: CAPTCHA });
+    const reg = await post('/api/account/register', {
+      nickname: '付款人',
+      username: `payer${Date.now() % 100000}`,
+      password: 'secret123',
+      captcha: CAPTCHA,
+    });
     const outTradeNo = 'T'.padEnd(32, String(Date.now()));
     const order = await post('/api/fn/getorderinfo', { subject: '捐赠', outTradeNo, totalFee: 100 }, reg.token);
     expect(order.OrderInfo).toEqual(expect.any(String));

@@ -16,7 +16,11 @@ let appId = '';
 
 const api = (who: Account, p: string, body: unknown) => postJson(suite.sys, p, body, who.token);
 async function addItem(who: Account, data: Record<string, unknown>): Promise<string> {
-  const r = await api(who, '/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } });
+  const r = await api(who, '/api/db', {
+    collection: 'item',
+    action: 'add',
+    data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data },
+  });
   return r.id;
 }
 
@@ -35,7 +39,11 @@ async function filesTab(who: Account, init?: () => void) {
 
 beforeAll(async () => {
   appId = (await (await fetch(suite.sys.url + '/api/config')).json()).appId;
-  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
+  await execute(
+    suite.sys.app.ctx.db,
+    { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+    { userId: null },
+  );
 });
 
 describe('the download manager', () => {
@@ -44,7 +52,15 @@ describe('the download manager', () => {
     const bytes = randomBytes(400 * 1024);
     const f = await putLanzouFile(suite.sys.app.ctx, { name: '说明.txt', data: bytes, cookie: SHARED_LANZOU_COOKIE });
     // an other file is titled by its file name, extension and all
-    await addItem(me, { title: '说明.txt', type: 'other', weight: 3, openup: 'moren', size: bytes.length, url: `${f.is_newd}/${f.f_id}?pwd=${f.pwd}`, icon: FT + 'wenbenwendang-txt.png' });
+    await addItem(me, {
+      title: '说明.txt',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: bytes.length,
+      url: `${f.is_newd}/${f.f_id}?pwd=${f.pwd}`,
+      icon: FT + 'wenbenwendang-txt.png',
+    });
     const { page, files } = await filesTab(me);
     const row = files.locator('.drive-row', { hasText: '说明.txt' });
     await row.locator('.drive-row__more').click();
@@ -57,14 +73,25 @@ describe('the download manager', () => {
       setInterval(() => {
         const r = document.querySelector('[data-route="pages/download/download"] .dl__row');
         if (!r) return;
-        const toast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some((t) => t.checkVisibility() && (t.textContent ?? '').includes('下载成功'));
-        w.__samples.push({ btn: r.querySelector('.dl__btn')?.textContent ?? '', size: r.querySelector('.dl__size')?.textContent ?? '', toast });
+        const toast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some(
+          (t) => t.checkVisibility() && (t.textContent ?? '').includes('下载成功'),
+        );
+        w.__samples.push({
+          btn: r.querySelector('.dl__btn')?.textContent ?? '',
+          size: r.querySelector('.dl__size')?.textContent ?? '',
+          toast,
+        });
       }, 40);
     });
     // a slow network, so that the download takes a few seconds
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 120 * 1024,
+      uploadThroughput: -1,
+    });
     await page.locator('.action-sheet .van-grid-item', { hasText: '本地下载' }).click();
     const manager = page.locator('[data-route="pages/download/download"]');
     const task = manager.locator('.dl__row');
@@ -74,7 +101,10 @@ describe('the download manager', () => {
 
     const samples: { btn: string; size: string; toast: boolean }[] = await page.evaluate(() => (window as any).__samples);
     const progress = samples.map((s) => (s.btn === '打开' ? 100 : /^(\d+\.\d)%$/.test(s.btn) ? Number(s.btn.slice(0, -1)) : NaN));
-    expect(progress.every((v) => !Number.isNaN(v)), JSON.stringify(samples.map((s) => s.btn))).toBe(true);
+    expect(
+      progress.every((v) => !Number.isNaN(v)),
+      JSON.stringify(samples.map((s) => s.btn)),
+    ).toBe(true);
     // it grows, passing through values between 0 and 100, and never goes back
     expect(progress.filter((v) => v > 0 && v < 100).length).toBeGreaterThan(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -115,7 +145,15 @@ describe('the Files tab', () => {
     const me = await register(suite.sys, '搜索者', 'se');
     const folder = await addItem(me, { title: '资料夹', type: 'file', weight: 1, openup: 'file_jingdian' });
     await addItem(me, { title: '顶层笔记.txt', type: 'other', weight: 3, openup: 'moren', size: 10, icon: FT + 'wenbenwendang-txt.png' });
-    await addItem(me, { title: '里层笔记.txt', type: 'other', weight: 3, openup: 'moren', size: 10, up: folder, icon: FT + 'wenbenwendang-txt.png' });
+    await addItem(me, {
+      title: '里层笔记.txt',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 10,
+      up: folder,
+      icon: FT + 'wenbenwendang-txt.png',
+    });
     const { page, files, names } = await filesTab(me);
     const listing = ['顶层笔记.txt', '资料夹'].sort();
     await expect.poll(async () => (await names()).sort()).toEqual(listing);
@@ -143,7 +181,15 @@ describe('the Files tab', () => {
   it('reads times as "1分钟前" and keeps them current while the list is shown', async () => {
     const me = await register(suite.sys, '时间', 'tm');
     const start = Date.now();
-    await addItem(me, { title: '一分钟前的文件.txt', type: 'other', weight: 3, openup: 'moren', size: 10, time: new Date(start - 61_000).toISOString(), icon: FT + 'wenbenwendang-txt.png' });
+    await addItem(me, {
+      title: '一分钟前的文件.txt',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 10,
+      time: new Date(start - 61_000).toISOString(),
+      icon: FT + 'wenbenwendang-txt.png',
+    });
     const phone = await suite.phone(me);
     const { page } = phone;
     await page.setViewportSize(SMALL);
@@ -182,7 +228,12 @@ describe('what one taps', () => {
   async function target(control: Locator) {
     const box = (await control.boundingBox())!;
     const reached = await control.evaluate((el, b) => {
-      const pts = [[b.x + 1, b.y + 1], [b.x + b.width - 1, b.y + 1], [b.x + 1, b.y + b.height - 1], [b.x + b.width - 1, b.y + b.height - 1]];
+      const pts = [
+        [b.x + 1, b.y + 1],
+        [b.x + b.width - 1, b.y + 1],
+        [b.x + 1, b.y + b.height - 1],
+        [b.x + b.width - 1, b.y + b.height - 1],
+      ];
       return pts.every(([x, y]) => {
         const hit = document.elementFromPoint(x, y);
         return hit === el || el.contains(hit);
@@ -200,14 +251,22 @@ describe('what one taps', () => {
       const g = await glyph(control);
       if (box.width < 44 || box.height < 44) failures.push(`${name}: tap area ${box.width}×${box.height}`);
       if (!reached) failures.push(`${name}: its corners are covered by something else`);
-      if (Math.round(g.width) !== size || Math.round(g.height) !== size) failures.push(`${name}: icon ${g.width}×${g.height}, was ${size}×${size}`);
+      if (Math.round(g.width) !== size || Math.round(g.height) !== size)
+        failures.push(`${name}: icon ${g.width}×${g.height}, was ${size}×${size}`);
     }
     expect(failures).toEqual([]);
   }
 
   it('gives the back arrow, the header icons and the row "···" 44×44 without moving their icons', async () => {
     const me = await register(suite.sys, '点击', 'tp');
-    await addItem(me, { title: '一个很长很长很长很长很长很长很长很长很长的文件名.txt', type: 'other', weight: 3, openup: 'moren', size: 10, icon: FT + 'wenbenwendang-txt.png' });
+    await addItem(me, {
+      title: '一个很长很长很长很长很长很长很长很长很长的文件名.txt',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 10,
+      icon: FT + 'wenbenwendang-txt.png',
+    });
     const { page, files } = await filesTab(me);
     const download = files.locator('.home2__download');
     const email = files.locator('.myemail');
@@ -240,7 +299,7 @@ describe('what one taps', () => {
     await screenshot(page, 'newuser-touch-download.png');
   });
 
-  it('keeps the tab bar above the phone\'s bottom safe area', async () => {
+  it("keeps the tab bar above the phone's bottom safe area", async () => {
     const me = await register(suite.sys, '底部', 'sa');
     const { page } = await filesTab(me);
     const inset = 34;

@@ -6,7 +6,18 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account, type PhonePage } from './harness.js';
+import {
+  browserSuite,
+  postJson,
+  register as registerUser,
+  screenshot,
+  shown,
+  hidden,
+  toast,
+  ROOT,
+  type Account,
+  type PhonePage,
+} from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -34,12 +45,22 @@ async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
   fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
   const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
   const t = up.text[0];
-  const pw = await (await fetch(suite.sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })).json();
+  const pw = await (
+    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
+      method: 'POST',
+      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+      headers,
+    })
+  ).json();
   return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
 
 async function addItem(owner: Account, data: Record<string, unknown>): Promise<string> {
-  const r = await api('/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } }, owner.token);
+  const r = await api(
+    '/api/db',
+    { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } },
+    owner.token,
+  );
   return r.id;
 }
 
@@ -47,7 +68,11 @@ const records = (collection: 'order' | 'money', field: 'item_id' | 'user_id', va
   suite.sys.app.ctx.db.k.selectFrom(collection).selectAll().where(field, '=', value).execute();
 
 beforeAll(async () => {
-  await execute(suite.sys.app.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } }, { userId: null });
+  await execute(
+    suite.sys.app.ctx.db,
+    { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+    { userId: null },
+  );
 });
 
 describe('share and download', () => {
@@ -67,7 +92,11 @@ describe('share and download', () => {
     const files = page.locator('[data-route="pages/home2/home2"]');
     const row = files.locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: APK_NAME }) });
     await shown(row);
-    const mine = await api('/api/db', { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true }, owner.token);
+    const mine = await api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true },
+      owner.token,
+    );
     const id = mine.data._id;
     // the password as the file editor writes it
     await api('/api/db', { collection: 'item', action: 'update', id, data: { password_mode: true, password: 'open-42' } }, owner.token);
@@ -114,7 +143,15 @@ describe('share and download', () => {
     const buyer = await register('买家');
     const bytes = Buffer.from('paid file body ' + Date.now());
     const url = await lanzouFile(bytes, 'book.pdf');
-    const id = await addItem(seller, { title: '付费资料', type: 'other', weight: 3, openup: 'moren', size: bytes.length, url, icon: '../../static/filetype/apk.png' });
+    const id = await addItem(seller, {
+      title: '付费资料',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: bytes.length,
+      url,
+      icon: '../../static/filetype/apk.png',
+    });
     await api('/api/db', { collection: 'item', action: 'update', id, data: { money: 2 } }, seller.token);
 
     const phone = await device(buyer);
@@ -158,7 +195,12 @@ describe('share and download', () => {
     await shown(dialog(page, '购买成功'));
     expect(await dialog(page, '你需要花费').isVisible()).toBe(false);
     expect(await records('order', 'item_id', id)).toHaveLength(1);
-    const notes = await suite.sys.app.ctx.db.k.selectFrom('message').selectAll().where('to', '=', buyer.userId).where('msg_id', '=', id).execute();
+    const notes = await suite.sys.app.ctx.db.k
+      .selectFrom('message')
+      .selectAll()
+      .where('to', '=', buyer.userId)
+      .where('msg_id', '=', id)
+      .execute();
     expect(notes.length).toBeGreaterThanOrEqual(1);
     expect(notes[0]).toMatchObject({ from: seller.userId, msg_type: 'filedetail', title: '文件购买成功！' });
     phone.assertNoErrors();
@@ -171,13 +213,18 @@ describe('share and download', () => {
     const target = await api('/api/storage/options', { cloudPath: 'doc/a.png' }, owner.token);
     const fd = new FormData();
     fd.append('file', new Blob([new Uint8Array(png)]), 'a.png');
-    const put = await fetch(suite.sys.url + target.uploadUrl.replace(/^https?:\/\/[^/]+/, ''), { method: 'POST', body: fd, headers: { authorization: `Bearer ${owner.token}` } });
+    const put = await fetch(suite.sys.url + target.uploadUrl.replace(/^https?:\/\/[^/]+/, ''), {
+      method: 'POST',
+      body: fd,
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
     expect(put.status).toBe(200);
     const stored: string = target.fileURL;
     const hd = new FormData();
     hd.append('key', suite.sys.app.ctx.config.settings.thumbsnapKey);
     hd.append('media', new Blob([new Uint8Array(png)]), 'b.png');
-    const hosted: string = (await (await fetch(suite.sys.url + '/sim/thumbsnap/api/upload', { method: 'POST', body: hd })).json()).data.media;
+    const hosted: string = (await (await fetch(suite.sys.url + '/sim/thumbsnap/api/upload', { method: 'POST', body: hd })).json()).data
+      .media;
 
     const REL = 'rel="noopener noreferrer nofollow" target="_blank"';
     const cases: [string, string][] = [
@@ -188,7 +235,10 @@ describe('share and download', () => {
       ['<a href="javascript:alert(1)">脚本</a>', '<a>脚本</a>'],
       ['<a href="https://lanzou.example/f?x=1" target="_self">链</a>', `<a href="https://lanzou.example/f?x=1" ${REL}>链</a>`],
       ['<img src="https://evil.example/t.gif"><img src="data:image/png;base64,iVBORw0KGgo=">', ''],
-      [`<img src="${stored}" onerror="window.__x=1" srcset="https://evil.example/b.png 2x" style="width:80%">`, `<img src="${stored}" style="width: 80%">`],
+      [
+        `<img src="${stored}" onerror="window.__x=1" srcset="https://evil.example/b.png 2x" style="width:80%">`,
+        `<img src="${stored}" style="width: 80%">`,
+      ],
       [`<img src="${hosted}" alt="图">`, `<img src="${hosted}" alt="图">`],
       ['<p onclick="window.__x=1">点</p><svg><script>window.__x=1</script></svg><style>body{display:none}</style>', '<p>点</p>'],
       [
@@ -196,7 +246,13 @@ describe('share and download', () => {
         '<h2 style="text-align: center">标题</h2><p style="color: #ff0000; background-color: rgb(255, 255, 0)"><strong>粗</strong><em>斜</em><u>下</u><span style="font-weight: bold; font-size: 18px">大</span></p><ol><li>一</li></ol>',
       ],
     ];
-    const id = await addItem(owner, { title: '富文本', type: 'document', weight: 6, openup: 'document', content: cases.map(([html]) => `<div>${html}</div>`).join('') });
+    const id = await addItem(owner, {
+      title: '富文本',
+      type: 'document',
+      weight: 6,
+      openup: 'document',
+      content: cases.map(([html]) => `<div>${html}</div>`).join(''),
+    });
     const web = await device();
     const page = web.page;
     await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
@@ -207,7 +263,9 @@ describe('share and download', () => {
     expect(got).toEqual(cases.map(([, out]) => out));
     // the page's own title is what sits on top, and both pictures loaded
     expect(await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('.rich-text') ?? null)).toBeNull();
-    await expect.poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([1, 1]);
+    await expect
+      .poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([1, 1]);
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
     web.assertNoErrors();
   });
@@ -215,7 +273,15 @@ describe('share and download', () => {
   it('draws every template at phone size', async () => {
     const owner = await register('模板作者');
     const shot = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="18"><rect width="10" height="18" fill="#39f"/></svg>')}`;
-    const pkg = { type: 'apk', weight: 2, size: 3 * 1048576, version: '1.0.0', package: 'com.demo.app', content: '<p>简介<script>window.__x=1</script></p>', icon: '../../static/filetype/apk.png' };
+    const pkg = {
+      type: 'apk',
+      weight: 2,
+      size: 3 * 1048576,
+      version: '1.0.0',
+      package: 'com.demo.app',
+      content: '<p>简介<script>window.__x=1</script></p>',
+      icon: '../../static/filetype/apk.png',
+    };
     const cases: [string, Record<string, unknown>, string][] = [
       ['apk_moren', pkg, '下载（3.00MB）'],
       ['apk_md', pkg, '下载Apk'],
@@ -237,7 +303,11 @@ describe('share and download', () => {
       if (openup === 'apk_black') {
         // the same template with screenshots: footer and banner appear
         const withShots = await addItem(owner, { title: 'black shots', openup, ...data });
-        await execute(suite.sys.app.ctx.db, { collection: 'item', action: 'update', id: withShots, data: { image: [shot, shot] } }, { userId: owner.userId });
+        await execute(
+          suite.sys.app.ctx.db,
+          { collection: 'item', action: 'update', id: withShots, data: { image: [shot, shot] } },
+          { userId: owner.userId },
+        );
         await page.goto(`${suite.sys.url}/pages/share/share?id=${withShots}`);
         await shown(page.locator('.tpl-apk-black .carousel'));
         expect(await page.locator('.tpl-apk-black .dot').count()).toBe(2);

@@ -37,7 +37,14 @@ describe('a short link on a slow network', () => {
   it('fetches the first HTML’s few files, its own template and the sanitiser only for rich text, the count and read together', async () => {
     const me = await register(suite.sys, '首屏', 'sf');
     const add = async (data: Record<string, unknown>) =>
-      (await postJson(suite.sys, '/api/db', { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } }, me.token)).id as string;
+      (
+        await postJson(
+          suite.sys,
+          '/api/db',
+          { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } },
+          me.token,
+        )
+      ).id as string;
     const link = async (id: string, code: string) => {
       // short links are written by the server, not by clients
       await execute(suite.sys.app.ctx.db, { collection: 'link', action: 'add', data: { index: code, item_id: id } }, { userId: null });
@@ -57,10 +64,15 @@ describe('a short link on a slow network', () => {
     await shown(page.locator('.tpl-apk-md .down'));
     const chunks = (s: Seen[]) => s.filter((r) => /^\/assets\/[^/]+\.js$/.test(r.url)).map((r) => r.url.slice(8));
     const templates = /^(apk_[a-z_0-9]+|moren|document|file_jingdian)-/;
-    expect(chunks(seen).filter((f) => templates.test(f)).map((f) => templates.exec(f)![1])).toEqual(['apk_md']);
+    expect(
+      chunks(seen)
+        .filter((f) => templates.test(f))
+        .map((f) => templates.exec(f)![1]),
+    ).toEqual(['apk_md']);
     expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toEqual([]);
     // the read went out before the count came back
-    const item = (action: string) => seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
+    const item = (action: string) =>
+      seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
     const count = item('count');
     const read = item('get');
     expect(count?.answered).toBeDefined();
@@ -70,7 +82,11 @@ describe('a short link on a slow network', () => {
     await page.goto(`${suite.sys.url}/${rich}`);
     await shown(page.locator('.tpl-apk-ios').getByText('的简介'));
     expect(await page.locator('.tpl-apk-ios .rich-text b').textContent()).toBe('加粗');
-    expect(chunks(seen).filter((f) => templates.test(f)).map((f) => templates.exec(f)![1])).toEqual(['apk_ios']);
+    expect(
+      chunks(seen)
+        .filter((f) => templates.test(f))
+        .map((f) => templates.exec(f)![1]),
+    ).toEqual(['apk_ios']);
     expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toHaveLength(1);
   });
 });

@@ -11,7 +11,10 @@ const SMALL = { width: 360, height: 740 };
 const suite = browserSuite();
 
 const LONG_TITLE = '超长标题的应用名称用于检查换行ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnop专业版';
-const LONG_TEXT = '<p>' + '一段很长的应用描述，用来检查文字会不会溢出。'.repeat(8) + '</p><p>https://example.com/a/very/long/address/without/any/break/points/at/all/xxxxxxxxxxxxxxxx</p>';
+const LONG_TEXT =
+  '<p>' +
+  '一段很长的应用描述，用来检查文字会不会溢出。'.repeat(8) +
+  '</p><p>https://example.com/a/very/long/address/without/any/break/points/at/all/xxxxxxxxxxxxxxxx</p>';
 const SHOT = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640"><rect width="360" height="640" fill="#39f"/></svg>')}`;
 const AD = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="360" height="90"><rect width="360" height="90" fill="#f60"/></svg>')}`;
 
@@ -42,7 +45,8 @@ function outside(page: Page): Promise<string[]> {
       }
       if (strip) continue;
       const r = el.getBoundingClientRect();
-      if (r.right > vw + 1 || r.left < -1) out.push(`${el.tagName.toLowerCase()}.${el.className} [${Math.round(r.left)}, ${Math.round(r.right)}]`);
+      if (r.right > vw + 1 || r.left < -1)
+        out.push(`${el.tagName.toLowerCase()}.${el.className} [${Math.round(r.left)}, ${Math.round(r.right)}]`);
     }
     return out;
   });
@@ -50,7 +54,11 @@ function outside(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   owner = await registerUser(suite.sys, '边界用户', 'ux');
-  await execute(suite.sys.app.ctx.db, { collection: 'vomoad', action: 'add', data: { img: AD, url: suite.sys.url + '/sim/site/', click: 0 } }, { userId: null });
+  await execute(
+    suite.sys.app.ctx.db,
+    { collection: 'vomoad', action: 'add', data: { img: AD, url: suite.sys.url + '/sim/site/', click: 0 } },
+    { userId: null },
+  );
 });
 
 describe('share page on a small phone', () => {
@@ -58,8 +66,13 @@ describe('share page on a small phone', () => {
     const { page } = await suite.phone();
     await page.setViewportSize(SMALL);
     const pkg = {
-      type: 'apk', weight: 2, size: 5 * 1048576, icon: '', image: Array(8).fill(SHOT),
-      version: '10.20.30-beta.build.123456', package: 'com.example.a.very.long.package.name.that.goes.on',
+      type: 'apk',
+      weight: 2,
+      size: 5 * 1048576,
+      icon: '',
+      image: Array(8).fill(SHOT),
+      version: '10.20.30-beta.build.123456',
+      package: 'com.example.a.very.long.package.name.that.goes.on',
     };
     const byTemplate: Record<string, Record<string, unknown>> = {
       moren: { type: 'other', weight: 3, size: 1000, icon: '' },
@@ -77,9 +90,13 @@ describe('share page on a small phone', () => {
       await screenshot(page, `ux-360-${openup}.png`);
       for (const o of await outside(page)) failures.push(`${openup}: ${o}`);
       // a missing icon shows the kind's picture, never a broken image
-      const broken = await tpl.locator('img').evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).filter((i) => i.getClientRects().length && (!i.getAttribute('src') || (i.complete && i.naturalWidth === 0))).map((i) => i.className),
-      );
+      const broken = await tpl
+        .locator('img')
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[])
+            .filter((i) => i.getClientRects().length && (!i.getAttribute('src') || (i.complete && i.naturalWidth === 0)))
+            .map((i) => i.className),
+        );
       for (const b of broken) failures.push(`${openup}: broken image ${b}`);
       // descriptions shown as plain text carry no markup
       if (await tpl.locator('.plain').count()) {
@@ -96,7 +113,16 @@ describe('share page on a small phone', () => {
     await page.setViewportSize(SMALL);
     let id = '';
     // the ad stand-in gives no banner to ids ending in 0
-    do id = await addItem({ title: '经典模板', openup: 'apk_jingdian', type: 'apk', weight: 2, size: 2048, content: LONG_TEXT, image: [SHOT, SHOT] });
+    do
+      id = await addItem({
+        title: '经典模板',
+        openup: 'apk_jingdian',
+        type: 'apk',
+        weight: 2,
+        size: 2048,
+        content: LONG_TEXT,
+        image: [SHOT, SHOT],
+      });
     while (id.endsWith('0'));
     await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
     await shown(page.locator('.vomoad__img'));
@@ -106,7 +132,10 @@ describe('share page on a small phone', () => {
     await shown(button);
     const box = (await button.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(SMALL.height);
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.down, .vomoad')?.className ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.down, .vomoad')?.className ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(hit).toContain('down');
   });
 

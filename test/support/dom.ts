@@ -74,7 +74,7 @@ export async function pageSettled(ms = 10_000): Promise<void> {
   const tasks = frame[PropertySymbol.asyncTaskManager];
   const end = Date.now() + ms;
   // an answer may start the next request: settled is no request over two looks 20 ms apart
-  for (let quiet = 0; quiet < 2; ) {
+  for (let quiet = 0; quiet < 2;) {
     if (Date.now() > end) throw new Error(`the page still has ${tasks.getTaskCount()} request(s) in flight after ${ms} ms`);
     quiet = tasks.getTaskCount() === 0 ? quiet + 1 : 0;
     await new Promise((r) => setTimeout(r, 20));

@@ -38,11 +38,7 @@ export function isSearchWhere(where: Where): boolean {
   return 'title' in where;
 }
 
-export type RowTap =
-  | { kind: 'folder' }
-  | { kind: 'image' }
-  | { kind: 'sheet' }
-  | { kind: 'open'; url: string };
+export type RowTap = { kind: 'folder' } | { kind: 'image' } | { kind: 'sheet' } | { kind: 'open'; url: string };
 
 /** What a tap on a row does, by the entry's type. */
 export function rowTap(item: Record<string, unknown>): RowTap {

@@ -27,7 +27,11 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
   const ids: Record<string, string> = {};
 
   async function add(name: string, data: Record<string, unknown>, user: TestUser = alice): Promise<string> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: user.userId, time: new Date().toISOString(), ...data } }, { token: user.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'add', data: { user_id: user.userId, time: new Date().toISOString(), ...data } },
+      { token: user.token },
+    );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     ids[name] = r.body.id;
     return r.body.id;
@@ -111,22 +115,39 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
   });
 
   it('keeps the pinned first and reads the row fields in order', async () => {
-    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 1, last_time: new Date().toISOString() } }, { token: alice.token });
+    await s.api(
+      '/api/db',
+      { collection: 'item', action: 'update', id: ids.calc, data: { top: 1, last_time: new Date().toISOString() } },
+      { token: alice.token },
+    );
     const page = await opened();
     expect(page.list[0].title).toBe('Calc');
     const allowed = new Set(['_id', ...ITEM_FIELDS.split(',')]);
     for (const row of page.list) expect(Object.keys(row).filter((k) => !allowed.has(k))).toEqual([]);
     expect(page.list[0]).toMatchObject({ title: 'Calc', type: 'apk', weight: 2, size: 2048, top: 1 });
-    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.calc, data: { top: 0, last_time: null } }, { token: alice.token });
+    await s.api(
+      '/api/db',
+      { collection: 'item', action: 'update', id: ids.calc, data: { top: 0, last_time: null } },
+      { token: alice.token },
+    );
   });
 
   it('walks folders by row tap, breadcrumb and back key, in the order of opening', async () => {
     const page = await opened();
-    page.tapRow(page.list.find((r) => r._id === ids.A)!, 0);
+    page.tapRow(
+      page.list.find((r) => r._id === ids.A)!,
+      0,
+    );
     await until(() => !page.loading);
-    page.tapRow(page.list.find((r) => r._id === ids.B)!, 0);
+    page.tapRow(
+      page.list.find((r) => r._id === ids.B)!,
+      0,
+    );
     await until(() => !page.loading);
-    page.tapRow(page.list.find((r) => r._id === ids.C)!, 0);
+    page.tapRow(
+      page.list.find((r) => r._id === ids.C)!,
+      0,
+    );
     await until(() => !page.loading);
     expect(page.path.map((c) => c.name)).toEqual(['主页', 'A', 'B', 'C']);
     expect(page.up).toBe(ids.C);
@@ -145,12 +166,18 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     expect(page.onBackPress!()).toBe(false);
 
     // a folder found by search goes after the folder that was current
-    page.tapRow(page.list.find((r) => r._id === ids.A)!, 0);
+    page.tapRow(
+      page.list.find((r) => r._id === ids.A)!,
+      0,
+    );
     await until(() => !page.loading);
     page.search = 'C';
     page.searchBlur();
     await until(() => !page.loading);
-    page.tapRow(page.list.find((r) => r._id === ids.C)!, 0);
+    page.tapRow(
+      page.list.find((r) => r._id === ids.C)!,
+      0,
+    );
     await until(() => !page.loading);
     expect(page.path.map((c) => c.name)).toEqual(['主页', 'A', 'C']);
     expect(page.onBackPress!()).toBe(true);
@@ -159,13 +186,19 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
   });
 
   function toastText(): string {
-    return Array.from(document.querySelectorAll('.van-toast__text')).map((e) => e.textContent ?? '').join('|');
+    return Array.from(document.querySelectorAll('.van-toast__text'))
+      .map((e) => e.textContent ?? '')
+      .join('|');
   }
   async function toastShows(text: string) {
     await until(() => toastText().includes(text));
   }
   async function read(id: string) {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: alice.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+      { token: alice.token },
+    );
     return r.body.data;
   }
 
@@ -246,7 +279,15 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     });
 
     it('shows the stored description, which the rows do not read, and a save at once keeps it', async () => {
-      const img = await add('descImg', { title: 'desc.png', type: 'img', weight: 5, up: '/', size: 1, url: 'http://h/d.png', content: '原来的介绍' });
+      const img = await add('descImg', {
+        title: 'desc.png',
+        type: 'img',
+        weight: 5,
+        up: '/',
+        size: 1,
+        url: 'http://h/d.png',
+        content: '原来的介绍',
+      });
       const fol = await add('descFolder', { title: 'DescF', type: 'file', weight: 1, up: '/', content: '集合介绍' });
       const page = await opened();
       const row = page.list.find((r) => r._id === img)!;
@@ -272,7 +313,9 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       const page = await opened();
       setSettings({ shareBase: 'https://share.example' });
       try {
-        expect(page.shareImage({ _id: 'x', type: 'apk', icon: '../../static/filetype/apk.png' })).toBe('https://share.example/static/filetype/apk.png');
+        expect(page.shareImage({ _id: 'x', type: 'apk', icon: '../../static/filetype/apk.png' })).toBe(
+          'https://share.example/static/filetype/apk.png',
+        );
         expect(page.shareImage({ _id: 'y', type: 'img' })).toBe('https://share.example/static/filetype/tupian-jpg_png.png');
         expect(page.shareImage({ _id: 'z', type: 'apk', icon: 'https://cdn.example/i.png' })).toBe('https://cdn.example/i.png');
       } finally {
@@ -292,7 +335,9 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       // the kit keeps closed dialogs in the page, hidden: answer the one on show
       let dialog: HTMLElement | undefined;
       await until(() => {
-        dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none' && d.textContent!.includes('包括集合内文件也会被删除'));
+        dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+          (d) => d.style.display !== 'none' && d.textContent!.includes('包括集合内文件也会被删除'),
+        );
         return !!dialog;
       });
       dialog!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();

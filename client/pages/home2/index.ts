@@ -9,8 +9,22 @@ import { callFunction } from '@/cloud/functions';
 import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
-  client, user_id, openImg, gsbytes, openUrl, copy, message, geticon, getUrl,
-  getMsgNum, getUserInfo, getApkInfo, showModal, showLoading, hideLoading, settings,
+  client,
+  user_id,
+  openImg,
+  gsbytes,
+  openUrl,
+  copy,
+  message,
+  geticon,
+  getUrl,
+  getMsgNum,
+  getUserInfo,
+  getApkInfo,
+  showModal,
+  showLoading,
+  hideLoading,
+  settings,
 } from '@/public';
 import { downloadName } from '@/public/format';
 import { ITEM_FIELDS, ITEM_ORDER, sheetTime } from '@/widgets/filelist/format';
@@ -124,15 +138,23 @@ export default definePage({
     // ------------------------------------------------------------ events
 
     subscribe() {
-      on('update', (p: any) => {
-        if (p?.upload) this.openUpload();
-      }, this);
+      on(
+        'update',
+        (p: any) => {
+          if (p?.upload) this.openUpload();
+        },
+        this,
+      );
       // each of these is applied at most once per showing; the next showing subscribes again
       const once = (event: 'updateFile' | 'moveFile' | 'addFile', apply: (id: string) => void) =>
-        on(event, (id) => {
-          off(event, this);
-          apply(String(id));
-        }, this);
+        on(
+          event,
+          (id) => {
+            off(event, this);
+            apply(String(id));
+          },
+          this,
+        );
       once('updateFile', (id) => this.updateFileRow(id));
       once('moveFile', (id) => this.dropRow(id));
       once('addFile', (id) => this.addFileRow(id));

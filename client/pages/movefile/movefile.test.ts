@@ -16,12 +16,20 @@ describe.each(ENGINES)('move screen (%s)', (engine) => {
   const ids: Record<string, string> = {};
 
   async function add(name: string, data: Record<string, unknown>): Promise<string> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: alice.userId, time: new Date().toISOString(), ...data } }, { token: alice.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'add', data: { user_id: alice.userId, time: new Date().toISOString(), ...data } },
+      { token: alice.token },
+    );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return (ids[name] = r.body.id);
   }
   async function read(id: string) {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: alice.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+      { token: alice.token },
+    );
     return r.body.data;
   }
 

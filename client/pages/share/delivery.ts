@@ -18,8 +18,7 @@ export function longLink(base: string, id: string): string {
 export const SHARE_SUMMARY = '我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:';
 export const NON_MEMBER_NOTICE = '检测到你当前为非会员用户，下载文件需要观看激励视频获得下载资格！';
 export const PAID_WEB_NOTICE = '此文件为付费文件，请下载ZendavoApp进行购买，或者联系文件分享者获取！';
-export const DELIVERED_NOTICE =
-  '恭喜你！购买文件成功！文件下载直链已经发放到你的邮箱，请去邮箱查看，点击确定可以进行本地下载';
+export const DELIVERED_NOTICE = '恭喜你！购买文件成功！文件下载直链已经发放到你的邮箱，请去邮箱查看，点击确定可以进行本地下载';
 
 /** "你需要花费" + the price as stored + "元购买此文件" */
 export function priceNotice(price: number): string {

@@ -13,13 +13,36 @@ import { hasSession } from '@/cloud/session';
 import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
-  client, user_id, gsbytes, geticon, getUrl, getUserInfo, goPage, message, openUrl, randomString,
-  settings, showLoading, hideLoading, showModal, downloadName,
+  client,
+  user_id,
+  gsbytes,
+  geticon,
+  getUrl,
+  getUserInfo,
+  goPage,
+  message,
+  openUrl,
+  randomString,
+  settings,
+  showLoading,
+  hideLoading,
+  showModal,
+  downloadName,
 } from '@/public';
 import { assetUrl } from '@/widgets/filelist/format';
 import {
-  SHARE_FIELD, DELIVERED_NOTICE, NON_MEMBER_NOTICE, PAID_WEB_NOTICE, SHARE_SUMMARY,
-  extOf, isMember, isWebAddress, longLink, priceNotice, priceOf, toFen,
+  SHARE_FIELD,
+  DELIVERED_NOTICE,
+  NON_MEMBER_NOTICE,
+  PAID_WEB_NOTICE,
+  SHARE_SUMMARY,
+  extOf,
+  isMember,
+  isWebAddress,
+  longLink,
+  priceNotice,
+  priceOf,
+  toFen,
 } from './delivery';
 
 const FILE404_ROUTE = '/pages/file404/file404';

@@ -21,7 +21,9 @@ import { expectNetworkErrors, pageSettled, until } from '../../../test/support/d
 async function answer(confirm: boolean, title?: string): Promise<string> {
   let dialog: Element | undefined;
   await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none' && (!title || d.textContent!.includes(title)));
+    dialog = [...document.querySelectorAll('.van-dialog')].find(
+      (d) => (d as HTMLElement).style.display !== 'none' && (!title || d.textContent!.includes(title)),
+    );
     return !!dialog;
   });
   const text = dialog!.textContent ?? '';
@@ -38,7 +40,11 @@ describe('share page', () => {
   let visitor: TestUser;
 
   async function add(data: Record<string, unknown>): Promise<string> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: owner.userId, time: new Date().toISOString(), up: '/', ...data } }, { token: owner.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'add', data: { user_id: owner.userId, time: new Date().toISOString(), up: '/', ...data } },
+      { token: owner.token },
+    );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body.id;
   }
@@ -111,7 +117,15 @@ describe('share page', () => {
   });
 
   it('keeps the password dialog until the server accepts the password, then shows the protected body', async () => {
-    const id = await add({ title: 'Doc', type: 'document', weight: 6, openup: 'document', content: '<p>secret body</p>', password_mode: true, password: 'pw1' });
+    const id = await add({
+      title: 'Doc',
+      type: 'document',
+      weight: 6,
+      openup: 'document',
+      content: '<p>secret body</p>',
+      password_mode: true,
+      password: 'pw1',
+    });
     const page = await open(id);
     expect(page.passwordmode).toBe(true);
     expect(page.itemdata).not.toHaveProperty('content');
@@ -130,7 +144,16 @@ describe('share page', () => {
   });
 
   it('refuses a free protected download while the dialog is up, and downloads directly in the web build once passed', async () => {
-    const id = await add({ title: 'Pkg', type: 'other', weight: 3, openup: 'moren', size: 5, url: s.url + '/files/none.bin', password_mode: true, password: 'x' });
+    const id = await add({
+      title: 'Pkg',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 5,
+      url: s.url + '/files/none.bin',
+      password_mode: true,
+      password: 'x',
+    });
     const page = await open(id);
     const opened: string[] = [];
     const realOpen = window.open;
@@ -159,15 +182,31 @@ describe('share page', () => {
   it('delivers to a member on the phone: count, the exact message, "购买成功", hand-over to the download manager', async () => {
     setClient('app');
     saveSession(visitor.token, visitor.tokenExpired);
-    await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + 86400000 }).where('_id', '=', visitor.userId).execute();
+    await s.ctx.db.k
+      .updateTable('users')
+      .set({ vip: Date.now() + 86400000 })
+      .where('_id', '=', visitor.userId)
+      .execute();
     // a real Lanzou upload, so that the resolver answers with a direct address
     const fd = new FormData();
     fd.append('task', '1');
     fd.append('folder_id_bb_n', '-1');
     fd.append('upload_file', new File([new Uint8Array([1, 2, 3])], 'tool.apk'), 'tool.apk');
-    const up = await (await fetch(s.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers: { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' } })).json();
+    const up = await (
+      await fetch(s.url + '/sim/lanzou/html5up.php', {
+        method: 'POST',
+        body: fd,
+        headers: { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' },
+      })
+    ).json();
     const t = up.text[0];
-    const pw = await (await fetch(s.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers: { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' } })).json();
+    const pw = await (
+      await fetch(s.url + '/sim/lanzou/doupload.php', {
+        method: 'POST',
+        body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+        headers: { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' },
+      })
+    ).json();
     const url = `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
     const id = await add({ title: 'Tool', type: 'apk', weight: 2, openup: 'apk_moren', size: 3, url, icon: 'ic.png' });
     const page = await open(id);
@@ -190,9 +229,22 @@ describe('share page', () => {
   it('delivers a password item on the phone only after the password, from the owner', async () => {
     setClient('app');
     saveSession(visitor.token, visitor.tokenExpired);
-    await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + 86400000 }).where('_id', '=', visitor.userId).execute();
+    await s.ctx.db.k
+      .updateTable('users')
+      .set({ vip: Date.now() + 86400000 })
+      .where('_id', '=', visitor.userId)
+      .execute();
     const url = 'https://pan.example/locked-tool';
-    const id = await add({ title: 'Locked', type: 'other', weight: 3, openup: 'moren', size: 1, url, password_mode: true, password: 'pw2' });
+    const id = await add({
+      title: 'Locked',
+      type: 'other',
+      weight: 3,
+      openup: 'moren',
+      size: 1,
+      url,
+      password_mode: true,
+      password: 'pw2',
+    });
     const page = await open(id);
     // the delivery asks the server, which refuses a caller without the grant
     await page.send(id);
@@ -274,7 +326,11 @@ describe('share page', () => {
     const realPay = platform.payment.requestPayment;
     // the payment stand-in's own confirm and cancel, without its popup window
     const payWith = (action: 'confirm' | 'cancel') => async (orderInfo: string) => {
-      const r = await fetch(s.url + '/sim/alipay/pay', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: orderInfo, action }) });
+      const r = await fetch(s.url + '/sim/alipay/pay', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ order: orderInfo, action }),
+      });
       return { resultStatus: String((await r.json()).resultStatus) };
     };
     try {
@@ -310,7 +366,12 @@ describe('share page', () => {
     expect(deliveryContent('A', 'http://u')).toBe("文件名称:A\n下载地址:<a style='color:blue' href='http://u'>下载链接</a>");
     expect(extOf('a.b.apk')).toBe('apk');
     expect(extOf('noext')).toBe('noext');
-    for (const [u, ok] of [['http://a', true], ['/files/x', true], ['javascript:alert(1)', false], ['//evil', false]] as const) {
+    for (const [u, ok] of [
+      ['http://a', true],
+      ['/files/x', true],
+      ['javascript:alert(1)', false],
+      ['//evil', false],
+    ] as const) {
       expect(isWebAddress(u), u).toBe(ok);
     }
   });

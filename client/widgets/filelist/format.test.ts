@@ -54,7 +54,12 @@ describe('row texts', () => {
 describe('breadcrumb', () => {
   it('records the order of opening, cuts after a tapped element, and climbs one level per back press', () => {
     let s = { path: homePath(), up: '/' };
-    for (const [id, title] of [['a', 'A'], ['b', 'B'], ['c', 'C']]) s = enterFolder(s.path, { _id: id, title });
+    for (const [id, title] of [
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'C'],
+    ])
+      s = enterFolder(s.path, { _id: id, title });
     expect(s.path.map((c) => c.name)).toEqual(['主页', 'A', 'B', 'C']);
     expect(s.up).toBe('c');
 

@@ -1,7 +1,6 @@
 // Which actions the file sheet offers for an entry, in the order of the grid.
 export type ActionKey =
-  | 'rename' | 'content' | 'folder' | 'directlink' | 'qrcode' | 'move'
-  | 'pin' | 'unpin' | 'download' | 'share' | 'publish' | 'delete';
+  'rename' | 'content' | 'folder' | 'directlink' | 'qrcode' | 'move' | 'pin' | 'unpin' | 'download' | 'share' | 'publish' | 'delete';
 
 export interface SheetAction {
   key: ActionKey;

@@ -84,20 +84,39 @@ describe('folder form', () => {
 
   it('keeps a typed password when the switch is off', () => {
     const rec = folderRecord({ ...newFolderForm('f1'), title: 'A', password: '123', password_mode: false }, 'me');
-    expect(rec).toMatchObject({ title: 'A', password: '123', password_mode: false, up: 'f1', user_id: 'me', weight: 1, openup: 'file_jingdian', type: 'file' });
+    expect(rec).toMatchObject({
+      title: 'A',
+      password: '123',
+      password_mode: false,
+      up: 'f1',
+      user_id: 'me',
+      weight: 1,
+      openup: 'file_jingdian',
+      type: 'file',
+    });
     expect(typeof rec.time).toBe('string');
   });
 
   it('fills the edit form from the folder', () => {
     expect(editFolderForm({ title: 'T', content: 'C', password_mode: true, password: 'p', up: '/' })).toMatchObject({
-      title: 'T', content: 'C', password_mode: true, password: 'p',
+      title: 'T',
+      content: 'C',
+      password_mode: true,
+      password: 'p',
     });
   });
 });
 
 describe('price', () => {
   it.each([
-    ['', 0], [undefined, 0], [null, 0], ['0', 0], ['12', 12], [' 3.5 ', 3.5], ['0.01', 0.01], [1.1, 1.1],
+    ['', 0],
+    [undefined, 0],
+    [null, 0],
+    ['0', 0],
+    ['12', 12],
+    [' 3.5 ', 3.5],
+    ['0.01', 0.01],
+    [1.1, 1.1],
   ])('%j is stored as %j', (v, n) => expect(parsePrice(v)).toBe(n));
 
   it.each(['abc', '1e3', '-1', '1.234', 'NaN', 'Infinity', '12元', -2, NaN])('%j is refused', (v) => {

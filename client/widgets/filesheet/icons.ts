@@ -24,7 +24,21 @@ export function apkSources(client: string) {
 
 export const PACKAGE_EXTENSIONS = ['apk', 'ipa'];
 export const OTHER_SUFFIX = [
-  '.zip', '.rar', '.txt', '.flac', '.mp3', '.docx', '.pptx', '.xlsx', '.pdf', '.psd', '.jar', '.7z', '.exe', '.lua', 'doc',
+  '.zip',
+  '.rar',
+  '.txt',
+  '.flac',
+  '.mp3',
+  '.docx',
+  '.pptx',
+  '.xlsx',
+  '.pdf',
+  '.psd',
+  '.jar',
+  '.7z',
+  '.exe',
+  '.lua',
+  'doc',
 ];
 
 const BY_SUFFIX: Record<string, string> = {

@@ -19,7 +19,13 @@ const FOLDER_ORDER = 'top desc,last_time desc,weight asc,time desc';
 
 /** The folder's list, a page at a time. */
 export function folderList(folderId: string): PagedList<Record<string, any> & { _id: string }> {
-  return pagedList({ collection: 'item', where: folderWhere(folderId), fields: FOLDER_FIELDS, orderBy: FOLDER_ORDER, pageSize: FOLDER_PAGE });
+  return pagedList({
+    collection: 'item',
+    where: folderWhere(folderId),
+    fields: FOLDER_FIELDS,
+    orderBy: FOLDER_ORDER,
+    pageSize: FOLDER_PAGE,
+  });
 }
 
 /** An item's stored address, when the visitor may have it ('' otherwise). */

@@ -23,7 +23,7 @@ describe('plainText', () => {
 });
 
 describe('iconOf', () => {
-  it('keeps the item\'s own icon, under the build\'s base for a built-in one', () => {
+  it("keeps the item's own icon, under the build's base for a built-in one", () => {
     expect(iconOf({ type: 'apk', icon: 'https://cdn.example/i.png' })).toBe('https://cdn.example/i.png');
     expect(iconOf({ type: 'other', icon: '../../static/filetype/pdf.png' })).toBe('/static/filetype/pdf.png');
   });

@@ -97,7 +97,25 @@ function loadSanitiser(): Promise<typeof import('@/public/richtext')> {
   return sanitiser;
 }
 
-const BLOCKS = new Set(['P', 'DIV', 'LI', 'UL', 'OL', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE', 'TR', 'TABLE', 'SECTION', 'ARTICLE']);
+const BLOCKS = new Set([
+  'P',
+  'DIV',
+  'LI',
+  'UL',
+  'OL',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'BLOCKQUOTE',
+  'PRE',
+  'TR',
+  'TABLE',
+  'SECTION',
+  'ARTICLE',
+]);
 
 /**
  * The description as unformatted text: descriptions are stored as rich text, and their markup must

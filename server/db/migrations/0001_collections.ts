@@ -73,7 +73,10 @@ export const SEARCHED: readonly CollectionName[] = ['item', 'requirement'];
 
 export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
   for (const c of COLLECTION_NAMES) {
-    let t = k.schema.createTable(tableName(c)).ifNotExists().addColumn('_id', 'text', (col) => col.primaryKey());
+    let t = k.schema
+      .createTable(tableName(c))
+      .ifNotExists()
+      .addColumn('_id', 'text', (col) => col.primaryKey());
     for (const [name, def] of Object.entries(COLLECTIONS[c])) t = t.addColumn(name, columnType(def.type, engine));
     await t.execute();
   }
@@ -109,9 +112,7 @@ async function sqliteSearch(k: Kysely<any>): Promise<void> {
     const del = `insert into "${fts}"("${fts}", rowid, title, content) values ('delete', old.rowid, old.title, old.content);`;
     await sql.raw(`create trigger if not exists "${fts}_ai" after insert on "${t}" begin ${ins} end`).execute(k);
     await sql.raw(`create trigger if not exists "${fts}_ad" after delete on "${t}" begin ${del} end`).execute(k);
-    await sql
-      .raw(`create trigger if not exists "${fts}_au" after update of title, content on "${t}" begin ${del} ${ins} end`)
-      .execute(k);
+    await sql.raw(`create trigger if not exists "${fts}_au" after update of title, content on "${t}" begin ${del} ${ins} end`).execute(k);
   }
 }
 
@@ -130,8 +131,9 @@ async function postgresSearch(k: Kysely<any>): Promise<void> {
     }
   }
   if (!(await has())) return;
-  const ops = (await sql<{ s: string }>`select extnamespace::regnamespace::text as s from pg_extension where extname = 'pg_trgm'`.execute(k))
-    .rows[0].s;
+  const ops = (
+    await sql<{ s: string }>`select extnamespace::regnamespace::text as s from pg_extension where extname = 'pg_trgm'`.execute(k)
+  ).rows[0].s;
   for (const c of SEARCHED) {
     const t = tableName(c);
     for (const col of ['title', 'content']) {

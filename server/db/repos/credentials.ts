@@ -16,8 +16,7 @@ export async function findBy<F extends CredentialField>(
   fields: readonly F[],
 ): Promise<Pick<Credential, F> | undefined> {
   return (await db.k.selectFrom('account_credential').select(fields).where(key, '=', value).executeTakeFirst()) as
-    | Pick<Credential, F>
-    | undefined;
+    Pick<Credential, F> | undefined;
 }
 
 export async function insert(db: Database, row: Insertable<AccountCredentialTable>): Promise<void> {

@@ -32,7 +32,13 @@ export async function pruneUnpaidOrders(db: Database, before: string): Promise<v
     .where('created', '<', before)
     .where('paid_fee', 'is', null)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('pay_fulfilments').select('pay_fulfilments.out_trade_no').whereRef('pay_fulfilments.out_trade_no', '=', 'pay_orders.out_trade_no'))),
+      not(
+        exists(
+          selectFrom('pay_fulfilments')
+            .select('pay_fulfilments.out_trade_no')
+            .whereRef('pay_fulfilments.out_trade_no', '=', 'pay_orders.out_trade_no'),
+        ),
+      ),
     )
     .execute();
 }
@@ -102,7 +108,10 @@ export async function removePurchase(db: Database, outTradeNo: string, buyerId: 
 }
 
 /** Sellers' income records of the trade. */
-export async function salesOf(db: Database, outTradeNo: string): Promise<Pick<Selectable<DB['money']>, '_id' | 'user_id' | 'money' | 'status'>[]> {
+export async function salesOf(
+  db: Database,
+  outTradeNo: string,
+): Promise<Pick<Selectable<DB['money']>, '_id' | 'user_id' | 'money' | 'status'>[]> {
   return db.k.selectFrom('money').select(['_id', 'user_id', 'money', 'status']).where('alipay', '=', outTradeNo).execute();
 }
 
@@ -116,7 +125,11 @@ export async function pendingWithdrawals(
   userId: string,
   opts: { lock?: boolean } = {},
 ): Promise<Pick<Selectable<DB['withdrawal']>, '_id' | 'money' | 'alipay'>[]> {
-  let q = db.k.selectFrom('withdrawal').select(['_id', 'money', 'alipay']).where('user_id', '=', userId).where('status', '=', WITHDRAWAL_UNDER_REVIEW);
+  let q = db.k
+    .selectFrom('withdrawal')
+    .select(['_id', 'money', 'alipay'])
+    .where('user_id', '=', userId)
+    .where('status', '=', WITHDRAWAL_UNDER_REVIEW);
   if (opts.lock) q = forUpdate(db, q);
   return q.execute();
 }

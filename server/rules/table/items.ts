@@ -42,8 +42,7 @@ const itemRecords: Records = async (v) => {
     const folder = await one(v, 'item', up, ['user_id', 'type', 'password_mode']);
     if (folder && folder.type === 'file') {
       const owner = folder.user_id as string;
-      const open =
-        owner === v.me || folder.password_mode !== true || (await validGrantItems(v.db, v.caller.grants, [up])).has(up);
+      const open = owner === v.me || folder.password_mode !== true || (await validGrantItems(v.db, v.caller.grants, [up])).has(up);
       if (open) return eq('user_id', owner);
     }
   }
@@ -74,13 +73,44 @@ async function checkFolder(v: View, up: unknown, moving: string | null): Promise
 }
 
 const ITEM_ADD = [
-  'user_id', 'title', 'type', 'weight', 'up', 'openup', 'time', 'size', 'icon', 'url',
-  'otherlink', 'content', 'password_mode', 'password', 'duration', 'version', 'package',
+  'user_id',
+  'title',
+  'type',
+  'weight',
+  'up',
+  'openup',
+  'time',
+  'size',
+  'icon',
+  'url',
+  'otherlink',
+  'content',
+  'password_mode',
+  'password',
+  'duration',
+  'version',
+  'package',
 ];
 // what the owner changes later; `icon`, `image` and `url` only as a member (file editor)
 const ITEM_OWNER_UPDATE = [
-  'title', 'content', 'password_mode', 'password', 'top', 'last_time', 'up', 'openup',
-  'package', 'version', 'icon', 'image', 'url', 'money', 'classify_id', 'pass', 'status', 'pass_time',
+  'title',
+  'content',
+  'password_mode',
+  'password',
+  'top',
+  'last_time',
+  'up',
+  'openup',
+  'package',
+  'version',
+  'icon',
+  'image',
+  'url',
+  'money',
+  'classify_id',
+  'pass',
+  'status',
+  'pass_time',
 ];
 
 async function checkItemUpdate(data: Data, v: View): Promise<void> {
@@ -125,9 +155,7 @@ export const ITEM_RULES = {
         data.up ??= '/';
       },
     },
-    update: [
-      { who: 'signed-in', label: '文件的主人', records: mine('user_id'), fields: ITEM_OWNER_UPDATE, check: checkItemUpdate },
-    ],
+    update: [{ who: 'signed-in', label: '文件的主人', records: mine('user_id'), fields: ITEM_OWNER_UPDATE, check: checkItemUpdate }],
     remove: { who: 'signed-in', records: mine('user_id') },
   },
 

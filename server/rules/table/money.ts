@@ -35,7 +35,13 @@ export const MONEY_RULES = {
   // A payout request: filed by the client, checked against the income here; its status is the operators'.
   withdrawal: {
     read: { who: 'signed-in', records: mine('user_id') },
-    add: { who: 'signed-in', owner: ['user_id'], fields: ['user_id', 'user', 'money', 'time', 'alipay'], check: checkWithdrawal, serial: true },
+    add: {
+      who: 'signed-in',
+      owner: ['user_id'],
+      fields: ['user_id', 'user', 'money', 'time', 'alipay'],
+      check: checkWithdrawal,
+      serial: true,
+    },
   },
 
   // Donations are written by `donate` after a verified payment; the donor list is public.
