@@ -262,6 +262,8 @@ export const EN_TYPE_LIMIT = 'limit';
 export const MONEY_STATUS = { pending: '未提现', paid: '已提现', refunded: '已退款' } as const;
 export const WITHDRAWAL_UNDER_REVIEW = '审核中';
 export const IDENTITY_VERIFIED = '认证';
+/** A requirement's longest title, text and contact, and its most pictures: the form's limits, held by the server. */
+export const REQUIREMENT_LIMITS = { title: 50, content: 300, contact: 100, images: 9 } as const;
 /** `users.state` 0 is a banned account; anything else is active (new accounts get 1). A ban ends
  *  every session of the account (a database trigger), and lifting it brings none back. */
 export const USER_BANNED = 0;

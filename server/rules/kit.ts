@@ -35,13 +35,16 @@ export async function exists(v: View, collection: CollectionName, where: Conditi
   return (r as { total: number }).total > 0;
 }
 
-export function text(data: Data, field: string, opts: { required?: boolean } = {}): void {
+/** `required`: present and not blank; `max`: at most this many characters (code points, as a form's counter shows them). */
+export function text(data: Data, field: string, opts: { required?: boolean; max?: number } = {}): void {
   const x = data[field];
   if (x === undefined || x === null) {
     if (opts.required) badInput(`缺少字段 ${field}`);
     return;
   }
   if (typeof x !== 'string') badInput(`字段 ${field} 应为文本`);
+  if (opts.required && x.trim() === '') badInput(`字段 ${field} 不能为空`);
+  if (opts.max !== undefined && [...x].length > opts.max) badInput(`字段 ${field} 最多 ${opts.max} 个字符`);
 }
 
 export function nonNegative(data: Data, field: string): void {

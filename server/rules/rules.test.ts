@@ -463,11 +463,50 @@ const CASES: Record<string, Case[]> = {
       q: (i) => ({ collection: 'requirement', action: 'add', data: { title: 't', content: 'c', user_id: i.owner } }),
       expect: FORBIDDEN,
     },
-    {
-      name: 'a negative bounty',
+    ...[
+      ['a negative bounty', { price: -5 }],
+      ['a bounty below a fen', { price: 1.005 }],
+      ['an empty title', { title: '' }],
+      ['a blank text', { content: ' \n ' }],
+      ['a title of 51 characters', { title: '题'.repeat(51) }],
+      ['a text of 301 characters', { content: '字'.repeat(301) }],
+      ['a contact of 101 characters', { contact: 'q'.repeat(101) }],
+      ['an empty picture address', { image: ['http://h/a.png', ''] }],
+      ['ten pictures', { image: Array.from({ length: 10 }, (_, k) => `http://h/${k}.png`) }],
+    ].map(([name, data]): Case => ({
+      name: name as string,
       who: 'other',
-      q: () => ({ collection: 'requirement', action: 'add', data: { title: 't', content: 'c', price: -5 } }),
+      q: () => ({ collection: 'requirement', action: 'add', data: { title: 't', content: 'c', ...(data as object) } }),
       expect: BAD,
+    })),
+    {
+      name: 'posting at the limits: 50, 300 (counted as characters, not code units), nine pictures, a bounty in fen',
+      who: 'other',
+      q: () => ({
+        collection: 'requirement',
+        action: 'add',
+        data: {
+          title: '题'.repeat(50),
+          content: '😀'.repeat(300),
+          contact: 'q'.repeat(100),
+          image: Array.from({ length: 9 }, (_, k) => `http://h/${k}.png`),
+          price: 20.5,
+        },
+      }),
+      expect: async (r, _i, db) =>
+        expect(await one(db, 'requirement', r.id)).toMatchObject({ price: 20.5, image: expect.arrayContaining(['http://h/8.png']) }),
+    },
+    {
+      name: 'posting without pictures stores an empty list',
+      who: 'other',
+      q: () => ({ collection: 'requirement', action: 'add', data: { title: 't', content: 'c' } }),
+      expect: async (r, _i, db) => expect(await one(db, 'requirement', r.id)).toMatchObject({ image: [], price: 0 }),
+    },
+    {
+      name: 'a banned user posts nothing',
+      who: 'banned',
+      q: () => ({ collection: 'requirement', action: 'add', data: { title: 't', content: 'c' } }),
+      expect: BANNED,
     },
     {
       name: 'anonymous posting',

@@ -1,8 +1,16 @@
 // The community around the items: comments, follows, collections, likes, ratings, the requirement
 // wall and the resource list.
 import { all, card, mine, one, price, publicReadOnly, text } from '../kit.js';
+import { REQUIREMENT_LIMITS } from '../../../contract/collections.js';
 import type { RuleGroup } from '../types.js';
 import { badInput, forbid, resolve } from '../view.js';
+
+// a list of picture addresses: no empty entry stands for a failed upload
+function pictures(x: unknown): void {
+  if (x === undefined || x === null) return;
+  if (!Array.isArray(x) || x.length > REQUIREMENT_LIMITS.images) badInput(`image 应为最多 ${REQUIREMENT_LIMITS.images} 个图片地址`);
+  for (const u of x) if (typeof u !== 'string' || u.trim() === '' || u.length > 2048) badInput('image 含有无效的图片地址');
+}
 
 export const SOCIAL_RULES = {
   // Comments: open to read; the author card is the caller's own, whatever the client sends.
@@ -108,9 +116,11 @@ export const SOCIAL_RULES = {
       owner: ['user_id'],
       fields: ['title', 'content', 'image', 'price', 'contact', 'user_id', 'time'],
       check(data) {
-        text(data, 'title', { required: true });
-        text(data, 'content', { required: true });
-        text(data, 'contact');
+        text(data, 'title', { required: true, max: REQUIREMENT_LIMITS.title });
+        text(data, 'content', { required: true, max: REQUIREMENT_LIMITS.content });
+        text(data, 'contact', { max: REQUIREMENT_LIMITS.contact });
+        pictures(data.image);
+        data.image ??= [];
         price(data, 'price');
         data.price ??= 0;
       },

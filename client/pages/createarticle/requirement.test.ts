@@ -1,0 +1,137 @@
+// The requirement form, detail, "我的需求" and the wall's list against the real server on both engines.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createPage } from '@/app/page';
+import { on, off } from '@/app/events';
+import { setApiBase } from '@/cloud/http';
+import { saveSession } from '@/cloud/session';
+import { startChildServer, until, ENGINES, type ChildServer } from '@/widgets/filelist/testing/server';
+import { createWall } from '@/widgets/requirewall/requirement';
+import form from './index';
+import detail from '../articledetail/index';
+import mine from '../myrequire/index';
+
+const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
+
+describe.each(ENGINES)('requirements (%s)', (engine) => {
+  let s: ChildServer;
+  const read = async (id: string) =>
+    (
+      await s.api(
+        '/api/db',
+        { collection: 'requirement', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+        s.alice.token,
+      )
+    ).body.data;
+
+  beforeAll(async () => {
+    s = await startChildServer(engine);
+    (window as any).happyDOM.setURL(s.url + '/app/');
+    setApiBase(s.url + '/api');
+    saveSession(s.alice.token, s.alice.tokenExpired);
+  });
+  afterAll(() => s?.close());
+
+  async function post(fill: (p: any) => void): Promise<{ id?: string; page: any }> {
+    const page = createPage(form, {}, 'pages/createarticle/createarticle');
+    fill(page);
+    let id: string | undefined;
+    const owner = {};
+    on('addArticle', (x) => (id = x), owner);
+    await page.submit();
+    off('addArticle', owner);
+    return { id, page };
+  }
+
+  it('posts pictures in their order, drops one that fails to upload, and stores the bounty', async () => {
+    const { id } = await post((p) => {
+      p.addImages([png('a.png'), png('b.png'), png('c.png')]);
+      p.removeImage(1); // picked three, removed the second
+      p.imageList.splice(1, 0, { url: 'local://gone/never.png' }); // a picture that cannot be read
+      p.article.title = '求一个<b>记账</b>应用';
+      p.article.content = '最好是开源的';
+      p.article.price = 20;
+    });
+    expect(id).toBeTruthy();
+    const r = await read(id!);
+    expect(r.image).toHaveLength(2);
+    expect(r.image.every((u: string) => typeof u === 'string' && u.length > 0)).toBe(true);
+    expect(r.image[0]).toContain('a.png');
+    expect(r.image[1]).toContain('c.png');
+    expect(r).toMatchObject({ title: '求一个<b>记账</b>应用', price: 20, user_id: s.alice.userId });
+    expect(r).not.toHaveProperty('contact');
+    // both addresses serve the uploaded pictures, first picked first
+    const bodies = await Promise.all(r.image.map(async (u: string) => (await fetch(s.url + new URL(u, s.url).pathname)).status));
+    expect(bodies).toEqual([200, 200]);
+  });
+
+  it('refuses an incomplete form and a bounty below a fen before anything is written', async () => {
+    const count = async () => (await s.api('/api/db', { collection: 'requirement', action: 'count' }, s.alice.token)).body.total;
+    const before = await count();
+    for (const fill of [
+      (p: any) => ((p.article.title = '  '), (p.article.content = '正文')),
+      (p: any) => (p.article.title = '标题'),
+      (p: any) => ((p.article.title = '标题'), (p.article.content = '正文'), (p.article.price = '1.005')),
+    ]) {
+      const { id, page } = await post(fill);
+      expect(id).toBeUndefined();
+      expect(page.posting).toBe(false);
+    }
+    expect(await count()).toBe(before);
+  });
+
+  it('counts each opening of the detail, and "我的需求" deletes only the user’s own', async () => {
+    const { id } = await post((p) => ((p.article.title = '我的'), (p.article.content = '内容'), (p.article.contact = 'qq 123')));
+    const open = async () => {
+      const d = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
+      await d.onLoad!({ id: id! });
+      await until(() => d.user_id !== undefined && !d.comments.loading);
+      return d;
+    };
+    const first = await open();
+    expect(first.itemdata.browse).toBe(1);
+    expect(first.success).toBe(false);
+    expect(first.info._id).toBe(s.alice.userId);
+    expect(first.user_id).toBe(s.alice.userId); // the author: no follow tag
+    expect((await open()).itemdata.browse).toBe(2);
+    expect((await read(id!)).browse).toBe(2);
+
+    // bob's requirement is listed for nobody else and cannot be removed through the screen
+    const bobs = await s.api(
+      '/api/db',
+      { collection: 'requirement', action: 'add', data: { title: '鲍勃的', content: '别删', time: Date.now() } },
+      s.bob.token,
+    );
+    const m = createPage(mine, {}, 'pages/myrequire/myrequire');
+    m.onLoad!({});
+    await until(() => !m.loading);
+    expect(m.list.map((r: any) => r.title)).not.toContain('鲍勃的');
+    expect(await m.dele({ _id: bobs.body.id })).toBe(false);
+    expect(await read(bobs.body.id)).toMatchObject({ title: '鲍勃的' });
+
+    const row = m.list.find((r: any) => r._id === id)!;
+    expect(await m.dele(row)).toBe(true);
+    expect(m.list.some((r: any) => r._id === id)).toBe(false);
+    expect(await read(id!)).toBeNull();
+
+    const gone = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
+    await gone.onLoad!({ id: id! });
+    expect(gone.success).toBe(true);
+  });
+
+  it('the wall lists newest first with the author, and takes a posted one on top once', async () => {
+    const wall = createWall();
+    await wall.list.next();
+    expect(wall.list.items.length).toBeLessThanOrEqual(4);
+    const times = wall.list.items.map((r) => r.time ?? 0);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    const { id } = await post((p) => ((p.article.title = '新的'), (p.article.content = '刚发'), (p.article.time = 1)));
+    await wall.refresh(id!);
+    await wall.refresh(id!);
+    expect(wall.list.items.filter((r) => r._id === id)).toHaveLength(1);
+    expect(wall.list.items[0]).toMatchObject({ _id: id, title: '新的', user_id: [{ _id: s.alice.userId, nickname: '爱丽丝' }] });
+    await wall.pullToRefresh();
+    // read again in the server's order: time 1 puts it last
+    expect(wall.list.items.at(-1)?._id).toBe(id);
+    expect(wall.list.items.filter((r) => r._id === id)).toHaveLength(1);
+  });
+});
