@@ -237,15 +237,13 @@ setTimeout(function(){window.close()},1500)})();`;
     const o = parseOrder(orderString);
     const t = 'code' in o ? o : await openTrade(o);
     if ('code' in t)
-      return reply
-        .code(400)
-        .send(
-          resultPage('订单无效', t.sub_msg, false, {
-            type: 'alipay-result',
-            resultStatus: '4000',
-            out_trade_no: 'code' in o ? '' : o.out_trade_no,
-          }),
-        );
+      return reply.code(400).send(
+        resultPage('订单无效', t.sub_msg, false, {
+          type: 'alipay-result',
+          resultStatus: '4000',
+          out_trade_no: 'code' in o ? '' : o.out_trade_no,
+        }),
+      );
     if (t.trade_status !== 'WAIT_BUYER_PAY') {
       const paid = t.trade_status === 'TRADE_SUCCESS';
       return resultPage(paid ? '订单已支付' : '交易已关闭', `￥${t.total_amount}`, paid, {

@@ -4,7 +4,9 @@ import { createPage } from '@/app/page';
 import { on, off } from '@/app/events';
 import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, until, ENGINES, type ChildServer } from '@/widgets/filelist/testing/server';
+import { startChildServer, type ChildServer } from '../../../test/support/child';
+import { ENGINES } from '../../../test/support/db';
+import { pageSettled, until } from '../../../test/support/dom';
 import { createWall } from '@/widgets/requirewall/requirement';
 import form from './index';
 import detail from '../articledetail/index';
@@ -19,17 +21,20 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
       await s.api(
         '/api/db',
         { collection: 'requirement', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
-        s.alice.token,
+        { token: s.users.alice.token },
       )
     ).body.data;
 
   beforeAll(async () => {
-    s = await startChildServer(engine);
+    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
-    saveSession(s.alice.token, s.alice.tokenExpired);
+    saveSession(s.users.alice.token, s.users.alice.tokenExpired);
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
 
   async function post(fill: (p: any) => void): Promise<{ id?: string; page: any }> {
     const page = createPage(form, {}, 'pages/createarticle/createarticle');
@@ -57,7 +62,7 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     expect(r.image.every((u: string) => typeof u === 'string' && u.length > 0)).toBe(true);
     expect(r.image[0]).toContain('a.png');
     expect(r.image[1]).toContain('c.png');
-    expect(r).toMatchObject({ title: '求一个<b>记账</b>应用', price: 20, user_id: s.alice.userId });
+    expect(r).toMatchObject({ title: '求一个<b>记账</b>应用', price: 20, user_id: s.users.alice.userId });
     expect(r).not.toHaveProperty('contact');
     // both addresses serve the uploaded pictures, first picked first
     const bodies = await Promise.all(r.image.map(async (u: string) => (await fetch(s.url + new URL(u, s.url).pathname)).status));
@@ -65,7 +70,8 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
   });
 
   it('refuses an incomplete form and a bounty below a fen before anything is written', async () => {
-    const count = async () => (await s.api('/api/db', { collection: 'requirement', action: 'count' }, s.alice.token)).body.total;
+    const count = async () =>
+      (await s.api('/api/db', { collection: 'requirement', action: 'count' }, { token: s.users.alice.token })).body.total;
     const before = await count();
     for (const fill of [
       (p: any) => ((p.article.title = '  '), (p.article.content = '正文')),
@@ -90,8 +96,8 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     const first = await open();
     expect(first.itemdata.browse).toBe(1);
     expect(first.success).toBe(false);
-    expect(first.info._id).toBe(s.alice.userId);
-    expect(first.user_id).toBe(s.alice.userId); // the author: no follow tag
+    expect(first.info._id).toBe(s.users.alice.userId);
+    expect(first.user_id).toBe(s.users.alice.userId); // the author: no follow tag
     expect((await open()).itemdata.browse).toBe(2);
     expect((await read(id!)).browse).toBe(2);
 
@@ -99,7 +105,7 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     const bobs = await s.api(
       '/api/db',
       { collection: 'requirement', action: 'add', data: { title: '鲍勃的', content: '别删', time: Date.now() } },
-      s.bob.token,
+      { token: s.users.bob.token },
     );
     const m = createPage(mine, {}, 'pages/myrequire/myrequire');
     m.onLoad!({});
@@ -128,7 +134,7 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     await wall.refresh(id!);
     await wall.refresh(id!);
     expect(wall.list.items.filter((r) => r._id === id)).toHaveLength(1);
-    expect(wall.list.items[0]).toMatchObject({ _id: id, title: '新的', user_id: [{ _id: s.alice.userId, nickname: '爱丽丝' }] });
+    expect(wall.list.items[0]).toMatchObject({ _id: id, title: '新的', user_id: [{ _id: s.users.alice.userId, nickname: '爱丽丝' }] });
     await wall.pullToRefresh();
     // read again in the server's order: time 1 puts it last
     expect(wall.list.items.at(-1)?._id).toBe(id);
