@@ -1,6 +1,7 @@
 // The community around the items: comments, follows, collections, likes, ratings, the requirement
 // wall and the resource list.
 import { all, card, mine, one, price, publicReadOnly, text } from '../kit.js';
+import { COMMENT_MAX } from '../../../contract/collections.js';
 import type { RuleGroup } from '../types.js';
 import { badInput, forbid, resolve } from '../view.js';
 
@@ -15,6 +16,10 @@ export const SOCIAL_RULES = {
       fields: ['item_id', 'comment_id', 'content', 'userinfo', 'time'],
       async check(data, v) {
         text(data, 'content', { required: true });
+        // shown as plain text in lists and copied into the notice: not blank, not a wall of text
+        const content = data.content as string;
+        if (content.trim() === '') badInput('评论内容不能为空');
+        if ([...content].length > COMMENT_MAX) badInput(`评论最多 ${COMMENT_MAX} 个字`);
         const info = data.userinfo as { _id?: unknown } | undefined;
         if (info !== undefined && info !== null && (typeof info !== 'object' || resolve(info._id, v.me) !== v.me)) {
           forbid('userinfo 必须是当前用户');
