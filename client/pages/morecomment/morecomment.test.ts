@@ -18,6 +18,8 @@ async function answerDialog(confirm: boolean): Promise<void> {
     return !!dialog;
   });
   (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+  // gone before the next one is looked for: a closing dialog must not be answered twice
+  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
 }
 
 describe.each(ENGINES)('replies screen (%s)', (engine) => {
