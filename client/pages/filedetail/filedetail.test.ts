@@ -42,7 +42,7 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     saveSession(as.token, as.tokenExpired);
     const page = createPage(def, { id }, 'pages/filedetail/filedetail');
     page.onLoad!(page.$query);
-    await until(() => !page.success && page.collectbtn !== '' && page.commentnum !== null && !page.comments.loading);
+    await until(() => !page.success && page.collectbtn !== '' && page.followknown && page.commentnum !== null && !page.comments.loading);
     return page;
   }
   const mine = (collection: string, where: Record<string, unknown>, user: ChildUser = bob) =>

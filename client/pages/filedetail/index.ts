@@ -40,6 +40,8 @@ export default definePage({
       button: '下载文件',
       collectbtn: '',
       followbtn: '关注',
+      /** the follow state has been read: before it, a tap could follow twice */
+      followknown: false,
       score: 0 as string | number,
       goodnum: 0,
       goodmode: false,
@@ -79,7 +81,10 @@ export default definePage({
     async getScore() {
       try {
         const where = { item_id: this.id };
-        const [sum, count] = await Promise.all([db.collection('rate').where(where).sum('item_id', 'score'), db.collection('rate').where(where).count()]);
+        const [sum, count] = await Promise.all([
+          db.collection('rate').where(where).sum('item_id', 'score'),
+          db.collection('rate').where(where).count(),
+        ]);
         this.score = scoreText(Number(sum.data[0]?.total ?? 0), count.total);
       } catch {}
     },
@@ -123,12 +128,29 @@ export default definePage({
       }
       const owner = this.itemdata?.user_id;
       const has = async (collection: 'good' | 'collect' | 'follow', where: Record<string, unknown>) =>
-        (await db.collection(collection).where(where as never).count()).total > 0;
+        (
+          await db
+            .collection(collection)
+            .where(where as never)
+            .count()
+        ).total > 0;
       const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
-      quiet(db.collection('comment').where({ item_id: this.id }).count().then((r) => (this.commentnum = r.total)));
+      quiet(
+        db
+          .collection('comment')
+          .where({ item_id: this.id })
+          .count()
+          .then((r) => (this.commentnum = r.total)),
+      );
       quiet(has('good', { item_id: this.id, user_id, type: 'item' }).then((y) => y && (this.goodmode = true)));
       quiet(has('collect', { item_id: this.id, user_id }).then((y) => (this.collectbtn = y ? '取消收藏' : '收藏文件')));
-      if (owner) quiet(has('follow', { follow: owner, user_id }).then((y) => (this.followbtn = y ? '取消关注' : '关注')));
+      if (owner)
+        quiet(
+          has('follow', { follow: owner, user_id }).then((y) => {
+            this.followbtn = y ? '取消关注' : '关注';
+            this.followknown = true;
+          }),
+        );
     },
 
     /** Runs one write of a kind at a time; false when it failed or another was on its way. */
@@ -161,7 +183,12 @@ export default definePage({
       if (!this.goodmode) {
         const owner = this.itemdata?.user_id;
         if (!owner) return;
-        if (!(await this.once('good', () => db.collection('good').add({ item_user: owner, time: new Date().toISOString(), item_id: this.id, user_id, type: 'item' })))) return;
+        if (
+          !(await this.once('good', () =>
+            db.collection('good').add({ item_user: owner, time: new Date().toISOString(), item_id: this.id, user_id, type: 'item' }),
+          ))
+        )
+          return;
         void message('点赞成功');
         this.goodnum += 1;
         this.goodmode = true;
@@ -176,7 +203,8 @@ export default definePage({
       const owner = this.itemdata?.user_id;
       if (!owner) return;
       if (this.followbtn === '关注') {
-        if (!(await this.once('follow', () => db.collection('follow').add({ time: new Date().toISOString(), follow: owner, user_id })))) return;
+        if (!(await this.once('follow', () => db.collection('follow').add({ time: new Date().toISOString(), follow: owner, user_id }))))
+          return;
         void message('关注成功');
         this.followbtn = '取消关注';
       } else {
@@ -188,7 +216,10 @@ export default definePage({
 
     async collect() {
       if (this.collectbtn === '收藏文件') {
-        if (!(await this.once('collect', () => db.collection('collect').add({ time: new Date().toISOString(), item_id: this.id, user_id })))) return;
+        if (
+          !(await this.once('collect', () => db.collection('collect').add({ time: new Date().toISOString(), item_id: this.id, user_id })))
+        )
+          return;
         void message('收藏成功');
         this.collectbtn = '取消收藏';
       } else {
@@ -254,4 +285,3 @@ export default definePage({
     },
   },
 });
-
