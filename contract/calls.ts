@@ -19,6 +19,7 @@ export const FUNCTION_CALLS = {
   buyitem: { sealed: false, auth: 'user' },
   donate: { sealed: false, auth: 'user' },
   deliver: { sealed: false, auth: 'user' },
+  delecomment: { sealed: false, auth: 'user' },
 } as const satisfies Record<string, FunctionCall>;
 
 interface FunctionCall {

@@ -254,6 +254,9 @@ export const OPENUP = [
   'apk_jianyue',
 ] as const;
 
+/** The longest comment or reply, in characters. */
+export const COMMENT_MAX = 1000;
+
 export const MESSAGE_MODE = { unread: '未读', read: '已读' } as const;
 export const MSG_TYPES = ['filedetail', 'morecomment', 'msgjm', 'articledetail'] as const;
 /** `message.en_type`: "limit" is storage in GB; anything else is membership days. */

@@ -77,6 +77,12 @@ const deleitem = {
   result: deleted,
 };
 
+const delecomment = {
+  arg: z.object({ _id: zId }),
+  /** `deleted`: the comment and the replies under it */
+  result: deleted,
+};
+
 const delefile = { arg: z.object({ id: zId }), result: deleted };
 
 const publicUserInfo = z.object({
@@ -266,6 +272,7 @@ const SCHEMAS = {
   buyitem,
   donate,
   deliver,
+  delecomment,
 } satisfies Record<FunctionName, { arg: z.ZodType; result: z.ZodType }>;
 
 type Schemas = typeof SCHEMAS;

@@ -7,6 +7,7 @@ import type { DbRecord } from '../../contract/query.js';
 import type { Caller, Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import * as items from '../db/repos/items.js';
+import * as comments from '../db/repos/comments.js';
 import * as messages from '../db/repos/messages.js';
 import { authorize } from '../rules/index.js';
 import { findOrder, type PayOrder } from './payorders.js';
@@ -28,6 +29,8 @@ export interface Access {
   'item.deliver': Pick<items.Item, 'user_id' | 'title' | 'url'> & { url: string };
   /** use a payment order of the caller's */
   'payorder.use': PayOrder;
+  /** remove a comment of the caller's (and its replies) */
+  'comment.delete': { author: string | null };
   /** claim the attachment of a message to the caller */
   'message.claim': Pick<messages.Message, 'to' | 'en_value' | 'en_type'>;
 }
@@ -93,6 +96,12 @@ const CHECKS: { [A in Action]: Check<A> } = {
     // someone else's trade number reads as unknown
     if (!order || order.userId !== me) return refuse(ERR.NOT_FOUND, '订单不存在');
     return order;
+  },
+  async 'comment.delete'(_ctx, caller, id, db) {
+    const me = userOf(caller);
+    const c = (await comments.authorOf(db, id)) ?? refuse(ERR.NOT_FOUND, '评论不存在');
+    if (c.author !== me) refuse(ERR.FORBIDDEN, '只能删除自己的评论');
+    return c;
   },
   async 'message.claim'(_ctx, caller, id, db) {
     const me = userOf(caller);

@@ -3,6 +3,7 @@ import { isFunctionName, type FunctionName } from '../../contract/calls.js';
 import { addlink } from './addlink.js';
 import { buyitem } from './buyitem.js';
 import { checkpassword } from './checkpassword.js';
+import { delecomment } from './delecomment.js';
 import { delefile } from './delefile.js';
 import { deliver } from './deliver.js';
 import { deleitem } from './deleitem.js';
@@ -38,6 +39,7 @@ export const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   buyitem,
   donate,
   deliver,
+  delecomment,
 };
 
 export function findFunction(name: string): FnDef | null {

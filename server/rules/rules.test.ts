@@ -216,6 +216,31 @@ const CASES: Record<string, Case[]> = {
       q: (i) => ({ collection: 'comment', action: 'add', data: { item_id: i.requirement, content: '我有' } }),
       expect: (r) => expect(typeof r.id).toBe('string'),
     },
+    ...(
+      [
+        ['an empty comment', ''],
+        ['a comment of blanks only', ' \n\t '],
+        ['a comment over 1000 characters', '评'.repeat(1001)],
+        ['a comment that is not text', 5],
+      ] as const
+    ).map(([name, content]): Case => ({
+      name,
+      who: 'other',
+      q: (i) => ({ collection: 'comment', action: 'add', data: { item_id: i.free, content } }),
+      expect: BAD,
+    })),
+    {
+      name: 'a comment of exactly 1000 characters (emoji count as one)',
+      who: 'other',
+      q: (i) => ({ collection: 'comment', action: 'add', data: { item_id: i.free, content: '😀'.repeat(1000) } }),
+      expect: async (r, i, db) => expect((await one(db, 'comment', r.id))?.content).toBe('😀'.repeat(1000)),
+    },
+    {
+      name: 'a banned account does not comment',
+      who: 'banned',
+      q: (i) => ({ collection: 'comment', action: 'add', data: { item_id: i.free, content: 'x' } }),
+      expect: BANNED,
+    },
     {
       name: 'anonymous visitors do not comment',
       who: 'anon',

@@ -1,7 +1,7 @@
 // The community around the items: comments, follows, collections, likes, ratings, the requirement
 // wall and the resource list.
 import { all, card, mine, one, price, publicReadOnly, text } from '../kit.js';
-import { REQUIREMENT_LIMITS } from '../../../contract/collections.js';
+import { COMMENT_MAX, REQUIREMENT_LIMITS } from '../../../contract/collections.js';
 import type { RuleGroup } from '../types.js';
 import { badInput, forbid, resolve } from '../view.js';
 
@@ -22,7 +22,11 @@ export const SOCIAL_RULES = {
       owner: [],
       fields: ['item_id', 'comment_id', 'content', 'userinfo', 'time'],
       async check(data, v) {
-        text(data, 'content', { required: true });
+        text(data, 'content');
+        // shown as plain text in lists and copied into the notice: not blank, not a wall of text
+        const content = typeof data.content === 'string' ? data.content : '';
+        if (content.trim() === '') badInput('评论内容不能为空');
+        if ([...content].length > COMMENT_MAX) badInput(`评论最多 ${COMMENT_MAX} 个字`);
         const info = data.userinfo as { _id?: unknown } | undefined;
         if (info !== undefined && info !== null && (typeof info !== 'object' || resolve(info._id, v.me) !== v.me)) {
           forbid('userinfo 必须是当前用户');
