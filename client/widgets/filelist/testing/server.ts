@@ -10,6 +10,8 @@ export interface ChildServer {
   url: string;
   alice: ChildUser;
   bob: ChildUser;
+  /** with the "feed" content: the published files, oldest first */
+  feed: { items?: string[] };
   /** POST/GET against the server with a user's token */
   api(path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
@@ -17,11 +19,12 @@ export interface ChildServer {
 
 export const ENGINES: string[] = (globalThis as any).process?.env?.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-export async function startChildServer(engine: string): Promise<ChildServer> {
+/** `content`: "feed" also writes what the home feed shows (see serve.mjs). */
+export async function startChildServer(engine: string, content?: 'feed'): Promise<ChildServer> {
   const { spawn } = await import('node:child_process');
   const here = new (await import('node:url')).URL('.', import.meta.url);
   const script = decodeURIComponent(here.pathname) + 'serve.mjs';
-  const child = spawn(process.execPath, ['--import', 'tsx', script, engine], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, engine, ...(content ? [content] : [])], {
     cwd: decodeURIComponent(here.pathname) + '../../../../',
     stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,
