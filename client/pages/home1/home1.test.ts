@@ -39,6 +39,7 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
   let items: string[];
   /** the queries posted to /api/db since the last reset */
   let posted: { action: string; collection: string }[] = [];
+  const realFetch = window.fetch;
 
   beforeAll(async () => {
     s = await startChildServer(engine, 'feed');
@@ -47,13 +48,16 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     setApiBase(s.url + '/api');
     saveSession(s.alice.token, s.alice.tokenExpired);
     await loadSettings();
-    const real = window.fetch.bind(window);
+    const real = realFetch.bind(window);
     window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
       if (String(input).endsWith('/api/db') && typeof init?.body === 'string') posted.push(JSON.parse(init.body));
       return real(input, init);
     }) as typeof fetch;
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    window.fetch = realFetch;
+    await s?.close();
+  });
   beforeEach(() => {
     localStorage.clear();
     posted = [];
