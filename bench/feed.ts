@@ -1,7 +1,9 @@
 // Feed benchmark: 100,000 items, the home feed's page query (published, one category, newest
 // first, 5 a page, owner joined) and the share page's item read, straight through execute() and
 // through POST /api/db of an in-process server (also with the production logger, whose request
-// lines every request pays for). Run: npx tsx bench/feed.ts
+// lines every request pays for); and the feed page as the screen loads it over the API: the page
+// with its owners, then the cards' likes, comments and ratings in three grouped reads (beside the
+// one-count-per-card way it replaces). Run: npx tsx bench/feed.ts
 // PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,6 +92,31 @@ async function fill(db: Database): Promise<string[]> {
       }
       await tx.k.insertInto(tableName('item')).values(rows).execute();
     }
+    // the cards' counts: a published item j has j % 4 likes, j % 3 comments and j % 3 ratings
+    const good = [];
+    const comment = [];
+    const rate = [];
+    for (let j = 0; j < ITEMS; j++) {
+      if (j % 3 === 0) continue;
+      const item_id = ids[j];
+      for (let k = 0; k < j % 4; k++)
+        good.push({ _id: newId(), item_id, user_id: users[(j + k + 1) % USERS]._id, item_user: users[j % USERS]._id, type: 'item' });
+      for (let k = 0; k < j % 3; k++) {
+        comment.push({ _id: newId(), item_id, content: `评论 ${k}`, time: new Date(start + j * 60_000 + k).toISOString(), good: 0 });
+        rate.push({ _id: newId(), item_id, user_id: users[(j + k + 1) % USERS]._id, score: ((j + k) % 5) + 1 });
+      }
+    }
+    for (const [name, rows] of [
+      ['good', good],
+      ['comment', comment],
+      ['rate', rate],
+    ] as const) {
+      for (let i = 0; i < rows.length; i += 1000)
+        await tx.k
+          .insertInto(tableName(name))
+          .values(rows.slice(i, i + 1000))
+          .execute();
+    }
   });
   await sql`analyze`.execute(db.k);
   console.log(`  filled ${USERS} users and ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
@@ -106,11 +133,29 @@ const feedQuery = (category: string, skip: number): Query => ({
     ],
   },
   fields: ['title', 'type', 'size', 'user_id', 'icon', 'ip', 'down', 'time'],
-  orderBy: [{ field: 'time', dir: 'desc' }],
+  orderBy: [
+    { field: 'time', dir: 'desc' },
+    { field: '_id', dir: 'desc' },
+  ],
   skip,
   limit: 5,
   join: [{ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'identity', 'vip'] }],
 });
+
+const anyItem = (ids: string[]) => ({ or: ids.map((id) => ({ field: 'item_id', op: 'eq' as const, value: id })) });
+/** the three reads a page of cards makes (client/widgets/feedcard/counts.ts) */
+const countQueries = (ids: string[]): Query[] => [
+  { collection: 'comment', action: 'group', where: anyItem(ids), groupBy: 'item_id' },
+  { collection: 'good', action: 'group', where: anyItem(ids), groupBy: 'item_id' },
+  { collection: 'rate', action: 'group', where: anyItem(ids), groupBy: 'item_id', avg: 'score' },
+];
+/** what the cards would cost read one by one: a count of comments and likes and the scores, per card */
+const perCardQueries = (ids: string[]): Query[] =>
+  ids.flatMap((id): Query[] => [
+    { collection: 'comment', action: 'count', where: { field: 'item_id', op: 'eq', value: id } },
+    { collection: 'good', action: 'count', where: { field: 'item_id', op: 'eq', value: id } },
+    { collection: 'rate', action: 'get', where: { field: 'item_id', op: 'eq', value: id }, fields: ['score'] },
+  ]);
 
 const shareQuery = (id: string): Query => ({
   collection: 'item',
@@ -126,6 +171,10 @@ interface Figures {
   feed: number;
   share: number;
   floor?: number;
+  /** the feed page with its card counts, grouped and one per card */
+  screen?: number;
+  perCard?: number;
+  requests?: [number, number];
 }
 
 async function direct(db: Database, ids: string[]): Promise<Figures> {
@@ -186,10 +235,18 @@ async function overApi(db: Database, ids: string[], logged = false): Promise<Fig
     }
     const feed = await timeIt((i) => post(feedQuery(String(i % CATEGORIES), (i % 4) * 5)));
     const share = await timeIt((i) => post(shareQuery(publishedId(ids, i))));
+    // the screen: the page first, then the card reads, started together as the cards start them
+    const asScreen = (counts: (ids: string[]) => Query[]) => async (i: number) => {
+      const page = (await post(feedQuery(String(i % CATEGORIES), (i % 4) * 5))) as { data: { _id: string }[] };
+      await Promise.all(counts(page.data.map((r) => r._id)).map(post));
+    };
+    const screen = await timeIt(asScreen(countQueries));
+    const perCard = await timeIt(asScreen(perCardQueries));
+    const requests: [number, number] = [1 + countQueries(['a']).length, 1 + perCardQueries(['a', 'b', 'c', 'd', 'e']).length];
     // what any request costs: loopback, Fastify, the caller hook
     const floor = await timeIt(() => request('GET', '/api/config'));
     agent.destroy();
-    return { feed, share, floor };
+    return { feed, share, floor, screen, perCard, requests };
   } finally {
     await built.close();
     if (logged) closeSync(sink);
@@ -237,6 +294,10 @@ async function bench(engine: Engine): Promise<void> {
       console.log(line('feed page', d.feed, api.feed));
       console.log(line('share item', d.share, api.share));
       console.log(`  HTTP floor   GET /api/config ${api.floor!.toFixed(3)} ms (in every API figure)`);
+      const [few, many] = api.requests!;
+      console.log(
+        `  feed screen  page + owners + card counts: API ${api.screen!.toFixed(3)} ms in ${few} requests (one count per card: ${api.perCard!.toFixed(3)} ms in ${many})`,
+      );
       const logged = await overApi(db, ids, true);
       if (typeof logged !== 'string') {
         const f = (x: number) => `${x.toFixed(3)} ms`;

@@ -54,6 +54,15 @@ interface SumQuery extends Base {
   groupBy: string;
   sumField: string;
 }
+/** Group the matched records by one field: how many each group holds and, with `avg`, the mean of
+ *  that number field over the group's records that hold it (null when none does). Answers the
+ *  counts of a page of cards in one request. */
+export interface GroupQuery extends Base {
+  action: 'group';
+  where?: Condition;
+  groupBy: string;
+  avg?: string;
+}
 interface AddQuery extends Base {
   action: 'add';
   data: Record<string, unknown>;
@@ -73,7 +82,10 @@ interface RemoveQuery extends Base {
   where?: Condition;
 }
 
-export type Query = GetQuery | CountQuery | SumQuery | AddQuery | UpdateQuery | RemoveQuery;
+export type Query = GetQuery | CountQuery | SumQuery | GroupQuery | AddQuery | UpdateQuery | RemoveQuery;
+
+/** One group of a group query: its value, how many records it holds, their mean when asked. */
+export type GroupRow = { _id: Scalar; count: number; avg?: number | null };
 
 export type DbRecord = { _id: string } & Record<string, unknown>;
 
@@ -82,6 +94,7 @@ export type QueryResult =
   | { data: DbRecord | null } // get one
   | { total: number } // count
   | { data: { _id: Scalar; total: number }[] } // sum: one row per group value
+  | { data: GroupRow[] } // group
   | { id: string } // add
   | { updated: number }
   | { deleted: number };

@@ -5,6 +5,7 @@ import {
   USER_MARKER,
   type Condition,
   type DbRecord,
+  type GroupRow,
   type Join,
   type Order,
   type Query,
@@ -182,6 +183,10 @@ export class CollectionRef<T = DbRecord> {
   /** group the matched records by one field and sum another: `{ data: [{ _id: group, total }] }` */
   sum(groupBy: string, field: string): Promise<{ data: { _id: string | number | boolean | null; total: number }[] }> {
     return post({ collection: this.name, action: 'sum', where: this.s.where, groupBy, sumField: field });
+  }
+  /** group the matched records by one field: `{ data: [{ _id: group, count, avg? }] }`, with the mean of `avg` when named */
+  group(groupBy: string, avg?: string): Promise<{ data: GroupRow[] }> {
+    return post({ collection: this.name, action: 'group', where: this.s.where, groupBy, ...(avg ? { avg } : {}) });
   }
 }
 

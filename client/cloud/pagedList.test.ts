@@ -136,5 +136,15 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
     expect(broken).toMatchObject({ items: [], loading: false, finished: true });
     await list.reload({ nope: 1 });
     expect(list).toMatchObject({ items: [], loading: false, finished: true });
+
+    // cleared while a page is on its way: the page is dropped, the list stays empty and ended
+    const cleared = newestFirst('seq');
+    const coming = cleared.reload();
+    cleared.clear();
+    await coming;
+    await cleared.next();
+    expect(cleared).toMatchObject({ items: [], loading: false, finished: true });
+    await cleared.reload();
+    expect(cleared.items).toHaveLength(2);
   });
 });

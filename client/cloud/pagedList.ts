@@ -28,6 +28,8 @@ export interface PagedList<T extends { _id: string } = DbRecord> {
   next(): Promise<void>;
   /** starts over at the first page, under a new condition when one is given; a read on its way is dropped */
   reload(where?: Where): Promise<void>;
+  /** empties the list and ends it, dropping a read on its way; the next reload starts it again */
+  clear(): void;
   /** a record the screen made: listed first, and counted so that the next page does not repeat it */
   prepend(row: T): void;
   /** the record with the same id, read again */
@@ -99,6 +101,13 @@ export function pagedList<T extends { _id: string } = DbRecord>(opts: PagedListO
       offset = 0;
       list.finished = false;
       return load();
+    },
+    clear() {
+      generation += 1;
+      list.items = [];
+      offset = 0;
+      list.loading = false;
+      list.finished = true;
     },
     prepend(row: T) {
       if (find(row._id) >= 0) return;

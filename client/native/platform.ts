@@ -70,6 +70,17 @@ export function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
+/** Hands a link to the app that handles it (QQ for its chat and group links); false when it could not
+ *  be handed on. A browser cannot tell whether an app took it (a noopener window reads as null). */
+export function launch(url: string): boolean {
+  try {
+    window.open(url, '_blank', 'noopener');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A browser tab cannot end itself reliably: close it, or leave an empty page. */
 export function quit(): void {
   window.close();
@@ -288,6 +299,7 @@ export const platform = {
   clipboard,
   storage,
   openExternal,
+  launch,
   quit,
   toast,
   payment,

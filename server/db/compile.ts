@@ -3,7 +3,16 @@
 // the one number written into the text is the page size, a checked whole number (see plan()).
 import { CompiledQuery } from 'kysely';
 import { ADD_DEFAULTS, COLLECTIONS, isCollection, type CollectionName, type FieldDef, type FieldType } from '../../contract/collections.js';
-import { DEFAULT_LIMIT, isMarker, MAX_LIMIT, type Condition, type DbRecord, type Query, type QueryResult } from '../../contract/query.js';
+import {
+  DEFAULT_LIMIT,
+  isMarker,
+  MAX_LIMIT,
+  type Condition,
+  type DbRecord,
+  type GroupRow,
+  type Query,
+  type QueryResult,
+} from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
@@ -221,6 +230,7 @@ type Plan =
   | { kind: 'get'; sql: string; params: unknown[]; cols: Column[]; one: boolean; joins: JoinPlan[] }
   | { kind: 'count'; sql: string; params: unknown[] }
   | { kind: 'sum'; sql: string; params: unknown[]; group: Column }
+  | { kind: 'group'; sql: string; params: unknown[]; group: Column; avg: boolean }
   | { kind: 'add'; sql: string; params: unknown[]; id: string }
   | { kind: 'write'; sql: string; params: unknown[]; result: 'updated' | 'deleted' };
 
@@ -277,6 +287,21 @@ export function plan(engine: Engine, q: Query, userId: string | null, newId: () 
         `SELECT ${g.q} AS g, coalesce(sum(${v.q}), 0) AS total FROM ${m.table}${where(s, m, q.where)}` +
         ` GROUP BY ${g.q} ORDER BY ${g.q}${nulls}`;
       return { kind: 'sum', sql: text, params: s.params, group: g };
+    }
+    case 'group': {
+      const g = column(m, q.groupBy);
+      if (g.type === 'json') bad(`field "${g.name}" of "${m.name}" cannot group`);
+      let avg = '';
+      if (q.avg !== undefined) {
+        const v = column(m, q.avg);
+        if (v.type !== 'int' && v.type !== 'number') bad(`field "${v.name}" of "${m.name}" is not a number`);
+        // a float mean on both engines (PostgreSQL's avg of integers is numeric, read back as text)
+        avg = engine === 'postgres' ? `, avg(${v.q})::float8 AS mean` : `, avg(${v.q}) AS mean`;
+      }
+      const nulls = engine === 'postgres' ? ' NULLS FIRST' : '';
+      const text =
+        `SELECT ${g.q} AS g, count(*) AS n${avg} FROM ${m.table}${where(s, m, q.where)}` + ` GROUP BY ${g.q} ORDER BY ${g.q}${nulls}`;
+      return { kind: 'group', sql: text, params: s.params, group: g, avg: avg !== '' };
     }
     case 'add': {
       const data = record(q.data, 'data');
@@ -397,10 +422,14 @@ export async function run(db: Runner, p: Plan): Promise<QueryResult> {
       return { total: Number(r.rows[0]?.total ?? 0) };
     case 'sum':
       return {
+        data: r.rows.map((row) => ({ _id: groupKey(db.engine, p.group, row.g), total: Number(row.total) })),
+      };
+    case 'group':
+      return {
         data: r.rows.map((row) => {
-          const g = row.g;
-          const id = g === null || g === undefined ? null : p.group.type === 'bool' && db.engine === 'sqlite' ? g !== 0 : g;
-          return { _id: id as string | number | boolean | null, total: Number(row.total) };
+          const out: GroupRow = { _id: groupKey(db.engine, p.group, row.g), count: Number(row.n) };
+          if (p.avg) out.avg = row.mean === null || row.mean === undefined ? null : Number(row.mean);
+          return out;
         }),
       };
     case 'add':
@@ -408,6 +437,11 @@ export async function run(db: Runner, p: Plan): Promise<QueryResult> {
     case 'write':
       return p.result === 'updated' ? { updated: Number(r.numAffectedRows ?? 0) } : { deleted: Number(r.numAffectedRows ?? 0) };
   }
+}
+
+function groupKey(engine: Engine, c: Column, g: unknown): string | number | boolean | null {
+  if (g === null || g === undefined) return null;
+  return (c.type === 'bool' && engine === 'sqlite' ? g !== 0 : g) as string | number | boolean;
 }
 
 // One query per join for the whole page: the referring values go in one IN list.

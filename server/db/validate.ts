@@ -44,6 +44,7 @@ const query = z.discriminatedUnion('action', [
   }),
   z.strictObject({ collection, action: z.literal('count'), where }),
   z.strictObject({ collection, action: z.literal('sum'), where, groupBy: field, sumField: field }),
+  z.strictObject({ collection, action: z.literal('group'), where, groupBy: field, avg: field.optional() }),
   z.strictObject({ collection, action: z.literal('add'), data: record }),
   z.strictObject({
     collection,

@@ -89,6 +89,10 @@ function probes(t: Target, i: Ids): [string, Query][] {
       `sum under ${name}`,
       { collection: c, action: 'sum', where: { and: [vis, leaf] }, groupBy: '_id', sumField: c === 'users' ? 'vip' : 'money' },
     ]);
+    out.push([
+      `group under ${name}`,
+      { collection: c, action: 'group', where: { and: [vis, leaf] }, groupBy: '_id', avg: c === 'users' ? 'vip' : 'money' },
+    ]);
   }
   if (type !== 'json') {
     out.push(['order', { collection: c, action: 'get', where: vis, orderBy: [{ field: t.field, dir: 'asc' }], fields: ['_id'] }]);
@@ -106,9 +110,12 @@ function probes(t: Target, i: Ids): [string, Query][] {
       },
     ]);
     out.push(['group', { collection: c, action: 'sum', where: vis, groupBy: t.field, sumField: c === 'users' ? 'vip' : 'money' }]);
+    out.push(['group count', { collection: c, action: 'group', where: vis, groupBy: t.field }]);
   }
-  if (type === 'int' || type === 'number')
+  if (type === 'int' || type === 'number') {
     out.push(['sum field', { collection: c, action: 'sum', where: vis, groupBy: '_id', sumField: t.field }]);
+    out.push(['mean field', { collection: c, action: 'group', where: vis, groupBy: '_id', avg: t.field }]);
+  }
   out.push(['field list', { collection: c, action: 'get', where: vis, fields: ['_id', t.field] }]);
   out.push(['all fields', { collection: c, action: 'get', where: vis }]);
   // joined into a public collection that refers to the record

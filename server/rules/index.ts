@@ -26,6 +26,7 @@ export async function authorize(ctx: Ctx, caller: Caller, input: unknown): Promi
     case 'get':
     case 'count':
     case 'sum':
+    case 'group':
       return read(q, v);
     case 'add':
       return add(q, v);
@@ -57,7 +58,11 @@ function narrow(where: Condition | undefined, filter: Condition | true): Conditi
  *  orders, groupings and sums, and a condition on it can match only records where the caller may
  *  see it, so that neither what matches nor in what order tells anything of the hidden value.
  *  Returns the condition to run. */
-async function hideFields(rule: ReadRule, q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Promise<Condition | undefined> {
+async function hideFields(
+  rule: ReadRule,
+  q: Query & { action: 'get' | 'count' | 'sum' | 'group' },
+  v: View,
+): Promise<Condition | undefined> {
   const secret = rule.secret ?? [];
   const gated = rule.gated?.fields ?? [];
   if (secret.length === 0 && gated.length === 0) return q.where;
@@ -68,6 +73,10 @@ async function hideFields(rule: ReadRule, q: Query & { action: 'get' | 'count' |
   if (q.action === 'sum') {
     ordered.add(q.groupBy);
     ordered.add(q.sumField);
+  }
+  if (q.action === 'group') {
+    ordered.add(q.groupBy);
+    if (q.avg !== undefined) ordered.add(q.avg);
   }
   const hit = [...secret.filter((f) => tested.has(f) || ordered.has(f)), ...gated.filter((f) => ordered.has(f))];
   if (hit.length > 0) forbid(`不能按字段 ${hit.join(', ')} 查询他人的 ${q.collection} 记录`);
@@ -103,7 +112,7 @@ function strip(records: DbRecord[], extra: string[]): void {
   for (const r of records) for (const f of extra) delete r[f];
 }
 
-async function read(q: Query & { action: 'get' | 'count' | 'sum' }, v: View): Promise<QueryResult> {
+async function read(q: Query & { action: 'get' | 'count' | 'sum' | 'group' }, v: View): Promise<QueryResult> {
   const rule = RULES[q.collection].read;
   needSignIn(rule.who, v);
   const where = narrow(await hideFields(rule, q, v), await rule.records(v));

@@ -196,24 +196,26 @@ export function register(sys: { url: string }, nickname: string, prefix = 'u'): 
   return postJson(sys, '/api/account/register', { nickname, username, password: 'secret123', captcha: CAPTCHA });
 }
 
-/** Every page of the profile starts signed in with the account, unless it holds a session already. */
-export async function signIn(context: BrowserContext, account: Account): Promise<void> {
+/** Every page of the profile starts signed in with the account, unless it holds a session already.
+ *  The device has seen the home feed's new-user tip before, unless `firstStart` (the tip covers the screen). */
+export async function signIn(context: BrowserContext, account: Account, opts: { firstStart?: boolean } = {}): Promise<void> {
   await context.addInitScript(
-    ([t, e]) => {
+    ([t, e, first]) => {
       if (!localStorage.getItem('zendavo_token')) {
         localStorage.setItem('zendavo_token', JSON.stringify(t));
         localStorage.setItem('zendavo_token_expired', JSON.stringify(e));
+        if (!first) localStorage.setItem('newuser', JSON.stringify({ mode: true }));
       }
     },
-    [account.token, account.tokenExpired] as const,
+    [account.token, account.tokenExpired, opts.firstStart === true] as const,
   );
 }
 
 export interface Suite {
   readonly sys: System;
   readonly browser: Browser;
-  /** a fresh profile at phone size, signed in when an account is given */
-  phone(account?: Account): Promise<PhonePage>;
+  /** a fresh profile at phone size, signed in when an account is given (see signIn for `firstStart`) */
+  phone(account?: Account, opts?: { firstStart?: boolean }): Promise<PhonePage>;
 }
 
 /**
@@ -247,10 +249,10 @@ export function browserSuite(opts: SystemOptions = {}): Suite {
     get browser() {
       return started(browser);
     },
-    async phone(account?: Account) {
+    async phone(account?: Account, opts?: { firstStart?: boolean }) {
       const p = await phonePage(started(browser));
       open.push(p);
-      if (account) await signIn(p.context, account);
+      if (account) await signIn(p.context, account, opts);
       return p;
     },
   };

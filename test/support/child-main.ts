@@ -27,9 +27,18 @@ try {
   const users: Record<string, TestUser> = {};
   for (const [key, nickname] of Object.entries(spec.users ?? {})) users[key] = await s.signUp(nickname);
   const ids: string[] = [];
+  // "$user:alice" stands for alice's id, "$id:3" for the id of the fourth record, "$url" for the address
+  const refer = (v: unknown): unknown => {
+    if (typeof v !== 'string') return v;
+    if (v === '$url') return s.url;
+    if (v.startsWith('$user:')) return users[v.slice(6)].userId;
+    if (v.startsWith('$id:')) return ids[Number(v.slice(4))];
+    return v.replaceAll('$url', s.url);
+  };
   for (const r of spec.records ?? []) {
     const userId = r.as ? users[r.as].userId : null;
-    const query = { collection: r.collection, action: 'add', data: r.data } as never;
+    const data = Object.fromEntries(Object.entries(r.data).map(([k, v]) => [k, refer(v)]));
+    const query = { collection: r.collection, action: 'add', data } as never;
     const added = (await execute(s.ctx.db, query, { userId })) as { id: string };
     ids.push(added.id);
   }

@@ -20,7 +20,8 @@ export interface ChildSpec {
   env?: Record<string, string>;
   /** key → nickname: signed up in order, answered under the key */
   users?: Record<string, string>;
-  /** added in order by the user of key `as` (by the back end when absent); their ids are answered */
+  /** added in order by the user of key `as` (by the back end when absent); their ids are answered.
+   *  A value "$user:KEY" is that user's id, "$id:N" the id of record N, "$url" the server's address. */
   records?: { collection: string; data: Record<string, unknown>; as?: string }[];
 }
 
