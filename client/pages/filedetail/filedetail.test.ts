@@ -215,8 +215,8 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     expect(page.list[0]).toMatchObject({ content: '<img src=x onerror=alert(1)> 不错', userinfo: { _id: bob.userId, nickname: '鲍勃' } });
     expect(page.list[0].comment_id ?? null).toBeNull();
     expect(toasts()).toContain('发布成功');
-    // read once per visit
-    expect(page.commentnum).toBe(23);
+    // the count follows the comment just sent
+    expect(page.commentnum).toBe(24);
     await until(() => false, 300).catch(() => undefined);
     const inbox = await q({ collection: 'message', action: 'get', where: { and: [eq('to', { $user: true }), eq('msg_id', id)] } }, alice);
     expect(inbox.body.data).toEqual([

@@ -247,6 +247,8 @@ export default definePage({
       void message('发布成功');
       if (item.user_id) void sendNotice(commentNotice({ itemId: this.id, itemTitle: item.title, from: me, text }), item.user_id);
       this.content = '';
+      // the line "共N条评论" counts the comment just sent, as the requirement detail does
+      if (this.commentnum !== null) this.commentnum += 1;
       await this.comments.reload();
     },
 
