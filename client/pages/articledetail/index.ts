@@ -4,13 +4,15 @@ import { navigateBack } from '@/app/nav';
 import { db, cmd, type Where } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
 import { pagedList } from '@/cloud/pagedList';
-import { client, copy, goPage, message, settings } from '@/public';
+import { client, copy, goPage, message, settings, showModal } from '@/public';
+import { removeComment } from '@/public/comments';
+import type { CommentRecord } from '@/widgets/comment/state';
 import { platform } from '@/native';
 import { countComments, pictures, type Author, type Requirement } from '@/widgets/requirewall/requirement';
 
 const USER_CARD = 'avatar,nickname,vip,identity,_id';
 
-type CommentRow = { _id: string; content?: string; time?: string; userinfo?: Author };
+type CommentRow = CommentRecord;
 
 export default definePage({
   data: () => {
@@ -61,6 +63,11 @@ export default definePage({
     }
     void this.loadViewer();
     this.success = false;
+  },
+
+  // further pages only once the list names this requirement's comments
+  onReachBottom() {
+    if (this.user_id) void this.comments.next();
   },
 
   onPageScroll(e: { scrollTop: number }) {
@@ -134,6 +141,15 @@ export default definePage({
       this.content = '';
       this.commentnum += 1;
       void this.comments.reload(this.where);
+    },
+
+    async removeComment(c: CommentRow) {
+      const { confirm } = await showModal({ title: '提示', content: '确定删除这条评论吗？回复也会一起删除' });
+      if (!confirm || !(await removeComment(c._id))) return;
+      this.comments.remove(c._id);
+      // its replies went with it: the line "共N条评论" is counted again
+      const n = await countComments(this.id);
+      if (n !== undefined) this.commentnum = n;
     },
 
     async notifyAuthor(text: string) {

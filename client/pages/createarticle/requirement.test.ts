@@ -12,6 +12,18 @@ import form from './index';
 import detail from '../articledetail/index';
 import mine from '../myrequire/index';
 
+const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
+
+async function answerDialog(confirm: boolean): Promise<void> {
+  let dialog: Element | undefined;
+  await until(() => {
+    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
+    return !!dialog;
+  });
+  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
+}
+
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
 
 describe.each(ENGINES)('requirements (%s)', (engine) => {
@@ -139,5 +151,100 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     // read again in the server's order: time 1 puts it last
     expect(wall.list.items.at(-1)?._id).toBe(id);
     expect(wall.list.items.filter((r) => r._id === id)).toHaveLength(1);
+  });
+
+  it('comments on the detail: a further page at the bottom, the notice to the author, removing one’s own with its replies', async () => {
+    const { id } = await post((p) => ((p.article.title = '要评论的'), (p.article.content = '说说看')));
+    const add = (user: 'alice' | 'bob', data: Record<string, unknown>) =>
+      s
+        .api('/api/db', { collection: 'comment', action: 'add', data: { item_id: id, ...data } }, { token: s.users[user].token })
+        .then((r) => r.body.id as string);
+    const older: string[] = [];
+    for (let i = 0; i < 21; i++) older.push(await add('alice', { content: `旧${i}`, time: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
+    const count = async () =>
+      (
+        await s.api(
+          '/api/db',
+          { collection: 'comment', action: 'count', where: { field: 'item_id', op: 'eq', value: id } },
+          { token: s.users.bob.token },
+        )
+      ).body.total;
+
+    saveSession(s.users.bob.token, s.users.bob.tokenExpired);
+    try {
+      const d = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
+      d.onReachBottom!(); // before the list knows its requirement: nothing
+      await d.onLoad!({ id: id! });
+      await until(() => d.user_id !== undefined && d.comments.items.length > 0 && !d.comments.loading);
+      expect(d.comments.items).toHaveLength(20);
+      expect(d.commentnum).toBe(21);
+      d.onReachBottom!();
+      await until(() => d.comments.items.length === 21 && !d.comments.loading);
+
+      const text = '<img src=x onerror=alert(1)> 有的';
+      d.content = text;
+      await d.sendComment();
+      expect(d.content).toBe('');
+      expect(d.commentnum).toBe(22);
+      await until(() => d.comments.items[0]?.content === text);
+      const mine = d.comments.items[0];
+      expect(mine).toMatchObject({ userinfo: { _id: s.users.bob.userId, nickname: '鲍勃' } });
+      await add('alice', { content: '回复你', comment_id: mine._id, time: new Date().toISOString() });
+      expect(await count()).toBe(23);
+      // the notice is sent without waiting for it: poll the author's inbox
+      const inbox = async () =>
+        (
+          await s.api(
+            '/api/db',
+            {
+              collection: 'message',
+              action: 'get',
+              where: {
+                and: [
+                  { field: 'to', op: 'eq', value: { $user: true } },
+                  { field: 'msg_id', op: 'eq', value: id },
+                ],
+              },
+            },
+            { token: s.users.alice.token },
+          )
+        ).body.data;
+      let notices: unknown[] = [];
+      for (let i = 0; i < 50 && notices.length === 0; i++) {
+        notices = await inbox();
+        if (!notices.length) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(notices).toEqual([
+        expect.objectContaining({
+          msg_type: 'articledetail',
+          from: s.users.bob.userId,
+          title: '你的分享"要评论的"收到一条新评论',
+          content: `用户鲍勃对你的分享进行了评论:\n${text}`,
+        }),
+      ]);
+
+      // cancelled: it stays; confirmed: it goes with its reply, and the count line is read again
+      let done = d.removeComment(mine);
+      await answerDialog(false);
+      await done;
+      expect(d.comments.items[0]._id).toBe(mine._id);
+      done = d.removeComment(mine);
+      await answerDialog(true);
+      await done;
+      expect(d.comments.items.some((c: any) => c._id === mine._id)).toBe(false);
+      expect(await count()).toBe(21);
+      expect(d.commentnum).toBe(21);
+      expect(toasts()).toContain('删除成功');
+
+      // alice's comment stays listed and stored when bob tries to remove it
+      const hers = d.comments.items[0];
+      done = d.removeComment(hers);
+      await answerDialog(true);
+      await done;
+      expect(d.comments.items[0]._id).toBe(hers._id);
+      expect(await count()).toBe(21);
+    } finally {
+      saveSession(s.users.alice.token, s.users.alice.tokenExpired);
+    }
   });
 });
