@@ -85,3 +85,12 @@ export function writeError(e: unknown, fallback = '发布失败'): string {
   const m = (e as { msg?: unknown })?.msg;
   return typeof m === 'string' && m ? m : fallback;
 }
+
+/** Comments of an item or requirement, replies included; undefined when the count failed. */
+export async function countComments(id: string): Promise<number | undefined> {
+  try {
+    return (await db.collection('comment').where({ item_id: id }).count()).total;
+  } catch {
+    return undefined;
+  }
+}

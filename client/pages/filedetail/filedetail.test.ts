@@ -28,6 +28,17 @@ describe('the rating as shown', () => {
   });
 });
 
+/** Answers the dialog that is showing by its confirm or cancel button. */
+async function answerDialog(confirm: boolean): Promise<void> {
+  let dialog: Element | undefined;
+  await until(() => {
+    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
+    return !!dialog;
+  });
+  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
+}
+
 describe.each(ENGINES)('file detail (%s)', (engine) => {
   let s: ChildServer;
   let alice: ChildUser;
@@ -233,6 +244,24 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     page.content = '';
     await page.send();
     expect((await q({ collection: 'comment', action: 'count', where: eq('item_id', id) }, bob)).body.total).toBe(24);
+  });
+
+  it('deleting one’s comment takes its replies along, and the count line is read again', async () => {
+    const id = await addItem({ title: '删评论' });
+    const add = async (data: Record<string, unknown>, user: ChildUser) =>
+      (await q({ collection: 'comment', action: 'add', data: { item_id: id, time: new Date().toISOString(), ...data } }, user)).body
+        .id as string;
+    const mine = await add({ content: '我的' }, bob);
+    await add({ content: '回复你', comment_id: mine }, alice);
+    await add({ content: '别人的' }, alice);
+    const page = await open(id);
+    expect(page.commentnum).toBe(3);
+    const done = page.removeComment(page.list.find((c: any) => c._id === mine));
+    await answerDialog(true);
+    await done;
+    expect(page.list.map((c: any) => c.content)).toEqual(['别人的']);
+    // the reply went with it: 1, not 3 − 1
+    expect(page.commentnum).toBe(1);
   });
 
   it('share: the web build copies the long link', async () => {

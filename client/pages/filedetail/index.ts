@@ -11,7 +11,7 @@ import { getItem, type ItemRecord } from '@/cloud/items';
 import { pagedList } from '@/cloud/pagedList';
 import { platform } from '@/native';
 import { client, copy, geticon, goPage, message, settings, showModal, user_id } from '@/public';
-import { NOTHING, readCard, commentNotice, sendNotice, removeComment, writeError } from '@/public/comments';
+import { NOTHING, readCard, commentNotice, sendNotice, removeComment, writeError, countComments } from '@/public/comments';
 import type { CommentAuthor, CommentRecord } from '@/widgets/comment/state';
 
 export const ITEM_FIELDS = 'title,size,icon,user_id,ip,down,time,content,money,type';
@@ -256,6 +256,9 @@ export default definePage({
       const { confirm } = await showModal({ title: '提示', content: '确定删除这条评论吗？回复也会一起删除' });
       if (!confirm || !(await removeComment(c._id))) return;
       this.comments.remove(c._id);
+      // its replies went with it: the line "共N条评论" is counted again
+      const n = await countComments(this.id);
+      if (n !== undefined) this.commentnum = n;
     },
 
     openShare() {

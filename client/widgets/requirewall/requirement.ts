@@ -46,13 +46,7 @@ export function authorId(r: Requirement): string {
 }
 
 /** Comments on a requirement, replies included. */
-export async function countComments(id: string): Promise<number | undefined> {
-  try {
-    return (await db.collection('comment').where({ item_id: id }).count()).total;
-  } catch {
-    return undefined;
-  }
-}
+export { countComments } from '@/public/comments';
 
 export interface Wall {
   list: PagedList<Requirement>;
