@@ -256,7 +256,7 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     await add({ content: '别人的' }, alice);
     const page = await open(id);
     expect(page.commentnum).toBe(3);
-    const done = page.removeComment(page.list.find((c: any) => c._id === mine));
+    const done = page.removeComment(page.list.find((c: any) => c._id === mine)!);
     await answerDialog(true);
     await done;
     expect(page.list.map((c: any) => c.content)).toEqual(['别人的']);
