@@ -109,7 +109,8 @@ describe('the requirement wall, phone flavour', () => {
     await hidden(other.locator('.van-toast'));
     await screenshot(other, 'requirement-detail-360.png');
 
-    let notices: { msg_type: string | null; msg_id: string | null; from: string | null; title: string | null; content: string | null }[] = [];
+    let notices: { msg_type: string | null; msg_id: string | null; from: string | null; title: string | null; content: string | null }[] =
+      [];
     for (let i = 0; i < 50 && notices.length === 0; i++) {
       notices = await db()
         .selectFrom('message')

@@ -160,7 +160,8 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
         .api('/api/db', { collection: 'comment', action: 'add', data: { item_id: id, ...data } }, { token: s.users[user].token })
         .then((r) => r.body.id as string);
     const older: string[] = [];
-    for (let i = 0; i < 21; i++) older.push(await add('alice', { content: `旧${i}`, time: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
+    for (let i = 0; i < 21; i++)
+      older.push(await add('alice', { content: `旧${i}`, time: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
     const count = async () =>
       (
         await s.api(
