@@ -41,7 +41,7 @@ describe('file detail and comments', () => {
           up: '/',
           size: 3 * 1048576,
           icon: '/static/logo.png',
-          content: '一个好用的计算器',
+          content: '<p>一个好用的<b>计算器</b></p>',
           time: new Date().toISOString(),
         },
       },
@@ -53,7 +53,9 @@ describe('file detail and comments', () => {
     await openDetail(page, id);
     await expect(page.locator('.fd__nick').textContent()).resolves.toBe('文件主人');
     await expect(page.locator('.fd__size').textContent()).resolves.toBe('3.00MB');
+    // the description is the templates' rich text: its words, no markup
     await shown(page.locator('.fd__intro', { hasText: '一个好用的计算器' }));
+    expect(await page.locator('.fd__intro-text').textContent()).toBe('一个好用的计算器');
 
     // rate 4 stars
     await page.getByRole('button', { name: '打分' }).click();
