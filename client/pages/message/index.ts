@@ -1,0 +1,96 @@
+// The message box: the signed-in user's messages, newest first, with their unread dots. The search is
+// a literal substring of title or content (the server escapes it); the list reads again on each
+// return, so that marks and deletions made in the detail show at once, and the badge count follows.
+import { toRef } from 'vue';
+import { definePage } from '@/app/page';
+import { db, cmd, type Where } from '@/cloud/db';
+import { pagedList } from '@/cloud/pagedList';
+import { MESSAGE_MODE } from '../../../contract/collections.js';
+import { getMsgNum, goPage, user_id } from '@/public';
+
+export interface MessageRow {
+  _id: string;
+  title?: string;
+  content?: string;
+  time?: string;
+  mode?: string;
+  avatar?: string | null;
+  nickname?: string | null;
+  [k: string]: unknown;
+}
+
+const MINE: Where = { to: user_id };
+
+/** Messages to me, narrowed to those whose title or content holds the keyword as plain text. */
+export function searchWhere(keyword: string): Where {
+  if (!keyword) return MINE;
+  return cmd.and([MINE, cmd.or([{ title: cmd.contains(keyword) }, { content: cmd.contains(keyword) }])]);
+}
+
+export default definePage({
+  data: () => {
+    const box = pagedList<MessageRow>({
+      collection: 'message',
+      where: MINE,
+      fields: 'title,content,time,mode,avatar,nickname',
+      orderBy: 'time desc,_id desc',
+    });
+    return {
+      box,
+      list: toRef(box, 'items'),
+      loading: toRef(box, 'loading'),
+      finished: toRef(box, 'finished'),
+      keyword: '',
+      where: MINE as Where,
+      /** hidden since it was loaded: the next show reads again */
+      hide: false,
+    };
+  },
+
+  onLoad() {
+    void this.box.reload(this.where);
+  },
+
+  onShow() {
+    if (this.hide) {
+      this.hide = false;
+      void this.box.reload(this.where);
+      void getMsgNum();
+    }
+  },
+
+  onHide() {
+    this.hide = true;
+  },
+
+  async onPullDownRefresh() {
+    await this.box.reload(this.where);
+    this.$stopPullDownRefresh();
+  },
+
+  onReachBottom() {
+    void this.box.next();
+  },
+
+  methods: {
+    /** the search box lost focus */
+    search(): Promise<void> {
+      this.where = searchWhere(this.keyword);
+      return this.box.reload(this.where);
+    },
+
+    /** marks it read (the count follows once the write is in) and opens the detail */
+    open(row: MessageRow): Promise<void> {
+      if (row.mode === MESSAGE_MODE.unread) {
+        row.mode = MESSAGE_MODE.read;
+        void db
+          .collection('message')
+          .doc(row._id)
+          .update({ mode: MESSAGE_MODE.read })
+          .then(() => getMsgNum())
+          .catch(() => undefined);
+      }
+      return goPage('msgjm', '?id=' + row._id);
+    },
+  },
+});

@@ -1,0 +1,287 @@
+// The message box and the message detail against the real server on a temporary database.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { createPage } from '@/app/page';
+import { setApiBase } from '@/cloud/http';
+import { saveSession, clearSession } from '@/cloud/session';
+import { setClient } from '@/app/env';
+import { loadSettings } from '@/app/settings';
+import { currentRoute, navigateTo } from '@/app/nav';
+import { resetStack } from '@/app/stack';
+import { platform } from '@/native';
+import { store, resetStore } from '@/store';
+import { getMsgNum } from '@/public';
+import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { ENGINES } from '../../../test/support/db';
+import { pageSettled, until } from '../../../test/support/dom';
+import def, { searchWhere } from './index';
+import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
+
+const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
+const LANZOU = { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' };
+
+async function answerDialog(confirm: boolean): Promise<string> {
+  let dialog: Element | undefined;
+  await until(() => {
+    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
+    return !!dialog;
+  });
+  const text = dialog!.textContent ?? '';
+  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
+  return text;
+}
+
+describe('the detail as shown', () => {
+  it.each([
+    [{}, ''],
+    [{ en_value: 5, en_type: 'limit', en_mode: false }, '领取附件:5GB容量(未领取)'],
+    [{ en_value: 30, en_type: 'vip', en_mode: true }, '领取附件:30天会员(已领取)'],
+    [{ en_value: 30, en_type: null }, '领取附件:30天会员(未领取)'],
+  ] as const)('attachment %o reads %j', (m, text) => {
+    expect(attachmentText(m)).toBe(text);
+  });
+
+  it('the time, and the file name of a delivery', () => {
+    expect(timeText(new Date(2026, 0, 5, 7, 3).toISOString())).toBe('2026年01月05日 07时03分');
+    expect(deliveredName("文件名称:a &lt;b&gt;.apk\n下载地址:<a href='x'>下载链接</a>")).toBe('a <b>.apk');
+    expect(deliveredName('no name here')).toBe('');
+  });
+});
+
+describe.each(ENGINES)('message box (%s)', (engine) => {
+  let s: ChildServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 0, min)).toISOString();
+  const m = (to: string, title: string, content: string, min: number, extra: Record<string, unknown> = {}) => ({
+    collection: 'message',
+    data: { to: `$user:${to}`, title, content, time: at(min), mode: '未读', ...extra },
+  });
+  // ids by index of the records below
+  const OLD = 0,
+    DOT = 1,
+    PLAIN = 2,
+    READ = 3,
+    ALICES = 4,
+    DAYS = 5,
+    GB = 6;
+
+  beforeAll(async () => {
+    s = await startChildServer({
+      engine,
+      users: { alice: '爱丽丝', bob: '鲍勃' },
+      records: [
+        m('bob', '最早', '第一行\n第二行', 1, { user_id: '$user:alice', from: '$user:alice', nickname: '爱丽丝' }),
+        m('bob', '版本a.c发布', '说明', 2),
+        m('bob', '版本abc发布', '内容里有[x]', 3),
+        m('bob', '已读的', '旧闻', 4, { mode: '已读' }),
+        m('alice', 'a.c不是你的', 'a.c', 5),
+        m('bob', '会员福利', '附件', 6, { en_type: 'vip', en_value: 30, en_mode: false }),
+        m('bob', '容量福利', '附件', 7, { en_type: 'limit', en_value: 5, en_mode: false }),
+      ],
+    });
+    (window as any).happyDOM.setURL(s.url + '/app/');
+    setApiBase(s.url + '/api');
+    await loadSettings();
+    ({ alice, bob } = s.users);
+  });
+  afterAll(async () => {
+    await pageSettled();
+    await s?.close();
+  });
+  afterEach(() => {
+    resetStack();
+    resetStore();
+    clearSession();
+    setClient('web');
+  });
+
+  async function list(as: TestUser = bob) {
+    saveSession(as.token, as.tokenExpired);
+    const page = createPage(def, {}, 'pages/message/message');
+    page.onLoad!(page.$query);
+    await until(() => !page.loading);
+    return page;
+  }
+  async function detail(id: string, as: TestUser = bob) {
+    saveSession(as.token, as.tokenExpired);
+    const page = createPage(msgjm, { id }, 'pages/msgjm/msgjm');
+    page.onLoad!(page.$query);
+    await until(() => page.loaded);
+    return page;
+  }
+  const mode = async (id: string) =>
+    (
+      await s.api(
+        '/api/db',
+        { collection: 'message', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+        { token: bob.token },
+      )
+    ).body.data?.mode;
+
+  it('lists my messages only, newest first, with their unread state; the search is literal', async () => {
+    const page = await list();
+    expect(page.list.map((r) => [r.title, r.mode])).toEqual([
+      ['容量福利', '未读'],
+      ['会员福利', '未读'],
+      ['已读的', '已读'],
+      ['版本abc发布', '未读'],
+      ['版本a.c发布', '未读'],
+      ['最早', '未读'],
+    ]);
+    expect(page.list.at(-1)).toMatchObject({ nickname: '爱丽丝', content: '第一行\n第二行' });
+    const found = async (k: string) => {
+      page.keyword = k;
+      await page.search();
+      return page.list.map((r) => r.title);
+    };
+    // "." and "[" are themselves, not patterns; my messages only
+    expect(await found('a.c')).toEqual(['版本a.c发布']);
+    expect(await found('[x]')).toEqual(['版本abc发布']);
+    expect(await found('第二行')).toEqual(['最早']);
+    expect(await found('%')).toEqual([]);
+    expect((await found('')).length).toBe(6);
+    expect(searchWhere('')).toEqual({ to: { $user: true } });
+  });
+
+  it('a tapped row is read, the count follows, and the list reads again on return', async () => {
+    saveSession(bob.token, bob.tokenExpired);
+    await getMsgNum();
+    const before = store.msgNum;
+    expect(before).toBeGreaterThan(0);
+    const page = await list();
+    page.onHide!();
+    const row = page.list.find((r) => r._id === s.ids[DOT])!;
+    await page.open(row);
+    expect(currentRoute()).toBe('pages/msgjm/msgjm');
+    await until(() => store.msgNum === before - 1);
+    expect(await mode(s.ids[DOT])).toBe('已读');
+    page.onShow!();
+    await until(() => !page.loading);
+    expect(page.list.find((r) => r._id === s.ids[DOT])!.mode).toBe('已读');
+  });
+
+  it('the detail: marks read, the count follows; the sender, or "系统通知"; copied with its line breaks', async () => {
+    saveSession(bob.token, bob.tokenExpired);
+    const before = (await getMsgNum())!;
+    const page = await detail(s.ids[OLD]);
+    expect(page.nickname).toBe('爱丽丝');
+    expect(page.data!.content).toBe('第一行<br>第二行');
+    await until(() => store.msgNum === before - 1);
+    expect(await mode(s.ids[OLD])).toBe('已读');
+    await page.copyContent();
+    expect(await navigator.clipboard.readText()).toBe('最早\n第一行\n第二行');
+    expect((await detail(s.ids[PLAIN])).nickname).toBe(SYSTEM_SENDER);
+    // a read one stays read and changes no count
+    const now = (await getMsgNum())!;
+    await detail(s.ids[READ]);
+    await pageSettled();
+    expect(store.msgNum).toBe(now);
+  });
+
+  it("someone else's message is not opened", async () => {
+    saveSession(bob.token, bob.tokenExpired);
+    await navigateTo('/pages/message/message');
+    await navigateTo('/pages/msgjm/msgjm?id=' + s.ids[ALICES]);
+    await until(() => currentRoute() === 'pages/message/message');
+    expect(toasts()).toContain('消息不存在');
+  });
+
+  it('deletes after "确定删除此条消息？" only; the count follows', async () => {
+    saveSession(bob.token, bob.tokenExpired);
+    await navigateTo('/pages/message/message');
+    const page = await detail(s.ids[PLAIN]);
+    const kept = page.remove();
+    expect(await answerDialog(false)).toContain('确定删除此条消息？');
+    expect(await kept).toBe(false);
+    expect(await mode(s.ids[PLAIN])).toBe('已读');
+    const unread = (await getMsgNum())!;
+    // an unread one, so that the count must move
+    const other = await detail(s.ids[DOT]);
+    await s.api('/api/db', { collection: 'message', action: 'update', id: s.ids[DOT], data: { mode: '未读' } }, { token: bob.token });
+    await getMsgNum();
+    expect(store.msgNum).toBe(unread + 1);
+    const gone = other.remove();
+    expect(await answerDialog(true)).toContain('温馨提示');
+    expect(await gone).toBe(true);
+    expect(toasts()).toContain('操作成功');
+    expect(store.msgNum).toBe(unread);
+    expect(await mode(s.ids[DOT])).toBeUndefined();
+  });
+
+  it("an attachment is credited once: the second claim shows the server's answer", async () => {
+    const page = await detail(s.ids[GB]);
+    expect(attachmentText(page.data!)).toBe('领取附件:5GB容量(未领取)');
+    await page.receive();
+    expect(toasts()).toContain('领取成功，获得5GB容量');
+    expect(attachmentText(page.data!)).toBe('领取附件:5GB容量(已领取)');
+    const again = await detail(s.ids[GB]);
+    expect(again.data!.en_mode).toBe(true);
+    await again.receive();
+    expect(toasts()).toContain('附件已领取');
+    // someone else cannot claim mine
+    const theirs = createPage(msgjm, { id: s.ids[GB] }, 'pages/msgjm/msgjm');
+    saveSession(alice.token, alice.tokenExpired);
+    theirs.id = s.ids[GB];
+    await theirs.receive();
+    expect(theirs.data).toBeNull();
+  });
+
+  it('50 devices claiming at once credit the membership once', async () => {
+    const me = async () =>
+      (
+        await s.api(
+          '/api/db',
+          { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: bob.userId }, one: true },
+          { token: bob.token },
+        )
+      ).body.data;
+    const before = Number((await me()).vip ?? 0);
+    const pages = await Promise.all(Array.from({ length: 50 }, () => detail(s.ids[DAYS])));
+    await Promise.all(pages.map((p) => p.receive()));
+    const after = Number((await me()).vip);
+    const DAY = 86_400_000;
+    expect(after - Math.max(before, Date.now())).toBeLessThan(30 * DAY + 60_000);
+    expect(after - Math.max(before, Date.now() - 60_000)).toBeGreaterThanOrEqual(30 * DAY - 60_000);
+    expect(pages.every((p) => p.data!.en_mode === true)).toBe(true);
+  });
+
+  it('a delivered link resolves into the download manager on the phone', async () => {
+    setClient('app');
+    const fd = new FormData();
+    fd.append('task', '1');
+    fd.append('folder_id_bb_n', '-1');
+    fd.append('upload_file', new File([new Uint8Array([1, 2, 3])], 'tool.apk'), 'tool.apk');
+    const up = await (await fetch(s.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers: LANZOU })).json();
+    const t = up.text[0];
+    const pw = await (
+      await fetch(s.url + '/sim/lanzou/doupload.php', {
+        method: 'POST',
+        body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+        headers: LANZOU,
+      })
+    ).json();
+    const url = `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
+    const item = await s.api(
+      '/api/db',
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: alice.userId, title: '计算器', type: 'apk', weight: 2, up: '/', size: 3, url, time: at(9) },
+      },
+      { token: alice.token },
+    );
+    expect(item.status, JSON.stringify(item.body)).toBe(200);
+    const delivered = await s.api('/api/fn/deliver', { id: item.body.id }, { token: bob.token });
+    expect(delivered.status, JSON.stringify(delivered.body)).toBe(200);
+    const page = await detail(delivered.body.id);
+    expect(page.raw).toContain(url);
+    await navigateTo('/pages/message/message');
+    await page.resolve(url);
+    await until(() => currentRoute() === 'pages/download/download');
+    const task = platform.downloads.list().find((x) => x.options.id === delivered.body.id)!;
+    // each engine's run adds a task of the same name
+    expect(task.filename).toMatch(/^_downloads\/计算器(\(\d+\))?\.apk$/);
+    expect(task.url).toMatch(/\/sim\/lanzou\/download\//);
+  });
+});
