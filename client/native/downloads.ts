@@ -173,8 +173,11 @@ export function create(url: string, options: DownloadOptions, done?: Listener): 
   load();
   const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   const filename = uniqueFilename(options.filename);
+  // strictly after every task there is: two started in one millisecond keep the order they came in
+  // (the random part of the id would otherwise decide it)
+  const createdAt = Math.max(Date.now(), ...[...tasks.values()].map((x) => x.createdAt + 1));
   const t = new DownloadTask(
-    { id, url, filename, options: { ...options, filename }, state: 'pending', downloadedSize: 0, totalSize: 0, createdAt: Date.now() },
+    { id, url, filename, options: { ...options, filename }, state: 'pending', downloadedSize: 0, totalSize: 0, createdAt },
     done,
   );
   tasks.set(id, t);
