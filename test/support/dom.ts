@@ -89,3 +89,22 @@ export async function until(cond: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/**
+ * Answers the Vant dialog that is showing (the one whose text holds `title`, when given) by its
+ * confirm or cancel button, and waits until it has gone, so that a closing dialog is never answered
+ * twice. Resolves with the dialog's text.
+ */
+export async function answerDialog(confirm: boolean, title?: string): Promise<string> {
+  let dialog: Element | undefined;
+  await until(() => {
+    dialog = Array.from(document.querySelectorAll('.van-dialog')).find(
+      (d) => (d as HTMLElement).style.display !== 'none' && (!title || d.textContent!.includes(title)),
+    );
+    return !!dialog;
+  });
+  const text = dialog!.textContent ?? '';
+  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
+  return text;
+}

@@ -6,23 +6,13 @@ import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
 import { startChildServer, type ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog } from '../../../test/support/dom';
 import { createWall } from '@/widgets/requirewall/requirement';
 import form from './index';
 import detail from '../articledetail/index';
 import mine from '../myrequire/index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
-
-async function answerDialog(confirm: boolean): Promise<void> {
-  let dialog: Element | undefined;
-  await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
-    return !!dialog;
-  });
-  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
-  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
-}
 
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
 

@@ -9,7 +9,7 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog } from '../../../test/support/dom';
 import def, { scoreText } from './index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
@@ -27,17 +27,6 @@ describe('the rating as shown', () => {
     expect(scoreText(total, count)).toBe(shown);
   });
 });
-
-/** Answers the dialog that is showing by its confirm or cancel button. */
-async function answerDialog(confirm: boolean): Promise<void> {
-  let dialog: Element | undefined;
-  await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
-    return !!dialog;
-  });
-  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
-  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
-}
 
 describe.each(ENGINES)('file detail (%s)', (engine) => {
   let s: ChildServer;

@@ -12,24 +12,12 @@ import { store, resetStore } from '@/store';
 import { getMsgNum } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog } from '../../../test/support/dom';
 import def, { searchWhere } from './index';
 import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const LANZOU = { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' };
-
-async function answerDialog(confirm: boolean): Promise<string> {
-  let dialog: Element | undefined;
-  await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
-    return !!dialog;
-  });
-  const text = dialog!.textContent ?? '';
-  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
-  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
-  return text;
-}
 
 describe('the detail as shown', () => {
   it.each([

@@ -7,22 +7,11 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog } from '../../../test/support/dom';
 import { commentState } from '@/widgets/comment/state';
 import def from './index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
-
-async function answerDialog(confirm: boolean): Promise<void> {
-  let dialog: Element | undefined;
-  await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find((d) => (d as HTMLElement).style.display !== 'none');
-    return !!dialog;
-  });
-  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
-  // gone before the next one is looked for: a closing dialog must not be answered twice
-  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
-}
 
 describe.each(ENGINES)('replies screen (%s)', (engine) => {
   let s: ChildServer;

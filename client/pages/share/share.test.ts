@@ -15,22 +15,7 @@ import downloadDef from '../download/index';
 import { deliveryContent } from '../../../contract/delivery';
 import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
-import { expectNetworkErrors, pageSettled, until } from '../../../test/support/dom';
-
-/** Answers the dialog on show by its confirm or cancel button. */
-async function answer(confirm: boolean, title?: string): Promise<string> {
-  let dialog: Element | undefined;
-  await until(() => {
-    dialog = [...document.querySelectorAll('.van-dialog')].find(
-      (d) => (d as HTMLElement).style.display !== 'none' && (!title || d.textContent!.includes(title)),
-    );
-    return !!dialog;
-  });
-  const text = dialog!.textContent ?? '';
-  (dialog!.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
-  await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
-  return text;
-}
+import { expectNetworkErrors, pageSettled, until, answerDialog } from '../../../test/support/dom';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
@@ -211,7 +196,7 @@ describe('share page', () => {
     const id = await add({ title: 'Tool', type: 'apk', weight: 2, openup: 'apk_moren', size: 3, url, icon: 'ic.png' });
     const page = await open(id);
     const done = page.down({ id });
-    const text = await answer(true, '购买成功');
+    const text = await answerDialog(true, '购买成功');
     expect(text).toContain('恭喜你！购买文件成功！');
     await done;
     await until(() => currentRoute() === 'pages/download/download');
@@ -252,7 +237,7 @@ describe('share page', () => {
     page.password = 'pw2';
     await page.verify();
     const done = page.down({ id });
-    await answer(false, '购买成功');
+    await answerDialog(false, '购买成功');
     await done;
     // the delivery is not awaited by the page
     let got: Awaited<ReturnType<typeof messages>> = [];
@@ -276,17 +261,17 @@ describe('share page', () => {
     platform.ads.rewardedVideo = async () => 'skipped';
     try {
       const first = page.down({ id });
-      expect(await answer(false, '温馨提示')).toContain('检测到你当前为非会员用户');
+      expect(await answerDialog(false, '温馨提示')).toContain('检测到你当前为非会员用户');
       await first;
       await until(() => toasts().includes('未看完广告'));
       platform.ads.rewardedVideo = async () => 'error';
       const second = page.down({ id });
-      await answer(false, '温馨提示');
+      await answerDialog(false, '温馨提示');
       await second;
       expect(page.aderror).toBe(true);
       const before = (await messages(visitor.userId)).length;
       const third = page.down({ id });
-      await answer(false, '购买成功');
+      await answerDialog(false, '购买成功');
       await third;
       await until(() => false, 0).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 200));
@@ -303,7 +288,7 @@ describe('share page', () => {
     const went: string[] = [];
     page.leaveTo = (u: string) => void went.push(u);
     const web = page.down({ id });
-    expect(await answer(false, '温馨提示')).toContain('此文件为付费文件');
+    expect(await answerDialog(false, '温馨提示')).toContain('此文件为付费文件');
     await web;
     // the maker site's stand-in, on the page's own origin
     expect(went).toEqual([new URL((await s.api('/api/config')).body.siteUrl, location.origin).href]);
@@ -336,15 +321,15 @@ describe('share page', () => {
     try {
       platform.payment.requestPayment = payWith('cancel');
       const cancelled = page.down({ id });
-      expect(await answer(true, '温馨提示')).toContain('你需要花费0.1元购买此文件');
+      expect(await answerDialog(true, '温馨提示')).toContain('你需要花费0.1元购买此文件');
       await cancelled;
       expect(await orders()).toEqual([]);
       expect(await income()).toEqual([]);
 
       platform.payment.requestPayment = payWith('confirm');
       const bought = page.down({ id });
-      await answer(true, '温馨提示');
-      await answer(false, '购买成功');
+      await answerDialog(true, '温馨提示');
+      await answerDialog(false, '购买成功');
       await bought;
       expect(await orders()).toMatchObject([{ user_id: visitor.userId, money: 0.1 }]);
       expect(await income()).toMatchObject([{ buyuser: visitor.userId, title: 'Book', money: 0.1 }]);
@@ -354,7 +339,7 @@ describe('share page', () => {
         throw new Error('charged twice');
       };
       const again = page.down({ id });
-      await answer(false, '购买成功');
+      await answerDialog(false, '购买成功');
       await again;
       expect(await orders()).toHaveLength(1);
     } finally {
