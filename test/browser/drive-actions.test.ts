@@ -152,7 +152,8 @@ describe('drive actions, phone flavour', () => {
     const content = page.locator('.content-dialog');
     await shown(content.getByText('文件介绍'));
     const area = content.getByPlaceholder('请输入文件介绍');
-    expect(await area.inputValue()).toBe('旧介绍');
+    // the listing leaves descriptions out: the dialog fills in once the read answers
+    await expect.poll(() => area.inputValue()).toBe('旧介绍');
     await still(page, 'drive-actions-content.png');
     await area.fill('一张封面图');
     await content.getByRole('button', { name: '保存' }).click();
@@ -233,7 +234,7 @@ describe('drive actions, phone flavour', () => {
     const folder = page.locator('.folder-dialog');
     await shown(folder.getByText('修改资料'));
     expect(await folder.getByPlaceholder('请输入文件夹标题').inputValue()).toBe('Box');
-    expect(await folder.getByPlaceholder('请输入文件夹介绍').inputValue()).toBe('盒子');
+    await expect.poll(() => folder.getByPlaceholder('请输入文件夹介绍').inputValue()).toBe('盒子');
     await folder.locator('.van-switch').click();
     await folder.getByRole('button', { name: '修改' }).click();
     await toast(page, '密码为空');
