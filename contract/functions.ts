@@ -253,6 +253,22 @@ const deliver = {
   }),
 };
 
+// the personal centre's four counters in one call
+const usercount = {
+  arg: zEmpty,
+  result: z.object({
+    code: z.literal(200),
+    /** published files */
+    filenum: z.number(),
+    /** users the caller follows */
+    follownum: z.number(),
+    /** the caller's followers */
+    fensinum: z.number(),
+    /** likes the caller gave */
+    goodnum: z.number(),
+  }),
+};
+
 // ---------------------------------------------------------------- the registry
 
 const SCHEMAS = {
@@ -273,6 +289,7 @@ const SCHEMAS = {
   donate,
   deliver,
   delecomment,
+  usercount,
 } satisfies Record<FunctionName, { arg: z.ZodType; result: z.ZodType }>;
 
 type Schemas = typeof SCHEMAS;

@@ -9,6 +9,7 @@ import { registerDbRoutes } from './http/db.js';
 import { registerAccountRoutes } from './http/account.js';
 import { registerFunctionRoutes } from './http/functions.js';
 import { registerStorageRoutes } from './http/storage.js';
+import { registerImageRoutes } from './http/image.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
 import { registerSim } from '../sim/index.js';
@@ -71,6 +72,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerAccountRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerImageRoutes(app, ctx);
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx) : null;

@@ -1,0 +1,36 @@
+// The personal centre's counters: what each one counts, and only the caller's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/support/db.js';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { addRecord, callFn } from './testing.js';
+
+describe.each(ENGINES)('usercount on %s', (engine) => {
+  let s: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  let carol: TestUser;
+
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    [alice, bob, carol] = [await s.signUp('爱丽丝'), await s.signUp('鲍勃'), await s.signUp('卡罗')];
+    const item = (user: TestUser, pass: boolean) => addRecord(s, 'item', { user_id: user.userId, title: 't', type: 'apk', up: '0', pass });
+    await item(alice, true);
+    await item(alice, true);
+    await item(alice, false); // not published: not counted
+    await item(bob, true);
+    await addRecord(s, 'follow', { user_id: alice.userId, follow: bob.userId });
+    await addRecord(s, 'follow', { user_id: carol.userId, follow: alice.userId });
+    await addRecord(s, 'follow', { user_id: bob.userId, follow: alice.userId });
+    const liked = await item(bob, true);
+    await addRecord(s, 'good', { user_id: alice.userId, item_id: liked });
+    await addRecord(s, 'good', { user_id: bob.userId, item_id: liked });
+  });
+  afterAll(() => s?.close());
+
+  it('counts published files, follows, followers and likes of the caller only', async () => {
+    const r = await callFn(s, 'usercount', {}, { token: alice.token });
+    expect(r.body).toEqual({ code: 200, filenum: 2, follownum: 1, fensinum: 2, goodnum: 1 });
+    expect((await callFn(s, 'usercount', {}, { token: carol.token })).body).toEqual({ code: 200, filenum: 0, follownum: 1, fensinum: 0, goodnum: 0 });
+    expect((await callFn(s, 'usercount', {})).status).toBe(401);
+  });
+});
