@@ -49,3 +49,14 @@ export async function uploadToStorage(args: UploadArgs): Promise<StoredFile> {
   args.onProgress?.({ progress: 100, loaded: args.file.size, total: args.file.size });
   return { fileID: reply?.fileID ?? opts.fileID, fileURL: reply?.fileURL ?? opts.fileURL };
 }
+
+/** Sends a picture to the image host through the back end (which holds the host's key); answers
+ *  the address of its thumbnail. */
+export async function uploadImage(file: Blob, name = 'image'): Promise<string> {
+  const form = new FormData();
+  form.append('media', file, name);
+  const res = await send(apiUrl('/image/upload'), form);
+  const reply = await readReply<{ thumb?: unknown }>(res);
+  if (typeof reply?.thumb !== 'string' || !reply.thumb) throw new CloudError('INTERNAL', '上传失败', res.status);
+  return reply.thumb;
+}
