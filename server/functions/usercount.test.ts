@@ -30,7 +30,13 @@ describe.each(ENGINES)('usercount on %s', (engine) => {
   it('counts published files, follows, followers and likes of the caller only', async () => {
     const r = await callFn(s, 'usercount', {}, { token: alice.token });
     expect(r.body).toEqual({ code: 200, filenum: 2, follownum: 1, fensinum: 2, goodnum: 1 });
-    expect((await callFn(s, 'usercount', {}, { token: carol.token })).body).toEqual({ code: 200, filenum: 0, follownum: 1, fensinum: 0, goodnum: 0 });
+    expect((await callFn(s, 'usercount', {}, { token: carol.token })).body).toEqual({
+      code: 200,
+      filenum: 0,
+      follownum: 1,
+      fensinum: 0,
+      goodnum: 0,
+    });
     expect((await callFn(s, 'usercount', {})).status).toBe(401);
   });
 });

@@ -50,7 +50,11 @@ describe('image upload', () => {
   });
 
   it('a host that refuses the key is a failed upload, not a thumbnail', async () => {
-    const other = await startTestServer({ listen: true, engine: 'sqlite', env: { THUMBSNAP_HOST: s.url + '/sim/thumbsnap', THUMBSNAP_KEY: 'wrong' } });
+    const other = await startTestServer({
+      listen: true,
+      engine: 'sqlite',
+      env: { THUMBSNAP_HOST: s.url + '/sim/thumbsnap', THUMBSNAP_KEY: 'wrong' },
+    });
     try {
       const bob = await other.signUp('鲍勃');
       const res = await upload(other, bob.token, png());

@@ -16,7 +16,8 @@ export function imageType(b: Buffer): { ext: string; mime: string } | null {
   if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47) return { ext: 'png', mime: 'image/png' };
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
   if (b.length >= 6 && b.toString('latin1', 0, 3) === 'GIF') return { ext: 'gif', mime: 'image/gif' };
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return { ext: 'webp', mime: 'image/webp' };
   return null;
 }
 

@@ -52,7 +52,18 @@ describe('the personal centre', () => {
         ['点赞', '0'],
       ]);
     expect(await centre(page).getByText('有效期至:').count()).toBe(0);
-    for (const t of ['充值中心', '我的收藏', '订单管理', '我的钱包', '模板中心', '积分商城', '关联蓝奏', '客服中心', '网站资源', '关于我们']) {
+    for (const t of [
+      '充值中心',
+      '我的收藏',
+      '订单管理',
+      '我的钱包',
+      '模板中心',
+      '积分商城',
+      '关联蓝奏',
+      '客服中心',
+      '网站资源',
+      '关于我们',
+    ]) {
       await shown(centre(page).getByText(t, { exact: true }));
     }
     await screenshot(page, 'account-centre.png');
@@ -94,16 +105,19 @@ describe('the personal centre', () => {
 describe('the profile', () => {
   it('changes avatar, nickname and password, then logs out for good', async () => {
     const me = await register(suite.sys, '旧名字', 'pf');
-    const username = (
-      (await execute(db(), { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: me.userId }, one: true }, { userId: null })) as {
-        data: { username: string };
-      }
-    ).data.username;
+    const username = String(
+      (await db().k.selectFrom('users').select('username').where('_id', '=', me.userId).executeTakeFirstOrThrow()).username,
+    );
     // a second device of the same account
     const other = await postJson(suite.sys, '/api/account/login', { username, password: 'secret123' });
     const alive = async (token: string) =>
-      (await fetch(`${suite.sys.url}/api/fn/getuser_id`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' }))
-        .status === 200;
+      (
+        await fetch(`${suite.sys.url}/api/fn/getuser_id`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).status === 200;
 
     const { phone, page } = await openCentre(me);
     await centre(page).getByRole('button', { name: '修改信息' }).click();

@@ -16,7 +16,10 @@ import def, { registerText, rowsOf, UNBOUND } from './index';
 import binding from '../username/index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
-const loadingShown = () => [...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).style.display !== 'none' && t.textContent?.includes('图片上传中'));
+const loadingShown = () =>
+  [...document.querySelectorAll('.van-toast')].some(
+    (t) => (t as HTMLElement).style.display !== 'none' && t.textContent?.includes('图片上传中'),
+  );
 
 /** the head of a 1×1 PNG: enough for the image host */
 function png(): Blob {
@@ -76,8 +79,13 @@ describe.each(ENGINES)('profile page (%s)', (engine) => {
     return page;
   }
   const record = async (u: TestUser) =>
-    (await s.api('/api/db', { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: u.userId }, one: true }, { token: u.token })).body
-      .data;
+    (
+      await s.api(
+        '/api/db',
+        { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: u.userId }, one: true },
+        { token: u.token },
+      )
+    ).body.data;
   const row = (page: Awaited<ReturnType<typeof open>>, type: string) => page.list.findIndex((r) => r.type === type);
 
   it('rows: nickname and contact open the editor, a bound user name and the UID copy', async () => {
