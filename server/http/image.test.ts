@@ -1,5 +1,7 @@
 // The image host behind the server: the key is added here, only pictures of a signed-in user pass.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 
 /** the head of a 3×2 PNG: enough for the type check and the stand-in's size reading */
@@ -27,6 +29,10 @@ describe('image upload', () => {
     alice = await s.signUp('爱丽丝');
   });
   afterAll(() => s?.close());
+  // whatever the answer, the picture's temporary file is gone
+  afterEach(async () => {
+    expect(await readdir(path.join(s.dataDir, 'image-tmp')).catch(() => [])).toEqual([]);
+  });
 
   it('sends a picture to the image host and answers its thumbnail, which serves the picture', async () => {
     const res = await upload(s, alice.token, png());

@@ -1,5 +1,10 @@
 // The image host behind the server: a signed-in user's picture goes to the image host with the API
 // key added here, so that the key never reaches a device. Answers the address of the thumbnail.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, openAsBlob } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { AppError, ERR } from '../../contract/errors.js';
@@ -30,30 +35,48 @@ export async function registerImageRoutes(app: FastifyInstance, ctx: Ctx): Promi
       if (!request.isMultipart()) throw new AppError(ERR.BAD_REQUEST, '请以 multipart/form-data 上传，图片字段名为 media');
       const r = await consume(ctx.db, `image-upload:${userId}`, UPLOAD_LIMIT);
       if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
-      let data: Buffer;
+      // the picture goes through a temporary file, never whole in memory
+      const dir = path.join(ctx.config.dataDir, 'image-tmp');
+      await mkdir(dir, { recursive: true });
+      const file = path.join(dir, `image-${randomBytes(12).toString('hex')}`);
       try {
-        const part = await request.file();
-        if (!part || part.fieldname !== 'media') throw new AppError(ERR.BAD_REQUEST, '缺少图片字段 media');
-        data = await part.toBuffer();
-      } catch (err) {
-        reply.header('connection', 'close');
-        request.raw.resume();
-        if (err instanceof AppError) throw err;
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(ERR.TOO_LARGE, '图片不能超过10MB');
-        throw new AppError(ERR.BAD_REQUEST, '图片读取失败');
+        try {
+          const part = await request.file();
+          if (!part || part.fieldname !== 'media') throw new AppError(ERR.BAD_REQUEST, '缺少图片字段 media');
+          await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
+          if (part.file.truncated) throw new AppError(ERR.TOO_LARGE, '图片不能超过10MB');
+        } catch (err) {
+          reply.header('connection', 'close');
+          request.raw.resume();
+          if (err instanceof AppError) throw err;
+          throw new AppError(ERR.BAD_REQUEST, '图片读取失败');
+        }
+        const type = imageType(await head(file));
+        if (!type) throw new AppError(ERR.BAD_REQUEST, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
+        return { thumb: await sendToHost(ctx, await openAsBlob(file, { type: type.mime }), type.ext) };
+      } finally {
+        await rm(file, { force: true });
       }
-      const type = imageType(data);
-      if (!type) throw new AppError(ERR.BAD_REQUEST, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
-      return { thumb: await sendToHost(ctx, data, type) };
     });
   });
 }
 
-async function sendToHost(ctx: Ctx, data: Buffer, type: { ext: string; mime: string }): Promise<string> {
+async function head(file: string): Promise<Buffer> {
+  const fh = await open(file, 'r');
+  try {
+    const b = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    return b.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+async function sendToHost(ctx: Ctx, picture: Blob, ext: string): Promise<string> {
   const { thumbsnapHost, thumbsnapKey } = ctx.config.settings;
   const form = new FormData();
   form.append('key', thumbsnapKey);
-  form.append('media', new Blob([new Uint8Array(data)], { type: type.mime }), `image.${type.ext}`);
+  form.append('media', picture, `image.${ext}`);
   let body: unknown;
   try {
     const res = await fetch(thumbsnapHost.replace(/\/+$/, '') + '/api/upload', {
