@@ -20,6 +20,7 @@ export const FUNCTION_CALLS = {
   donate: { sealed: false, auth: 'user' },
   deliver: { sealed: false, auth: 'user' },
   delecomment: { sealed: false, auth: 'user' },
+  usercount: { sealed: false, auth: 'user' },
 } as const satisfies Record<string, FunctionCall>;
 
 interface FunctionCall {

@@ -253,6 +253,24 @@ const deliver = {
   }),
 };
 
+const usercount = {
+  /** the user whose home page is shown */
+  arg: z.object({ id: zId }),
+  result: z.object({
+    code: z.literal(200),
+    data: z.object({
+      /** published files */
+      filenum: z.number().int(),
+      /** users this user follows */
+      follownum: z.number().int(),
+      /** this user's followers */
+      fensinum: z.number().int(),
+      /** likes this user's files received */
+      goodnum: z.number().int(),
+    }),
+  }),
+};
+
 // ---------------------------------------------------------------- the registry
 
 const SCHEMAS = {
@@ -273,6 +291,7 @@ const SCHEMAS = {
   donate,
   deliver,
   delecomment,
+  usercount,
 } satisfies Record<FunctionName, { arg: z.ZodType; result: z.ZodType }>;
 
 type Schemas = typeof SCHEMAS;

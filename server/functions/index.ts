@@ -17,6 +17,7 @@ import { pointconvert } from './pointconvert.js';
 import { setuserinfo } from './setuserinfo.js';
 import { setusername } from './setusername.js';
 import { vip } from './vip.js';
+import { usercount } from './usercount.js';
 import type { FnDef } from './util.js';
 
 export type { FnDef } from './util.js';
@@ -40,6 +41,7 @@ export const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   donate,
   deliver,
   delecomment,
+  usercount,
 };
 
 export function findFunction(name: string): FnDef | null {
