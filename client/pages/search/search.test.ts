@@ -26,7 +26,10 @@ const RECORDS = [
   // never found, whatever it holds
   file('隐藏的apk', 9, { pass: false }),
   file('待审apk', 10, { pass: false, status: true }),
-  { collection: 'requirement', data: { user_id: '$user:alice', title: '求工具', content: '要一个apk', image: [], time: Date.UTC(2024, 4, 2) } },
+  {
+    collection: 'requirement',
+    data: { user_id: '$user:alice', title: '求工具', content: '要一个apk', image: [], time: Date.UTC(2024, 4, 2) },
+  },
   { collection: 'requirement', data: { user_id: '$user:alice', title: '求APK', content: '大写', image: [], time: Date.UTC(2024, 4, 3) } },
   // seven more matches of "批量" than one page holds
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => file(`批量${n}`, 20 + n)),
