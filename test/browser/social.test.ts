@@ -41,6 +41,11 @@ beforeAll(async () => {
   await add('v1.2版本说明', 60_000);
   await add('v1x2无关', 120_000);
   await add('未发布的apk', 180_000, { pass: false });
+  await ex({
+    collection: 'requirement',
+    action: 'add',
+    data: { user_id: owner.userId, title: '求一个记账应用', content: '开源免费的最好', image: [], price: 5, time: now },
+  });
 });
 
 async function at(page: Page, route: string) {
@@ -70,6 +75,15 @@ describe('social roads, phone flavour', () => {
     await expect.poll(() => tag.getAttribute('class')).not.toContain('--wait');
     expect((await tag.textContent())?.trim()).toBe('关注');
     await screenshot(page, 'social-myindex-360.png');
+    await profile.locator('.van-tab', { hasText: '需求' }).click();
+    await shown(profile.locator('.rq-card', { hasText: '求一个记账应用' }));
+    expect(await profile.locator('.feed-card').count()).toBe(0);
+    await shown(profile.locator('.van-tab--active', { hasText: '需求' }));
+    // the underline slides over in 0.3 s
+    await page.waitForTimeout(400);
+    await screenshot(page, 'social-myindex-needs-360.png');
+    await profile.locator('.van-tab', { hasText: '分享' }).click();
+    await shown(profile.locator('.feed-card'));
     // two quick taps: one follow
     await tag.dblclick();
     await toast(page, '关注成功');
