@@ -253,19 +253,24 @@ const deliver = {
   }),
 };
 
-// the personal centre's four counters in one call
+// a user's counters in one call: the home page's and the personal centre's
 const usercount = {
-  arg: zEmpty,
+  /** the user whose home page is shown */
+  arg: z.object({ id: zId }),
   result: z.object({
     code: z.literal(200),
-    /** published files */
-    filenum: z.number(),
-    /** users the caller follows */
-    follownum: z.number(),
-    /** the caller's followers */
-    fensinum: z.number(),
-    /** likes the caller gave */
-    goodnum: z.number(),
+    data: z.object({
+      /** published files */
+      filenum: z.number().int(),
+      /** users this user follows */
+      follownum: z.number().int(),
+      /** this user's followers */
+      fensinum: z.number().int(),
+      /** likes this user's files received (the home page's 点赞) */
+      goodnum: z.number().int(),
+      /** likes this user gave (the personal centre's 点赞) */
+      givennum: z.number().int(),
+    }),
   }),
 };
 

@@ -1,4 +1,4 @@
-// The personal centre's counters: what each one counts, and only the caller's.
+// A user's counters: what each one counts, for the home page and the personal centre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
@@ -22,21 +22,16 @@ describe.each(ENGINES)('usercount on %s', (engine) => {
     await addRecord(s, 'follow', { user_id: carol.userId, follow: alice.userId });
     await addRecord(s, 'follow', { user_id: bob.userId, follow: alice.userId });
     const liked = await item(bob, true);
-    await addRecord(s, 'good', { user_id: alice.userId, item_id: liked });
-    await addRecord(s, 'good', { user_id: bob.userId, item_id: liked });
+    await addRecord(s, 'good', { user_id: alice.userId, item_id: liked, item_user: bob.userId });
+    await addRecord(s, 'good', { user_id: bob.userId, item_id: liked, item_user: bob.userId });
   });
   afterAll(() => s?.close());
 
-  it('counts published files, follows, followers and likes of the caller only', async () => {
-    const r = await callFn(s, 'usercount', {}, { token: alice.token });
-    expect(r.body).toEqual({ code: 200, filenum: 2, follownum: 1, fensinum: 2, goodnum: 1 });
-    expect((await callFn(s, 'usercount', {}, { token: carol.token })).body).toEqual({
-      code: 200,
-      filenum: 0,
-      follownum: 1,
-      fensinum: 0,
-      goodnum: 0,
-    });
-    expect((await callFn(s, 'usercount', {})).status).toBe(401);
+  it('counts published files, follows, followers, likes received and likes given of the user asked for', async () => {
+    const counts = async (who: TestUser) => (await callFn(s, 'usercount', { id: who.userId }, { token: carol.token })).body;
+    expect(await counts(alice)).toEqual({ code: 200, data: { filenum: 2, follownum: 1, fensinum: 2, goodnum: 0, givennum: 1 } });
+    expect(await counts(bob)).toEqual({ code: 200, data: { filenum: 2, follownum: 1, fensinum: 1, goodnum: 2, givennum: 1 } });
+    expect(await counts(carol)).toEqual({ code: 200, data: { filenum: 0, follownum: 1, fensinum: 0, goodnum: 0, givennum: 0 } });
+    expect((await callFn(s, 'usercount', { id: alice.userId })).status).toBe(401);
   });
 });

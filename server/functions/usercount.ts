@@ -1,20 +1,23 @@
-// usercount: the personal centre's counters of the caller, in one round trip.
-import type { Query, Value } from '../../contract/query.js';
+// usercount: a user's counters in one request instead of one per counter (the home page's and
+// the personal centre's). All of them
+// count what anyone may read (published files, follows, likes), so they run outside the rule table.
+import type { Condition, Query } from '../../contract/query.js';
 import { execute } from '../db/index.js';
-import { defineFn, userOf } from './util.js';
+import { defineFn } from './util.js';
 
-export const usercount = defineFn('usercount', async (ctx, caller) => {
-  const me = userOf(caller);
-  const count = async (q: Omit<Extract<Query, { action: 'count' }>, 'action'>): Promise<number> => {
-    const r = await execute(ctx.db, { ...q, action: 'count' }, { userId: me });
-    return 'total' in r ? Number(r.total) : 0;
+const eq = (field: string, value: string | boolean): Condition => ({ field, op: 'eq', value });
+
+export const usercount = defineFn('usercount', async (ctx, _caller, arg) => {
+  const count = async (collection: Query['collection'], where: Condition): Promise<number> => {
+    const r = await execute(ctx.db, { collection, action: 'count', where }, { userId: null });
+    return 'total' in r ? r.total : 0;
   };
-  const eq = (field: string, value: Value) => ({ field, op: 'eq' as const, value });
-  const [filenum, follownum, fensinum, goodnum] = await Promise.all([
-    count({ collection: 'item', where: { and: [eq('user_id', me), eq('pass', true)] } }),
-    count({ collection: 'follow', where: eq('user_id', me) }),
-    count({ collection: 'follow', where: eq('follow', me) }),
-    count({ collection: 'good', where: eq('user_id', me) }),
+  const [filenum, follownum, fensinum, goodnum, givennum] = await Promise.all([
+    count('item', { and: [eq('user_id', arg.id), eq('pass', true)] }),
+    count('follow', eq('user_id', arg.id)),
+    count('follow', eq('follow', arg.id)),
+    count('good', eq('item_user', arg.id)),
+    count('good', eq('user_id', arg.id)),
   ]);
-  return { code: 200, filenum, follownum, fensinum, goodnum };
+  return { code: 200, data: { filenum, follownum, fensinum, goodnum, givennum } };
 });

@@ -24,6 +24,7 @@ export default definePage({
       user_id: undefined as string | undefined,
       userinfo: {} as Author,
       followbtn: '关注' as '关注' | '取消关注',
+      followbusy: false,
       commentnum: 0,
       content: '',
       where: { item_id: '' } as Where,
@@ -108,19 +109,30 @@ export default definePage({
     },
 
     async follow() {
-      if (!this.user_id || !this.info._id) return;
+      if (!this.user_id || !this.info._id || this.followbusy) return;
+      // one write at a time: a second tap while one is on its way does nothing
+      this.followbusy = true;
+      const pair = { follow: this.info._id, user_id: this.user_id };
       try {
         if (this.followbtn === '关注') {
-          await db.collection('follow').add({ time: new Date().toISOString(), follow: this.info._id, user_id: this.user_id });
+          await db.collection('follow').add({ time: new Date().toISOString(), ...pair });
           this.followbtn = '取消关注';
           void message('关注成功');
         } else {
-          await db.collection('follow').where({ follow: this.info._id, user_id: this.user_id }).remove();
+          await db.collection('follow').where(pair).remove();
           this.followbtn = '关注';
           void message('取消成功');
         }
       } catch {
-        // the tag stays as it was
+        // refused as a second record (another screen followed meanwhile) or lost: show the pair as stored
+        const f = await db
+          .collection('follow')
+          .where(pair)
+          .count()
+          .catch(() => undefined);
+        if (f) this.followbtn = f.total > 0 ? '取消关注' : '关注';
+      } finally {
+        this.followbusy = false;
       }
     },
 

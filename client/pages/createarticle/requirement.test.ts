@@ -126,6 +126,39 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     expect(gone.success).toBe(true);
   });
 
+  it("the author's follow tag: two quick taps follow once; a stale tag refused by the server shows the stored state", async () => {
+    const { id } = await post((p) => ((p.article.title = '求关注'), (p.article.content = '内容')));
+    const bob = s.users.bob;
+    const follows = async () =>
+      (
+        await s.api(
+          '/api/db',
+          { collection: 'follow', action: 'count', where: { field: 'follow', op: 'eq', value: s.users.alice.userId } },
+          { token: bob.token },
+        )
+      ).body.total;
+    saveSession(bob.token, bob.tokenExpired);
+    try {
+      const open = async () => {
+        const d = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
+        await d.onLoad!({ id: id! });
+        await until(() => d.user_id !== undefined && !d.comments.loading);
+        return d;
+      };
+      const stale = await open();
+      const page = await open();
+      await Promise.all([page.follow(), page.follow()]);
+      expect([page.followbtn, await follows()]).toEqual(['取消关注', 1]);
+      expect(stale.followbtn).toBe('关注');
+      await stale.follow();
+      expect([stale.followbtn, await follows()]).toEqual(['取消关注', 1]);
+      await stale.follow();
+      expect([stale.followbtn, await follows()]).toEqual(['关注', 0]);
+    } finally {
+      saveSession(s.users.alice.token, s.users.alice.tokenExpired);
+    }
+  });
+
   it('the wall lists newest first with the author, and takes a posted one on top once', async () => {
     const wall = createWall();
     await wall.list.next();

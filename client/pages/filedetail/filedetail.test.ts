@@ -172,6 +172,24 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     expect(toasts()).toContain('取消成功');
   });
 
+  it('a collect or follow refused because another screen made it already shows "取消收藏" / "取消关注"', async () => {
+    const id = await addItem();
+    const stale = await open(id);
+    const fresh = await open(id);
+    await fresh.collect();
+    await fresh.follow();
+    expect([stale.collectbtn, stale.followbtn]).toEqual(['收藏文件', '关注']);
+    await stale.collect();
+    await stale.follow();
+    expect([stale.collectbtn, stale.followbtn]).toEqual(['取消收藏', '取消关注']);
+    expect(await mine('collect', { item_id: id })).toHaveLength(1);
+    expect(await mine('follow', { follow: alice.userId })).toHaveLength(1);
+    await stale.collect();
+    await stale.follow();
+    expect(await mine('collect', { item_id: id })).toHaveLength(0);
+    expect(await mine('follow', { follow: alice.userId })).toHaveLength(0);
+  });
+
   it('before the collect state has arrived the button acts as un-collect', async () => {
     const id = await addItem();
     saveSession(bob.token, bob.tokenExpired);

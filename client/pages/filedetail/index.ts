@@ -1,7 +1,8 @@
 // A published file as the community sees it: owner, rating, likes, collect, follow, the way on to the
 // share page, QQ share, report, and its comments with the notice to the owner. Ratings, likes, follows
 // and collections are one record per pair on the server (a unique index); the screen reads the state
-// first and removes before it re-rates, so it never sends a second one.
+// first and removes before it re-rates, so it never sends a second one, and a follow or collect that
+// another screen made meanwhile is read back after the refusal.
 import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { navigateBack } from '@/app/nav';
@@ -161,9 +162,26 @@ export default definePage({
         await write();
         return true;
       } catch {
+        // refused as a second record of the pair (another screen made it) or lost: show the pair as stored
+        if (kind === 'follow' || kind === 'collect') await this.recheck(kind);
         return false;
       } finally {
         this.busy[kind] = false;
+      }
+    },
+
+    async recheck(kind: 'follow' | 'collect') {
+      const owner = this.itemdata?.user_id;
+      try {
+        if (kind === 'collect') {
+          const n = (await db.collection('collect').where({ item_id: this.id, user_id }).count()).total;
+          this.collectbtn = n > 0 ? '取消收藏' : '收藏文件';
+        } else if (owner) {
+          const n = (await db.collection('follow').where({ follow: owner, user_id }).count()).total;
+          this.followbtn = n > 0 ? '取消关注' : '关注';
+        }
+      } catch {
+        // the button stays as it was
       }
     },
 

@@ -101,11 +101,14 @@ export default definePage({
 
     async getCounts() {
       try {
-        const r = await callFunction('usercount', {});
-        this.filenum = r.filenum;
-        this.follownum = r.follownum;
-        this.fensinum = r.fensinum;
-        this.goodnum = r.goodnum;
+        const id = this.myId();
+        if (!id) return;
+        const { data } = await callFunction('usercount', { id });
+        this.filenum = data.filenum;
+        this.follownum = data.follownum;
+        this.fensinum = data.fensinum;
+        // the personal centre counts the likes the user gave (the home page those received)
+        this.goodnum = data.givennum;
       } catch {
         /* the counters keep what they showed */
       }
