@@ -255,8 +255,8 @@ const deliver = {
 
 // a user's counters in one call: the home page's and the personal centre's
 const usercount = {
-  /** the user whose home page is shown */
-  arg: z.object({ id: zId }),
+  /** the user whose counters are asked for; the caller when absent */
+  arg: z.object({ id: zId.optional() }),
   result: z.object({
     code: z.literal(200),
     data: z.object({

@@ -32,6 +32,7 @@ describe.each(ENGINES)('usercount on %s', (engine) => {
     expect(await counts(alice)).toEqual({ code: 200, data: { filenum: 2, follownum: 1, fensinum: 2, goodnum: 0, givennum: 1 } });
     expect(await counts(bob)).toEqual({ code: 200, data: { filenum: 2, follownum: 1, fensinum: 1, goodnum: 2, givennum: 1 } });
     expect(await counts(carol)).toEqual({ code: 200, data: { filenum: 0, follownum: 1, fensinum: 0, goodnum: 0, givennum: 0 } });
+    expect((await callFn(s, 'usercount', {}, { token: bob.token })).body).toEqual(await counts(bob));
     expect((await callFn(s, 'usercount', { id: alice.userId })).status).toBe(401);
   });
 });

@@ -101,9 +101,7 @@ export default definePage({
 
     async getCounts() {
       try {
-        const id = this.myId();
-        if (!id) return;
-        const { data } = await callFunction('usercount', { id });
+        const { data } = await callFunction('usercount', {});
         this.filenum = data.filenum;
         this.follownum = data.follownum;
         this.fensinum = data.fensinum;
