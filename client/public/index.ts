@@ -16,6 +16,7 @@ export { client } from '@/app/env';
 export { settings, loadSettings } from '@/app/settings';
 export { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName, ALPHABET } from './format';
 export { showModal, showLoading, hideLoading, message, copy, openUrl, openImg, type ModalOptions } from './ui';
+export { isMember, vipStatus } from './vip';
 
 /** The signed-in user as the database sees it: the server puts the caller's id in its place. */
 export const user_id = USER_MARKER;

@@ -1,30 +1,16 @@
 // donate: lists a donation after the provider reports the caller's trade paid; once per trade
-// number. The amount is what was paid, not what a client says.
-import { execute } from '../db/index.js';
-import * as users from '../db/repos/users.js';
+// number (the provider's notice may have listed it already). The amount is what was paid, not what
+// a client says.
 import { requireAccess } from './access.js';
-import { claimTrade, confirmPaid, noteGrantRecord, requirePurpose } from './payorders.js';
-import { defineFn, nowIso, userOf } from './util.js';
+import { confirmPaid, donorName, grantDonation, requirePurpose } from './payorders.js';
+import { defineFn, userOf } from './util.js';
 
 export const donate = defineFn('donate', async (ctx, caller, arg) => {
   const me = userOf(caller);
   const order = await requireAccess(ctx, caller, 'payorder.use', arg.outTradeNo);
   requirePurpose(order, 'donate');
-  const paidFee = await confirmPaid(ctx, order);
-  let name = arg.name || '';
-  if (!name) {
-    const u = await users.byId(ctx.db, me, ['nickname']);
-    name = u?.nickname || '匿名用户';
-  }
-  await ctx.db.transaction(async (tx) => {
-    await claimTrade(tx, order, 'donate');
-    const added = (await execute(
-      tx,
-      { collection: 'give', action: 'add', data: { name, money: paidFee / 100, time: nowIso() } },
-      { userId: me },
-    )) as { id: string };
-    // a refund finds the entry by it
-    await noteGrantRecord(tx, order.outTradeNo, added.id);
-  });
+  await confirmPaid(ctx, order);
+  const name = arg.name || (await donorName(ctx.db, me));
+  await ctx.db.transaction((tx) => grantDonation(tx, order, name));
   return { code: 200, msg: '捐赠成功' };
 });

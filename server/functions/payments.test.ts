@@ -77,22 +77,22 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     await pay(under.orderInfo, (q) => q.set('total_amount', '0.01'));
     expect((await callFn(s, 'vip', { value: 366, outTradeNo: under.outTradeNo }, { token: alice.token })).status).toBe(402);
 
+    // paid without a notice, which would grant the plan on its own
     const paid = await order(alice, 200, `会员充值[${alice.userId}]`);
-    await pay(paid.orderInfo);
+    await pay(paid.orderInfo, (q) => q.delete('notify_url'));
     expect((await callFn(s, 'vip', { value: 732, outTradeNo: paid.outTradeNo }, { token: alice.token })).status).toBe(400);
     expect((await callFn(s, 'vip', { value: 31, outTradeNo: paid.outTradeNo }, { token: bob.token })).status).toBe(404);
     expect(await vipOf(alice)).toBe(start);
   });
 
-  it('vip is granted once under 50 concurrent duplicates of a paid trade', async () => {
+  it('vip is granted once under 50 concurrent duplicates of a paid trade; each answers the one end', async () => {
     const { outTradeNo, orderInfo } = await order(bob, 2000, `会员充值[${bob.userId}]`);
     // the notice is lost: vip must ask the provider itself
     await pay(orderInfo, (q) => q.delete('notify_url'));
     const before = Date.now();
     const all = await Promise.all(Array.from({ length: 50 }, () => callFn(s, 'vip', { value: 366, outTradeNo }, { token: bob.token })));
-    expect(all.filter((r) => r.status === 200).length).toBe(1);
-    expect(all.filter((r) => r.status === 409).length).toBe(49);
     const end = await vipOf(bob);
+    expect(all.map((r) => [r.status, r.body.vip])).toEqual(all.map(() => [200, end]));
     expect(end - before).toBeGreaterThanOrEqual(366 * DAY_MS - 1000);
     expect(end - before).toBeLessThan(366 * DAY_MS + 60_000);
     // a second plan runs on from the end of the first
@@ -208,10 +208,82 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     const paid = await order(alice, 1250, `用户捐赠[${alice.userId}]`);
     await pay(paid.orderInfo);
     const r = await Promise.all([1, 2, 3].map(() => callFn(s, 'donate', { outTradeNo: paid.outTradeNo }, { token: alice.token })));
-    expect(r.filter((x) => x.status === 200).length).toBe(1);
+    expect(r.map((x) => x.status)).toEqual([200, 200, 200]);
     const gives = await s.ctx.db.k.selectFrom('give').selectAll().execute();
     expect(gives).toHaveLength(1);
     expect(gives[0]).toMatchObject({ name: '爱丽丝', money: 12.5 });
+  });
+
+  describe('a verified trade credits once, whether the app or the provider’s notice brings it', () => {
+    const noticeOf = (outTradeNo: string) =>
+      fetch(`${s.url}/api/pay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ out_trade_no: outTradeNo }).toString(),
+      }).then((r) => r.text());
+    const kinds = {
+      vip: {
+        fee: 2000,
+        subject: (u: TestUser) => `会员充值[${u.userId}]`,
+        call: (u: TestUser, outTradeNo: string) => callFn(s, 'vip', { value: 366, outTradeNo }, { token: u.token }),
+        // a running membership, so that one credit is exactly the plan's days
+        prepare: (u: TestUser) =>
+          s.ctx.db.k
+            .updateTable('users')
+            .set({ vip: Date.now() + 10 * DAY_MS })
+            .where('_id', '=', u.userId)
+            .execute(),
+        credit: async (u: TestUser, start: number) => ((await vipOf(u)) - start) / (366 * DAY_MS),
+        start: (u: TestUser) => vipOf(u),
+      },
+      donate: {
+        fee: 1001,
+        subject: (u: TestUser) => `用户捐赠[${u.userId}]`,
+        call: (u: TestUser, outTradeNo: string) => callFn(s, 'donate', { outTradeNo }, { token: u.token }),
+        prepare: async () => {},
+        credit: async (u: TestUser) => {
+          const rows = await s.ctx.db.k.selectFrom('give').selectAll().where('name', '=', u.nickname).execute();
+          expect(rows.every((g) => Number(g.money) === 10.01)).toBe(true);
+          return rows.length;
+        },
+        start: async () => 0,
+      },
+    } as const;
+    const cases = [
+      // 50 at once: the app's calls and the provider's notices, after a payment whose notice was lost
+      { kind: 'vip', race: 'calls and notices' },
+      { kind: 'donate', race: 'calls and notices' },
+      // the app gave up before the provider confirmed: its call is refused, the notice grants, and
+      // the app's calls after that find it done
+      { kind: 'vip', race: 'confirmed later' },
+      { kind: 'donate', race: 'confirmed later' },
+    ] as const;
+
+    it.each(cases)('$kind: $race', async ({ kind, race }) => {
+      const k = kinds[kind];
+      const u = await s.signUp(`捐${tradeNo().slice(0, 6)}`);
+      await k.prepare(u);
+      const start = await k.start(u);
+      const o = await order(u, k.fee, k.subject(u));
+      let answers: { status: number }[];
+      if (race === 'calls and notices') {
+        await pay(o.orderInfo, (q) => q.delete('notify_url'));
+        const all = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            i % 2 ? noticeOf(o.outTradeNo).then((t) => ({ status: t === 'success' ? 200 : 500 })) : k.call(u, o.outTradeNo),
+          ),
+        );
+        answers = all;
+      } else {
+        expect((await k.call(u, o.outTradeNo)).status).toBe(402);
+        expect(await k.credit(u, start)).toBe(0);
+        await pay(o.orderInfo);
+        expect(await k.credit(u, start)).toBe(1);
+        answers = await Promise.all(Array.from({ length: 50 }, () => k.call(u, o.outTradeNo)));
+      }
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      expect(await k.credit(u, start)).toBe(1);
+    });
   });
 
   it('a paid trade serves only the purpose and the file it was ordered for', async () => {
@@ -232,9 +304,10 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
       money: 2,
       time: new Date().toISOString(),
     });
+    // without notices, which would grant membership and donations on their own
     const paidOrder = async (subject: string, extra: Record<string, unknown> = {}) => {
       const o = await order(carol, 200, subject, extra);
-      await pay(o.orderInfo);
+      await pay(o.orderInfo, (q) => q.delete('notify_url'));
       return o.outTradeNo;
     };
     const trades = {
@@ -409,8 +482,8 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
       const gift = await order(u, 880, `用户捐赠[${u.userId}]`);
       await pay(gift.orderInfo);
-      expect((await callFn(s, 'donate', { outTradeNo: gift.outTradeNo, name: '退款测试' }, { token: u.token })).status).toBe(200);
-      const listed = async () => (await s.ctx.db.k.selectFrom('give').select('name').where('name', '=', '退款测试').execute()).length;
+      expect((await callFn(s, 'donate', { outTradeNo: gift.outTradeNo }, { token: u.token })).status).toBe(200);
+      const listed = async () => (await s.ctx.db.k.selectFrom('give').select('name').where('name', '=', '会员').execute()).length;
       expect(await listed()).toBe(1);
       await refundAt(gift.orderInfo);
       expect(await listed()).toBe(0);

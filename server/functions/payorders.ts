@@ -9,8 +9,9 @@ import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import * as money from '../db/repos/money.js';
 import * as users from '../db/repos/users.js';
+import { execute } from '../db/index.js';
 import { paymentPort, type VerifiedNotice } from '../payments/index.js';
-import { nowIso, num } from './util.js';
+import { extendVip, nowIso, num } from './util.js';
 
 export type OrderPurpose = 'vip' | 'item' | 'donate' | 'other';
 
@@ -124,6 +125,73 @@ export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPu
   if (!claimed) throw new AppError(ERR.CONFLICT, '该订单已处理');
 }
 
+/**
+ * As claimTrade, for a grant that the provider's notice may have made already: false when this trade
+ * was fulfilled before for the same purpose and owner (the client's call after the notice, or a
+ * repeat of it), which then grants nothing again and is no error.
+ */
+export async function claimOrRepeat(tx: Database, order: PayOrder, purpose: OrderPurpose): Promise<boolean> {
+  await lockOrder(tx, order.outTradeNo);
+  if (await money.isRefunded(tx, order.outTradeNo)) throw new AppError(ERR.PAYMENT, '订单已退款');
+  const claimed = await money.insertFulfilment(tx, { out_trade_no: order.outTradeNo, purpose, user_id: order.userId, created: nowIso() });
+  if (claimed) return true;
+  const had = await money.fulfilmentOf(tx, order.outTradeNo);
+  if (had?.purpose === purpose && had.user_id === order.userId) return false;
+  throw new AppError(ERR.CONFLICT, '该订单已处理');
+}
+
+/** The plan that a membership order pays for, by its amount. */
+export function planOf(order: PayOrder): (typeof VIP_PLANS)[number] | undefined {
+  return VIP_PLANS.find((p) => p.fee === order.totalFee);
+}
+
+/** Extends the owner's membership by the order's plan, once per trade; the membership end. Call inside a transaction. */
+export async function grantVip(tx: Database, order: PayOrder): Promise<number> {
+  const plan = planOf(order);
+  if (!plan) throw new AppError(ERR.BAD_REQUEST, '会员套餐与订单不符');
+  if (await claimOrRepeat(tx, order, 'vip')) return extendVip(tx, order.userId, plan.days);
+  return num((await users.byId(tx, order.userId, ['vip']))?.vip ?? 0);
+}
+
+/** Lists the donation of a paid order under `name`, once per trade. Call inside a transaction. */
+export async function grantDonation(tx: Database, order: PayOrder, name: string): Promise<void> {
+  if (!(await claimOrRepeat(tx, order, 'donate'))) return;
+  const added = (await execute(
+    tx,
+    { collection: 'give', action: 'add', data: { name, money: order.totalFee / 100, time: nowIso() } },
+    { userId: order.userId },
+  )) as { id: string };
+  // a refund finds the entry by it
+  await noteGrantRecord(tx, order.outTradeNo, added.id);
+}
+
+/** The donor's name as the list shows it: the nickname at the time. */
+export async function donorName(db: Database, userId: string): Promise<string> {
+  const u = await users.byId(db, userId, ['nickname']);
+  return u?.nickname || '匿名用户';
+}
+
+/**
+ * A paid order whose grant needs nothing from the client (membership, donation) is granted when the
+ * provider's notice confirms it, so that a payment confirmed after the app stopped waiting still
+ * counts; the client's own call later finds it done. A purchase waits for `buyitem`.
+ */
+export async function fulfilPaid(db: Database, outTradeNo: string): Promise<void> {
+  const order = await findOrder(db, outTradeNo);
+  if (!order || order.paidFee === null || order.paidFee !== order.totalFee || order.itemId !== null) return;
+  try {
+    if (order.purpose === 'vip') {
+      if (planOf(order)) await db.transaction((tx) => grantVip(tx, order));
+    } else if (order.purpose === 'donate') {
+      const name = await donorName(db, order.userId);
+      await db.transaction((tx) => grantDonation(tx, order, name));
+    }
+  } catch (err) {
+    // refunded meanwhile, or the account is gone: nothing to grant
+    if (!(err instanceof AppError)) throw err;
+  }
+}
+
 /** The record a grant wrote, where nothing else names the trade (a donation's `give`). */
 export async function noteGrantRecord(tx: Database, outTradeNo: string, recordId: string): Promise<void> {
   await money.noteFulfilmentRecord(tx, outTradeNo, recordId);
@@ -144,7 +212,10 @@ export type NoticeOutcome = 'marked' | 'cleared' | 'refunded' | 'ignored';
 export async function applyNotice(db: Database, notice: VerifiedNotice): Promise<NoticeOutcome> {
   if (notice.closed) return db.transaction((tx) => refundTrade(tx, notice.outTradeNo));
   if (!notice.paid) return (await money.clearPaid(db, notice.outTradeNo)) ? 'cleared' : 'ignored';
-  return (await money.markPaid(db, notice.outTradeNo, notice.totalFee, nowIso())) ? 'marked' : 'ignored';
+  const marked = await money.markPaid(db, notice.outTradeNo, notice.totalFee, nowIso());
+  // a repeated notice tries again: the grant it brought may have failed the first time
+  await fulfilPaid(db, notice.outTradeNo);
+  return marked ? 'marked' : 'ignored';
 }
 
 const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
