@@ -27,13 +27,21 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
       const data = { user_id: u.userId, buyuser: buyer.userId, money, alipay, title: 'f.zip', ...(status ? { status } : {}) };
       await execute(s.ctx.db, { collection: 'money', action: 'add', data }, { userId: null });
     }
-    const d = await s.api('/api/db', { collection: 'user-detail', action: 'add', data: { alipay: '13900000000', name: '李四' } }, { token: u.token });
+    const d = await s.api(
+      '/api/db',
+      { collection: 'user-detail', action: 'add', data: { alipay: '13900000000', name: '李四' } },
+      { token: u.token },
+    );
     expect(d.status).toBe(200);
     return { u, trades };
   }
 
   const ask = (u: { token: string }, money: unknown, alipay: unknown) =>
-    s.api('/api/db', { collection: 'withdrawal', action: 'add', data: { user_id: ME, money, time: new Date().toISOString(), alipay } }, { token: u.token });
+    s.api(
+      '/api/db',
+      { collection: 'withdrawal', action: 'add', data: { user_id: ME, money, time: new Date().toISOString(), alipay } },
+      { token: u.token },
+    );
 
   const filed = async (userId: string) =>
     (await s.ctx.db.k.selectFrom('withdrawal').select(['money', 'alipay', 'status']).where('user_id', '=', userId).execute()).map((r) => ({
@@ -71,14 +79,19 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
   });
 
   // two devices of one seller, signed in apart, tap at the same moment
-  it.each([{ taps: 20 }, ...(engine === 'postgres' ? [{ taps: 60 }] : [])])('$taps taps at once from two devices file one request', async ({ taps }) => {
-    const { u, trades } = await seller([25.5, 24.5]);
-    const login = await s.api('/api/account/login', { username: u.username, password: u.password });
-    expect(login.status).toBe(200);
-    const devices = [u, { token: login.body.token as string }];
-    const all = await Promise.all(Array.from({ length: taps }, (_, i) => ask(devices[i % 2], 50, [...trades].reverse())));
-    expect(all.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(new Set(all.filter((r) => r.status !== 200).map((r) => r.body.msg))).toEqual(new Set(['你还有一个提现申请正在处理中，请勿重复提交']));
-    expect(await filed(u.userId)).toEqual([{ money: 50, alipay: [...trades].reverse(), status: '审核中' }]);
-  });
+  it.each([{ taps: 20 }, ...(engine === 'postgres' ? [{ taps: 60 }] : [])])(
+    '$taps taps at once from two devices file one request',
+    async ({ taps }) => {
+      const { u, trades } = await seller([25.5, 24.5]);
+      const login = await s.api('/api/account/login', { username: u.username, password: u.password });
+      expect(login.status).toBe(200);
+      const devices = [u, { token: login.body.token as string }];
+      const all = await Promise.all(Array.from({ length: taps }, (_, i) => ask(devices[i % 2], 50, [...trades].reverse())));
+      expect(all.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(new Set(all.filter((r) => r.status !== 200).map((r) => r.body.msg))).toEqual(
+        new Set(['你还有一个提现申请正在处理中，请勿重复提交']),
+      );
+      expect(await filed(u.userId)).toEqual([{ money: 50, alipay: [...trades].reverse(), status: '审核中' }]);
+    },
+  );
 });

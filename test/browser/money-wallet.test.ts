@@ -26,7 +26,15 @@ describe('wallet and points shop, phone flavour', () => {
     const seller = await register(suite.sys, '卖家', 'wl');
     const buyer = await register(suite.sys, '买家', 'wl');
     const time = new Date().toISOString();
-    await backEndAdd('money', { user_id: seller.userId, buyuser: buyer.userId, money: 49.9, title: '素材包', time, alipay: 'TRADE-A', status: '未提现' });
+    await backEndAdd('money', {
+      user_id: seller.userId,
+      buyuser: buyer.userId,
+      money: 49.9,
+      title: '素材包',
+      time,
+      alipay: 'TRADE-A',
+      status: '未提现',
+    });
     await backEndAdd('money', { user_id: seller.userId, buyuser: buyer.userId, money: 0.1, title: '小工具', time, alipay: 'TRADE-B' });
 
     const { page } = await suite.phone(seller);
@@ -75,7 +83,11 @@ describe('wallet and points shop, phone flavour', () => {
     await pending.getByRole('button', { name: '确定' }).click();
     await hidden(pending);
 
-    const filed = await db().k.selectFrom('withdrawal').select(['money', 'alipay', 'status', 'user']).where('user_id', '=', seller.userId).execute();
+    const filed = await db()
+      .k.selectFrom('withdrawal')
+      .select(['money', 'alipay', 'status', 'user'])
+      .where('user_id', '=', seller.userId)
+      .execute();
     expect(filed).toHaveLength(1);
     expect(filed[0]).toMatchObject({ money: 50, status: '审核中' });
     expect(JSON.parse(String(filed[0].alipay)).sort()).toEqual(['TRADE-A', 'TRADE-B']);

@@ -238,7 +238,15 @@ export default definePage({
       const out: string[] = [];
       for (let skip = 0; ; skip += MAX_LIMIT) {
         const page = (
-          await db.collection<SaleRow>('money').where(UNPAID).field('alipay').orderBy('time', 'desc').orderBy('_id', 'desc').skip(skip).limit(MAX_LIMIT).get()
+          await db
+            .collection<SaleRow>('money')
+            .where(UNPAID)
+            .field('alipay')
+            .orderBy('time', 'desc')
+            .orderBy('_id', 'desc')
+            .skip(skip)
+            .limit(MAX_LIMIT)
+            .get()
         ).data;
         for (const r of page) if (typeof r.alipay === 'string') out.push(r.alipay);
         if (page.length < MAX_LIMIT) return out;

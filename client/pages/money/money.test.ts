@@ -38,17 +38,26 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
   let seller: TestUser;
   let poor: TestUser;
   let busy: TestUser;
+  let twin: TestUser;
   let buyer: TestUser;
   const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 0, min)).toISOString();
   const sale = (who: string, money: number, min: number, status?: string, alipay = `${who}-${min}`) => ({
     collection: 'money',
-    data: { user_id: `$user:${who}`, buyuser: '$user:buyer', money, title: `文件${min}`, time: at(min), alipay, ...(status ? { status } : {}) },
+    data: {
+      user_id: `$user:${who}`,
+      buyuser: '$user:buyer',
+      money,
+      title: `文件${min}`,
+      time: at(min),
+      alipay,
+      ...(status ? { status } : {}),
+    },
   });
 
   beforeAll(async () => {
     s = await startChildServer({
       engine,
-      users: { seller: '卖家', poor: '小卖家', busy: '大卖家', buyer: '买家' },
+      users: { seller: '卖家', poor: '小卖家', busy: '大卖家', buyer: '买家', twin: '两台手机' },
       records: [
         // 49.9 + 0.1 (one without a status) is exactly 50; paid out and refunded sales stay out of it
         sale('seller', 49.9, 1, '未提现'),
@@ -56,6 +65,9 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
         sale('seller', 30, 3, '已提现'),
         sale('seller', 10, 4, '已退款'),
         sale('poor', 49.9, 1, '未提现'),
+        sale('twin', 30, 1, '未提现'),
+        sale('twin', 20, 2, '未提现'),
+        { collection: 'user-detail', data: { user_id: '$user:twin', alipay: '13700000000', name: '王五' }, as: 'twin' },
         // 25 sales and 22 settled requests: more than a page of each
         ...Array.from({ length: 25 }, (_, i) => sale('busy', 1, 10 + i, '已提现')),
         ...Array.from({ length: 22 }, (_, i) => ({
@@ -67,7 +79,7 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
     await loadSettings();
-    ({ seller, poor, busy, buyer } = s.users);
+    ({ seller, poor, busy, buyer, twin } = s.users);
   });
   afterAll(async () => {
     await pageSettled();
@@ -90,8 +102,8 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
     return page;
   }
   const get = async (as: TestUser, collection: string) =>
-    (await s.api('/api/db', { collection, action: 'get', where: { field: 'user_id', op: 'eq', value: as.userId } }, { token: as.token })).body
-      .data as Record<string, any>[];
+    (await s.api('/api/db', { collection, action: 'get', where: { field: 'user_id', op: 'eq', value: as.userId } }, { token: as.token }))
+      .body.data as Record<string, any>[];
 
   it('shows my own money whatever id the route carries, in whole fen, and asks for a payout account at once', async () => {
     const page = await wallet(seller, buyer.userId);
@@ -151,6 +163,27 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
     expect(await answerDialog(true, '温馨提示')).toContain(PENDING_TEXT);
     expect(await again).toBe(false);
     expect(await get(seller, 'withdrawal')).toHaveLength(1);
+  });
+
+  it('a request filed from another device while the confirmation is open: the server refuses, the pending dialog shows', async () => {
+    const page = await wallet(twin);
+    expect(page.show).toBe(false);
+    const tapped = page.withdraw();
+    await until(
+      () =>
+        !!document.querySelector('.van-dialog') &&
+        document.querySelector('.van-dialog')!.textContent!.includes('你当前可以提现金额为50.00元'),
+    );
+    const other = await s.api(
+      '/api/db',
+      { collection: 'withdrawal', action: 'add', data: { money: 50, time: at(200), alipay: ['twin-1', 'twin-2'] } },
+      { token: twin.token },
+    );
+    expect(other.status).toBe(200);
+    await answerDialog(true, '提现');
+    expect(await answerDialog(true, '温馨提示')).toContain(PENDING_TEXT);
+    expect(await tapped).toBe(false);
+    expect(await get(twin, 'withdrawal')).toHaveLength(1);
   });
 
   it('the lists go a page of 20 at a time, on the tab shown only', async () => {

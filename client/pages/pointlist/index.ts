@@ -20,7 +20,12 @@ export function amountText(m: Movement): string {
 
 export default definePage({
   data: () => {
-    const bills = pagedList<Movement>({ collection: 'bill', fields: 'title,time,type,content', orderBy: 'time desc,_id desc', pageSize: 20 });
+    const bills = pagedList<Movement>({
+      collection: 'bill',
+      fields: 'title,time,type,content',
+      orderBy: 'time desc,_id desc',
+      pageSize: 20,
+    });
     return { bills, list: toRef(bills, 'items'), user_id: '', where: null as Where | null };
   },
 

@@ -38,7 +38,10 @@ export default definePage({
     /** a product tapped: asks, then exchanges; resolves with the server's code (0 when nothing was asked) */
     async convert(p: Product): Promise<number> {
       if (this.busy) return 0;
-      const { confirm } = await showModal({ title: '兑换确认', content: '你确定要消耗' + (p.price ?? 0) + '积分兑换' + (p.title ?? '') + '?' });
+      const { confirm } = await showModal({
+        title: '兑换确认',
+        content: '你确定要消耗' + (p.price ?? 0) + '积分兑换' + (p.title ?? '') + '?',
+      });
       if (!confirm) return 0;
       this.busy = true;
       try {

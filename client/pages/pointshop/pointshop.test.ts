@@ -51,14 +51,23 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
       records: [
         { collection: 'pointshop', data: { title: '7天会员', price: 100, time: at(1) } },
         // 21 more, newer: the shop shows 20
-        ...Array.from({ length: 21 }, (_, i) => ({ collection: 'pointshop', data: { title: `${i + 10}天会员`, price: 1000, time: at(10 + i) } })),
+        ...Array.from({ length: 21 }, (_, i) => ({
+          collection: 'pointshop',
+          data: { title: `${i + 10}天会员`, price: 1000, time: at(10 + i) },
+        })),
         // 23 movements of rich, one of another kind, one not about points
         ...Array.from({ length: 22 }, (_, i) => ({
           collection: 'bill',
           data: { user_id: '$user:rich', bill_type: 'point', title: `签到${i}`, type: '+', content: '10', time: at(i) },
         })),
-        { collection: 'bill', data: { user_id: '$user:rich', bill_type: 'money', title: '不是积分', type: '+', content: '1', time: at(99) } },
-        { collection: 'bill', data: { user_id: '$user:broke', bill_type: 'point', title: '别人的', type: '+', content: '1', time: at(99) } },
+        {
+          collection: 'bill',
+          data: { user_id: '$user:rich', bill_type: 'money', title: '不是积分', type: '+', content: '1', time: at(99) },
+        },
+        {
+          collection: 'bill',
+          data: { user_id: '$user:broke', bill_type: 'point', title: '别人的', type: '+', content: '1', time: at(99) },
+        },
       ],
       updates: [{ collection: 'users', id: '$user:rich', data: { point: 150 } }],
     });
