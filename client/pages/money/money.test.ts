@@ -143,12 +143,12 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
 
     // cancelled: nothing filed
     const cancelled = page.withdraw();
-    expect(await answerDialog(false, '提现')).toContain('你当前可以提现金额为50.00元');
+    expect(await answerDialog(false, '你当前可以提现金额为')).toContain('你当前可以提现金额为50.00元');
     expect(await cancelled).toBe(false);
     expect(await get(seller, 'withdrawal')).toEqual([]);
 
     const done = page.withdraw();
-    await answerDialog(true, '提现');
+    await answerDialog(true, '你当前可以提现金额为');
     expect(await done).toBe(true);
     expect(toasts()).toContain('申请成功');
     const [filed, ...more] = await get(seller, 'withdrawal');
@@ -169,18 +169,18 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
     const page = await wallet(twin);
     expect(page.show).toBe(false);
     const tapped = page.withdraw();
-    await until(
-      () =>
-        !!document.querySelector('.van-dialog') &&
-        document.querySelector('.van-dialog')!.textContent!.includes('你当前可以提现金额为50.00元'),
-    );
+    // the kit shows one dialog at a time: the refusal may reuse the confirmation's before it has gone
+    const showing = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none' && d.textContent!.includes(text));
+    await until(() => !!showing('你当前可以提现金额为50.00元'));
     const other = await s.api(
       '/api/db',
       { collection: 'withdrawal', action: 'add', data: { money: 50, time: at(200), alipay: ['twin-1', 'twin-2'] } },
       { token: twin.token },
     );
     expect(other.status).toBe(200);
-    await answerDialog(true, '提现');
+    showing('你当前可以提现金额为')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await until(() => !!showing(PENDING_TEXT));
     expect(await answerDialog(true, '温馨提示')).toContain(PENDING_TEXT);
     expect(await tapped).toBe(false);
     expect(await get(twin, 'withdrawal')).toHaveLength(1);
