@@ -42,6 +42,10 @@ try {
     const added = (await execute(s.ctx.db, query, { userId })) as { id: string };
     ids.push(added.id);
   }
+  for (const u of spec.updates ?? []) {
+    const data = Object.fromEntries(Object.entries(u.data).map(([k, v]) => [k, refer(v)]));
+    await execute(s.ctx.db, { collection: u.collection, action: 'update', id: refer(u.id), data } as never, { userId: null });
+  }
   process.stdout.write(JSON.stringify({ url: s.url, users, ids }) + '\n');
 } catch (err) {
   console.error(err);

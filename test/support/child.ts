@@ -23,6 +23,8 @@ export interface ChildSpec {
   /** added in order by the user of key `as` (by the back end when absent); their ids are answered.
    *  A value "$user:KEY" is that user's id, "$id:N" the id of record N, "$url" the server's address. */
   records?: { collection: string; data: Record<string, unknown>; as?: string }[];
+  /** then changed by the back end, in order: fields only it writes (a user's points) */
+  updates?: { collection: string; id: string; data: Record<string, unknown> }[];
 }
 
 export interface ChildServer {

@@ -1,5 +1,6 @@
 // Money: orders, income, payout requests, donations, bills and the points shop.
 import { MONEY_STATUS, WITHDRAWAL_UNDER_REVIEW } from '../../../contract/collections.js';
+import { isWholeFen, toFen, WITHDRAW_MIN_FEN } from '../../../contract/fen.js';
 import { every, exists, first, mine, publicReadOnly } from '../kit.js';
 import type { Data, RuleGroup } from '../types.js';
 import { and, eq, forbid, or, type View } from '../view.js';
@@ -13,12 +14,17 @@ async function checkWithdrawal(data: Data, v: View): Promise<void> {
   }
   const unpaid = or(eq('status', MONEY_STATUS.pending), { field: 'status', op: 'absent' });
   const rows = await every(v, 'money', and(eq('user_id', me), unpaid), ['money', 'alipay']);
-  const balance = Math.round(rows.reduce((s, r) => s + Number(r.money ?? 0), 0) * 100) / 100;
-  if (balance < 50) forbid('余额不足');
-  if (typeof data.money !== 'number' || Math.abs(data.money - balance) > 0.005) forbid('提现金额与可提现余额不符');
+  // in whole fen: the request carries the balance exactly, not a figure near it
+  const balance = rows.reduce((s, r) => s + (toFen(r.money ?? 0) || 0), 0);
+  if (balance < WITHDRAW_MIN_FEN) forbid('余额不足');
+  if (!isWholeFen(data.money) || toFen(data.money) !== balance) forbid('提现金额与可提现余额不符');
+  data.money = balance / 100;
   const trades = rows.map((r) => r.alipay).filter((x): x is string => typeof x === 'string');
   const asked = data.alipay;
-  if (!Array.isArray(asked) || asked.length !== trades.length || !trades.every((t) => asked.includes(t))) {
+  // the same trade numbers, each as often as it is in the income
+  const want = [...trades].sort();
+  const same = Array.isArray(asked) && asked.length === want.length && [...asked].sort().every((x, i) => x === want[i]);
+  if (!same) {
     forbid('提现单号与未提现收入不符');
   }
   const detail = await first(v, 'user-detail', eq('user_id', me), ['alipay', 'name']);
