@@ -1,32 +1,23 @@
 // The disk-search service marks the matched words of a name with <em>. Its replies are outside input:
-// they are reduced here to plain text runs, each with or without the mark, so that a view renders them
-// as text (never as HTML) and only the highlight survives.
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+// they are turned here into plain text runs, each with or without the mark, which a view renders as
+// text (never as HTML), so that only the highlight survives. The browser's own parser reads the markup
+// in a document of its own, where nothing runs and nothing loads.
 
 export interface Run {
   text: string;
   em: boolean;
 }
 
-let purifier: Purifier | null = null;
-
-function instance(): Purifier {
-  purifier ??= DOMPurify(window);
-  return purifier;
-}
+// elements whose content is not text a reader sees
+const HIDDEN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'TEXTAREA', 'TITLE', 'XMP', 'NOEMBED', 'NOFRAMES']);
 
 /** The visible text of the markup, split where the <em> marks begin and end; any other markup is dropped, scripts with their text. */
 export function highlightRuns(markup: unknown): Run[] {
-  if (markup === undefined || markup === null) return [];
+  if (markup === undefined || markup === null || typeof markup === 'object') return [];
   const text = String(markup);
   if (!text) return [];
-  const frag = instance().sanitize(text, {
-    ALLOWED_TAGS: ['em'],
-    ALLOWED_ATTR: [],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_DOM_FRAGMENT: true,
-  });
+  if (!/[<&]/.test(text)) return [{ text, em: false }];
+  const doc = new DOMParser().parseFromString(text, 'text/html');
   const runs: Run[] = [];
   const push = (t: string, em: boolean) => {
     if (!t) return;
@@ -37,10 +28,10 @@ export function highlightRuns(markup: unknown): Run[] {
   const walk = (node: Node, em: boolean) => {
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === 3) push(child.nodeValue ?? '', em);
-      else if (child.nodeType === 1) walk(child, em || child.nodeName === 'EM');
+      else if (child.nodeType === 1 && !HIDDEN.has(child.nodeName.toUpperCase())) walk(child, em || child.nodeName.toUpperCase() === 'EM');
     }
   };
-  if (frag) walk(frag, false);
+  walk(doc.body, false);
   return runs;
 }
 
