@@ -9,7 +9,20 @@ export interface Run {
 }
 
 // elements whose content is not text a reader sees
-const HIDDEN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'TEXTAREA', 'TITLE', 'XMP', 'NOEMBED', 'NOFRAMES']);
+const HIDDEN = new Set([
+  'SCRIPT',
+  'STYLE',
+  'TEMPLATE',
+  'NOSCRIPT',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'TEXTAREA',
+  'TITLE',
+  'XMP',
+  'NOEMBED',
+  'NOFRAMES',
+]);
 
 /** The visible text of the markup, split where the <em> marks begin and end; any other markup is dropped, scripts with their text. */
 export function highlightRuns(markup: unknown): Run[] {

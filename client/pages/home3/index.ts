@@ -3,7 +3,15 @@
 import { definePage } from '@/app/page';
 import { navigateTo } from '@/app/nav';
 import { getUserInfo, goPage } from '@/public';
-import { CATEGORY_PAGE_SIZE, categoryShares, listCategories, readHistory, removeHistory, type PanCategory, type PanEntry } from '@/public/hunhepan';
+import {
+  CATEGORY_PAGE_SIZE,
+  categoryShares,
+  listCategories,
+  readHistory,
+  removeHistory,
+  type PanCategory,
+  type PanEntry,
+} from '@/public/hunhepan';
 
 export default definePage({
   data: () => ({

@@ -83,7 +83,12 @@ describe('the row', () => {
     expect(row.getAttribute('data-id')).toBe('hh1');
     expect(row.querySelector('.pan-item__name')!.textContent).toBe('三体 全集');
     expect(row.querySelector('.pan-item__name em')!.textContent).toBe('全集');
-    expect([...row.querySelectorAll('.pan-item__line')].map((l) => l.textContent)).toEqual(['1'.repeat(25) + '...', '2'.repeat(25), '3', '4']);
+    expect([...row.querySelectorAll('.pan-item__line')].map((l) => l.textContent)).toEqual([
+      '1'.repeat(25) + '...',
+      '2'.repeat(25),
+      '3',
+      '4',
+    ]);
     expect(row.querySelector('.pan-item__time')!.textContent).toBe('5分钟前');
     expect(row.querySelector('.pan-item__user')!.textContent).toBe('老王');
     expect(row.querySelector('.pan-item__type')!.textContent).toBe('QUARK盘');
