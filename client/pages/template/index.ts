@@ -17,6 +17,12 @@ export function usable(openup: unknown): boolean {
   return typeof openup === 'string' && (OPENUP as readonly string[]).includes(openup);
 }
 
+/** The joined author: the users record in place of `user_id` (a list of one); {} when there is none. */
+export function authorOf(t: TemplateRecord): { nickname?: string; avatar?: string; identity?: string } {
+  const u = t.user_id;
+  return (Array.isArray(u) ? u[0] : u && typeof u === 'object' ? u : null) ?? {};
+}
+
 const whereFor = (make: number) => ({ type: 'apk', make });
 
 export default definePage({
