@@ -24,7 +24,7 @@ const PACKAGES = path.resolve(__dirname, '../../../test/fixtures/packages');
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-function picked(name: string, bytes: Uint8Array): PickedFile {
+function picked(name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile {
   return { path: registerFile(new File([bytes], name), name), name, size: bytes.length, suffix: suffixOf(name) };
 }
 /** A PNG told apart from the others by `tail` extra bytes. */
@@ -182,7 +182,7 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     await member(true);
     const id = await add({ title: 'Mine', type: 'apk', weight: 2, openup: 'apk_moren', size: 5, url: 'old/1?pwd=a', package: 'p.old', version: '0.1' });
     const page = await open(id);
-    await page.replaceFile(picked('label-resource.apk', readFileSync(path.join(PACKAGES, 'label-resource.apk'))));
+    await page.replaceFile(picked('label-resource.apk', new Uint8Array(readFileSync(path.join(PACKAGES, 'label-resource.apk')))));
     expect(page).toMatchObject({ progressShow: false, progressLoading: false, uploading: false });
     const rec = await read(id);
     expect(rec.url).toMatch(/\/[^/]+\?pwd=\w+$/);
