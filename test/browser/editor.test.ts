@@ -99,6 +99,8 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await openEditor(page, '旧的应用');
     const ed = editor(page);
     await shown(ed.getByText('默认模板'));
+    await hidden(ed.locator('.apk-edit__cover'));
+    await page.setViewportSize({ width: 360, height: 740 });
     await screenshot(page, 'editor-apk.png');
 
     await ed.locator('input[name="title"]').fill('新的应用');
@@ -183,11 +185,15 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await page.locator('[data-source="local"]').click();
     const list = page.locator('[data-route="pages/applist/applist"]');
     await shown(list.locator('.applist__row[data-package="com.zendavo.demo.notes"]'));
+    await hidden(page.getByText('选择方式'));
+    await page.setViewportSize({ width: 360, height: 740 });
     await screenshot(page, 'applist.png');
     await list.locator('.applist__row[data-package="com.zendavo.demo.notes"]').click();
     const ask = page.locator('.van-dialog', { hasText: '确认上传应用随手记?' });
     await shown(ask);
     await ask.locator('.van-dialog__confirm').click();
+    await shown(page.locator('.upload-progress'));
+    await screenshot(page, 'applist-uploading.png');
     await toast(page, '上传成功');
     await shown(list.locator('.applist__row[data-package="com.zendavo.demo.notes"] .van-icon-success'));
     await list.locator('.applist__row[data-package="com.zendavo.demo.notes"]').click();
