@@ -5,6 +5,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account } from './harness.js';
@@ -15,6 +16,29 @@ const OLD_APK = path.join(ROOT, 'test/fixtures/packages/label-resource.apk');
 const NEW_APK = path.join(ROOT, 'test/fixtures/packages/xml-icon.apk');
 // 1x1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+/** A photo-like PNG: a gradient with grain, which a JPEG holds in far fewer bytes. */
+function photoPng(w: number, h: number): Buffer {
+  const raw = Buffer.alloc(h * (1 + w * 3));
+  for (let y = 0, o = 0; y < h; y++) {
+    raw[o++] = 0;
+    for (let x = 0; x < w; x++) for (const c of [x, y, x + y]) raw[o++] = ((c * 255) / (w + h) + Math.random() * 40) & 0xff;
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const suite = browserSuite();
@@ -115,6 +139,20 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await expect.poll(async () => (await readItem(id)).icon, { timeout: 15_000 }).toMatch(/^http/);
     const icon = (await readItem(id)).icon as string;
     expect(sha(Buffer.from(await (await fetch(icon)).arrayBuffer()))).toBe(sha(PNG));
+
+    // a screenshot goes up compressed
+    const photo = photoPng(1600, 1200);
+    const shotChooser = page.waitForEvent('filechooser');
+    await ed.locator('.apk-edit__shots .van-uploader__input').click();
+    await (await shotChooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(async () => (await readItem(id)).image, { timeout: 15_000 }).toBeTruthy();
+    const [shot] = JSON.parse(String((await readItem(id)).image)) as string[];
+    const shotBytes = Buffer.from(await (await fetch(shot)).arrayBuffer());
+    expect(shotBytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(shotBytes.length).toBeLessThan(photo.length / 2);
+    await shown(ed.locator('.apk-edit__shots .van-uploader__preview'));
+    await ed.locator('.apk-edit__template').scrollIntoViewIfNeeded();
+    await screenshot(page, 'editor-apk-rows.png');
 
     const before = (await readItem(id)).url;
     const fileChooser = page.waitForEvent('filechooser');

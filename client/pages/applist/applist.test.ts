@@ -90,27 +90,27 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
   it('lists user apps, all apps, and reloading undoes a search; sorting after a search orders only what is left', () => {
     const page = open();
     expect(names(page)).toEqual(['随手记', '计算器Pro', '晴天天气']);
-    page.searchApps('demo.c');
+    page.search('demo.c');
     expect(names(page)).toEqual(['计算器Pro']);
-    page.searchApps('天');
+    page.search('天');
     expect(names(page)).toEqual([]);
-    page.searchApps('x');
+    page.search('x');
     page.setKind(1);
     expect(names(page)).toHaveLength(4);
     page.setKind(0);
     expect(names(page)).toEqual(['随手记', '计算器Pro', '晴天天气']);
-    page.searchApps('com.zendavo.demo.');
-    page.searchApps('天');
+    page.search('com.zendavo.demo.');
+    page.search('天');
     page.setKind(0);
-    page.searchApps('notes');
+    page.search('notes');
     expect(names(page)).toEqual(['随手记']);
     // by update time the three are 晴天天气, 随手记, 计算器Pro: after the search only two are ordered
     page.setKind(0);
-    page.searchApps('记');
+    page.search('记');
     page.setSort(2);
     expect(names(page)).toEqual(['随手记']);
     page.setKind(0);
-    page.searchApps('com.zendavo.demo.');
+    page.search('com.zendavo.demo.');
     page.list = page.list.filter((a) => a.name !== '晴天天气');
     page.setSort(2);
     expect(names(page)).toEqual(['随手记', '计算器Pro']);
@@ -121,7 +121,7 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
   it('says "应用列表为空" for a search in an empty list', async () => {
     const page = open();
     page.list = [];
-    page.searchApps('a');
+    page.search('a');
     await until(() => toasts().includes('应用列表为空'));
   });
 

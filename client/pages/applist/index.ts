@@ -59,7 +59,8 @@ export default definePage({
     progressShow: false,
     progressLoading: false,
     progresslist: [] as ProgressRow[],
-    search: '',
+    /** the search box's text */
+    keyword: '',
   }),
 
   onLoad(query: Record<string, string>): void {
@@ -91,7 +92,7 @@ export default definePage({
       this.list = sortApps(this.list, by);
     },
 
-    searchApps(text: string): void {
+    search(text: string): void {
       if (!this.list.length) {
         void message('应用列表为空', 'error');
         return;
