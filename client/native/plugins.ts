@@ -18,7 +18,7 @@ export interface AppListPlugin {
   allapp(): InstalledApp[];
 }
 export interface VomoRequestPlugin {
-  requests(request: VomoRequest, done: (r: VomoReply) => void): void;
+  requests(request: VomoRequest, done: (r: VomoReply) => void, onProgress?: (percent: number) => void): void;
 }
 export interface MBrowserPlugin {
   open(options: { url: string; initCookie?: boolean }): void;

@@ -71,6 +71,7 @@ export function postForm(
   headers: Headers,
   body: FormData,
   idleMs = NETWORK_TIMEOUT_MS,
+  onProgress?: (percent: number) => void,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -84,7 +85,10 @@ export function postForm(
     };
     xhr.open('POST', url);
     headers.forEach((v, k) => xhr.setRequestHeader(k, v));
-    xhr.upload.onprogress = quiet;
+    xhr.upload.onprogress = (e) => {
+      quiet();
+      if (onProgress && e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+    };
     xhr.onprogress = quiet;
     xhr.onload = () => {
       clearTimeout(timer);
@@ -99,10 +103,10 @@ export function postForm(
   });
 }
 
-async function sendRequest(req: VomoRequest): Promise<VomoReply> {
+async function sendRequest(req: VomoRequest, onProgress?: (percent: number) => void): Promise<VomoReply> {
   let res: { status: number; text: string };
   try {
-    res = await postForm(req.url, outgoingHeaders(req.headers), await buildForm(req.data));
+    res = await postForm(req.url, outgoingHeaders(req.headers), await buildForm(req.data), undefined, onProgress);
   } catch (e) {
     return { data: '', password: '', statusCode: 0, errMsg: (e as Error).message };
   }
@@ -122,6 +126,7 @@ async function sendRequest(req: VomoRequest): Promise<VomoReply> {
   return { data: res.text, password, statusCode: res.status, errMsg: ok ? undefined : `HTTP ${res.status}` };
 }
 
-export function requests(req: VomoRequest, done: (r: VomoReply) => void): void {
-  sendRequest(req).then(done, (e: Error) => done({ data: '', password: '', statusCode: 0, errMsg: e.message }));
+/** `onProgress` gets whole percents of the bytes sent. */
+export function requests(req: VomoRequest, done: (r: VomoReply) => void, onProgress?: (percent: number) => void): void {
+  sendRequest(req, onProgress).then(done, (e: Error) => done({ data: '', password: '', statusCode: 0, errMsg: e.message }));
 }

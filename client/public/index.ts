@@ -80,7 +80,7 @@ export function uploadFile(path: string, done: (url?: string) => void, onProgres
 }
 
 /** Uploads a local file to Lanzou: with the user's own bound cookie, or else the shared one. */
-export function uploadFileToLanzou(path: string, done: (reply: VomoReply) => void): void {
+export function uploadFileToLanzou(path: string, done: (reply: VomoReply) => void, onProgress?: (percent: number) => void): void {
   const lanzou = store.userInfo.lanzou;
   const cookie = lanzou ? String(lanzou.cookie ?? '') : store.cookie;
   requireNativePlugin('vomoRequest').requests(
@@ -90,6 +90,7 @@ export function uploadFileToLanzou(path: string, done: (reply: VomoReply) => voi
       data: { task: 1, folder_id_bb_n: -1, upload_file: path },
     },
     done,
+    onProgress,
   );
 }
 

@@ -13,8 +13,8 @@ export function lanzouPath(reply: { data?: unknown; password?: unknown }): strin
 }
 
 /** Posts a local file to Lanzou; resolves with the share path of the stored file. */
-export async function postToLanzou(path: string): Promise<string> {
+export async function postToLanzou(path: string, onProgress?: (percent: number) => void): Promise<string> {
   // the request plugin ends a request that stalls; a big file may take long while it moves
-  const reply = await viaCallback<VomoReply | undefined>((done) => uploadFileToLanzou(path, done));
+  const reply = await viaCallback<VomoReply | undefined>((done) => uploadFileToLanzou(path, done, onProgress));
   return lanzouPath(reply ?? {});
 }

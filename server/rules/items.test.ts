@@ -285,6 +285,7 @@ describe.each(ENGINES)('items on %s', (engine) => {
       ['replacing the stored file as a non-member', 'owner', 'private', { url: 'lz/new' }],
       ['a new icon as a non-member', 'owner', 'private', { icon: 'x.png' }],
       ['a negative price', 'owner', 'private', { money: -1 }],
+      ['a template the share page does not have', 'owner', 'private', { openup: 'apk_gone' }],
       ['moving a folder into itself', 'owner', 'folder', { up: 'SELF' }],
       ['moving a folder into its own subfolder', 'owner', 'folder', { up: 'CHILD' }],
       ['renaming another’s item', 'other', 'private', { title: 'mine' }],

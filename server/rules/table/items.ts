@@ -1,6 +1,6 @@
 // The personal space and what hangs off it: items, their short links, the categories and templates.
 import type { Condition, DbRecord } from '../../../contract/query.js';
-import { IDENTITY_VERIFIED, ITEM_TYPES } from '../../../contract/collections.js';
+import { IDENTITY_VERIFIED, ITEM_TYPES, OPENUP } from '../../../contract/collections.js';
 import { validGrantItems } from '../grants.js';
 import { every, isMember, mine, one, price, publicReadOnly, text } from '../kit.js';
 import type { Data, Records, RuleGroup } from '../types.js';
@@ -123,6 +123,8 @@ async function checkItemUpdate(data: Data, v: View): Promise<void> {
   price(data, 'money');
   if (data.top !== undefined && data.top !== 0 && data.top !== 1) badInput('top 只能是 0 或 1');
   for (const f of ['icon', 'image', 'url']) if (f in data && !isMember(v)) forbid('该功能为会员专属');
+  // a template the share page does not have would leave the item's visitors with an empty page
+  if ('openup' in data && !(OPENUP as readonly unknown[]).includes(data.openup)) badInput('模板不可用');
   if ('up' in data) {
     const id = v.query.action === 'update' ? v.query.id : undefined;
     if (typeof id !== 'string') forbid('移动文件需按 id 指定一条记录');
