@@ -1,4 +1,4 @@
-// The membership status line of the membership page and the points shop.
+// The membership status line under a nickname (the membership page, the points shop).
 import { dateText } from './format';
 
 /** True while the membership runs (the end is later than now). */

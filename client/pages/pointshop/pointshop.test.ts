@@ -7,7 +7,7 @@ import { setClient } from '@/app/env';
 import { loadSettings } from '@/app/settings';
 import { resetStack } from '@/app/stack';
 import { resetStore, store } from '@/store';
-import { vipLine } from '@/public/vipline';
+import { vipStatus } from '@/public/vip';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, answerDialog } from '../../../test/support/dom';
@@ -25,7 +25,7 @@ describe('as shown', () => {
     [now - DAY, '会员已过期'],
     [new Date(2026, 6, 9).getTime(), '会员将于2026年07月09日到期'],
   ])('membership %s reads %j', (vip, line) => {
-    expect(vipLine(vip, now)).toBe(line);
+    expect(vipStatus(vip, now)).toBe(line);
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
     expect(page.list[0].title).toBe('30天会员');
     expect(page.list.some((p) => p.title === '7天会员')).toBe(false);
     expect(page.userInfo.point).toBe(150);
-    expect(vipLine(page.userInfo.vip)).toBe('购买会员，享专属特权');
+    expect(vipStatus(page.userInfo.vip)).toBe('购买会员，享专属特权');
 
     const product = { _id: s.ids[0], title: '7天会员', price: 100 };
     const kept = page.convert(product);
@@ -115,7 +115,7 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
     expect(await done).toBe(200);
     expect(toasts()).toContain('兑换成功');
     expect(page.userInfo.point).toBe(50);
-    expect(vipLine(page.userInfo.vip)).toMatch(/^会员将于\d{4}年\d{2}月\d{2}日到期$/);
+    expect(vipStatus(page.userInfo.vip)).toMatch(/^会员将于\d{4}年\d{2}月\d{2}日到期$/);
 
     // now short: the server's refusal, the points as they were
     const again = page.convert(product);
