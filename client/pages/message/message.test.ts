@@ -186,6 +186,8 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     const unread = (await getMsgNum())!;
     // an unread one, so that the count must move
     const other = await detail(s.ids[DOT]);
+    // the detail marks it read on opening: that write must land before it is made unread again
+    await pageSettled();
     await s.api('/api/db', { collection: 'message', action: 'update', id: s.ids[DOT], data: { mode: '未读' } }, { token: bob.token });
     await getMsgNum();
     expect(store.msgNum).toBe(unread + 1);
