@@ -188,7 +188,7 @@ describe('message box', () => {
 
     const [m] = await db().selectFrom('message').selectAll().where('to', '=', op.userId).where('msg_id', '=', id).execute();
     expect(m).toMatchObject({ title: '文件举报', msg_type: 'filedetail', from: reporter.userId });
-    expect(m.content.endsWith(`\n反馈内容:含有广告插件\n文件id:${id}`)).toBe(true);
+    expect(String(m.content).endsWith(`\n反馈内容:含有广告插件\n文件id:${id}`)).toBe(true);
 
     // the operator reads it and follows it to the file
     const ops = await suite.phone(op);
