@@ -159,7 +159,11 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(await mode(s.ids[OLD])).toBe('已读');
     await page.copyContent();
     expect(await navigator.clipboard.readText()).toBe('最早\n第一行\n第二行');
-    expect((await detail(s.ids[PLAIN])).nickname).toBe(SYSTEM_SENDER);
+    const plain = await detail(s.ids[PLAIN]);
+    expect(plain.nickname).toBe(SYSTEM_SENDER);
+    // that one was unread: its mark and recount land before the count is taken
+    await until(() => plain.data?.mode === '已读');
+    await pageSettled();
     // a read one stays read and changes no count
     const now = (await getMsgNum())!;
     await detail(s.ids[READ]);
