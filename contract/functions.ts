@@ -141,8 +141,13 @@ const messageSendForm = z
     to: zId,
     msg_type: z.enum(MSG_TYPES).optional().nullable(),
     msg_id: zId.optional().nullable(),
+    /** an attachment: operators only (the server refuses it from anyone else) */
+    en_type: z.string().trim().min(1).max(20).optional(),
+    /** gigabytes of storage when en_type is "limit", else days of membership */
+    en_value: z.number().int().min(1).max(3650).optional(),
   })
-  .strict();
+  .strict()
+  .refine((f) => (f.en_type === undefined) === (f.en_value === undefined), { message: '附件不完整', path: ['en_value'] });
 
 const message = {
   arg: z.discriminatedUnion('type', [

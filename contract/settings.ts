@@ -34,7 +34,7 @@ export const PUBLIC_SETTINGS = {
   supportWechat: pub('SUPPORT_WECHAT', 'zendavo_help', 'support WeChat id'),
   qqGroup: pub('QQ_GROUP', '100000001', 'official QQ group'),
   qqGroupLink: pub('QQ_GROUP_LINK', '{public}/sim/site/qqgroup', 'join link of the official QQ group'),
-  wechatAccount: pub('WECHAT_ACCOUNT', 'Zendavo', 'official WeChat account name'),
+  wechatAccount: pub('WECHAT_ACCOUNT', 'Brelmark优选', 'official WeChat account name'),
   supportContacts: pub(
     'SUPPORT_CONTACTS',
     '[{"name":"客服QQ","value":"10001"},{"name":"客服微信","value":"zendavo_help"}]',
@@ -49,6 +49,8 @@ export const PUBLIC_SETTINGS = {
   logoUrl: pub('LOGO_URL', '/static/logo.png', "the app logo's address"),
   appId: pub('APP_ID', 'com.zendavo.app', "the app's package id"),
   rightsNotice: pub('RIGHTS_NOTICE', '© 2026 Zendavo', 'rights notice: the year and the product name'),
+  devTeam: pub('DEV_TEAM', 'Brelmark科技工作室', 'the development team named on the about page'),
+  supportAvatar: pub('SUPPORT_AVATAR', '/static/logo.png', "the address of the support contact's avatar picture"),
 } as const satisfies Record<string, SettingDef>;
 
 export type PublicSettingName = keyof typeof PUBLIC_SETTINGS;

@@ -61,6 +61,9 @@ export interface PgOptions {
 
 export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   const extra: Record<string, unknown> = {};
+  // Prepared statements are planned for their values every time: a plan made once for an average
+  // recipient or owner (a few rows) sorts all 10,000 messages of a heavy one. Parsing is still saved.
+  const settings = ['-c plan_cache_mode=force_custom_plan'];
   if (opts.schema) {
     if (!SCHEMA_NAME.test(opts.schema)) throw new Error(`invalid schema name: ${opts.schema}`);
     const c = new pg.Client({ connectionString: opts.url });
@@ -70,9 +73,10 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
     } finally {
       await c.end();
     }
-    // Given at connect time, so every pooled connection sees it before its first query.
-    extra.options = `-c search_path=${opts.schema},public`;
+    settings.push(`-c search_path=${opts.schema},public`);
   }
+  // given at connect time, so every pooled connection has them before its first query
+  extra.options = settings.join(' ');
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,

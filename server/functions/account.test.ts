@@ -4,6 +4,7 @@ import { DAY_MS } from '../../contract/functions.js';
 import { unseal } from '../../contract/seal.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer, type TestUser } from '../../test/support/server.js';
+import { grantOperator, revokeOperator } from '../account/roles.js';
 import { storageQuotaGb } from './util.js';
 import { addRecord, callFn, countRecords, getRecord } from './testing.js';
 
@@ -114,6 +115,32 @@ describe.each(ENGINES)('account functions on %s', (engine) => {
     for (const arg of refused)
       expect((await callFn(s, 'message', arg, { token: alice.token })).status, JSON.stringify(arg)).toBeGreaterThanOrEqual(400);
     expect((await callFn(s, 'message', { type: 'send', form })).status).toBe(401);
+  });
+
+  it('an operator sends an attachment, which its recipient claims once; anyone else is refused and nothing is written', async () => {
+    const op = await s.signUp('发福利的');
+    await grantOperator(s.ctx.db, op.userId);
+    const form = { title: '福利', content: '送你会员', to: bob.userId, en_type: 'vip', en_value: 7 };
+    const count = () => countRecords(s, 'message', 'title', '福利');
+    const refused = await callFn(s, 'message', { type: 'send', form }, { token: alice.token });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('FORBIDDEN');
+    expect(await count()).toBe(0);
+    // half an attachment is no attachment
+    for (const half of [{ en_type: 'vip' }, { en_value: 7 }, { en_type: 'limit', en_value: 0 }, { en_type: 'limit', en_value: 1.5 }]) {
+      const { en_type: _t, en_value: _v, ...plain } = form;
+      const r = await callFn(s, 'message', { type: 'send', form: { ...plain, ...half } }, { token: op.token });
+      expect(r.status, JSON.stringify(half)).toBe(400);
+    }
+    const sent = await callFn(s, 'message', { type: 'send', form }, { token: op.token });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    expect(await getRecord(s, 'message', sent.body.id)).toMatchObject({ en_type: 'vip', en_value: 7, en_mode: false, from: op.userId });
+    const claim = () => callFn(s, 'message', { type: 'receive', form: { id: sent.body.id } }, { token: bob.token });
+    expect((await claim()).body).toEqual({ mode: true, msg: '领取成功，获得7天会员' });
+    expect((await claim()).body).toEqual({ mode: false, msg: '附件已领取' });
+    // the role taken away, the same form is refused again
+    await revokeOperator(s.ctx.db, op.userId);
+    expect((await callFn(s, 'message', { type: 'send', form }, { token: op.token })).status).toBe(403);
   });
 
   it('message receive credits an attachment once, to its recipient only, also under concurrent claims', async () => {

@@ -1,10 +1,11 @@
 // message: "send" writes a message from the caller to another user; "receive" claims the attachment
-// of a message to the caller, once. Attachments (en_*) are written by the operators only: a client
-// cannot send one.
+// of a message to the caller, once. Attachments (en_*) are sent by operators only: from anyone else
+// a form that carries one is refused and nothing is written.
 import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../contract/collections.js';
 import type { FunctionArg, FunctionResult } from '../../contract/functions.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { consume } from '../account/ratelimit.js';
+import { isOperator } from '../account/roles.js';
 import type { Caller, Ctx } from '../context.js';
 import { execute } from '../db/index.js';
 import * as messages from '../db/repos/messages.js';
@@ -21,6 +22,8 @@ const SEND_LIMIT = { max: 30, windowMs: 10 * 60 * 1000 };
 async function send(ctx: Ctx, me: string, form: SendForm): Promise<Reply> {
   const to = await users.byId(ctx.db, form.to, ['_id']);
   if (!to) throw new AppError(ERR.NOT_FOUND, '收件人不存在');
+  const attached = form.en_value !== undefined;
+  if (attached && !(await isOperator(ctx.db, me))) throw new AppError(ERR.FORBIDDEN, '只有运营人员可以发送附件');
   const limit = await consume(ctx.db, `message-send:${me}`, SEND_LIMIT);
   if (!limit.allowed) throw new AppError(ERR.RATE_LIMITED, '发送太频繁，请稍后再试');
   const sender = await users.byId(ctx.db, me, ['nickname', 'avatar']);
@@ -38,6 +41,7 @@ async function send(ctx: Ctx, me: string, form: SendForm): Promise<Reply> {
   };
   if (form.msg_type) data.msg_type = form.msg_type;
   if (form.msg_id) data.msg_id = form.msg_id;
+  if (attached) Object.assign(data, { en_type: form.en_type, en_value: form.en_value, en_mode: false });
   const r = await execute(ctx.db, { collection: 'message', action: 'add', data }, { userId: me });
   return { code: 200, msg: '发送成功', id: 'id' in r ? r.id : '' };
 }

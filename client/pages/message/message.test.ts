@@ -9,7 +9,7 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import { platform } from '@/native';
 import { store, resetStore } from '@/store';
-import { getMsgNum } from '@/public';
+import { getMsgNum, getUserInfo } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, answerDialog } from '../../../test/support/dom';
@@ -159,12 +159,29 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(await mode(s.ids[OLD])).toBe('已读');
     await page.copyContent();
     expect(await navigator.clipboard.readText()).toBe('最早\n第一行\n第二行');
-    expect((await detail(s.ids[PLAIN])).nickname).toBe(SYSTEM_SENDER);
+    const plain = await detail(s.ids[PLAIN]);
+    expect(plain.nickname).toBe(SYSTEM_SENDER);
+    // that one was unread: its mark and recount land before the count is taken
+    await until(() => plain.data?.mode === '已读');
+    await pageSettled();
     // a read one stays read and changes no count
     const now = (await getMsgNum())!;
     await detail(s.ids[READ]);
     await pageSettled();
     expect(store.msgNum).toBe(now);
+  });
+
+  it('only the recipient is offered the answer and the deletion; the sender reads it as it is', async () => {
+    saveSession(alice.token, alice.tokenExpired);
+    await getUserInfo();
+    const sent = createPage(msgjm, { id: s.ids[OLD] }, 'pages/msgjm/msgjm');
+    sent.onLoad!(sent.$query);
+    await until(() => sent.loaded);
+    expect(sent.isRecipient()).toBe(false);
+    await pageSettled();
+    saveSession(bob.token, bob.tokenExpired);
+    await getUserInfo();
+    expect((await detail(s.ids[OLD])).isRecipient()).toBe(true);
   });
 
   it("someone else's message is not opened", async () => {

@@ -7,7 +7,7 @@ import { definePage } from '@/app/page';
 import { navigateBack } from '@/app/nav';
 import { db } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
-import { setDownload } from '@/store';
+import { setDownload, store } from '@/store';
 import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../../contract/collections.js';
 import { client, copy, downloadName, getMsgNum, getUrl, goPage, hideLoading, message, openUrl, showLoading, showModal } from '@/public';
 
@@ -144,6 +144,13 @@ export default definePage({
         this.claiming = false;
       }
       if (this.data) this.data.en_mode = true;
+    },
+
+    /** only the recipient may answer or delete it: one's own sent message, opened through
+     *  "查看原文", offers neither */
+    isRecipient(): boolean {
+      const me = store.userInfo._id;
+      return !!me && this.data?.to === me;
     },
 
     origin(): Promise<void> | undefined {

@@ -18,6 +18,7 @@ import {
   gsbytes,
   geticon,
   getUrl,
+  getMsgNum,
   getUserInfo,
   goPage,
   message,
@@ -309,7 +310,10 @@ export default definePage({
         await callFunction('deliver', { id });
       } catch {
         /* the delivery goes on; the dialog still offers the download */
+        return;
       }
+      // the envelope shows the new message at once, not only when a tab is next shown
+      await getMsgNum();
     },
 
     downloadUrl(url: string, name?: string, icon?: string, id?: string): Promise<void> {

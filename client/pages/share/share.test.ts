@@ -209,6 +209,10 @@ describe('share page', () => {
     const m = got.find((x) => x.msg_id === id)!;
     expect(m).toMatchObject({ from: owner.userId, to: visitor.userId, msg_type: 'filedetail', title: '文件购买成功！' });
     expect(m.content).toBe(`文件名称:Tool\n下载地址:<a style='color:blue' href='${url}'>下载链接</a>`);
+    // the envelope's dot follows the delivery without waiting for a tab
+    const unread = got.filter((x) => x.mode === '未读').length;
+    expect(unread).toBeGreaterThan(0);
+    await until(() => store.msgNum === unread);
   });
 
   it('delivers a password item on the phone only after the password, from the owner', async () => {

@@ -1,0 +1,225 @@
+// The message box in Chromium, phone flavour at 360 px: a download delivered on the share page
+// reaches the box and the envelope's dot, the detail hands it to the download manager and the dot
+// goes; an operator's membership gift is claimed once; a reported file reaches the operators' box.
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, type Account } from './harness.js';
+import { seal } from '../../contract/seal.js';
+import { execute } from '../../server/db/index.js';
+import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
+
+const suite = browserSuite({ seed: true });
+const api = (p: string, body: unknown, token = '') => postJson(suite.sys, p, body, token);
+const register = (nickname: string) => registerUser(suite.sys, nickname, 'ms');
+const db = () => suite.sys.app.ctx.db.k;
+const PHONE = { width: 360, height: 740 };
+const DAY = 86_400_000;
+
+const screen = (page: Page, name: string) => page.locator(`[data-route="pages/${name}/${name}"]`);
+const back = (page: Page, name: string) => screen(page, name).locator('.navbar__left').first().click();
+
+/** The seeded operator account, signed in. */
+async function operator(): Promise<Account> {
+  const op = JSON.parse(readFileSync(path.join(suite.sys.dataDir, 'operator.json'), 'utf8'));
+  return api('/api/account/login', { username: op.username, password: op.password });
+}
+
+async function sealedCall(name: string, arg: unknown, token: string): Promise<any> {
+  const { aesKey, aesIv } = suite.sys.app.ctx.config.settings;
+  return api(`/api/fn/${name}`, { data: await seal(arg, aesKey, aesIv) }, token);
+}
+
+/** A file kept on the Lanzou stand-in and the share path an item stores for it. */
+async function lanzouFile(name: string): Promise<string> {
+  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
+  const fd = new FormData();
+  fd.append('task', '1');
+  fd.append('folder_id_bb_n', '-1');
+  fd.append('upload_file', new Blob([new Uint8Array([80, 75, 3, 4, 1, 2, 3])]), name);
+  const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
+  const t = up.text[0];
+  const pw = await (
+    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })
+  ).json();
+  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
+}
+
+async function sharedItem(owner: Account, title: string): Promise<string> {
+  const url = await lanzouFile(title + '.apk');
+  const r = await api(
+    '/api/db',
+    {
+      collection: 'item',
+      action: 'add',
+      data: { user_id: { $user: true }, title, type: 'apk', weight: 2, up: '/', openup: 'apk_moren', size: 7, url, icon: '/static/logo.png', time: new Date().toISOString() },
+    },
+    owner.token,
+  );
+  return r.id;
+}
+
+async function member(account: Account): Promise<void> {
+  await db()
+    .updateTable('users')
+    .set({ vip: Date.now() + DAY })
+    .where('_id', '=', account.userId)
+    .execute();
+}
+
+const dot = (page: Page) => screen(page, 'home1').locator('.myemail__dot');
+
+describe('message box', () => {
+  it('a delivery: the dot shows, the box lists it, the detail hands it to the download manager, the dot goes', async () => {
+    await execute(
+      suite.sys.app.ctx.db,
+      { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+      { userId: null },
+    ).catch(() => undefined);
+    const owner = await register('发布者');
+    const visitor = await register('访客');
+    await member(visitor);
+    const id = await sharedItem(owner, '记账本');
+
+    const phone = await suite.phone(visitor);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/`);
+    await shown(screen(page, 'home1').locator('.myemail'));
+    // the seeded announcement, once per device
+    const notice = page.locator('.van-dialog', { hasText: '欢迎来到 Zendavo' });
+    await shown(notice);
+    await notice.locator('.van-dialog__confirm').click();
+    await hidden(notice);
+    expect(await dot(page).count()).toBe(0);
+
+    await page.goto(`${suite.sys.url}/app/pages/share/share?id=${id}`);
+    await shown(page.locator('.tpl-apk-moren'));
+    await page.locator('.tpl-apk-moren .down').click();
+    const done = page.locator('.van-dialog', { hasText: '购买成功' });
+    await shown(done);
+    expect(await done.textContent()).toContain('文件下载直链已经发放到你的邮箱，请去邮箱查看');
+    await done.locator('.van-dialog__cancel').click();
+
+    await page.goto(`${suite.sys.url}/app/`);
+    await shown(dot(page));
+    await screenshot(page, 'messages-dot.png');
+    await screen(page, 'home1').locator('.myemail').click();
+    const box = screen(page, 'message');
+    const row = box.locator('.msg__row', { hasText: '文件购买成功！' });
+    await shown(row);
+    expect(await row.locator('.msg__dot').count()).toBe(1);
+    expect(await row.locator('.msg__content').textContent()).toContain('文件名称:记账本');
+    await screenshot(page, 'messages-list.png');
+
+    await row.click();
+    const detail = screen(page, 'msgjm');
+    await shown(detail.locator('.mj__title', { hasText: '文件购买成功！' }));
+    await screenshot(page, 'messages-detail.png');
+    await detail.getByText('下载链接').click();
+    await shown(screen(page, 'download'));
+    await toast(page, '下载成功!保存路径为Android/data/');
+    // the file name from the notice, the extension from the resolved file
+    await shown(screen(page, 'download').locator('.dl__name', { hasText: '记账本.apk' }));
+
+    await back(page, 'download');
+    await back(page, 'msgjm');
+    await shown(box.locator('.msg__row', { hasText: '文件购买成功！' }));
+    await expect.poll(() => box.locator('.msg__row', { hasText: '文件购买成功！' }).locator('.msg__dot').count()).toBe(0);
+    await back(page, 'message');
+    await hidden(dot(page));
+  });
+
+  it("an operator's membership gift is claimed once; a second claim says so", async () => {
+    const op = await operator();
+    const user = await register('领奖者');
+    const sent = await sealedCall(
+      'message',
+      { type: 'send', form: { title: '会员福利', content: '感谢支持\n送你30天会员', to: user.userId, en_type: 'vip', en_value: 30 } },
+      op.token,
+    );
+
+    const phone = await suite.phone(user);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/pages/message/message`);
+    await screen(page, 'message').locator('.msg__row', { hasText: '会员福利' }).click();
+    const detail = screen(page, 'msgjm');
+    const gift = detail.locator('.mj__attach');
+    await shown(gift.getByText('领取附件:30天会员(未领取)'));
+    await gift.click();
+    await toast(page, '领取成功，获得30天会员');
+    await shown(gift.getByText('领取附件:30天会员(已领取)'));
+    const vip = Number((await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirst())?.vip);
+    expect(vip - Date.now()).toBeGreaterThan(29 * DAY);
+    await gift.click();
+    await toast(page, '附件已领取');
+    expect(Number((await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirst())?.vip)).toBe(vip);
+    expect((await db().selectFrom('message').select('en_mode').where('_id', '=', sent.id).executeTakeFirst())?.en_mode).toBeTruthy();
+
+    // the reply screen, at phone size
+    await detail.getByText('回复消息').click();
+    await shown(screen(page, 'replymsg').getByPlaceholder('请输入回复内容'));
+    await screenshot(page, 'messages-reply.png');
+  });
+
+  it("a reported file reaches the operators' box, whose \"查看原文\" opens the file", async () => {
+    const owner = await register('被举报者');
+    const reporter = await register('举报人');
+    const id = await sharedItem(owner, '可疑应用');
+    const op = await operator();
+
+    const phone = await suite.phone(reporter);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/pages/filedetail/filedetail?id=${id}`);
+    await hidden(page.locator('.fd__cover'));
+    await screen(page, 'filedetail').getByRole('button', { name: '举报' }).click();
+    const form = screen(page, 'feedback');
+    await shown(form.locator('.navbar', { hasText: '文件举报' }));
+    expect(await form.locator('.fb__kinds').count()).toBe(0);
+    await shown(form.getByText('品牌:获取失败'));
+    await form.getByPlaceholder('请输入反馈内容').fill('含有广告插件');
+    await screenshot(page, 'messages-report.png');
+    await form.getByRole('button', { name: '反馈' }).click();
+    await toast(page, '反馈成功');
+    await shown(screen(page, 'filedetail').locator('.fd__title'));
+
+    const [m] = await db().selectFrom('message').selectAll().where('to', '=', op.userId).where('msg_id', '=', id).execute();
+    expect(m).toMatchObject({ title: '文件举报', msg_type: 'filedetail', from: reporter.userId });
+    expect(String(m.content).endsWith(`\n反馈内容:含有广告插件\n文件id:${id}`)).toBe(true);
+
+    // the operator reads it and follows it to the file
+    const ops = await suite.phone(op);
+    const o = ops.page;
+    await o.setViewportSize(PHONE);
+    await o.goto(`${suite.sys.url}/app/pages/msgjm/msgjm?id=${m._id}`);
+    const detail = screen(o, 'msgjm');
+    await shown(detail.locator('.mj__sender', { hasText: '举报人' }));
+    await detail.getByText('查看原文').click();
+    await shown(screen(o, 'filedetail').locator('.fd__title', { hasText: '可疑应用' }));
+  });
+
+  it('about and service at phone size', async () => {
+    const user = await register('看看');
+    const phone = await suite.phone(user);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/pages/about/about`);
+    const about = screen(page, 'about');
+    await shown(about.getByText('Zendavo', { exact: true }));
+    await shown(about.locator('.ab__version', { hasText: /^v\.\d+\.\d+\.\d+$/ }));
+    await shown(about.getByText('Brelmark科技工作室'));
+    await shown(about.getByText('服务条款 | 隐私政策'));
+    await screenshot(page, 'messages-about.png');
+    await page.goto(`${suite.sys.url}/app/pages/service/service`);
+    const service = screen(page, 'service');
+    await shown(service.getByText('首席运营官'));
+    await shown(service.getByText('主要负责平台运营'));
+    await screenshot(page, 'messages-service.png');
+    await page.goto(`${suite.sys.url}/app/pages/feedback/feedback`);
+    await shown(screen(page, 'feedback').getByText('运营建议'));
+    await screenshot(page, 'messages-feedback.png');
+  });
+});
