@@ -1,12 +1,12 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
-import { plan, run } from './compile.js';
+import { plan, run, searchProbes } from './compile.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
@@ -142,7 +142,27 @@ export interface ExecOptions {
 
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
-  return run(db, plan(db.engine, q, opts.userId, newId, opts.all === true));
+  const walk = opts.all === true ? undefined : await commonTerms(db, q, opts.userId);
+  return run(db, plan(db.engine, q, opts.userId, newId, opts.all === true, walk));
+}
+
+// A page of a text search costs the number of candidates when read through the index (each one
+// fetched, then sorted), and about (records / matches) x page size when the page's order is walked
+// and each row tested. Past SEARCH_COMMON candidates the walk is the cheaper one, provided that a
+// fair share of them (a tenth of the sample) meets the rest of the page's condition: a term common
+// only among records the page leaves out (unpublished ones, another category) would make the walk
+// read everything. The probe reads at most SEARCH_COMMON + 1 candidates.
+export const SEARCH_COMMON = 2000;
+async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
+  if (probes.length === 0) return undefined;
+  const walk = new Set<string>();
+  for (const p of probes) {
+    const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
+    const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
+    if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
+  }
+  return walk;
 }
 
 /** A new record id: 24 lowercase hex characters, time-ordered prefix. */

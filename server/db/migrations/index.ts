@@ -9,6 +9,7 @@ import * as m0006 from './0006_roles.js';
 import * as m0007 from './0007_ban_ends_sessions.js';
 import * as m0008 from './0008_refunds.js';
 import * as m0009 from './0009_feed_ties.js';
+import * as m0018 from './0018_short_search.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export interface Migration {
@@ -26,4 +27,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '0007_ban_ends_sessions', up: m0007.up },
   { name: '0008_refunds', up: m0008.up },
   { name: '0009_feed_ties', up: m0009.up },
+  { name: '0018_short_search', up: m0018.up },
 ];
