@@ -3,7 +3,8 @@
 // 1, 2, 3 and 6 Chinese characters and ASCII terms, each common, rare and matching nothing; through
 // execute() beside the plain SQL that the same search would be without the query layer's planning.
 // Run: npx tsx bench/search.ts   (BENCH_ITEMS to change the size; PostgreSQL too when TEST_PG_URL or
-// DATABASE_URL is set)
+// DATABASE_URL is set; BENCH_PG_SCHEMA=name keeps the filled PostgreSQL schema for the next run;
+// BENCH_SKIP_SQLITE=1 runs PostgreSQL only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -192,7 +192,13 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   // SQLite numbers its parameters in text order: each piece binds its values as it is written
   const exact = () => (s.engine === 'sqlite' ? `instr(${c.q}, ${s.p(term)}) > 0` : `strpos(${c.q}, ${s.p(term)}) > 0`);
   if (!searched || walk) return exact();
-  const index = s.engine === 'sqlite' ? searchedRowids(s, m, c, term) : `zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]`;
+  // PostgreSQL: the candidates are collected first (one index scan), then fetched by row address.
+  // Written as a plain condition, a prepared statement's generic plan would walk the time order
+  // and work out zd_grams() of every row it meets.
+  const index =
+    s.engine === 'sqlite'
+      ? searchedRowids(s, m, c, term)
+      : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
   return `(${index} AND ${exact()})`;
 }
 
@@ -206,20 +212,25 @@ function indexRows(s: Sql, m: Meta, c: Column, term: string): string {
   return `SELECT rowid FROM ${m.grams} WHERE ${m.grams}.${c.q} MATCH ${s.p(gramQuery(term))}`;
 }
 
-/** For each searched term of a page: how many records the index offers (`n`, counted up to `cap`)
- *  and how many of those meet the rest of the query's condition (`ok`), the statements for a caller
- *  that chooses between reading the index and walking the page's order. */
-export function searchProbes(
-  engine: Engine,
-  q: Query,
-  userId: string | null,
-  cap: number,
-): { key: string; sql: string; params: unknown[] }[] {
+export interface SearchProbe {
+  key: string;
+  table: string; // unquoted
+  field: 'title' | 'content';
+  term: string;
+  /** SQLite: how many records the index offers (`n`, counted up to the cap) and how many of those
+   *  meet the rest of the query's condition (`ok`) */
+  sql: string;
+  params: unknown[];
+}
+
+/** The searched terms of a page, for a caller that chooses between reading the index and walking
+ *  the page's order. */
+export function searchProbes(engine: Engine, q: Query, userId: string | null, cap: number): SearchProbe[] {
   if (q.action !== 'get' || q.one === true || !q.orderBy?.length || !isCollection(q.collection)) return [];
   const m = META.get(q.collection)!;
   if (m.fts === null) return [];
   const limit = whole(cap, 'cap', 1);
-  const out = new Map<string, { key: string; sql: string; params: unknown[] }>();
+  const out = new Map<string, SearchProbe>();
   const visit = (cond: unknown, depth: number): void => {
     if (depth > MAX_CONDITION_DEPTH || typeof cond !== 'object' || cond === null) return;
     const list = (cond as { and?: unknown }).and ?? (cond as { or?: unknown }).or;
@@ -228,15 +239,15 @@ export function searchProbes(
     if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return;
     const key = searchKey(m.name, field, value);
     if (out.has(key)) return;
-    const s = new Sql(engine, userId, NO_WALK, cond);
-    const c = column(m, field);
-    const candidates =
-      engine === 'sqlite'
-        ? `rowid IN (${indexRows(s, m, c, value)} LIMIT ${limit})`
-        : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(value))}::text[] LIMIT ${limit}))`;
-    const rest = condition(s, m, q.where as Condition, 0);
-    const text = `SELECT count(*) AS n, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
-    out.set(key, { key, sql: text, params: s.params });
+    const probe: SearchProbe = { key, table: tableName(m.name), field, term: value, sql: '', params: [] };
+    if (engine === 'sqlite') {
+      const s = new Sql(engine, userId, NO_WALK, cond);
+      const candidates = `rowid IN (${indexRows(s, m, column(m, field), value)} LIMIT ${limit})`;
+      const rest = condition(s, m, q.where as Condition, 0);
+      probe.sql = `SELECT count(*) AS n, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
+      probe.params = s.params;
+    }
+    out.set(key, probe);
   };
   visit(q.where, 0);
   return [...out.values()];
