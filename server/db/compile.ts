@@ -17,6 +17,7 @@ import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
 import { tableName } from './names.js';
+import { gramQuery, gramsOf } from './grams.js';
 
 // ---------------------------------------------------------------- collection metadata
 
@@ -29,6 +30,7 @@ interface Meta {
   name: CollectionName;
   table: string; // quoted
   fts: string | null; // quoted SQLite trigram table, for the searched collections
+  grams: string | null; // quoted SQLite table of one- and two-character pieces, likewise
   fields: Map<string, FieldDef>;
   all: Column[];
   allSql: string;
@@ -44,6 +46,7 @@ for (const name of Object.keys(COLLECTIONS) as CollectionName[]) {
     name,
     table: `"${table}"`,
     fts: SEARCHED.includes(name) ? `"${table}_fts"` : null,
+    grams: SEARCHED.includes(name) ? `"${table}_gram"` : null,
     fields,
     all,
     allSql: all.map((c) => c.q).join(', '),
@@ -122,6 +125,9 @@ class Sql {
   constructor(
     readonly engine: Engine,
     readonly userId: string | null,
+    readonly walk: ReadonlySet<string> = NO_WALK,
+    /** a condition written as true (a search probe's own term) */
+    readonly skip: unknown = undefined,
   ) {}
   p(v: unknown): string {
     this.params.push(v);
@@ -139,6 +145,7 @@ function where(s: Sql, m: Meta, cond: Condition | undefined, depth = 0): string 
 function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
   if (depth > MAX_CONDITION_DEPTH) bad('condition nested too deeply');
   if (typeof cond !== 'object' || cond === null) bad('a condition is an object');
+  if (cond === s.skip) return '1=1';
   if ('and' in cond || 'or' in cond) {
     const and = 'and' in cond;
     const list = and ? (cond as { and: Condition[] }).and : (cond as { or: Condition[] }).or;
@@ -169,21 +176,81 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
   bad(`unknown condition operator "${String(op)}"`);
 }
 
+const NO_WALK: ReadonlySet<string> = new Set();
+
+/** The key of a search condition in the set of those that walk the page's order (see searchProbes). */
+export function searchKey(collection: string, field: string, term: string): string {
+  return `${collection}.${field}\u0000${term}`;
+}
+
 // The term is a bound value in every form: pattern characters match themselves, case counts.
+// A searched column is read through its index unless the caller found the term common enough that
+// walking the page's order meets a page of matches sooner ("walk"): then only the exact test stays.
 function contains(s: Sql, m: Meta, c: Column, term: string): string {
-  const searched = m.fts !== null && (c.name === 'title' || c.name === 'content');
-  if (s.engine === 'sqlite') {
-    // the trigram index needs three characters; shorter terms scan. Parameters go in text order.
-    if (searched && [...term].length >= 3) {
-      const phrase = `"${term.replaceAll('"', '""')}"`;
-      const pre = `rowid IN (SELECT rowid FROM ${m.fts} WHERE ${m.fts}.${c.q} MATCH ${s.p(phrase)})`;
-      return `(${pre} AND instr(${c.q}, ${s.p(term)}) > 0)`;
+  const searched = m.fts !== null && (c.name === 'title' || c.name === 'content') && term !== '';
+  const walk = searched && s.walk.has(searchKey(m.name, c.name, term));
+  // SQLite numbers its parameters in text order: each piece binds its values as it is written
+  const exact = () => (s.engine === 'sqlite' ? `instr(${c.q}, ${s.p(term)}) > 0` : `strpos(${c.q}, ${s.p(term)}) > 0`);
+  if (!searched || walk) return exact();
+  // PostgreSQL: the candidates are collected first (one index scan), then fetched by row address.
+  // Written as a plain condition, a prepared statement's generic plan would walk the time order
+  // and work out zd_grams() of every row it meets.
+  const index =
+    s.engine === 'sqlite'
+      ? searchedRowids(s, m, c, term)
+      : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
+  return `(${index} AND ${exact()})`;
+}
+
+// SQLite: the rowids whose column may hold the term, from the trigram index (three characters or
+// more, an exact phrase) or the pieces index (one or two).
+function searchedRowids(s: Sql, m: Meta, c: Column, term: string): string {
+  return `rowid IN (${indexRows(s, m, c, term)})`;
+}
+function indexRows(s: Sql, m: Meta, c: Column, term: string): string {
+  if ([...term].length >= 3) return `SELECT rowid FROM ${m.fts} WHERE ${m.fts}.${c.q} MATCH ${s.p(`"${term.replaceAll('"', '""')}"`)}`;
+  return `SELECT rowid FROM ${m.grams} WHERE ${m.grams}.${c.q} MATCH ${s.p(gramQuery(term))}`;
+}
+
+export interface SearchProbe {
+  key: string;
+  table: string; // unquoted
+  field: 'title' | 'content';
+  term: string;
+  /** SQLite: how many records the index offers (`n`, counted up to the cap) and how many of those
+   *  meet the rest of the query's condition (`ok`) */
+  sql: string;
+  params: unknown[];
+}
+
+/** The searched terms of a page, for a caller that chooses between reading the index and walking
+ *  the page's order. */
+export function searchProbes(engine: Engine, q: Query, userId: string | null, cap: number): SearchProbe[] {
+  if (q.action !== 'get' || q.one === true || !q.orderBy?.length || !isCollection(q.collection)) return [];
+  const m = META.get(q.collection)!;
+  if (m.fts === null) return [];
+  const limit = whole(cap, 'cap', 1);
+  const out = new Map<string, SearchProbe>();
+  const visit = (cond: unknown, depth: number): void => {
+    if (depth > MAX_CONDITION_DEPTH || typeof cond !== 'object' || cond === null) return;
+    const list = (cond as { and?: unknown }).and ?? (cond as { or?: unknown }).or;
+    if (Array.isArray(list)) return list.forEach((x) => visit(x, depth + 1));
+    const { field, op, value } = cond as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return;
+    const key = searchKey(m.name, field, value);
+    if (out.has(key)) return;
+    const probe: SearchProbe = { key, table: tableName(m.name), field, term: value, sql: '', params: [] };
+    if (engine === 'sqlite') {
+      const s = new Sql(engine, userId, NO_WALK, cond);
+      const candidates = `rowid IN (${indexRows(s, m, column(m, field), value)} LIMIT ${limit})`;
+      const rest = condition(s, m, q.where as Condition, 0);
+      probe.sql = `SELECT count(*) AS n, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
+      probe.params = s.params;
     }
-    return `instr(${c.q}, ${s.p(term)}) > 0`;
-  }
-  // LIKE with every wildcard escaped, so that the pg_trgm index can serve it
-  const pattern = `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return `${c.q} LIKE ${s.p(pattern)}`;
+    out.set(key, probe);
+  };
+  visit(q.where, 0);
+  return [...out.values()];
 }
 
 function orderBy(s: Sql, m: Meta, order: { field: string; dir: string }[] | undefined): string {
@@ -236,10 +303,18 @@ type Plan =
 
 /** Builds the statements of a query, checking every collection, field and value on the way. */
 /** `unpaged`: a get answers every match, not one page (server code only; no client query sets it). */
-export function plan(engine: Engine, q: Query, userId: string | null, newId: () => string, unpaged = false): Plan {
+/** `walk`: search conditions (searchKey) to test on the rows met in the page's order, not through the index. */
+export function plan(
+  engine: Engine,
+  q: Query,
+  userId: string | null,
+  newId: () => string,
+  unpaged = false,
+  walk?: ReadonlySet<string>,
+): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);
-  const s = new Sql(engine, userId);
+  const s = new Sql(engine, userId, walk);
   switch (q.action) {
     case 'get': {
       const joined = new Set<string>();

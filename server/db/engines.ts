@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
+import { gramTokens } from './grams.js';
 
 /** SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. */
 export function openSqlite(file: string): Kysely<DB> {
@@ -13,6 +14,8 @@ export function openSqlite(file: string): Kysely<DB> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  // the search index's triggers call it (migration 0011)
+  raw.function('zd_grams', { deterministic: true }, (text: unknown) => gramTokens(text));
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
 }
 

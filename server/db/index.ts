@@ -1,12 +1,13 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
-import { plan, run } from './compile.js';
+import { plan, run, searchProbes, type SearchProbe } from './compile.js';
+import { gramsOf } from './grams.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
@@ -142,7 +143,79 @@ export interface ExecOptions {
 
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
-  return run(db, plan(db.engine, q, opts.userId, newId, opts.all === true));
+  const unpaged = opts.all === true;
+  const walk = unpaged ? undefined : await commonTerms(db, q, opts.userId);
+  if (!walk?.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
+  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+  // PostgreSQL's estimate is of the whole table: a term common only among records that the page
+  // leaves out would make the walk read everything, so the walk gets a time limit and the index
+  // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
+  if (inTransactionNow(db)) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
+  try {
+    return await db.transaction(async (tx) => {
+      await sql.raw(`set local statement_timeout = ${WALK_TIME_LIMIT_MS}`).execute(tx.k);
+      return run(tx, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+    });
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== '57014') throw err;
+    return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
+  }
+}
+
+// A page of a text search costs the number of candidates when read through the index (each one
+// fetched, then sorted), and about (records / matches) x page size when the page's order is walked
+// and each row tested. Past SEARCH_COMMON candidates the walk is the cheaper one.
+// SQLite counts the candidates in its index, reading at most SEARCH_COMMON + 1 of them, and walks
+// only when a fair share (a tenth) of those meets the rest of the page's condition: a term common
+// only among records the page leaves out (unpublished ones, another category) would make the walk
+// read everything. PostgreSQL's index cannot be read a little (a GIN scan collects every match),
+// so there the planner's element statistics give the estimate.
+export const SEARCH_COMMON = 2000;
+const WALK_TIME_LIMIT_MS = 30;
+async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
+  if (probes.length === 0) return undefined;
+  const walk = new Set<string>();
+  for (const p of probes) {
+    if (db.engine === 'sqlite') {
+      const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
+      const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
+      if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
+    } else if ((await pgEstimate(db, p)) > SEARCH_COMMON) walk.add(p.key);
+  }
+  return walk;
+}
+
+// The statistics that ANALYZE keeps for an index over zd_grams(): the most common pieces and the
+// share of rows holding each. A piece not among them is rarer than all of them. Read again a minute
+// after they were read, per database handle (each test schema has its own).
+interface PieceStats {
+  at: number;
+  rows: number;
+  freq: Map<string, number>;
+}
+const STATS = new WeakMap<object, Map<string, PieceStats>>();
+const STATS_TTL_MS = 60_000;
+
+async function pgEstimate(db: Database, p: SearchProbe): Promise<number> {
+  const index = `${p.table}_${p.field}_grams`;
+  let byIndex = STATS.get(db.k);
+  if (!byIndex) STATS.set(db.k, (byIndex = new Map()));
+  let st = byIndex.get(index);
+  if (!st || Date.now() - st.at > STATS_TTL_MS) {
+    const r = await sql<{ e: string[] | null; f: number[] | null; rows: number }>`
+      select s.most_common_elems::text::text[] as e, s.most_common_elem_freqs as f,
+             (select reltuples from pg_class where oid = to_regclass(${p.table}))::float8 as rows
+      from pg_stats s where s.schemaname = current_schema() and s.tablename = ${index}`.execute(db.k);
+    const row = r.rows[0];
+    const freq = new Map<string, number>();
+    (row?.e ?? []).forEach((e, i) => freq.set(e, Number(row!.f![i])));
+    st = { at: Date.now(), rows: Math.max(0, Number(row?.rows ?? 0)), freq };
+    byIndex.set(index, st);
+  }
+  let share = 1;
+  for (const g of gramsOf(p.term)) share = Math.min(share, st.freq.get(g) ?? 0);
+  return share * st.rows;
 }
 
 /** A new record id: 24 lowercase hex characters, time-ordered prefix. */

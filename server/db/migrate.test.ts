@@ -140,6 +140,30 @@ describe.each(ENGINES)('one record per pair on %s', (engine) => {
   });
 });
 
+describe.each(ENGINES)('the short-term search index on %s', (engine) => {
+  it('covers the records that an older database already holds', async () => {
+    const old = await olderDatabase(engine, '0011');
+    try {
+      await old.k
+        .insertInto('item')
+        .values({ _id: 'i1', title: '一只鲸', content: 'ab', pass: engine === 'sqlite' ? 1 : true })
+        .execute();
+      expect(await migrate(old.k, engine)).toContain('0011_short_search');
+      const db = { engine, k: old.k, transaction: () => Promise.reject(new Error('unused')), close: async () => {} };
+      for (const [field, value] of [
+        ['title', '鲸'],
+        ['title', '一只'],
+        ['content', 'b'],
+      ]) {
+        const r = await execute(db, { collection: 'item', action: 'get', where: { field, op: 'contains', value }, fields: ['title'] }, { userId: null });
+        expect((r as { data: unknown[] }).data, `${field} ${value}`).toHaveLength(1);
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+});
+
 describe('sqlite file', () => {
   it('opens again on the same file', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-mig-'));

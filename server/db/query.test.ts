@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
-import { execute, validateQuery, type Database } from './index.js';
+import { execute, SEARCH_COMMON, validateQuery, type Database } from './index.js';
 import { AppError } from '../../contract/errors.js';
 import type { Condition, DbRecord, Query } from '../../contract/query.js';
 
@@ -62,6 +62,12 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     ['contains parenthesis', () => ({ field: 'content', op: 'contains', value: '(x)' }), ['Hello.World*']],
     ['contains quote', () => ({ field: 'title', op: 'contains', value: 'y "h' }), ['Say "hi"']],
     ['contains Chinese', () => ({ field: 'title', op: 'contains', value: '测试标' }), ['中文测试标题']],
+    ['contains one Chinese character', () => ({ field: 'title', op: 'contains', value: '题' }), ['中文测试标题']],
+    ['contains two Chinese characters', () => ({ field: 'title', op: 'contains', value: '文测' }), ['中文测试标题']],
+    ['contains two characters out of order', () => ({ field: 'title', op: 'contains', value: '测文' }), []],
+    ['contains one upper-case letter', () => ({ field: 'title', op: 'contains', value: 'H' }), ['Hello.World*']],
+    ['contains two letters, case counts', () => ({ field: 'title', op: 'contains', value: 'wo' }), ['hello world']],
+    ['contains a space and a letter', () => ({ field: 'content', op: 'contains', value: ' o' }), ['Hello.World*']],
     ['contains nothing found', () => ({ field: 'title', op: 'contains', value: '%' }), []],
     [
       'contains on a field that is not searched',
@@ -111,6 +117,65 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     expect(await titles({ field: 'title', op: 'contains', value: 'ma del' })).toEqual(['gamma delta']);
     await ex({ collection: 'item', action: 'remove', id });
     expect(await titles({ field: 'title', op: 'contains', value: 'ma del' })).toEqual([]);
+  });
+
+  it('keeps the index of short terms in step with updates and removals', async () => {
+    const id = ((await ex({ collection: 'item', action: 'add', data: { title: '鲸', content: '海', user_id: ann } })) as { id: string }).id;
+    const both = (term: string) => titles({ or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) });
+    expect(await both('鲸')).toEqual(['鲸']);
+    expect(await both('海')).toEqual(['鲸']);
+    await ex({ collection: 'item', action: 'update', id, data: { title: '海豚', content: null } });
+    expect(await both('鲸')).toEqual([]);
+    expect(await both('海豚')).toEqual(['海豚']);
+    await ex({ collection: 'item', action: 'remove', id });
+    expect(await both('海')).toEqual([]);
+  });
+
+  // A term held by more records than the index is worth reading walks the page's order instead:
+  // both ways must give the same page, also past the first one and with other conditions.
+  it('gives the same pages for a common term as for a rare one', async () => {
+    const rows = Array.from({ length: SEARCH_COMMON + 400 }, (_, i) => ({
+      title: i % 7 === 0 ? `常见 ${i}` : `其他 ${i}`,
+      content: i % 10 !== 0 ? '常见的介绍' : '介绍',
+      pass: i % 2 === 0,
+      time: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+    }));
+    await db.transaction(async (tx) => {
+      for (const data of rows) await execute(tx, { collection: 'item', action: 'add', data }, { userId: null });
+    });
+    const page = (term: string, skip: number) =>
+      ex({
+        collection: 'item',
+        action: 'get',
+        where: {
+          and: [
+            { field: 'pass', op: 'eq', value: true },
+            { or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) },
+          ],
+        },
+        fields: ['title'],
+        orderBy: [{ field: 'time', dir: 'desc' }],
+        skip,
+        limit: 5,
+      }).then((r) => (r as { data: DbRecord[] }).data.map((x) => x.title));
+    const expected = (term: string, skip: number) =>
+      rows
+        .filter((r) => r.pass && (r.title.includes(term) || r.content.includes(term)))
+        .reverse()
+        .slice(skip, skip + 5)
+        .map((r) => r.title);
+    try {
+      // the texts walk, the titles are read through the index
+      const count = (field: string) =>
+        ex({ collection: 'item', action: 'count', where: { field, op: 'contains', value: '常见' } }).then((r) => (r as { total: number }).total);
+      expect(await count('content')).toBeGreaterThan(SEARCH_COMMON);
+      expect(await count('title')).toBeLessThan(SEARCH_COMMON);
+      for (const skip of [0, 5, 500]) expect(await page('常见', skip)).toEqual(expected('常见', skip));
+      expect(await page('常见的介绍', 0)).toEqual(expected('常见的介绍', 0));
+      expect(await page('不存在', 0)).toEqual([]);
+    } finally {
+      await db.k.deleteFrom('item').where('content', 'like', '%介绍').execute();
+    }
   });
 
   it('returns the field list with _id, typed values, and orders by several fields', async () => {

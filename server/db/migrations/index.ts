@@ -10,6 +10,7 @@ import * as m0007 from './0007_ban_ends_sessions.js';
 import * as m0008 from './0008_refunds.js';
 import * as m0009 from './0009_feed_ties.js';
 import * as m0010 from './0010_message_ties.js';
+import * as m0011 from './0011_short_search.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export interface Migration {
@@ -28,4 +29,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '0008_refunds', up: m0008.up },
   { name: '0009_feed_ties', up: m0009.up },
   { name: '0010_message_ties', up: m0010.up },
+  { name: '0011_short_search', up: m0011.up },
 ];
