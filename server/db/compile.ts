@@ -242,8 +242,9 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
     const probe: SearchProbe = { key, table: tableName(m.name), field, term: value, sql: '', params: [] };
     if (engine === 'sqlite') {
       const s = new Sql(engine, userId, NO_WALK, cond);
-      const candidates = `rowid IN (${indexRows(s, m, column(m, field), value)} LIMIT ${limit})`;
+      // SQLite numbers parameters in text order: the rest comes first in the statement
       const rest = condition(s, m, q.where as Condition, 0);
+      const candidates = `rowid IN (${indexRows(s, m, column(m, field), value)} LIMIT ${limit})`;
       probe.sql = `SELECT count(*) AS n, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
       probe.params = s.params;
     }

@@ -172,7 +172,8 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
 // so there the planner's element statistics give the estimate.
 export const SEARCH_COMMON = 2000;
 const WALK_TIME_LIMIT_MS = 30;
-async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+/** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
+export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
   if (probes.length === 0) return undefined;
   const walk = new Set<string>();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
-import { execute, SEARCH_COMMON, validateQuery, type Database } from './index.js';
+import { commonTerms, execute, SEARCH_COMMON, validateQuery, type Database } from './index.js';
+import { searchKey } from './compile.js';
 import { AppError } from '../../contract/errors.js';
 import type { Condition, DbRecord, Query } from '../../contract/query.js';
 
@@ -134,30 +135,31 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
   // A term held by more records than the index is worth reading walks the page's order instead:
   // both ways must give the same page, also past the first one and with other conditions.
   it('gives the same pages for a common term as for a rare one', async () => {
-    const rows = Array.from({ length: SEARCH_COMMON + 400 }, (_, i) => ({
+    const rows = Array.from({ length: 2 * SEARCH_COMMON + 400 }, (_, i) => ({
       title: i % 7 === 0 ? `常见 ${i}` : `其他 ${i}`,
-      content: i % 10 !== 0 ? '常见的介绍' : '介绍',
+      content: (i % 10 !== 0 ? '常见的介绍' : '介绍') + (i % 2 === 0 ? '' : '藏起'),
       pass: i % 2 === 0,
       time: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
     }));
     await db.transaction(async (tx) => {
       for (const data of rows) await execute(tx, { collection: 'item', action: 'add', data }, { userId: null });
     });
+    const pageQuery = (term: string, skip: number): Query => ({
+      collection: 'item',
+      action: 'get',
+      where: {
+        and: [
+          { field: 'pass', op: 'eq', value: true },
+          { or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) },
+        ],
+      },
+      fields: ['title'],
+      orderBy: [{ field: 'time', dir: 'desc' }],
+      skip,
+      limit: 5,
+    });
     const page = (term: string, skip: number) =>
-      ex({
-        collection: 'item',
-        action: 'get',
-        where: {
-          and: [
-            { field: 'pass', op: 'eq', value: true },
-            { or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) },
-          ],
-        },
-        fields: ['title'],
-        orderBy: [{ field: 'time', dir: 'desc' }],
-        skip,
-        limit: 5,
-      }).then((r) => (r as { data: DbRecord[] }).data.map((x) => x.title));
+      ex(pageQuery(term, skip)).then((r) => (r as { data: DbRecord[] }).data.map((x) => x.title));
     const expected = (term: string, skip: number) =>
       rows
         .filter((r) => r.pass && (r.title.includes(term) || r.content.includes(term)))
@@ -167,14 +169,24 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
     try {
       // the texts walk, the titles are read through the index
       const count = (field: string) =>
-        ex({ collection: 'item', action: 'count', where: { field, op: 'contains', value: '常见' } }).then((r) => (r as { total: number }).total);
+        ex({ collection: 'item', action: 'count', where: { field, op: 'contains', value: '常见' } }).then(
+          (r) => (r as { total: number }).total,
+        );
       expect(await count('content')).toBeGreaterThan(SEARCH_COMMON);
       expect(await count('title')).toBeLessThan(SEARCH_COMMON);
+      // PostgreSQL decides by the planner's statistics
+      if (engine === 'postgres') await sql`analyze`.execute(db.k);
+      const walks = async (term: string) => [...((await commonTerms(db, pageQuery(term, 0), null)) ?? [])];
+      expect(await walks('常见')).toEqual([searchKey('item', 'content', '常见')]);
+      // a term common only where the page does not look (unpublished texts): SQLite sees it in its
+      // sample and reads the index; PostgreSQL's estimate is of the whole table, its walk is timed
+      expect(await walks('藏起')).toEqual(engine === 'sqlite' ? [] : [searchKey('item', 'content', '藏起')]);
+      expect(await page('藏起', 0)).toEqual([]);
       for (const skip of [0, 5, 500]) expect(await page('常见', skip)).toEqual(expected('常见', skip));
       expect(await page('常见的介绍', 0)).toEqual(expected('常见的介绍', 0));
       expect(await page('不存在', 0)).toEqual([]);
     } finally {
-      await db.k.deleteFrom('item').where('content', 'like', '%介绍').execute();
+      await db.k.deleteFrom('item').where('content', 'like', '%介绍%').execute();
     }
   });
 
