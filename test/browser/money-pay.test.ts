@@ -1,5 +1,6 @@
 // Paying in Chromium, phone flavour, through the payment stand-in's cashier: a month of membership
-// (cancelled once first, which writes nothing), after which the share page stops asking for an ad;
+// (cancelled once first, which writes nothing), after which the share page stops asking for an ad and
+// "我的" shows the end;
 // the orders list of a file bought on the share page; a donation that joins the donor list.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -100,6 +101,10 @@ describe('money on the phone', () => {
     await shown(delivered);
     expect(await ask.isVisible()).toBe(false);
     await delivered.locator('.van-dialog__cancel').click();
+
+    // and "我的" shows the same end
+    await page.goto(`${suite.sys.url}/app/pages/home4/home4`);
+    await shown(page.locator('[data-route="pages/home4/home4"]').getByText(`有效期至:${date}`));
   });
 
   it('我的订单 lists a file bought on the share page; a deleted file shows 文件已删除', async () => {
