@@ -100,10 +100,12 @@ export default definePage({
       await navigateTo('/pages/movefile/movefile?id=' + encodeURIComponent(id));
     },
 
-    /** 预览视频 */
+    /** 预览视频; the sheet closes, or it would lie over the screen opened above */
     async preview() {
       const url = this.videoUrl();
-      if (url) await navigateTo('/pages/browser/browser?url=' + encodeURIComponent(url));
+      if (!url) return;
+      this.show = false;
+      await navigateTo('/pages/browser/browser?url=' + encodeURIComponent(url));
     },
 
     /** 复制链接 */
