@@ -5,12 +5,14 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { browserSuite, postJson, register, screenshot, shown, hidden, toast, type Account } from './harness.js';
 import { execute } from '../../server/db/index.js';
 
 const suite = browserSuite();
+const jsqr = createRequire(import.meta.url)('jsqr') as { default?: typeof import('jsqr').default } & typeof import('jsqr').default;
+const jsQR = jsqr.default ?? jsqr;
 
 const api = (who: Account, p: string, body: unknown) => postJson(suite.sys, p, body, who.token);
 async function mine(who: Account): Promise<any[]> {
@@ -40,7 +42,7 @@ async function shareShows(page: Page, id: string, text: string) {
   const share = page.locator('[data-route="pages/share/share"]');
   await shown(share.getByText(text));
   // every picture has settled (an onerror would have fired by now)
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
   await share.getByText(text).first().click();
   expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   expect(await share.locator('.rich-text').locator('script, [onerror], [onclick], svg').count()).toBe(0);
