@@ -181,6 +181,88 @@ describe('tools, phone flavour', () => {
     expect(item).toMatchObject({ title, type: 'video', weight: 4, size: 0, up: '/', duration: 0, openup: 'moren' });
   });
 
+  it('binds a Lanzou account through the stand-in, taking its cookie once, and the next upload goes to that account', async () => {
+    const me = await register(suite.sys, '绑定者', 'lz');
+    const lanzouUser = `lz${Date.now() % 1_000_000}`;
+    const signup = await fetch(`${suite.sys.url}/sim/lanzou/account.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ action: 'register', username: lanzouUser, nickname: '蓝奏昵称', password: 'secret123' }),
+      redirect: 'manual',
+    });
+    expect(signup.status).toBe(302);
+    const phone = await suite.phone(me);
+    const page = phone.page;
+    const infoCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/getLanZouInfo')) infoCalls.push(r.url());
+    });
+    await page.goto(`${suite.sys.url}/app/pages/lanzou/lanzou`);
+    const sheet = page.locator('.lz-sheet');
+    await shown(sheet.getByText('绑定蓝奏云'));
+    await still(page, 'tools-lanzou-sheet.png');
+    const ad = page.locator('.native-reward-ad');
+    const browser = page.locator('.zz-mbrowser');
+
+    // a skipped video opens nothing
+    await sheet.getByRole('button', { name: '打开蓝奏云' }).click();
+    await shown(ad);
+    await ad.getByRole('button', { name: '跳过' }).click();
+    await toast(page, '未看完广告');
+    expect(await browser.count()).toBe(0);
+
+    // watched to the end: the site opens, with an empty cookie store each time
+    const site = page.frameLocator('.zz-mbrowser iframe');
+    const openSite = async (button: string) => {
+      await page.getByRole('button', { name: button }).first().click();
+      await shown(ad);
+      await hidden(ad);
+      await shown(browser);
+      await shown(site.getByRole('button', { name: '登录' }));
+    };
+    const signInThere = async () => {
+      await site.locator('#login input[name="username"]').fill(lanzouUser);
+      await site.locator('#login input[name="password"]').fill('secret123');
+      await site.getByRole('button', { name: '登录' }).click();
+      await hidden(browser);
+    };
+    const binding = async () =>
+      (await api(me, '/api/db', { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: { $user: true } }, one: true })).data
+        .lanzou;
+    // closed once before signing in
+    await openSite('打开蓝奏云');
+    await browser.getByRole('button', { name: '关闭' }).click();
+    await hidden(browser);
+    await openSite('打开蓝奏云');
+    await signInThere();
+    const bound = page.locator('.lz__bound');
+    await shown(bound.getByText('蓝奏昵称'));
+    await still(page, 'tools-lanzou-bound.png');
+    expect(infoCalls).toHaveLength(1);
+    const first = await binding();
+    expect(first).toMatchObject({ nickname: '蓝奏昵称', cookie: expect.stringMatching(/^phpdisk_info=[^;]+$/) });
+    expect(await bound.locator('.lz__domain').textContent()).toBe(first.domain);
+
+    // renewed: the browser opened again on the same screen, the account page handled once more
+    await openSite('更新绑定');
+    await signInThere();
+    await expect.poll(async () => (await binding()).cookie).not.toBe(first.cookie);
+    expect(infoCalls).toHaveLength(2);
+    const rec = { lanzou: await binding() };
+
+    // the next upload, from the Files tab, lands in the bound account
+    await page.goto(`${suite.sys.url}/app/pages/home2/home2`);
+    const files = page.locator('[data-route="pages/home2/home2"]');
+    await shown(files.locator('.home2__crumb', { hasText: '主页' }));
+    const picked = page.waitForEvent('filechooser');
+    await page.locator('.zd-tabbar__upload').click();
+    await shown(page.locator('.upload-sheet'));
+    await page.locator('.upload-sheet__entry', { hasText: '其他' }).click();
+    await (await picked).setFiles({ name: 'bound-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('uploaded with my own cookie') });
+    await shown(files.locator('.drive-row__name', { hasText: 'bound-notes.txt' }));
+    const disk = await (await fetch(`${suite.sys.url}/sim/lanzou/mydisk.php`, { headers: { cookie: rec.lanzou.cookie }, redirect: 'manual' })).text();
+    expect(disk).toContain('bound-notes.txt');
+  });
+
   it('draws the QR code of a text and saves it as a PNG that reads back as the text', async () => {
     const phone = await suite.phone();
     const page = phone.page;

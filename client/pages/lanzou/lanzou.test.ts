@@ -109,6 +109,13 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
 
   it('handles only the account page, only with the pair, and only once per opening', async () => {
     const page = await opened();
+    // counts the page's requests to the information service, passing them on
+    const asked: string[] = [];
+    const realFetch = window.fetch;
+    window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('/getLanZouInfo')) asked.push(String(input));
+      return realFetch(input, init);
+    }) as typeof fetch;
     page.open();
     page.pageChange({ data: { url: s.url + '/sim/lanzou/', cookie: SHARED_LANZOU_COOKIE } });
     expect(page.taken).toBe(false);
@@ -116,7 +123,10 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
     expect(page.taken).toBe(false);
     page.pageChange({ data: { url: s.url + '/sim/lanzou/mydisk.php', cookie: `ylogin=1; ${SHARED_LANZOU_COOKIE}; x=y` } });
     expect(page.taken).toBe(true);
+    page.pageChange({ data: { url: s.url + '/sim/lanzou/mydisk.php', cookie: SHARED_LANZOU_COOKIE } });
     await until(() => page.show === false);
+    window.fetch = realFetch;
+    expect(asked).toHaveLength(1);
     expect(document.querySelector('.zz-mbrowser')).toBeNull();
   });
 });
