@@ -1,7 +1,9 @@
 // A QR code on a canvas: white quiet zone, highest error correction so that the logo drawn over its
 // middle leaves it readable. Shared by the drive's QR dialog and the QR code tool, which load it when
-// they first draw: one chunk for both keeps the QR library out of the entry's shared runtime.
+// they first draw.
 import QRCode from 'qrcode';
+import { settings } from '@/app/settings';
+import { assetUrl } from './filelist/format';
 
 export const QR_SIZE = 200;
 export const QR_QUIET = 10;
@@ -15,8 +17,13 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-/** Draws `text` onto `target`; false when nothing could be drawn. */
-export async function drawQr(target: HTMLCanvasElement, text: string, logo?: string): Promise<boolean> {
+/** The app logo (its address a setting). Reading the settings here also keeps this chunk tied to the
+ *  entry, so that the bundler leaves its helpers there rather than in a file of their own on the
+ *  share route. */
+const appLogo = (): string => assetUrl(settings().logoUrl);
+
+/** Draws `text` onto `target` with `logo` (the app logo by default) in its middle; false when nothing could be drawn. */
+export async function drawQr(target: HTMLCanvasElement, text: string, logo: string = appLogo()): Promise<boolean> {
   if (!text) return false;
   const code = document.createElement('canvas');
   await QRCode.toCanvas(code, text, { width: QR_SIZE, margin: 0, errorCorrectionLevel: 'H' });
