@@ -1,18 +1,45 @@
-// A document as it may be stored: read through the editor's own schema (contract/document.ts), so
-// that nothing but the editor's nodes and marks survives, then held to the rich-text allow-list's
-// rules for links, pictures and sizes. What is shown is sanitised again on the client.
+// A document as it may be stored: the rich-text allow-list of contract/richtext.ts, the one the client
+// applies before showing rich text, applied again when it is saved. The text is parsed by happy-dom
+// (a parser only: nothing runs or loads) and written out again from the parsed tree, allowed tags and
+// attributes only, every text and value escaped, so nothing of the input's markup passes as it was.
 import { Window } from 'happy-dom';
-import { getSchema, type JSONContent } from '@tiptap/core';
-import { DOMParser as DocParser, DOMSerializer, Node as DocNode, type Schema } from '@tiptap/pm/model';
-import { documentExtensions } from '../../contract/document.js';
-import { LINK_REL, LINK_TARGET, imageAllowed, imagePlaces, linkAllowed, sizeAttrAllowed, type RichTextPlaces } from '../../contract/richtext.js';
+import {
+  LINK_REL,
+  LINK_TARGET,
+  RICH_TAGS,
+  attrAllowed,
+  cleanStyle,
+  imageAllowed,
+  imagePlaces,
+  linkAllowed,
+  sizeAttrAllowed,
+  type RichTextPlaces,
+} from '../../contract/richtext.js';
 
-let schema: Schema | undefined;
+const ALLOWED = new Set<string>(RICH_TAGS);
+const VOID = new Set(['br', 'hr', 'img']);
+/** Left out with everything inside them, as the browser's sanitiser does: scripts, styles, templates,
+ *  frames, media, and what a parser treats as raw text. SVG and MathML go by their namespace. */
+const DROP_WHOLE = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'noembed',
+  'noframes',
+  'iframe',
+  'audio',
+  'video',
+  'title',
+  'head',
+  'xmp',
+  'plaintext',
+  'colgroup',
+]);
+
 let window: Window | undefined;
 
-function parts(): { schema: Schema; window: Window } {
-  schema ??= getSchema(documentExtensions());
-  // a parser only: no scripts, no loading of anything the text names
+function parser(): Window {
   window ??= new Window({
     settings: {
       enableJavaScriptEvaluation: false,
@@ -23,7 +50,7 @@ function parts(): { schema: Schema; window: Window } {
       navigation: { disableMainFrameNavigation: true, disableChildFrameNavigation: true, disableChildPageNavigation: true, disableFallbackToSetURL: true },
     },
   });
-  return { schema, window };
+  return window;
 }
 
 /** Where a server's documents may link and take pictures from. */
@@ -31,35 +58,69 @@ export function serverPlaces(publicUrl: string, imageHost: string): RichTextPlac
   return { base: publicUrl.replace(/\/+$/, '') + '/', images: imagePlaces(publicUrl, imageHost) };
 }
 
-function hold(node: JSONContent, places: RichTextPlaces): JSONContent | null {
-  if (node.type === 'image') {
-    const src = node.attrs?.src;
-    if (typeof src !== 'string' || !imageAllowed(src, places)) return null;
-    const width = node.attrs?.width;
-    return { ...node, attrs: { src, alt: node.attrs?.alt ?? null, width: typeof width === 'string' && sizeAttrAllowed(width) ? width : null } };
+const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+interface ParsedNode {
+  nodeType: number;
+  nodeValue: string | null;
+  localName?: string;
+  namespaceURI?: string | null;
+  attributes?: ArrayLike<{ name: string; value: string }>;
+  childNodes: ArrayLike<ParsedNode>;
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** The attributes of an allowed element that the allow-list keeps, in their order; null drops the element. */
+function keptAttributes(tag: string, el: ParsedNode, places: RichTextPlaces): [string, string][] | null {
+  const kept: [string, string][] = [];
+  for (const { name: raw, value } of Array.from(el.attributes ?? [])) {
+    const name = raw.toLowerCase();
+    if (!attrAllowed(tag, name)) continue;
+    let v = value;
+    if (name === 'style') v = cleanStyle(value, tag);
+    else if (name === 'href' && !linkAllowed(value, places)) continue;
+    else if (name === 'src' && !imageAllowed(value, places)) continue;
+    else if ((name === 'width' || name === 'height') && !sizeAttrAllowed(value)) continue;
+    if (name === 'style' && v === '') continue;
+    kept.push([name, v]);
   }
-  const out: JSONContent = { ...node };
-  if (node.marks) {
-    out.marks = node.marks.flatMap((m) => {
-      if (m.type !== 'link') return [m];
-      const href = m.attrs?.href;
-      if (typeof href !== 'string' || !linkAllowed(href, places)) return [];
-      return [{ type: 'link', attrs: { href, title: m.attrs?.title ?? null, rel: LINK_REL, target: LINK_TARGET, class: null } }];
-    });
+  // a picture from elsewhere goes whole, not as an empty frame
+  if (tag === 'img' && !kept.some(([n]) => n === 'src')) return null;
+  if (tag === 'a' && kept.some(([n]) => n === 'href')) kept.push(['rel', LINK_REL], ['target', LINK_TARGET]);
+  return kept;
+}
+
+function write(node: ParsedNode, places: RichTextPlaces, out: string[]): void {
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === 3) {
+      out.push(escapeText(child.nodeValue ?? ''));
+      continue;
+    }
+    if (child.nodeType !== 1) continue; // comments and the like
+    const tag = (child.localName ?? '').toLowerCase();
+    if (child.namespaceURI !== HTML_NS || DROP_WHOLE.has(tag)) continue;
+    if (!ALLOWED.has(tag)) {
+      write(child, places, out);
+      continue;
+    }
+    const attrs = keptAttributes(tag, child, places);
+    if (!attrs) continue;
+    out.push(`<${tag}${attrs.map(([n, v]) => ` ${n}="${escapeAttr(v)}"`).join('')}>`);
+    if (VOID.has(tag)) continue;
+    write(child, places, out);
+    out.push(`</${tag}>`);
   }
-  if (node.content) out.content = node.content.map((c) => hold(c, places)).filter((c): c is JSONContent => c !== null);
-  return out;
 }
 
 /** The stored form of a document's HTML; '' for a document without content. */
 export function cleanDocument(html: string, places: RichTextPlaces): string {
   if (!html.trim()) return '';
-  const { schema, window } = parts();
-  const page = new window.DOMParser().parseFromString(`<!doctype html><html><body>${html}</body></html>`, 'text/html');
-  const parsed = DocParser.fromSchema(schema).parse(page.body as unknown as globalThis.Node);
-  const doc = DocNode.fromJSON(schema, hold(parsed.toJSON() as JSONContent, places));
-  if (doc.childCount === 1 && doc.firstChild!.isTextblock && doc.firstChild!.content.size === 0) return '';
-  const box = page.createElement('div');
-  box.appendChild(DOMSerializer.fromSchema(schema).serializeFragment(doc.content, { document: page as unknown as Document }) as never);
-  return box.innerHTML;
+  const page = new (parser().DOMParser)().parseFromString(`<!doctype html><html><body>${html}</body></html>`, 'text/html');
+  const out: string[] = [];
+  write(page.body as unknown as ParsedNode, places, out);
+  const text = out.join('');
+  // what an editor left empty writes
+  return text === '<p></p>' ? '' : text;
 }

@@ -11,7 +11,7 @@ import { resetStack } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until } from '../../../test/support/dom';
-import { documentExtensions } from '../../../contract/document.js';
+import { documentExtensions } from './extensions';
 import { editorHandle } from './editor';
 import def from './index';
 

@@ -1,9 +1,8 @@
-// What a document may hold: the editor's extensions, shared by the document editor (which draws with
-// them) and the server (which reads a saved document through the same schema, so that only what the
-// editor can make is ever stored). Kept apart from richtext.ts: only those two load the editor.
+// What the document editor can make: paragraphs, headings, lists, quotes, rules, emphasis, links and
+// pictures with a width, all within the rich-text allow-list that the server holds a saved document to.
 import { Node, mergeAttributes, type AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
-import { LINK_REL, LINK_TARGET } from './richtext.js';
+import { LINK_REL, LINK_TARGET } from '../../../contract/richtext.js';
 
 /** An inline picture with an optional width ("80%" as inserted). */
 export const DocImage = Node.create({
