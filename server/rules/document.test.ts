@@ -22,6 +22,7 @@ const CASES: [string, string, string][] = [
   ['a web link gets rel and target, loses class and position', '<p><a href="https://e.test/a" class="overlay" target="_self" style="position:fixed">x</a></p>', `<p><a href="https://e.test/a" ${REL}>x</a></p>`],
   ['allowed styles stay, the rest goes', '<div style="position:fixed;inset:0">假</div><p style="color:red;background:url(https://e.test/t.gif)">红</p><span style="font-size: 18px;">大</span>', '<div>假</div><p style="color: red">红</p><span style="font-size: 18px">大</span>'],
   ['markup in svg, style or noscript goes with it', '<svg><p><style><img src=x onerror=alert(3)></style></p></svg><noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
+  ['what follows a script or style inside svg stays', '<p>a</p><svg><script>alert(1)</script></svg><svg><style>p{}</style></svg><p>b</p>', '<p>a</p><p>b</p>'],
   ['an iframe goes, a table stays', '<iframe src="https://e.test"></iframe><table><tbody><tr><td colspan="2">格</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>'],
   ['text and values are written escaped', '<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title=\'say "hi" <x>\'>t</a>', `<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title="say &quot;hi&quot; &lt;x&gt;" ${REL}>t</a>`],
 ];

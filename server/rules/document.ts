@@ -3,6 +3,8 @@
 // (a parser only: nothing runs or loads) and written out again from the parsed tree, allowed tags and
 // attributes only, every text and value escaped, so nothing of the input's markup passes as it was.
 import { Window } from 'happy-dom';
+import HTMLParser from 'happy-dom/lib/html-parser/HTMLParser.js';
+import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
 import {
   LINK_REL,
   LINK_TARGET,
@@ -36,6 +38,32 @@ const DROP_WHOLE = new Set([
   'plaintext',
   'colgroup',
 ]);
+
+// happy-dom 21 ends a raw-text element (<script>, <style>) only at an end tag that matches its tag
+// name in capitals, which an element inside <svg> or <math> keeps in lower case: everything after
+// such an element would be lost to the script's text. A browser ends it there; so does this.
+type RawTextParser = {
+  currentNode: Record<symbol, unknown>;
+  parseRawTextElementContent(tagName: string, text: string): void;
+};
+const proto = (HTMLParser as unknown as { prototype: RawTextParser }).prototype;
+const endRawText = proto.parseRawTextElementContent;
+if (typeof endRawText === 'function' && !(endRawText as { caseless?: boolean }).caseless) {
+  const caseless = function (this: RawTextParser, tagName: string, text: string) {
+    const node = this.currentNode;
+    const own = node?.[PropertySymbol.tagName];
+    if (typeof own !== 'string' || own === own.toUpperCase() || own.toUpperCase() !== tagName.toUpperCase()) {
+      return endRawText.call(this, tagName, text);
+    }
+    node[PropertySymbol.tagName] = own.toUpperCase();
+    try {
+      return endRawText.call(this, tagName, text);
+    } finally {
+      node[PropertySymbol.tagName] = own;
+    }
+  };
+  proto.parseRawTextElementContent = Object.assign(caseless, { caseless: true });
+}
 
 let window: Window | undefined;
 

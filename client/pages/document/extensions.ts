@@ -2,7 +2,6 @@
 // pictures with a width, all within the rich-text allow-list that the server holds a saved document to.
 import { Node, mergeAttributes, type AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
-import { LINK_REL, LINK_TARGET } from '../../../contract/richtext.js';
 
 /** An inline picture with an optional width ("80%" as inserted). */
 export const DocImage = Node.create({
@@ -28,7 +27,8 @@ export const DocImage = Node.create({
 export function documentExtensions(): AnyExtension[] {
   return [
     StarterKit.configure({
-      link: { openOnClick: false, autolink: true, protocols: [], HTMLAttributes: { rel: LINK_REL, target: LINK_TARGET } },
+      // links keep the library's rel and target: "noopener noreferrer nofollow", "_blank"
+      link: { openOnClick: false, autolink: true, protocols: [] },
       codeBlock: false,
     }),
     DocImage,
