@@ -17,6 +17,9 @@ import {
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
 
+// for the document editor, which loads this module as the share page does (one chunk for both)
+export { linkAllowed } from '../../contract/richtext';
+
 /** The page's address, this server's stored files and the configured image host. */
 function currentPlaces(): RichTextPlaces {
   const base = globalThis.location?.href ?? 'http://localhost/';

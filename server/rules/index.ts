@@ -5,6 +5,7 @@ import { fieldDef, type CollectionName } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Condition, DbRecord, GetQuery, Join, Query, QueryResult } from '../../contract/query.js';
 import { RULES } from './table.js';
+import { serverPlaces } from './document.js';
 import type { ReadRule, UpdateRule, Who } from './types.js';
 import { and, fieldsOf, forbid, ownPinned, pinsOf, type View } from './view.js';
 
@@ -14,7 +15,15 @@ export { createGrant, validGrantItems } from './grants.js';
 export async function authorize(ctx: Ctx, caller: Caller, input: unknown): Promise<QueryResult> {
   const q = validateQuery(input);
   const me = caller.userId ?? null;
-  const v: View = { caller, me, db: ctx.db, query: q, pins: pinsOf(q.action === 'add' ? undefined : q.where, me) };
+  const { publicUrl, thumbsnapHost } = ctx.config.settings;
+  const v: View = {
+    caller,
+    me,
+    db: ctx.db,
+    query: q,
+    pins: pinsOf(q.action === 'add' ? undefined : q.where, me),
+    places: serverPlaces(publicUrl, thumbsnapHost),
+  };
 
   if (caller.banned) {
     // enough to show the ban notice with its reason, nothing more

@@ -3,6 +3,7 @@ import type { Caller } from '../context.js';
 import type { Database } from '../db/index.js';
 import { isMarker, type Condition, type DbRecord, type Query, type Value } from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import type { RichTextPlaces } from '../../contract/richtext.js';
 
 export interface View {
   caller: Caller;
@@ -12,6 +13,8 @@ export interface View {
   query: Query;
   /** equality tests that every matched record passes: the top-level conjuncts of the condition */
   pins: Map<string, Value>;
+  /** where stored rich text may link and take pictures from: this server and its image host */
+  places: RichTextPlaces;
 }
 
 /** A value as it will be stored or compared: the marker stands for the caller. */

@@ -4,6 +4,7 @@ import { IDENTITY_VERIFIED, ITEM_TYPES, OPENUP } from '../../../contract/collect
 import { validGrantItems } from '../grants.js';
 import { every, isMember, mine, one, price, publicReadOnly, text } from '../kit.js';
 import type { Data, Records, RuleGroup } from '../types.js';
+import { cleanDocument } from '../document.js';
 import { NOTHING, and, badInput, eq, forbid, or, pinnedText, refId, type View } from '../view.js';
 
 /** Paid items the caller has an order for (orders are written only after a verified payment). */
@@ -113,6 +114,14 @@ const ITEM_OWNER_UPDATE = [
   'pass_time',
 ];
 
+/** A document's body is stored only as the editor's schema and the allow-list leave it. */
+async function cleanIfDocument(data: Data, v: View): Promise<void> {
+  const id = v.query.action === 'update' ? v.query.id : undefined;
+  if (typeof id !== 'string') forbid('修改内容需按 id 指定一条记录');
+  const r = await one(v, 'item', id, ['type']);
+  if (r?.type === 'document' && typeof data.content === 'string') data.content = cleanDocument(data.content, v.places);
+}
+
 async function checkItemUpdate(data: Data, v: View): Promise<void> {
   if ('pass' in data && data.pass === true && v.caller.user?.identity !== IDENTITY_VERIFIED) {
     forbid('未认证用户不能直接发布，请提交审核（status 为 true）');
@@ -125,6 +134,7 @@ async function checkItemUpdate(data: Data, v: View): Promise<void> {
   for (const f of ['icon', 'image', 'url']) if (f in data && !isMember(v)) forbid('该功能为会员专属');
   // a template the share page does not have would leave the item's visitors with an empty page
   if ('openup' in data && !(OPENUP as readonly unknown[]).includes(data.openup)) badInput('模板不可用');
+  if ('content' in data) await cleanIfDocument(data, v);
   if ('up' in data) {
     const id = v.query.action === 'update' ? v.query.id : undefined;
     if (typeof id !== 'string') forbid('移动文件需按 id 指定一条记录');
@@ -153,6 +163,7 @@ export const ITEM_RULES = {
       async check(data, v) {
         if (typeof data.type !== 'string' || !(ITEM_TYPES as readonly string[]).includes(data.type)) badInput('未知的文件类型');
         text(data, 'title');
+        if (data.type === 'document' && typeof data.content === 'string') data.content = cleanDocument(data.content, v.places);
         await checkFolder(v, data.up ?? '/', null);
         data.up ??= '/';
       },

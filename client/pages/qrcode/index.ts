@@ -1,0 +1,35 @@
+// The QR code tool: any text becomes a code with the app logo in its middle, saved to the album.
+import { definePage } from '@/app/page';
+import { platform } from '@/native';
+import { message } from '@/public';
+
+export default definePage({
+  data: () => ({
+    value: '',
+    /** what the shown code holds; '' until the first generation */
+    codeval: '',
+  }),
+
+  methods: {
+    generate() {
+      if (!this.value) {
+        void message('内容为空', 'error');
+        return;
+      }
+      this.codeval = this.value;
+    },
+
+    /** the drawn picture as a data URL; '' when it could not be read off the canvas */
+    async save(picture: string): Promise<boolean> {
+      try {
+        if (!picture.startsWith('data:image/')) throw new Error('no picture');
+        await platform.album.saveImage(picture);
+      } catch {
+        void message('保存失败', 'error');
+        return false;
+      }
+      void message('保存成功', 'success');
+      return true;
+    },
+  },
+});

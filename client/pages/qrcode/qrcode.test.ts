@@ -1,0 +1,32 @@
+// The QR code tool's page object: what the shown code holds, and what a save says.
+import { describe, it, expect } from 'vitest';
+import { createPage } from '@/app/page';
+import { until } from '../../../test/support/dom';
+import def from './index';
+
+const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
+// a 1×1 white PNG
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
+
+describe('QR code tool', () => {
+  it('shows the code of the last generated text only', async () => {
+    const page = createPage(def, {}, 'pages/qrcode/qrcode');
+    page.generate();
+    expect(page.codeval).toBe('');
+    await until(() => toasts().includes('内容为空'));
+    page.value = 'https://a.test/1';
+    page.generate();
+    page.value = '第二段文字';
+    expect(page.codeval).toBe('https://a.test/1');
+    page.generate();
+    expect(page.codeval).toBe('第二段文字');
+  });
+
+  it('saves a drawn picture; an unreadable canvas says "保存失败"', async () => {
+    const page = createPage(def, {}, 'pages/qrcode/qrcode');
+    expect(await page.save('')).toBe(false);
+    await until(() => toasts().includes('保存失败'));
+    expect(await page.save(PNG)).toBe(true);
+    await until(() => toasts().includes('保存成功'));
+  });
+});
