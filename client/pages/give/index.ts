@@ -5,7 +5,8 @@ import { definePage } from '@/app/page';
 import { db } from '@/cloud/db';
 import { callFunction, unsealResult } from '@/cloud/functions';
 import { platform } from '@/native';
-import { client, message, openImg, randomString } from '@/public';
+import { client, message, openImg } from '@/public';
+import { payOrder } from '@/public/checkout';
 import type { GetinfoSealed } from '../../../contract/functions.js';
 
 export const TIPS = ['微信捐赠时请备注昵称，以便显示在捐赠列表', '微信捐赠请保存二维码打开微信扫码', '支付宝捐赠扫码领红包可抵扣费用'];
@@ -123,21 +124,8 @@ export default definePage({
     },
 
     async donate(fen: number): Promise<boolean> {
-      const outTradeNo = randomString(false, 32);
-      let orderInfo: string;
-      try {
-        const r = await callFunction('getorderinfo', { subject: '用户捐赠[' + this.userinfo!._id + ']', outTradeNo, totalFee: fen });
-        orderInfo = r.OrderInfo;
-      } catch {
-        return false;
-      }
-      if (!orderInfo) return false;
-      try {
-        const paid = await platform.payment.requestPayment(orderInfo);
-        if (paid?.resultStatus !== '9000') return false;
-      } catch {
-        return false;
-      }
+      const outTradeNo = await payOrder('用户捐赠[' + this.userinfo!._id + ']', fen);
+      if (!outTradeNo) return false;
       try {
         await callFunction('donate', { outTradeNo });
       } catch {

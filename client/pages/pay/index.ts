@@ -6,7 +6,8 @@ import { definePage } from '@/app/page';
 import { callFunction } from '@/cloud/functions';
 import { platform } from '@/native';
 import { store } from '@/store';
-import { client, getUserInfo, goPage, isMember, message, randomString, settings, vipStatus } from '@/public';
+import { client, getUserInfo, goPage, isMember, message, settings, vipStatus } from '@/public';
+import { payOrder } from '@/public/checkout';
 
 export interface VipPlan {
   title: string;
@@ -82,25 +83,8 @@ export default definePage({
     },
 
     async buy(plan: VipPlan): Promise<boolean> {
-      const outTradeNo = randomString(false, 32);
-      let orderInfo: string;
-      try {
-        const r = await callFunction('getorderinfo', {
-          subject: '会员充值[' + String(store.userInfo._id ?? '') + ']',
-          outTradeNo,
-          totalFee: plan.fee,
-        });
-        orderInfo = r.OrderInfo;
-      } catch {
-        return false;
-      }
-      if (!orderInfo) return false;
-      try {
-        const paid = await platform.payment.requestPayment(orderInfo);
-        if (paid?.resultStatus !== '9000') return false;
-      } catch {
-        return false;
-      }
+      const outTradeNo = await payOrder('会员充值[' + String(store.userInfo._id ?? '') + ']', plan.fee);
+      if (!outTradeNo) return false;
       try {
         await callFunction('vip', { value: plan.days, outTradeNo });
       } catch {
