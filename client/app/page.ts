@@ -39,6 +39,9 @@ export interface PageDef<D extends object = Record<string, any>, M extends Metho
   methods?: M;
 }
 
+/** The live instance of a page object: a view's `page` prop is `PageOf<typeof pageDef>`. */
+export type PageOf<T> = T extends PageDef<infer D extends object, infer M extends Methods> ? PageInstance<D, M> : never;
+
 /** Identity at run time; gives `this` in handlers and methods the type of the live instance. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a page without state or methods: inference fills them in
 export function definePage<D extends object = {}, M extends Methods = {}>(
