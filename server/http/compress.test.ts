@@ -24,7 +24,14 @@ describe('compressed replies', () => {
         {
           collection: 'item',
           action: 'add',
-          data: { user_id: owner.userId, time: new Date().toISOString(), up: '/', type: 'other', openup: 'moren', title: `文件 ${i} `.repeat(20) },
+          data: {
+            user_id: owner.userId,
+            time: new Date().toISOString(),
+            up: '/',
+            type: 'other',
+            openup: 'moren',
+            title: `文件 ${i} `.repeat(20),
+          },
         },
         { token },
       );
