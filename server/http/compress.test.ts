@@ -1,7 +1,7 @@
 // Compressed replies: the same bytes once decoded, brotli before gzip, small replies left alone, and
 // Vary on every reply whose form depends on Accept-Encoding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
@@ -112,7 +112,18 @@ describe('compressed replies', () => {
     expect(bare.rawPayload.equals(raw)).toBe(true);
   });
 
-  it('pictures and downloads are never compressed', async () => {
+  it('pictures and stored files are never compressed', async () => {
+    // a stored text file keeps its length and byte ranges
+    const text = Buffer.from('一行文字\n'.repeat(400));
+    mkdirSync(path.join(s.ctx.config.filesDir, 'u1'), { recursive: true });
+    writeFileSync(path.join(s.ctx.config.filesDir, 'u1', 'notes.txt'), text);
+    const stored = await send('/files/u1/notes.txt', 'br, gzip');
+    expect(stored.statusCode).toBe(200);
+    expect(stored.headers['content-type']).toMatch(/^text\/plain/);
+    expect(stored.headers['content-encoding']).toBeUndefined();
+    expect(stored.headers['accept-ranges']).toBe('bytes');
+    expect(stored.rawPayload.equals(text)).toBe(true);
+
     const r = await send('/static/logo.png', 'br, gzip');
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBeUndefined();

@@ -43,7 +43,9 @@ function addVary(reply: FastifyReply): void {
 }
 
 /** Whether this reply is one to compress, before its coding is chosen. */
-function compressible(reply: FastifyReply): boolean {
+function compressible(url: string, reply: FastifyReply): boolean {
+  // stored files go out as stored, with their length, ETag and byte ranges
+  if (url.startsWith('/files/')) return false;
   if (reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304) return false;
   if (reply.getHeader('content-encoding')) return false;
   // downloads keep their length and byte ranges
@@ -53,7 +55,7 @@ function compressible(reply: FastifyReply): boolean {
 
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (payload === null || payload === undefined || !compressible(reply)) return payload;
+    if (payload === null || payload === undefined || !compressible(request.url, reply)) return payload;
     const isStream = payload instanceof Readable;
     let size: number;
     if (typeof payload === 'string') size = Buffer.byteLength(payload);
