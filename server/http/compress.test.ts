@@ -3,10 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { distDir } from './client.js';
 import { MIN_BYTES, pickCoding } from './compress.js';
+
+const STREAMED = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(100)}</svg>`);
 
 const decode = (coding: string | undefined, body: Buffer) =>
   coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
@@ -16,6 +19,14 @@ describe('compressed replies', () => {
   let token: string;
   beforeAll(async () => {
     s = await startTestServer({ engine: 'sqlite', client: true });
+    // a streamed text reply, as the static plugin sends a file without a compressed copy beside it
+    s.app.get('/test-streamed', (_req, reply) =>
+      reply
+        .type('image/svg+xml')
+        .header('content-length', STREAMED.length)
+        .header('etag', '"s1"')
+        .send(Readable.from([STREAMED])),
+    );
     const owner = await s.signUp('主人');
     token = owner.token;
     for (let i = 0; i < 12; i++) {
@@ -76,6 +87,18 @@ describe('compressed replies', () => {
     const none = await send('/api/db', 'identity, gzip;q=0', mine, token);
     expect(none.headers['content-encoding']).toBeUndefined();
     expect(none.rawPayload.equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('a streamed text file is compressed as it goes, as another entity of the file', async () => {
+    const r = await send('/test-streamed', 'gzip');
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.headers.etag).toBe('W/"s1"');
+    expect(gunzipSync(r.rawPayload).equals(STREAMED)).toBe(true);
+    const plain = await send('/test-streamed', undefined);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.etag).toBe('"s1"');
+    expect(plain.rawPayload.equals(STREAMED)).toBe(true);
   });
 
   it('small replies and errors under 1 KB go out as they are', async () => {
