@@ -85,7 +85,7 @@ try {
    * Milliseconds from the start of navigation to a visible download button, on a throttled network;
    * then the requests and bytes on the wire of the whole visit, until the network is quiet.
    */
-  const visit = async (address: string, button: string): Promise<{ took: number; requests: number; bytes: number }> => {
+  const visit = async (address: string, button: string): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
@@ -134,11 +134,12 @@ try {
         },
       );
       const took = Date.now() - t0;
+      const before = bytes;
       trace.push(`${String(took).padStart(6)} download button shown`);
       const until = Date.now() + 60_000;
       while ((open.size || Date.now() - last < QUIET_MS) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
       if (trace.length > 1) console.log(trace.join('\n'));
-      return { took, requests, bytes };
+      return { took, requests, bytes, before };
     } finally {
       await context.close();
     }
@@ -148,12 +149,14 @@ try {
   const page: number[] = [];
   const spaRequests: number[] = [];
   const spaBytes: number[] = [];
+  const spaBefore: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     page.push((await visit(`${url}/bench-static`, 'button.down')).took);
     const v = await visit(`${url}/${CODE}`, '.tpl .down');
     spa.push(v.took);
     spaRequests.push(v.requests);
     spaBytes.push(v.bytes);
+    spaBefore.push(v.before);
   }
   const s = median(spa) / 1000;
   const p = median(page) / 1000;
@@ -166,6 +169,13 @@ try {
   console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
   const requests = median(spaRequests);
   const kb = median(spaBytes) / 1024;
+  // what this network allows at best for the bytes the page needed before its button: two round
+  // trips (the HTML, then the files it names) and their transfer
+  const before = median(spaBefore);
+  const floor = (2 * LATENCY_MS) / 1000 + before / ((KBIT * 1000) / 8);
+  console.log(
+    `  bytes before the button   ${(before / 1024).toFixed(1)} KB: at best ${floor.toFixed(2)} s here, ${(floor / p).toFixed(2)}× the static page`,
+  );
   console.log(`  share page requests       ${requests}   goal <= ${REQUESTS_GOAL}   ${verdict(requests <= REQUESTS_GOAL)}`);
   console.log(`  share page transferred    ${kb.toFixed(1)} KB   goal <= ${KB_GOAL} KB   ${verdict(kb <= KB_GOAL)}`);
 } finally {
