@@ -21,6 +21,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LATENCY_MS = Number(process.env.BENCH_LATENCY ?? 400);
 const KBIT = 400;
 const GOAL = 2;
+const REQUESTS_GOAL = 15;
+const KB_GOAL = 120;
+/** the page's load counts as over once the network has been quiet this long */
+const QUIET_MS = 2000;
 const CODE = 'benchshare';
 
 const median = (xs: number[]) => {
@@ -77,8 +81,11 @@ try {
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
   });
 
-  /** milliseconds from the start of navigation to a visible download button, on a throttled network */
-  const visit = async (address: string, button: string): Promise<number> => {
+  /**
+   * Milliseconds from the start of navigation to a visible download button, on a throttled network;
+   * then the requests and bytes on the wire of the whole visit, until the network is quiet.
+   */
+  const visit = async (address: string, button: string): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
@@ -91,6 +98,24 @@ try {
         uploadThroughput: (KBIT * 1000) / 8,
       });
       const trace: string[] = [];
+      let requests = 0;
+      let bytes = 0;
+      const open = new Set<string>();
+      let last = Date.now();
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url.startsWith('data:')) return;
+        if (!open.has(e.requestId)) requests++;
+        open.add(e.requestId);
+        last = Date.now();
+      });
+      cdp.on('Network.loadingFinished', (e) => {
+        if (open.delete(e.requestId)) bytes += e.encodedDataLength;
+        last = Date.now();
+      });
+      cdp.on('Network.loadingFailed', (e) => {
+        open.delete(e.requestId);
+        last = Date.now();
+      });
       const t0 = Date.now();
       if (process.env.BENCH_TRACE && address.endsWith('/' + CODE)) {
         const at = () => String(Date.now() - t0).padStart(6);
@@ -109,8 +134,12 @@ try {
         },
       );
       const took = Date.now() - t0;
-      if (trace.length) console.log(`${trace.join('\n')}\n${String(took).padStart(6)} download button shown`);
-      return took;
+      const before = bytes;
+      trace.push(`${String(took).padStart(6)} download button shown`);
+      const until = Date.now() + 60_000;
+      while ((open.size || Date.now() - last < QUIET_MS) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      if (trace.length > 1) console.log(trace.join('\n'));
+      return { took, requests, bytes, before };
     } finally {
       await context.close();
     }
@@ -118,9 +147,16 @@ try {
 
   const spa: number[] = [];
   const page: number[] = [];
+  const spaRequests: number[] = [];
+  const spaBytes: number[] = [];
+  const spaBefore: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    page.push(await visit(`${url}/bench-static`, 'button.down'));
-    spa.push(await visit(`${url}/${CODE}`, '.tpl .down'));
+    page.push((await visit(`${url}/bench-static`, 'button.down')).took);
+    const v = await visit(`${url}/${CODE}`, '.tpl .down');
+    spa.push(v.took);
+    spaRequests.push(v.requests);
+    spaBytes.push(v.bytes);
+    spaBefore.push(v.before);
   }
   const s = median(spa) / 1000;
   const p = median(page) / 1000;
@@ -131,6 +167,17 @@ try {
     `  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`,
   );
   console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
+  const requests = median(spaRequests);
+  const kb = median(spaBytes) / 1024;
+  // what this network allows at best for the bytes the page needed before its button: two round
+  // trips (the HTML, then the files it names) and their transfer
+  const before = median(spaBefore);
+  const floor = (2 * LATENCY_MS) / 1000 + before / ((KBIT * 1000) / 8);
+  console.log(
+    `  bytes before the button   ${(before / 1024).toFixed(1)} KB: at best ${floor.toFixed(2)} s here, ${(floor / p).toFixed(2)}× the static page`,
+  );
+  console.log(`  share page requests       ${requests}   goal <= ${REQUESTS_GOAL}   ${verdict(requests <= REQUESTS_GOAL)}`);
+  console.log(`  share page transferred    ${kb.toFixed(1)} KB   goal <= ${KB_GOAL} KB   ${verdict(kb <= KB_GOAL)}`);
 } finally {
   await browser?.close();
   await close();

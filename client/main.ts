@@ -6,8 +6,17 @@ import App from './app/App.vue';
 import { installHistory } from './app/history';
 import { launch } from './app/launch';
 import { stylesOn } from './app/boot';
+import { useFirstReplies } from './cloud/http';
+import { FIRST_REPLIES_ELEMENT } from '../contract/first.js';
 
 void stylesOn();
+// the shared item's page comes with the reads of its start already answered
+try {
+  const first = document.getElementById(FIRST_REPLIES_ELEMENT)?.textContent;
+  if (first) useFirstReplies(JSON.parse(first));
+} catch {
+  /* read over the network instead */
+}
 const app = createApp(App);
 app.mount('#app');
 installHistory();

@@ -12,6 +12,7 @@ import { registerStorageRoutes } from './http/storage.js';
 import { registerImageRoutes } from './http/image.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
+import { registerCompression } from './http/compress.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
 
@@ -66,6 +67,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   const ctx: Ctx = { config, db, log: app.log };
 
   await registerErrorHandling(app, ctx);
+  registerCompression(app);
   await registerCaller(app, ctx);
   await registerConfigRoutes(app, ctx);
   await registerDbRoutes(app, ctx);

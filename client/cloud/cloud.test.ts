@@ -7,7 +7,9 @@ import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { db, cmd } from './db';
 import { callFunction, unsealResult } from './functions';
 import { account } from './account';
-import { CloudError, setApiBase } from './http';
+import { CloudError, FIRST_REPLIES_MS, setApiBase, useFirstReplies } from './http';
+import { getItem, itemExists } from './items';
+import { FIRST_REPLIES_ELEMENT, SHARE_FIELD } from '../../contract/first.js';
 import { clearSession, getToken, hasSession, saveSession } from './session';
 import { uploadToStorage } from './storage';
 import { getUserInfo, getMsgNum, user_id } from '@/public';
@@ -179,6 +181,33 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     expect(await done).toBeUndefined();
     expect(frame.stack.map((e) => e.screen.name)).toEqual(['login']);
     expect(store.userInfo).toEqual({});
+  });
+
+  it('the first HTML of a share page answers its start once, and only a caller without session', async () => {
+    const { id } = (await execute(
+      database,
+      { collection: 'item', action: 'add', data: { title: '原名', type: 'apk', up: '/', openup: 'apk_md', user_id: 'u-first' } },
+      { userId: null },
+    )) as { id: string };
+    await execute(database, { collection: 'link', action: 'add', data: { index: 'First1', item_id: id } }, { userId: null });
+    const html = await (await fetch(`${url}/First1`)).text();
+    const first = JSON.parse(new RegExp(`id="${FIRST_REPLIES_ELEMENT}">([^<]*)<`).exec(html)![1]);
+    // changed after the page was sent: a read answered from the page still shows the old title
+    await execute(database, { collection: 'item', action: 'update', id, data: { title: '新名' } }, { userId: null });
+    const read = () => getItem(id, SHARE_FIELD);
+
+    useFirstReplies(first);
+    expect((await db.collection('link').where({ index: 'First1' }).field('item_id').getOne()).data?.item_id).toBe(id);
+    expect(await itemExists(id)).toBe(true);
+    expect((await read())?.title).toBe('原名');
+    expect((await read())?.title).toBe('新名');
+
+    useFirstReplies(first);
+    await signUp();
+    expect((await read())?.title).toBe('新名');
+    clearSession();
+    useFirstReplies(first, Date.now() - FIRST_REPLIES_MS - 1);
+    expect((await read())?.title).toBe('新名');
   });
 
   describe('short links on the web build', () => {

@@ -2,6 +2,7 @@
 // visitor's access grants. A SESSION_INVALID reply ends the stored session and tells the app shell,
 // which opens the login screen: this module knows nothing of screens.
 import { ERR } from '../../contract/errors.js';
+import { replyKey, type FirstReply } from '../../contract/first.js';
 import { clearSession, getToken } from './session';
 
 export const TIMEOUT_MS = 60000;
@@ -84,9 +85,38 @@ interface RequestOptions {
   anonymous?: boolean;
 }
 
+/** How long after the page's load the replies of its first HTML still stand for a fresh read. */
+export const FIRST_REPLIES_MS = 30_000;
+const firstReplies = new Map<string, unknown>();
+let firstUntil = 0;
+
+/** Replies the server put into the first HTML: each answers its own request once, if sent without a session or grant soon. */
+export function useFirstReplies(list: FirstReply[], now = Date.now()): void {
+  firstReplies.clear();
+  for (const r of list) if (r && typeof r.key === 'string') firstReplies.set(r.key, r.body);
+  firstUntil = now + FIRST_REPLIES_MS;
+}
+
+function firstReply(method: string, path: string, body: unknown, headers: Record<string, string>): { body: unknown } | null {
+  if (!firstReplies.size) return null;
+  if (Date.now() > firstUntil) {
+    firstReplies.clear();
+    return null;
+  }
+  // the server read them as nobody: a signed-in caller or a grant may see more
+  if (Object.keys(headers).length) return null;
+  const key = replyKey(method, path, body);
+  if (!firstReplies.has(key)) return null;
+  const got = firstReplies.get(key);
+  firstReplies.delete(key);
+  return { body: got };
+}
+
 export async function request<T>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
   const method = opts.method ?? (body === undefined ? 'GET' : 'POST');
   const headers: Record<string, string> = { ...(opts.anonymous ? {} : authHeaders()), ...opts.headers };
+  const first = firstReply(method, path, body, headers);
+  if (first) return first.body as T;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let res: Response;
   try {

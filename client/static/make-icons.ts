@@ -86,8 +86,9 @@ const vipCard = svg(
    <text x="32" y="38" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="14" fill="#f5c46b">VIP</text>`,
 );
 
+// shown at 70 px at most (about, login, message box): 144 px covers a 2x screen
 const logo = svg(
-  256,
+  144,
   `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36a3ff"/><stop offset="1" stop-color="#1263d6"/></linearGradient></defs>
    <rect x="2" y="2" width="60" height="60" rx="14" fill="url(#g)"/>
    <path d="M19 44a9 9 0 0 1-1-17.9A13 13 0 0 1 43 24a10 10 0 0 1 3 20z" fill="#fff"/>

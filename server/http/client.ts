@@ -2,13 +2,14 @@
 // phone flavour at /app/, each a single-page app whose routes all answer its index.html. Hashed
 // assets are cached for good and sent precompressed; index.html never cached, so a new build is picked
 // up at once.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
+import { shareReplies, templatePreloads, withFirst, type Manifest } from './first.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLIENT_DIR = path.join(ROOT, 'client');
@@ -103,22 +104,45 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
   await serve('/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
   await serve('/app/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
 
-  const sendIndex = (flavour: Flavour) => async (_req: unknown, reply: FastifyReply) => {
-    const html = await readFile(path.join(distDir(flavour), 'index.html'), 'utf8');
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
-  };
+  const send = (reply: FastifyReply, html: string) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  const sendIndex = (flavour: Flavour) => async (_req: unknown, reply: FastifyReply) =>
+    send(reply, await readFile(path.join(distDir(flavour), 'index.html'), 'utf8'));
   const web = sendIndex('web');
   const phone = sendIndex('app');
 
+  // a rebuild while the server runs is picked up by the next page
+  let manifest: { at: number; value: Manifest } | undefined;
+  const webManifest = async (): Promise<Manifest> => {
+    const file = path.join(distDir('web'), '.vite', 'manifest.json');
+    const at = existsSync(file) ? statSync(file).mtimeMs : 0;
+    if (!manifest || manifest.at !== at) manifest = { at, value: at ? (JSON.parse(await readFile(file, 'utf8')) as Manifest) : {} };
+    return manifest.value;
+  };
+  /** The web page of a shared item, with the replies of its start inside. */
+  const sharePage = async (req: FastifyRequest, reply: FastifyReply, by: { code?: string; id?: string }) => {
+    const html = await readFile(path.join(distDir('web'), 'index.html'), 'utf8');
+    try {
+      const { replies, openup } = await shareReplies(app, req, by);
+      return send(reply, withFirst(html, replies, templatePreloads(await webManifest(), openup, html, '/')));
+    } catch (err) {
+      req.log.warn({ err }, 'share page without its first replies');
+      return send(reply, html);
+    }
+  };
+
   app.get('/', web);
   app.get('/index.html', web);
+  app.get('/pages/share/share', async (req, reply) => {
+    const { id } = req.query as { id?: unknown };
+    return typeof id === 'string' && id ? sharePage(req, reply, { id }) : web(req, reply);
+  });
   app.get('/pages/*', web);
   app.get('/:code', async (req, reply) => {
     const { code } = req.params as { code: string };
     if (RESERVED.has(code) || !CODE.test(code)) {
       return reply.code(404).send({ code: 'NOT_FOUND', msg: '页面不存在' });
     }
-    return web(req, reply);
+    return sharePage(req, reply, { code });
   });
   app.get('/app', async (_req, reply) => reply.redirect('/app/'));
   app.get('/app/', phone);

@@ -1,6 +1,7 @@
-// What a short link fetches before its download button: few files named by the first HTML, the one
-// template the item uses, the sanitiser only for rich text, and the item's count and read in one
-// round trip.
+// What a short link fetches before its download button: few files named by the first HTML (with the
+// one template the item uses), the sanitiser only for rich text, none of the start's reads for an
+// anonymous visitor (the first HTML answers them), and for a signed-in one the item's count and read
+// in one round trip.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, postJson, register, shown } from './harness.js';
@@ -34,7 +35,7 @@ function record(page: Page): Seen[] {
 }
 
 describe('a short link on a slow network', () => {
-  it('fetches the first HTML’s few files, its own template and the sanitiser only for rich text, the count and read together', async () => {
+  it('fetches the first HTML’s few files with its own template, the sanitiser only for rich text, and no read a visitor without session needs', async () => {
     const me = await register(suite.sys, '首屏', 'sf');
     const add = async (data: Record<string, unknown>) =>
       (
@@ -54,29 +55,22 @@ describe('a short link on a slow network', () => {
     const rich = await link(await add({ title: '有简介', openup: 'apk_ios', content: '<p><b>加粗</b>的简介</p>', ...pkg }), 'firstrich');
 
     const { page } = await suite.phone();
-    // the first HTML names the entry and the share screen, not a file per module
+    const templates = /^(apk_[a-z_0-9]+|moren|document|file_jingdian)-/;
+    const templateNames = (files: string[]) => files.filter((f) => templates.test(f)).map((f) => templates.exec(f)![1]);
+    // the first HTML names the entry, the share screen and the item's template, not a file per module
     const html = await (await fetch(`${suite.sys.url}/${plain}`)).text();
     const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    expect(named.length, named.join('\n')).toBeLessThanOrEqual(4);
+    expect(named.length, named.join('\n')).toBeLessThanOrEqual(6);
+    expect(templateNames(named.map((f) => f.replace(/^\/assets\//, '')))).toEqual(['apk_md', 'apk_md']);
 
     let seen = record(page);
     await page.goto(`${suite.sys.url}/${plain}`);
     await shown(page.locator('.tpl-apk-md .down'));
     const chunks = (s: Seen[]) => s.filter((r) => /^\/assets\/[^/]+\.js$/.test(r.url)).map((r) => r.url.slice(8));
-    const templates = /^(apk_[a-z_0-9]+|moren|document|file_jingdian)-/;
-    expect(
-      chunks(seen)
-        .filter((f) => templates.test(f))
-        .map((f) => templates.exec(f)![1]),
-    ).toEqual(['apk_md']);
+    expect(templateNames(chunks(seen))).toEqual(['apk_md']);
     expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toEqual([]);
-    // the read went out before the count came back
-    const item = (action: string) =>
-      seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
-    const count = item('count');
-    const read = item('get');
-    expect(count?.answered).toBeDefined();
-    expect(read!.sent).toBeLessThan(count!.answered!);
+    const reads = (s: Seen[]) => s.filter((r) => r.url === '/api/config' || (r.url === '/api/db' && r.body.includes('"action":"get"')));
+    expect(reads(seen).map((r) => r.body || r.url)).toEqual([]);
 
     seen = record(page);
     await page.goto(`${suite.sys.url}/${rich}`);
@@ -88,5 +82,18 @@ describe('a short link on a slow network', () => {
         .map((f) => templates.exec(f)![1]),
     ).toEqual(['apk_ios']);
     expect(chunks(seen).filter((f) => f.startsWith('richtext-'))).toHaveLength(1);
+    expect(reads(seen).map((r) => r.body || r.url)).toEqual([]);
+
+    // signed in, the page reads for itself: the read goes out before the count came back
+    const signed = await suite.phone(me);
+    seen = record(signed.page);
+    await signed.page.goto(`${suite.sys.url}/${plain}`);
+    await shown(signed.page.locator('.tpl-apk-md .down'));
+    const item = (action: string) =>
+      seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
+    const count = item('count');
+    const read = item('get');
+    expect(count?.answered).toBeDefined();
+    expect(read!.sent).toBeLessThan(count!.answered!);
   });
 });

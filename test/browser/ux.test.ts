@@ -145,6 +145,15 @@ describe('share page on a small phone', () => {
     phone.allow(/Failed to load resource|ERR_FAILED|net::/);
     const id = await addItem({ title: '读不到', openup: 'apk_moren', type: 'apk', weight: 2 });
     await page.route('**/api/db', (r) => r.abort());
+    // a page that came without the replies of its start (the server could not read them either)
+    await page.route('**/pages/share/share?*', async (r) => {
+      const html = await (await r.fetch()).text();
+      await r.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: html.replace(/<script type="application\/json" id="zd-first">[^<]*<\/script>/, ''),
+      });
+    });
     await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
     await toast(page, '网络连接失败');
     await hidden(page.locator('.share__cover'));

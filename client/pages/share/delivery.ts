@@ -1,8 +1,7 @@
 // Texts and small rules of the share page, kept apart from the page so that they load without the UI.
 
-/** What the page loads of an item: never `url`, `password` or `money`. */
-export const SHARE_FIELD =
-  'title,content,user_id,type,time,size,weight,icon,package,version,image,down,ip,duration,openup,top,last_time,password_mode';
+/** What the page loads of an item: never `url`, `password` or `money` (the first HTML reads the same). */
+export { SHARE_FIELD } from '../../../contract/first.js';
 
 /** The part of a resolved name after its last "."; the whole name when it has none. */
 export function extOf(name: unknown): string {

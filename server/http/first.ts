@@ -1,0 +1,95 @@
+// The first HTML of a shared item's page (a short link or /pages/share/share?id=…) carries the
+// replies of the reads the page makes at start, and preloads the item's template, so that a visitor
+// on a slow network waits for the files alone, not for three more round trips after them. Each read
+// goes through the API itself, as a visitor without session or grant: the rules hide what they hide
+// from anyone, and a signed-in visitor's client reads again for itself.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { linkRequest, replyKey, shareRequests, FIRST_REPLIES_ELEMENT, type FirstReply, type FirstRequest } from '../../contract/first.js';
+
+export interface Manifest {
+  [key: string]: { file: string; imports?: string[]; css?: string[] };
+}
+
+async function ask(app: FastifyInstance, req: FastifyRequest, r: FirstRequest): Promise<FirstReply | null> {
+  const res = await app.inject({
+    method: r.method,
+    url: '/api' + r.path,
+    // the host decides the stand-ins' addresses in the settings
+    headers: { host: req.headers.host ?? 'localhost', ...(r.body ? { 'content-type': 'application/json' } : {}) },
+    payload: r.body ? JSON.stringify(r.body) : undefined,
+  });
+  if (res.statusCode !== 200) return null;
+  return { key: replyKey(r.method, r.path, r.body), body: res.json() };
+}
+
+/** The replies for a share page opened by short-link code or by item id, and the item's template. */
+export async function shareReplies(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  by: { code?: string; id?: string },
+): Promise<{ replies: FirstReply[]; openup: string | null }> {
+  const replies: FirstReply[] = [];
+  let id = by.id;
+  if (by.code !== undefined) {
+    const link = await ask(app, req, linkRequest(by.code));
+    if (!link) return { replies, openup: null };
+    replies.push(link);
+    const linked = (link.body as { data?: { item_id?: unknown } | null }).data?.item_id;
+    id = typeof linked === 'string' && linked ? linked : undefined;
+  }
+  // an unknown link still reads the settings and options at start
+  const asks = shareRequests(id ?? '').filter((r) => id !== undefined || r.body?.collection !== 'item');
+  const got = await Promise.all(asks.map((r) => ask(app, req, r)));
+  let openup: string | null = null;
+  got.forEach((r, i) => {
+    if (!r) return;
+    replies.push(r);
+    const q = asks[i].body;
+    if (q?.collection !== 'item' || q.action !== 'get') return;
+    const o = (r.body as { data?: { openup?: unknown } | null }).data?.openup;
+    if (typeof o === 'string') openup = o;
+  });
+  return { replies, openup };
+}
+
+/** JSON that cannot end the script element it sits in, nor open markup. */
+function inScript(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The files a template's chunk needs that the page has not asked for yet. */
+export function templatePreloads(manifest: Manifest, openup: string | null, html: string, base: string): string[] {
+  if (!openup || !/^[A-Za-z0-9_]+$/.test(openup)) return [];
+  const key = `widgets/templates/${openup}.vue`;
+  if (!manifest[key]) return [];
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (k: string) => {
+    const e = manifest[k];
+    if (!e || js.has(e.file)) return;
+    js.add(e.file);
+    for (const c of e.css ?? []) css.add(c);
+    for (const i of e.imports ?? []) visit(i);
+  };
+  visit(key);
+  const fresh = (f: string) => !html.includes(`"${base}${f}"`);
+  return [
+    ...[...js].filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+    ...[...css].filter(fresh).map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+  ];
+}
+
+/** The page's HTML with the replies and preloads put in before the end of its head. */
+export function withFirst(html: string, replies: FirstReply[], preloads: string[]): string {
+  const parts = [...preloads];
+  if (replies.length) parts.push(`<script type="application/json" id="${FIRST_REPLIES_ELEMENT}">${inScript(replies)}</script>`);
+  if (!parts.length) return html;
+  const at = html.indexOf('</head>');
+  if (at < 0) return html;
+  return html.slice(0, at) + parts.join('\n') + '\n' + html.slice(at);
+}
