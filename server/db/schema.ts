@@ -136,6 +136,17 @@ export interface AdminAuditTable {
   after: string | null;
 }
 
+export interface AdminOnceTable {
+  key: string;
+  at: number;
+}
+
+export interface AdminRequirementPendingTable {
+  requirement_id: string;
+  /** the requirement's time (ms) */
+  time: number;
+}
+
 export interface MigrationsTable {
   name: string;
   run_at: string;
@@ -156,4 +167,6 @@ export interface DB extends CollectionTables {
   pay_refunds: PayRefundsTable;
   _migrations: MigrationsTable;
   admin_audit: AdminAuditTable;
+  admin_once: AdminOnceTable;
+  admin_requirement_pending: AdminRequirementPendingTable;
 }

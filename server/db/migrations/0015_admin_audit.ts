@@ -1,6 +1,8 @@
-// The operator console's audit log: one row per changing console action, written in the same
-// transaction as the change. Append-only: triggers refuse every update and delete, so not even a
-// careless hand-written statement rewrites history.
+// The operator console's tables. The audit log: one row per changing console action, written in the
+// same transaction as the change; append-only (triggers refuse every update and delete, so not even
+// a careless hand-written statement rewrites history). Once-keys of actions a double click must not
+// repeat. The requirements waiting for review, kept by triggers whoever writes a requirement. And
+// the indexes of the console's lists.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './index.js';
 
@@ -18,16 +20,52 @@ export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
   // the console reads a target's history (a user's, a withdrawal's) newest first
   await k.schema.createIndex('admin_audit_target_id').on('admin_audit').columns(['target', 'id']).execute();
 
+  await k.schema
+    .createTable('admin_once')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  // requirements are on the wall at once; this is the queue of those no operator has looked at yet
+  // (those written before the console count as looked at)
+  await k.schema
+    .createTable('admin_requirement_pending')
+    .addColumn('requirement_id', 'text', (c) => c.primaryKey())
+    .addColumn('time', 'bigint', (c) => c.notNull())
+    .execute();
+  await k.schema.createIndex('admin_requirement_pending_time').on('admin_requirement_pending').columns(['time', 'requirement_id']).execute();
+
+  await k.schema.createIndex('withdrawal_status_time_id_idx').on('withdrawal').columns(['status', 'time', '_id']).execute();
+  await k.schema.createIndex('users_nickname_id_idx').on('users').columns(['nickname', '_id']).execute();
+  await k.schema.createIndex('message_msg_id_idx').on('message').column('msg_id').execute();
+
   if (engine === 'sqlite') {
     for (const op of ['update', 'delete']) {
       await sql
         .raw(`create trigger admin_audit_no_${op} before ${op} on admin_audit begin select raise(abort, 'admin_audit is append-only'); end`)
         .execute(k);
     }
+    await sql`create trigger requirement_review_queue after insert on requirement
+      begin insert or ignore into admin_requirement_pending (requirement_id, time) values (new._id, coalesce(new.time, 0)); end`.execute(k);
+    await sql`create trigger requirement_review_unqueue after delete on requirement
+      begin delete from admin_requirement_pending where requirement_id = old._id; end`.execute(k);
     return;
   }
   await sql`create or replace function admin_audit_append_only() returns trigger language plpgsql as $$
     begin raise exception 'admin_audit is append-only'; end $$`.execute(k);
   await sql`create trigger admin_audit_append_only before update or delete on admin_audit
     for each row execute function admin_audit_append_only()`.execute(k);
+  // the queue is found next to the requirement table, whatever search_path the writer's session has
+  await sql`create or replace function requirement_review_queue() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then
+        execute format('insert into %I.admin_requirement_pending (requirement_id, time) values ($1, $2) on conflict do nothing', tg_table_schema)
+          using new._id, coalesce(new.time, 0);
+      else
+        execute format('delete from %I.admin_requirement_pending where requirement_id = $1', tg_table_schema) using old._id;
+      end if;
+      return null;
+    end $$`.execute(k);
+  await sql`create trigger requirement_review_queue after insert or delete on requirement
+    for each row execute function requirement_review_queue()`.execute(k);
 }
