@@ -106,11 +106,17 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     const ban = await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op));
     expect(ban.body).toEqual({ changed: true });
     expect((await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op))).body).toEqual({ changed: false });
-    const after = await s.api('/api/fn/getinfo', {}, as(victim));
-    expect(after.status).toBe(401);
+    // the ended session learns of the ban and its reason on its next request, whatever it asks
+    for (const [path, body] of [['/api/fn/getinfo', {}], ['/api/db', { collection: 'users', action: 'get', where: eq('_id', victim.userId) }]] as const) {
+      const r = await s.api(path, body, as(victim));
+      expect(r.status, path).toBe(403);
+      expect(r.body).toEqual({ code: 'ACCOUNT_BANNED', msg: '发布违规文件' });
+    }
+    expect(await s.ctx.db.k.selectFrom('account_session').select('user_id').where('user_id', '=', victim.userId).execute()).toEqual([]);
     const login = await s.api('/api/account/login', { username: victim.username, password: victim.password });
     expect(login.body).toEqual({ code: 'ACCOUNT_BANNED', msg: '发布违规文件' });
     await s.api('/api/admin/users/lift', { userId: victim.userId }, as(op));
+    expect((await s.api('/api/fn/getinfo', {}, as(victim))).status).toBe(401);
     expect((await s.api('/api/account/login', { username: victim.username, password: victim.password })).status).toBe(200);
     expect((await auditOf(`user:${victim.userId}`)).map((e) => e.action)).toEqual(['user.lift', 'user.ban']);
     expect((await s.api('/api/admin/users/ban', { userId: op.userId, reason: 'x' }, as(op))).status).toBe(400);

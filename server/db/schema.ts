@@ -136,6 +136,12 @@ export interface AdminAuditTable {
   after: string | null;
 }
 
+export interface AccountSessionBannedTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+}
+
 export interface AdminOnceTable {
   key: string;
   at: number;
@@ -168,5 +174,6 @@ export interface DB extends CollectionTables {
   _migrations: MigrationsTable;
   admin_audit: AdminAuditTable;
   admin_once: AdminOnceTable;
+  account_session_banned: AccountSessionBannedTable;
   admin_requirement_pending: AdminRequirementPendingTable;
 }
