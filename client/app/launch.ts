@@ -5,14 +5,30 @@ import { OPTION_NAMES } from '../../contract/collections.js';
 import { db } from '@/cloud/db';
 import { getToken } from '@/cloud/session';
 import { setCookie } from '@/store';
-import { getUserInfo, openUrl, showModal } from '@/public';
+import { banNotice, getUserInfo, openUrl, showModal } from '@/public';
+import { onAccountBanned } from '@/cloud/http';
 import { loadSettings, settings } from './settings';
 import { client, basePath } from './env';
-import { ENTRY_ROUTE, FILE404_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config';
+import { ENTRY_ROUTE, FILE404_ROUTE, LOGIN_ROUTE, SHARE_ROUTE, VERSION_CODE } from './config';
+import { reLaunch } from './nav';
 import { open, top } from './stack';
 import { findScreen } from './screens';
 import { shell } from './shell';
 import { dropCover } from './boot';
+
+// A ban learnt from any reply (the session it ended): the notice with the reason, then the login
+// screen; once, however many replies said so at the same moment.
+let banShowing = false;
+onAccountBanned(async (reason) => {
+  if (banShowing) return;
+  banShowing = true;
+  try {
+    await showModal({ title: '温馨提示', content: banNotice(reason), showCancel: false });
+    await reLaunch(LOGIN_ROUTE);
+  } finally {
+    banShowing = false;
+  }
+});
 
 interface VersionRecord {
   versionnumber?: number;

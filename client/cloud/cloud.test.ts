@@ -162,11 +162,16 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
   it('a banned account never reaches the store: the notice names the reason, then the login screen opens', async () => {
     const me = await signUp('坏人');
     await execute(database, { collection: 'users', action: 'update', id: me, data: { state: 0, reason: '刷单' } }, { userId: null });
-    // the ban ended the session: straight to the login screen
+    // the ban ended the session, and its next request learns why: the notice, then the login screen
     expect(await getUserInfo()).toBeUndefined();
     expect(getToken()).toBeUndefined();
+    const ended = await dialog('刷单');
+    expect(ended.querySelector('.van-dialog__message')?.textContent).toBe('你的账号已被封禁,封禁原因：\n"刷单"\n请联系管理员解除封禁');
+    expect(ended.querySelector('.van-dialog__cancel')).toBeNull();
+    ended.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await expect.poll(() => frame.stack.map((e) => e.screen.name)).toEqual(['login']);
     expect(store.userInfo).toEqual({});
+    await expect.poll(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((e) => e.style.display !== 'none').length).toBe(0);
     // a session of the banned account that exists all the same gets the notice
     resetStack();
     const stray = await createSession(database, me, 3600_000);

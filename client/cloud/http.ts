@@ -62,8 +62,26 @@ export async function sessionInvalid(): Promise<void> {
   await Promise.all([...invalidListeners].map(async (l) => l()));
 }
 
-/** Throws CloudError for an error reply; handles SESSION_INVALID on the way. */
-export async function readReply<T>(res: Response): Promise<T> {
+const bannedListeners = new Set<(reason: string) => void | Promise<void>>();
+/**
+ * Subscribes to a ban of the signed-in account, learnt from an ACCOUNT_BANNED reply to a request
+ * that carried the session (its message is the reason); returns the unsubscribe call.
+ */
+export function onAccountBanned(listener: (reason: string) => void | Promise<void>): () => void {
+  bannedListeners.add(listener);
+  return () => bannedListeners.delete(listener);
+}
+
+async function accountBanned(reason: string): Promise<void> {
+  clearSession();
+  await Promise.all([...bannedListeners].map(async (l) => l(reason)));
+}
+
+/**
+ * Throws CloudError for an error reply; handles SESSION_INVALID on the way, and ACCOUNT_BANNED for
+ * a request that carried the session (`authed`; a sign-in attempt is not one).
+ */
+export async function readReply<T>(res: Response, authed = !!getToken()): Promise<T> {
   const text = await res.text();
   let body: unknown = undefined;
   try {
@@ -74,8 +92,10 @@ export async function readReply<T>(res: Response): Promise<T> {
   if (res.ok) return body as T;
   const b = (body ?? {}) as { code?: string; msg?: string };
   const code = typeof b.code === 'string' ? b.code : 'HTTP_' + res.status;
+  const msg = typeof b.msg === 'string' ? b.msg : `请求失败（${res.status}）`;
   if (code === ERR.SESSION) void sessionInvalid();
-  throw new CloudError(code, typeof b.msg === 'string' ? b.msg : `请求失败（${res.status}）`, res.status);
+  if (code === ERR.BANNED && authed) void accountBanned(msg);
+  throw new CloudError(code, msg, res.status);
 }
 
 interface RequestOptions {
@@ -129,5 +149,5 @@ export async function request<T>(path: string, body?: unknown, opts: RequestOpti
   } catch (e) {
     throw new CloudError('NETWORK', '网络连接失败', 0);
   }
-  return readReply<T>(res);
+  return readReply<T>(res, !!headers.Authorization);
 }

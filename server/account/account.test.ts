@@ -172,9 +172,9 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       { collection: 'users', action: 'update', id: u.userId, data: { state: 0, reason: '发布违规内容' } },
       { userId: null },
     );
-    // the ban ended the session; signing in again tells why
+    // the ban ended the session, and its next request learns why; so does signing in again
     const banned = await s.api('/api/config', undefined, { token: u.token });
-    expect([banned.status, banned.body.code]).toEqual([401, 'SESSION_INVALID']);
+    expect([banned.status, banned.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '发布违规内容' }]);
     expect(await verifySessionToken(s.ctx.db, u.token)).toBeNull();
     const relogin = await s.api('/api/account/login', { username: u.username, password: u.password });
     expect([relogin.status, relogin.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '发布违规内容' }]);
@@ -219,9 +219,10 @@ describe.each(ENGINES)('account service on %s', (engine) => {
       for (const token of tokens) expect((await s.api('/api/config', undefined, { token })).status).toBe(200);
 
       await ban(u.userId);
+      // ended, and each says why on its next request
       for (const token of tokens) {
         const r = await s.api('/api/config', undefined, { token });
-        expect([r.status, r.body.code]).toEqual([401, 'SESSION_INVALID']);
+        expect([r.status, r.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '刷单' }]);
       }
       const left = await s.ctx.db.k.selectFrom('account_session').select('token_hash').where('user_id', '=', u.userId).execute();
       expect(left).toEqual([]);

@@ -28,7 +28,7 @@ import { execute, type Database } from '../db/index.js';
 import * as credentials from '../db/repos/credentials.js';
 import * as users from '../db/repos/users.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
+import { forgetBannedSessions, insertSession, pruneSessions, revokeSession, revokeUserSessions, sessionUserId } from './session.js';
 import { checkCaptcha } from './captcha.js';
 import { addressKey, consume, failures, recordFailure, reset } from './ratelimit.js';
 import type { QqPort } from './qq.js';
@@ -217,6 +217,7 @@ export async function banUser(db: Database, userId: string, reason: string): Pro
 /** Lifts a ban. The sessions it ended stay ended: the account signs in anew. */
 export async function liftBan(db: Database, userId: string): Promise<void> {
   if (!(await users.liftBan(db, userId)) && !(await readUser(db, userId))) throw new AppError(ERR.NOT_FOUND, '用户不存在');
+  await forgetBannedSessions(db, userId);
 }
 
 /** moveCredentials + removeUser of the temporary account, atomically. */

@@ -61,6 +61,23 @@ export async function sessionUserId(db: Database, token: string, now = Date.now(
   return row.user_id as string;
 }
 
+/** The account whose ban ended this session (while it would still have run); null otherwise. */
+export async function bannedSessionUserId(db: Database, token: string, now = Date.now()): Promise<string | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = await db.k
+    .selectFrom('account_session_banned')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now) return null;
+  return row.user_id;
+}
+
+/** Forgets the sessions a ban ended (the ban is lifted: they stay ended, as plain dead sessions). */
+export async function forgetBannedSessions(db: Database, userId: string): Promise<void> {
+  await db.k.deleteFrom('account_session_banned').where('user_id', '=', userId).execute();
+}
+
 export async function revokeSession(db: Database, token: string): Promise<void> {
   await db.k.deleteFrom(TABLE).where('token_hash', '=', hashToken(token)).execute();
 }

@@ -124,6 +124,35 @@ export interface PayRefundsTable {
   note: string | null;
 }
 
+export interface AdminAuditTable {
+  id: ColumnType<number, never, never>;
+  at: number;
+  /** the operator's user id */
+  operator: string;
+  action: string;
+  target: string;
+  /** JSON text */
+  before: string | null;
+  after: string | null;
+}
+
+export interface AccountSessionBannedTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+}
+
+export interface AdminOnceTable {
+  key: string;
+  at: number;
+}
+
+export interface AdminRequirementPendingTable {
+  requirement_id: string;
+  /** the requirement's time (ms) */
+  time: number;
+}
+
 export interface MigrationsTable {
   name: string;
   run_at: string;
@@ -143,4 +172,8 @@ export interface DB extends CollectionTables {
   pay_fulfilments: PayFulfilmentsTable;
   pay_refunds: PayRefundsTable;
   _migrations: MigrationsTable;
+  admin_audit: AdminAuditTable;
+  admin_once: AdminOnceTable;
+  account_session_banned: AccountSessionBannedTable;
+  admin_requirement_pending: AdminRequirementPendingTable;
 }

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { AppError, ERR, HTTP_STATUS, issuesMessage, type ErrorBody, type ErrorCode, type SchemaIssue } from '../../contract/errors.js';
 import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
-import { sessionUserId } from '../account/session.js';
+import { bannedSessionUserId, sessionUserId } from '../account/session.js';
 import { bannedError, isBanned, readUser } from '../account/service.js';
 
 declare module 'fastify' {
@@ -124,7 +124,13 @@ export async function registerCaller(app: FastifyInstance, ctx: Ctx): Promise<vo
     }
     const userId = token ? await sessionUserId(ctx.db, token) : null;
     const user = userId ? await readUser(ctx.db, userId) : null;
-    if (!userId || !user) throw new AppError(ERR.SESSION, '登录已失效，请重新登录');
+    if (!userId || !user) {
+      // a session the ban ended says so, with the reason, once more for every request it makes
+      const bannedId = token ? await bannedSessionUserId(ctx.db, token) : null;
+      const banned = bannedId ? await readUser(ctx.db, bannedId) : null;
+      if (banned && isBanned(banned)) throw bannedError(banned);
+      throw new AppError(ERR.SESSION, '登录已失效，请重新登录');
+    }
     const banned = isBanned(user);
     request.caller = {
       userId,

@@ -82,10 +82,10 @@ describe.each(ENGINES)('POST /api/db on %s', (engine) => {
       { collection: 'users', action: 'update', id: banned.userId, data: { state: 0, reason: '刷单' } },
       { userId: null },
     );
-    // the ban ended the session; one that exists all the same is held to the own record
-    expect(
-      (await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token })).status,
-    ).toBe(401);
+    // the ban ended the session (it is told why, and reads nothing); one that exists all the same is
+    // held to the own record
+    const ended = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token: banned.token });
+    expect([ended.status, ended.body]).toEqual([403, { code: 'ACCOUNT_BANNED', msg: '刷单' }]);
     const { token } = await createSession(s.ctx.db, banned.userId, 3600_000);
     const own = await s.api('/api/db', { collection: 'users', action: 'get', where: eq('_id', ME), one: true }, { token });
     expect(own.status).toBe(200);
