@@ -147,6 +147,8 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
       };
       const stale = await open();
       const page = await open();
+      // both have read the follow state before the taps
+      await pageSettled();
       await Promise.all([page.follow(), page.follow()]);
       expect([page.followbtn, await follows()]).toEqual(['取消关注', 1]);
       expect(stale.followbtn).toBe('关注');
