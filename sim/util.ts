@@ -90,8 +90,8 @@ export class JsonStore<T> {
 
   private stamp(): string {
     try {
-      const st = statSync(this.file);
-      return `${st.ino}:${st.mtimeMs}:${st.size}`;
+      const st = statSync(this.file, { bigint: true });
+      return `${st.ino}:${st.mtimeNs}:${st.size}`;
     } catch {
       return '';
     }
