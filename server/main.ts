@@ -3,6 +3,7 @@
 // migrations, the demo seed), then forks the workers, which share the port; it restarts a worker that
 // dies and stops them all on SIGINT/SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { ensureClientBuilds } from './http/client.js';
@@ -78,6 +79,8 @@ async function runPrimary(cfg: Config): Promise<void> {
   const prepared = await buildApp(cfg, { client: false });
   await prepared.close();
 
+  // workers run this file (the built one under npm start), not the launcher that imported it
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   const RESTART_PAUSE_MS = 1000;
   let stopping = false;
   let started = 0;
