@@ -14,7 +14,8 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
   let n = 0;
 
   beforeAll(async () => {
-    p = await startPeers(engine, 2);
+    // each burst's caller comes from an address of its own (X-Forwarded-For), beside the per-address limits
+    p = await startPeers(engine, 2, { TRUST_PROXY: '1' });
     [a, b] = p.urls.map((u) => apiCaller(overFetch(u)));
   }, 60_000);
   afterAll(() => p?.close());
@@ -44,6 +45,22 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
     expect((await b('/api/account/register', body)).status).toBe(200);
     const again = await a('/api/account/register', { ...body, username: `capb${stamp}` });
     expect(again.body.code).toBe('CAPTCHA_WRONG');
+  });
+
+  it('one captcha sent 50 times at once through both registers one account', async () => {
+    const c = await captcha(a);
+    const stamp = Date.now() % 1e5;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? a : b)(
+          '/api/account/register',
+          { nickname: '同时', username: `race${stamp}${String(i).padStart(2, '0')}`, password: 'pw1234', ...c },
+          { headers: { 'x-forwarded-for': `10.9.${i}.1` } },
+        ),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.body.code === 'CAPTCHA_WRONG')).toHaveLength(49);
   });
 
   it('a session made through one holds through the other, and its sign-out ends it there', async () => {
