@@ -17,7 +17,7 @@ function boundary(message, ...folders) {
 const TESTS = ['**/*.test.ts', '**/testing/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'bench/out/', '.tmp/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-server/', 'data/', 'test-results/', 'bench/out/', '.tmp/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -27,7 +27,7 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.node },
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'client/vite.config.ts', 'admin/vite.config.ts', 'client/widgets/filelist/testing/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'server/*.mjs', 'client/vite.config.ts', 'admin/vite.config.ts', 'client/widgets/filelist/testing/*.mjs'] },
         extraFileExtensions: ['.vue'],
         tsconfigRootDir: import.meta.dirname,
       },

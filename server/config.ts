@@ -2,6 +2,7 @@
 // folder, so that a restart keeps sessions and sealed arguments valid.
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSettings, SETTINGS, type Settings, type SettingName } from './settings.js';
@@ -17,6 +18,10 @@ export interface Config {
   sim: boolean;
   seed: boolean;
   sessionMs: number;
+  /** server processes `npm start` runs */
+  workers: number;
+  /** PostgreSQL connections per process */
+  pgPool: number;
   /** whom to believe about the client's address in X-Forwarded-For (Fastify's `trustProxy`) */
   trustProxy: TrustProxy;
   /** settings the environment left at their defaults (the address-following rules read it) */
@@ -206,6 +211,10 @@ function settingProblems(s: Settings): string[] {
   oneOf('payProvider', ['sim', 'alipay']);
   oneOf('qqProvider', ['sim', 'qq']);
   if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
+  if (s.workers !== '' && !(/^\d{1,2}$/.test(s.workers) && Number(s.workers) >= 1 && Number(s.workers) <= 64))
+    out.push(`${env('workers')} must be a number of processes from 1 to 64, not "${s.workers}"`);
+  if (!(/^\d{1,3}$/.test(s.pgPool) && Number(s.pgPool) >= 1 && Number(s.pgPool) <= 500))
+    out.push(`${env('pgPool')} must be a number of connections from 1 to 500, not "${s.pgPool}"`);
   const days = Number(s.sessionDays);
   if (!(days > 0 && days <= 365)) out.push(`${env('sessionDays')} must be a number of days from 1 to 365, not "${s.sessionDays}"`);
   if (!/^https?:\/\/[^\s/]+$/.test(s.publicUrl))
@@ -269,6 +278,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sim: settings.sim === 'on',
     seed: settings.seed === 'on',
     sessionMs: Number(settings.sessionDays) * 24 * 3600 * 1000,
+    workers: settings.workers ? Number(settings.workers) : Math.min(availableParallelism(), 8),
+    pgPool: Number(settings.pgPool),
     trustProxy: (parseTrustProxy(settings.trustProxy) as { value: TrustProxy }).value,
     unset,
   };

@@ -17,6 +17,8 @@ const SERVER_SETTINGS = {
   host: priv('HOST', '0.0.0.0', 'address the server binds'),
   dataDir: priv('DATA_DIR', './data', 'folder of the embedded database, stored files and generated secrets'),
   databaseUrl: priv('DATABASE_URL', '', 'PostgreSQL address; empty uses the embedded SQLite database', true),
+  workers: priv('WORKERS', '', 'server processes sharing the port (1 to 64); empty: one per core, at most 8'),
+  pgPool: priv('PG_POOL', '10', 'PostgreSQL connections each server process keeps at most'),
   publicUrl: priv('PUBLIC_URL', 'http://localhost:{port}', 'the address people reach this server at'),
   sim: priv('SIM', 'on', '"on" mounts the outside-service stand-ins under /sim; "off" in production'),
   seed: priv('SEED', 'on', '"on" seeds demo content into an empty database'),

@@ -1,7 +1,7 @@
 // Small pieces every stand-in shares: state kept in JSON files under the data folder, multipart and
 // form reading, cookies, and the plain phone-sized HTML pages.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, existsSync, statSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createWriteStream, statSync, mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -52,30 +52,86 @@ export function openToBrowsers(app: FastifyInstance): void {
 }
 
 /**
- * One JSON document on disk, held in memory. Writes go to a temporary file that replaces the old one,
- * one at a time, so a crash leaves either the old or the new state, never half of it.
+ * One JSON document on disk. Writes go to a temporary file that replaces the old one, so a crash
+ * leaves either the old or the new state, never half of it. Several server processes share the file:
+ * a read picks up another process's write (the file was replaced), and a write holds a lock folder
+ * while it reads the latest state, changes it and replaces the file.
  */
 export class JsonStore<T> {
-  data: T;
-  private chain: Promise<unknown> = Promise.resolve();
+  private cached: T;
+  private seen = '';
   constructor(
     private file: string,
-    init: () => T,
+    private init: () => T,
   ) {
-    this.data = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : init();
+    this.cached = this.load();
   }
+
+  get data(): T {
+    if (this.stamp() !== this.seen) this.cached = this.load();
+    return this.cached;
+  }
+
   update<R>(fn: (d: T) => R): Promise<R> {
-    const run = this.chain.then(() => {
-      const r = fn(this.data);
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.data), { mode: 0o600 });
-      renameSync(tmp, this.file);
-      return r;
-    });
-    this.chain = run.catch(() => undefined);
-    return run;
+    try {
+      return Promise.resolve(this.locked(() => {
+        const d = this.data;
+        const r = fn(d);
+        const tmp = `${this.file}.${process.pid}.tmp`;
+        writeFileSync(tmp, JSON.stringify(d), { mode: 0o600 });
+        renameSync(tmp, this.file);
+        this.seen = this.stamp();
+        return r;
+      }));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  private stamp(): string {
+    try {
+      const st = statSync(this.file, { bigint: true });
+      return `${st.ino}:${st.mtimeNs}:${st.size}`;
+    } catch {
+      return '';
+    }
+  }
+
+  private load(): T {
+    const stamp = this.stamp();
+    const d = stamp ? (JSON.parse(readFileSync(this.file, 'utf8')) as T) : this.init();
+    this.seen = stamp;
+    return d;
+  }
+
+  // writes are a few milliseconds: wait for the lock synchronously, and take over one left by a
+  // process that died holding it
+  private locked<R>(fn: () => R): R {
+    const lock = `${this.file}.lock`;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let i = 0; ; i++) {
+      try {
+        mkdirSync(lock);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        try {
+          if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmdirSync(lock);
+        } catch {
+          // released meanwhile
+        }
+        Atomics.wait(pause, 0, 0, Math.min(1 + i, 20));
+      }
+    }
+    try {
+      return fn();
+    } finally {
+      rmdirSync(lock);
+    }
   }
 }
+
+const LOCK_STALE_MS = 10_000;
 
 const stores = new Map<string, JsonStore<unknown>>();
 /** The store of one stand-in in one data folder (shared by every server instance of the process). */
@@ -92,10 +148,8 @@ export function store<T>(ctx: Ctx, name: string, init: () => T): JsonStore<T> {
 /** A secret of the stand-ins, made once per data folder (signs download links). */
 export function simSecret(ctx: Ctx): Buffer {
   const s = store(ctx, 'secret', () => ({ key: '' }));
-  if (!s.data.key) {
-    s.data.key = randomBytes(32).toString('base64');
-    void s.update(() => undefined);
-  }
+  // made under the store's lock: processes starting together agree on one key
+  if (!s.data.key) void s.update((d) => void (d.key ||= randomBytes(32).toString('base64')));
   return Buffer.from(s.data.key, 'base64');
 }
 

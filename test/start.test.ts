@@ -103,3 +103,59 @@ describe('client builds at start', () => {
     }
   });
 });
+
+describe('npm start in worker mode', () => {
+  let dir: string;
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const workersOf = (pid: number) =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  const until = async (ok: () => boolean, ms = 20_000) => {
+    for (const end = Date.now() + ms; !ok(); ) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  it('seeds once, answers, replaces one that dies, and SIGTERM stops them all', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((r) => server.close(r));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED: 'on', WORKERS: '3' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const exit = new Promise<number | null>((r) => child.on('exit', r));
+    await until(() => out.includes('Zendavo is running'), 60_000);
+
+    const workers = workersOf(child.pid!);
+    expect(workers).toHaveLength(3);
+    expect(out.match(/demo content seeded/g)).toHaveLength(1);
+    const answers = await Promise.all(Array.from({ length: 30 }, () => fetch(`http://127.0.0.1:${port}/api/config`).then((r) => r.status)));
+    expect(answers.every((s) => s === 200)).toBe(true);
+
+    process.kill(workers[0], 'SIGKILL');
+    await until(() => {
+      const now = workersOf(child.pid!);
+      return now.length === 3 && !now.includes(workers[0]);
+    });
+    expect(err).toContain(`worker ${workers[0]} ended (SIGKILL): starting another`);
+    await until(() => out.split('Server listening').length - 1 === 4);
+    expect((await fetch(`http://127.0.0.1:${port}/api/config`)).status).toBe(200);
+
+    const running = workersOf(child.pid!);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    for (const pid of running) expect(() => process.kill(pid, 0)).toThrow();
+    expect(out.match(/Zendavo is running/g)).toHaveLength(1);
+  }, 90_000);
+});

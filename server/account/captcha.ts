@@ -8,7 +8,7 @@ import type { Database } from '../db/index.js';
 const TABLE = 'account_captcha';
 const TTL_MS = 5 * 60 * 1000;
 
-function answerHash(key: string, id: string, answer: string): Buffer {
+export function answerHash(key: string, id: string, answer: string): Buffer {
   return createHmac('sha256', key).update(`${id}\n${answer.trim().toLowerCase()}`).digest();
 }
 

@@ -67,9 +67,18 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   // Prepared statements are planned for their values every time: a plan made once for an average
   // recipient or owner (a few rows) sorts all 10,000 messages of a heavy one. Parsing is still saved.
   const settings = ['-c plan_cache_mode=force_custom_plan'];
+  // the address's own `options` (e.g. "-c search_path=…") would replace ours: both are kept
+  let url = opts.url;
+  const parsed = URL.canParse(url) ? new URL(url) : null;
+  const own = parsed?.searchParams.get('options');
+  if (parsed && own) {
+    parsed.searchParams.delete('options');
+    url = parsed.toString();
+    settings.unshift(own);
+  }
   if (opts.schema) {
     if (!SCHEMA_NAME.test(opts.schema)) throw new Error(`invalid schema name: ${opts.schema}`);
-    const c = new pg.Client({ connectionString: opts.url });
+    const c = new pg.Client({ connectionString: url });
     await c.connect();
     try {
       await c.query(`create schema if not exists "${opts.schema}"`);
@@ -81,7 +90,7 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   // given at connect time, so every pooled connection has them before its first query
   extra.options = settings.join(' ');
   const pool = new pg.Pool({
-    connectionString: opts.url,
+    connectionString: url,
     max: opts.poolSize ?? 10,
     idleTimeoutMillis: 10_000,
     types,

@@ -54,9 +54,28 @@ function wrap(engine: Engine, k: Kysely<DB>): Database {
   return {
     engine,
     k,
-    transaction: (fn) => k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
+    transaction: (fn) =>
+      engine === 'sqlite' ? immediate(k, fn) : k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
     close: () => k.destroy(),
   };
+}
+
+// SQLite: the write lock is taken at the start, where the busy timeout waits for another process's
+// writer. A deferred transaction that read first would fail at its first write instead, whenever
+// another process wrote since its read (the wait cannot help: its snapshot is stale).
+function immediate<T>(k: Kysely<DB>, fn: (tx: Database) => Promise<T>): Promise<T> {
+  return k.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const out = await fn(inTransaction('sqlite', conn));
+      await sql`commit`.execute(conn);
+      return out;
+    } catch (err) {
+      // fails only when SQLite ended the transaction itself already
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
 }
 
 /**
@@ -65,23 +84,10 @@ function wrap(engine: Engine, k: Kysely<DB>): Database {
  * lock at the start (an immediate transaction), which also serialises other processes on the file.
  */
 export async function userTransaction<T>(db: Database, userId: string, fn: (tx: Database) => Promise<T>): Promise<T> {
-  const locked = async (tx: Database): Promise<T> => {
+  // already in a transaction (a savepoint): the row lock still holds to its end
+  return db.transaction(async (tx) => {
     if (tx.engine === 'postgres') await tx.k.selectFrom('users').select('_id').where('_id', '=', userId).forUpdate().execute();
     return fn(tx);
-  };
-  // already in a transaction (a savepoint): the row lock still holds to its end
-  if (db.engine === 'postgres' || inTransactionNow(db)) return db.transaction(locked);
-  return db.k.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const out = await locked(inTransaction(db.engine, conn));
-      await sql`commit`.execute(conn);
-      return out;
-    } catch (err) {
-      // fails only when SQLite ended the transaction itself already
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
-    }
   });
 }
 

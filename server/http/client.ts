@@ -11,7 +11,14 @@ import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
 import { shareReplies, templatePreloads, withFirst, type Manifest } from './first.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// the repository's folder: two up from this source, one up from the built server (dist-server/)
+const ROOT = repositoryRoot(path.dirname(fileURLToPath(import.meta.url)));
+function repositoryRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..');
+  }
+}
 const CLIENT_DIR = path.join(ROOT, 'client');
 const STATIC_DIR = path.join(CLIENT_DIR, 'static');
 export const FLAVOURS = ['web', 'app'] as const;

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { App } from '../../server/app.js';
 import { startTestServer, TEST_CAPTCHA } from '../support/server.js';
+import { startCluster } from '../support/cluster.js';
 import { staleBuilds } from '../../server/http/client.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +55,12 @@ export interface SystemOptions {
 /** The whole system on 127.0.0.1 with a temporary data folder (SQLite). */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   await ensureBuilds();
+  // TEST_WORKERS=4: the suites run against the worker mode's processes instead of one in-process server
+  const workers = Number(process.env.TEST_WORKERS ?? 1);
+  if (workers > 1) {
+    const env = { CAPTCHA_TEST_CODE: TEST_CAPTCHA, SEED: opts.seed ? 'on' : 'off', SIM: 'on', ...opts.env };
+    return startCluster({ workers, env, defaultPublicUrl: opts.defaultPublicUrl });
+  }
   const s = await startTestServer({
     listen: true,
     client: true,

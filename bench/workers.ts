@@ -1,0 +1,218 @@
+// Worker-mode benchmark: requests per second of the built server (dist-server/) with 1, 2, 4 and 8
+// worker processes on one database, 50 keep-alive connections sending the home feed's page query and
+// the share page's item read (half each) through POST /api/db, on SQLite and on PostgreSQL (when
+// TEST_PG_URL or DATABASE_URL is set). The load comes from threads of this process, whose cores the
+// workers do not get: figures for N near the machine's cores are bounded by that. Goal: N workers
+// ≥ 0.8 × N × one. Run: npx tsx bench/workers.ts
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { newId, openDatabase, tableName, type Database, type Engine } from '../server/db/index.js';
+import { verdict } from './goal.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
+const USERS = 500;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+const COUNTS = [1, 2, 4, 8].filter((n) => n <= availableParallelism());
+const PG_URL = process.env.TEST_PG_URL || process.env.DATABASE_URL;
+
+async function fill(db: Database): Promise<string[]> {
+  const bool = (b: boolean) => (db.engine === 'sqlite' ? (b ? 1 : 0) : b);
+  const users = Array.from({ length: USERS }, (_, i) => ({ _id: newId(), uid: String(2_000_000 + i), nickname: `用户${i}` }));
+  const ids: string[] = [];
+  const start = Date.parse('2024-01-01T00:00:00.000Z');
+  await db.transaction(async (tx) => {
+    await tx.k.insertInto(tableName('users')).values(users).execute();
+    for (let i = 0; i < ITEMS; i += 1000) {
+      const rows = [];
+      for (let j = i; j < Math.min(ITEMS, i + 1000); j++) {
+        const id = newId();
+        ids.push(id);
+        rows.push({
+          _id: id,
+          user_id: users[j % USERS]._id,
+          title: `分享文件 ${j} 号`,
+          type: 'apk',
+          weight: 2,
+          up: '/',
+          openup: 'apk_moren',
+          time: new Date(start + j * 60_000).toISOString(),
+          size: 1_000 + j,
+          pass: bool(j % 3 !== 0),
+          status: bool(false),
+          classify_id: String(j % 8),
+        });
+      }
+      await tx.k.insertInto(tableName('item')).values(rows).execute();
+    }
+  });
+  await sql`analyze`.execute(db.k);
+  return ids;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+// one load thread: `conns` connections, each sending its next request when the last one answered
+const LOAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { port, conns, bodies, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
+let done = 0, failed = 0, counting = false, i = 0;
+const end = Date.now() + ms;
+function one() {
+  if (Date.now() > end) return Promise.resolve();
+  const body = bodies[i++ % bodies.length];
+  return new Promise((resolve) => {
+    const req = http.request({ port, host: '127.0.0.1', path: '/api/db', method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => { if (counting) { if (res.statusCode === 200) done++; else failed++; } resolve(); });
+    });
+    req.on('error', () => { if (counting) failed++; resolve(); });
+    req.end(body);
+  }).then(one);
+}
+parentPort.on('message', (m) => {
+  if (m === 'count') { counting = true; done = 0; failed = 0; }
+  if (m === 'report') parentPort.postMessage({ done, failed });
+});
+Promise.all(Array.from({ length: conns }, one)).then(() => parentPort.postMessage({ finished: true }));
+`;
+
+async function load(port: number, bodies: string[]): Promise<{ rps: number; failed: number }> {
+  const WARM_MS = 1000;
+  const threads = Array.from(
+    { length: LOAD_THREADS },
+    (_, t) =>
+      new Worker(LOAD, {
+        eval: true,
+        workerData: { port, conns: Math.floor(CONNECTIONS / LOAD_THREADS) + (t < CONNECTIONS % LOAD_THREADS ? 1 : 0), bodies, ms: WARM_MS + SECONDS * 1000 + 500 },
+      }),
+  );
+  await new Promise((r) => setTimeout(r, WARM_MS));
+  for (const w of threads) w.postMessage('count');
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const reports = await Promise.all(
+    threads.map(
+      (w) =>
+        new Promise<{ done: number; failed: number }>((resolve) => {
+          const on = (m: any) => {
+            if ('done' in m) {
+              w.off('message', on);
+              resolve(m);
+            }
+          };
+          w.on('message', on);
+          w.postMessage('report');
+        }),
+    ),
+  );
+  const secs = (performance.now() - t0) / 1000;
+  await Promise.all(threads.map((w) => w.terminate()));
+  const done = reports.reduce((a, r) => a + r.done, 0);
+  return { rps: done / secs, failed: reports.reduce((a, r) => a + r.failed, 0) };
+}
+
+async function serve(workers: number, env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  // the request log goes to a file, as in production: a pipe read here would hold the workers back
+  const log = path.join(env.DATA_DIR, `server-${workers}.log`);
+  const fd = openSync(log, 'w');
+  const child = spawn(process.execPath, ['dist-server/main.js'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', SEED: 'off', WORKERS: String(workers) },
+    stdio: ['ignore', fd, 'inherit'],
+  });
+  closeSync(fd);
+  const exited = new Promise((r) => child.once('exit', r));
+  while (!readFileSync(log, 'utf8').includes('Zendavo is running')) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function bench(engine: Engine): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-workers-'));
+  const schema = `bench_w_${randomBytes(4).toString('hex')}`;
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  let db: Database;
+  if (engine === 'sqlite') db = await openDatabase({ file: path.join(dataDir, 'zendavo.db') });
+  else {
+    db = await openDatabase({ url: PG_URL!, schema });
+    const url = new URL(PG_URL!);
+    url.searchParams.set('options', `-c search_path=${schema},public`);
+    env.DATABASE_URL = url.toString();
+  }
+  try {
+    const ids = await fill(db);
+    await db.close();
+    const bodies: string[] = [];
+    for (let i = 0; i < 64; i++) {
+      bodies.push(
+        JSON.stringify({
+          collection: 'item',
+          action: 'get',
+          where: { and: [{ field: 'classify_id', op: 'eq', value: String(i % 8) }, { field: 'pass', op: 'eq', value: true }] },
+          fields: ['title', 'type', 'size', 'user_id', 'time'],
+          orderBy: [
+            { field: 'time', dir: 'desc' },
+            { field: '_id', dir: 'desc' },
+          ],
+          skip: (i % 4) * 5,
+          limit: 5,
+        }),
+        JSON.stringify({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: ids[(i * 7919) % ids.length] }, one: true }),
+      );
+    }
+    console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s per figure`);
+    let one = 0;
+    for (const n of COUNTS) {
+      const s = await serve(n, env);
+      const r = await load(s.port, bodies);
+      await s.stop();
+      if (n === 1) one = r.rps;
+      const share = r.rps / (n * one);
+      const goal = n === 1 ? '' : `   ${share.toFixed(2)} of ${n} × one, goal ≥ 0.8 — ${verdict(share >= 0.8)}`;
+      console.log(`  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}`);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (engine === 'postgres') {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists "${schema}" cascade`);
+      await c.end();
+    }
+  }
+}
+
+execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+console.log(`this machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the start (other work on it lowers every figure)`);
+await bench('sqlite');
+if (PG_URL) await bench('postgres');
+else console.log('postgres: skipped (set TEST_PG_URL or DATABASE_URL)');

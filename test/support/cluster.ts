@@ -1,0 +1,85 @@
+// The system as `npm start` runs it in worker mode: a primary and `workers` server processes sharing
+// one port, on a temporary data folder (its SQLite file). The test process opens the same data folder
+// in-process as well (not listening), so a suite can read and write the database and the stand-ins'
+// stores beside the servers.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../../server/config.js';
+import { buildApp, type App } from '../../server/app.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ClusterSystem {
+  url: string;
+  /** the in-process handle on the same data folder (its ctx reaches the shared database) */
+  app: App;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startCluster(opts: { workers: number; env: Record<string, string>; defaultPublicUrl?: boolean }): Promise<ClusterSystem> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-cluster-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ...(opts.defaultPublicUrl ? {} : { PUBLIC_URL: url }),
+    ...opts.env,
+    WORKERS: String(opts.workers),
+  };
+  // first, so that the secrets, migrations and seed exist before the servers start
+  const app = await buildApp(loadConfig(env), { logger: false, client: false });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (d) => (errors += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    // the banner comes once every worker listens
+    await new Promise<void>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => line.startsWith('Zendavo is running') && resolve());
+      child.once('exit', (code) => reject(new Error(`the worker-mode server exited with ${code}: ${errors}`)));
+    });
+  } catch (err) {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  child.stdout!.resume();
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    app,
+    dataDir,
+    close: () =>
+      (closing ??= (async () => {
+        child.kill('SIGTERM');
+        await exited;
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+        if (errors.trim()) throw new Error(`the worker-mode server wrote errors:\n${errors}`);
+      })()),
+  };
+}
