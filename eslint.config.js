@@ -27,7 +27,7 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.node },
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'client/vite.config.ts', 'client/widgets/filelist/testing/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'client/vite.config.ts', 'admin/vite.config.ts', 'client/widgets/filelist/testing/*.mjs'] },
         extraFileExtensions: ['.vue'],
         tsconfigRootDir: import.meta.dirname,
       },
@@ -52,7 +52,7 @@ export default tseslint.config(
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
-  { files: ['client/**'], languageOptions: { globals: { ...globals.browser } } },
+  { files: ['client/**', 'admin/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['contract/**'], rules: boundary('contract/ imports nothing of ours', 'server', 'client', 'sim', 'test', 'bench') },
   // tests may start a real server beside the code they drive
   { files: ['client/**'], ignores: TESTS, rules: boundary('the client never imports the server or the stand-ins', 'server', 'sim') },
@@ -60,6 +60,11 @@ export default tseslint.config(
     files: ['client/cloud/**'],
     ignores: TESTS,
     rules: boundary('client/cloud knows nothing of screens: raise an event instead', 'server', 'sim', 'app', 'pages', 'widgets'),
+  },
+  {
+    files: ['admin/**'],
+    ignores: TESTS,
+    rules: boundary('the console talks to the server over HTTP only, and shares nothing with the app', 'server', 'sim', 'client'),
   },
   { files: ['server/**'], ignores: TESTS, rules: boundary('the server never imports the client', 'client') },
   prettier,

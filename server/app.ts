@@ -12,6 +12,7 @@ import { registerStorageRoutes } from './http/storage.js';
 import { registerImageRoutes } from './http/image.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
+import { registerAdminRoutes } from './admin/index.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
 
@@ -73,6 +74,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerFunctionRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerImageRoutes(app, ctx);
+  await registerAdminRoutes(app, ctx);
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx) : null;

@@ -124,6 +124,18 @@ export interface PayRefundsTable {
   note: string | null;
 }
 
+export interface AdminAuditTable {
+  id: ColumnType<number, never, never>;
+  at: number;
+  /** the operator's user id */
+  operator: string;
+  action: string;
+  target: string;
+  /** JSON text */
+  before: string | null;
+  after: string | null;
+}
+
 export interface MigrationsTable {
   name: string;
   run_at: string;
@@ -143,4 +155,5 @@ export interface DB extends CollectionTables {
   pay_fulfilments: PayFulfilmentsTable;
   pay_refunds: PayRefundsTable;
   _migrations: MigrationsTable;
+  admin_audit: AdminAuditTable;
 }

@@ -32,6 +32,7 @@ describe('client builds', () => {
       ['/Ab12cd34', '/assets/'],
       ['/app/', '/app/assets/'],
       ['/app/pages/home1/home1', '/app/assets/'],
+      ['/admin/', '/admin/assets/'],
     ]) {
       const r = await get(url);
       expect(r.statusCode, url).toBe(200);
@@ -47,6 +48,8 @@ describe('client builds', () => {
     const r = await get(asset);
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toContain('immutable');
+    const consoleAsset = /src="(\/admin\/assets\/[^"]+\.js)"/.exec((await get('/admin/')).body)![1];
+    expect((await get(consoleAsset)).headers['cache-control']).toContain('immutable');
     for (const url of ['/static/tab/home1.png', '/app/static/tab/home1.png']) {
       expect((await get(url)).headers['content-type'], url).toBe('image/png');
     }

@@ -72,8 +72,50 @@ export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS
   }
 }
 
+const ADMIN_DIR = path.join(ROOT, 'admin');
+export const ADMIN_DIST = path.join(ROOT, 'dist', 'admin');
+
+/** The newest change to what the console's build is made from; 0 without sources. */
+export function newestAdminSource(root = ROOT): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    if (!existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (!e.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(path.join(root, 'admin'));
+  walk(path.join(root, 'contract'));
+  for (const f of ['package.json', 'package-lock.json']) {
+    const p = path.join(root, f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether the console's build is missing or older than one of its sources. */
+export function adminBuildStale(root = ROOT): boolean {
+  const f = path.join(root, 'dist', 'admin', 'index.html');
+  return (existsSync(f) ? statSync(f).mtimeMs : -Infinity) < newestAdminSource(root);
+}
+
+/** (Re)builds the operator console when it is missing or stale, as ensureClientBuilds does the app. */
+export async function ensureAdminBuild(): Promise<void> {
+  if (!adminBuildStale()) return;
+  let vite: typeof import('vite');
+  try {
+    vite = await import('vite');
+  } catch {
+    if (existsSync(path.join(ADMIN_DIST, 'index.html'))) return;
+    throw new Error('the operator console build is missing and vite is not installed: run "npm run build"');
+  }
+  await vite.build({ configFile: path.join(ADMIN_DIR, 'vite.config.ts'), logLevel: 'warn' });
+}
+
 /** Paths that belong to the server, never to a client route. */
-const RESERVED = new Set(['api', 'files', 'sim', 'static', 'app', 'assets']);
+const RESERVED = new Set(['api', 'files', 'sim', 'static', 'app', 'assets', 'admin']);
 /** what a short-link code may look like */
 const CODE = /^[0-9A-Za-z_-]{1,64}$/;
 
@@ -81,6 +123,7 @@ const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|apk|ipa|zip|json|txt|mp4|mp3
 
 export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Promise<void> {
   await ensureClientBuilds();
+  await ensureAdminBuild();
 
   let decorated = false;
   const serve = async (prefix: string, root: string, opts: { immutable: boolean; filter?: RegExp }) => {
@@ -100,11 +143,12 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
   };
   await serve('/assets/', path.join(distDir('web'), 'assets'), { immutable: true });
   await serve('/app/assets/', path.join(distDir('app'), 'assets'), { immutable: true });
+  await serve('/admin/assets/', path.join(ADMIN_DIST, 'assets'), { immutable: true });
   await serve('/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
   await serve('/app/static/', STATIC_DIR, { immutable: false, filter: STATIC_TYPES });
 
-  const sendIndex = (flavour: Flavour) => async (_req: unknown, reply: FastifyReply) => {
-    const html = await readFile(path.join(distDir(flavour), 'index.html'), 'utf8');
+  const sendIndex = (flavour: Flavour | 'admin') => async (_req: unknown, reply: FastifyReply) => {
+    const html = await readFile(path.join(flavour === 'admin' ? ADMIN_DIST : distDir(flavour), 'index.html'), 'utf8');
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
   const web = sendIndex('web');
@@ -123,4 +167,7 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
   app.get('/app', async (_req, reply) => reply.redirect('/app/'));
   app.get('/app/', phone);
   app.get('/app/*', phone);
+  const operatorConsole = sendIndex('admin');
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+  app.get('/admin/', operatorConsole);
 }

@@ -7,7 +7,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureClientBuilds } from '../../server/http/client.js';
+import { ensureAdminBuild, ensureClientBuilds } from '../../server/http/client.js';
 
 // what the tests and their helpers create there; tools keep their caches beside them (tsx-*)
 const OURS = /^(zendavo-|apk-)/;
@@ -16,6 +16,7 @@ export default async function setup(): Promise<() => void> {
   // built once here: suites that serve the client would otherwise rebuild a stale one side by side,
   // into the same folder
   await ensureClientBuilds();
+  await ensureAdminBuild();
   if (!process.env.TEST_PG_URL && !process.env.CI) {
     console.log('PostgreSQL suites did not run: set TEST_PG_URL to run them (see README)');
   }

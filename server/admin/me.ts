@@ -1,0 +1,9 @@
+// The console's sign-in check: who the operator is.
+import type { AdminArea } from './router.js';
+
+export const me: AdminArea = {
+  name: 'me',
+  register(r) {
+    r.get('/me', async (req) => ({ userId: req.caller.userId, nickname: req.caller.user?.nickname ?? null }));
+  },
+};

@@ -1,0 +1,7 @@
+// Console area: review.
+import type { AdminArea } from './router.js';
+
+export const review: AdminArea = {
+  name: 'review',
+  register() {},
+};
