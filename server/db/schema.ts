@@ -136,6 +136,21 @@ export interface AdminAuditTable {
   after: string | null;
 }
 
+/** One-time console actions by key (migration 0016). */
+export interface AdminOnceTable {
+  key: string;
+  at: number;
+  /** JSON text: what the first run answered */
+  result: string | null;
+}
+
+/** Counts by UTC day (YYYY-MM-DD) of what leaves no row, e.g. downloads (migration 0016). */
+export interface AdminDailyTable {
+  day: string;
+  metric: string;
+  n: number;
+}
+
 export interface MigrationsTable {
   name: string;
   run_at: string;
@@ -156,4 +171,6 @@ export interface DB extends CollectionTables {
   pay_refunds: PayRefundsTable;
   _migrations: MigrationsTable;
   admin_audit: AdminAuditTable;
+  admin_once: AdminOnceTable;
+  admin_daily: AdminDailyTable;
 }
