@@ -27,8 +27,18 @@ async function dayFigures(ctx: Ctx, day: string): Promise<DayFigures> {
   const to = iso(dayStart(day) + DAY_MS);
   const k = ctx.db.k;
   const [signups, uploads, sales, downloads] = await Promise.all([
-    k.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('register_date', '>=', from).where('register_date', '<', to).executeTakeFirstOrThrow(),
-    k.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('n')).where('time', '>=', from).where('time', '<', to).executeTakeFirstOrThrow(),
+    k
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('register_date', '>=', from)
+      .where('register_date', '<', to)
+      .executeTakeFirstOrThrow(),
+    k
+      .selectFrom('item')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('time', '>=', from)
+      .where('time', '<', to)
+      .executeTakeFirstOrThrow(),
     k
       .selectFrom('order')
       .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(money), 0)`.as('money')])
@@ -55,8 +65,16 @@ export async function dashboard(ctx: Ctx, now = Date.now()) {
   const chart: DayFigures[] = [];
   for (const d of days) chart.push(await dayFigures(ctx, d));
   const [reviews, payouts, reports] = await Promise.all([
-    k.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', sql<boolean>`true`).executeTakeFirstOrThrow(),
-    k.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WITHDRAWAL_UNDER_REVIEW).executeTakeFirstOrThrow(),
+    k
+      .selectFrom('item')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', sql<boolean>`true`)
+      .executeTakeFirstOrThrow(),
+    k
+      .selectFrom('withdrawal')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', WITHDRAWAL_UNDER_REVIEW)
+      .executeTakeFirstOrThrow(),
     inbox
       ? k
           .selectFrom('message')
@@ -67,7 +85,12 @@ export async function dashboard(ctx: Ctx, now = Date.now()) {
       : { n: 0 },
   ]);
   return {
-    today: { ...chart[chart.length - 1], pendingReviews: Number(reviews.n), pendingPayouts: Number(payouts.n), openReports: Number(reports.n) },
+    today: {
+      ...chart[chart.length - 1],
+      pendingReviews: Number(reviews.n),
+      pendingPayouts: Number(payouts.n),
+      openReports: Number(reports.n),
+    },
     chart,
   };
 }

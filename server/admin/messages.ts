@@ -34,7 +34,13 @@ async function senderOf(db: Database, operator: string): Promise<{ nickname: str
 }
 
 // The row the `message` function writes, so that the box reads, replies to and claims it alike.
-function rowOf(db: Database, operator: string, sender: { nickname: string | null; avatar: string | null }, to: string, m: OperatorMessage): Row {
+function rowOf(
+  db: Database,
+  operator: string,
+  sender: { nickname: string | null; avatar: string | null },
+  to: string,
+  m: OperatorMessage,
+): Row {
   const row: Row = {
     _id: newId(),
     to,
@@ -49,7 +55,8 @@ function rowOf(db: Database, operator: string, sender: { nickname: string | null
     msg_type: m.msg_type ?? null,
     msg_id: m.msg_id ?? null,
   };
-  if (m.en_value !== undefined) Object.assign(row, { en_type: m.en_type, en_value: m.en_value, en_mode: db.engine === 'sqlite' ? 0 : false });
+  if (m.en_value !== undefined)
+    Object.assign(row, { en_type: m.en_type, en_value: m.en_value, en_mode: db.engine === 'sqlite' ? 0 : false });
   return row;
 }
 
@@ -106,7 +113,9 @@ export async function startBroadcast(
     await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${job.id}`, after: { ...m, total: job.total } });
     return job.id;
   };
-  const first = await ctx.db.transaction(async (tx) => (key ? once(tx, `message.broadcast:${key}`, () => begin(tx)) : { repeated: false, result: await begin(tx) }));
+  const first = await ctx.db.transaction(async (tx) =>
+    key ? once(tx, `message.broadcast:${key}`, () => begin(tx)) : { repeated: false, result: await begin(tx) },
+  );
   if (first.repeated) {
     const earlier = JOBS.get(first.result);
     if (!earlier) throw new AppError(ERR.CONFLICT, '该群发已提交');

@@ -14,16 +14,30 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
   let author: TestUser;
   let reporter: TestUser;
 
-  const admin = (path: string, body?: unknown) => s.api(`/api/admin${path}`, body, { token: op.token, method: body === undefined ? 'GET' : 'POST' });
+  const admin = (path: string, body?: unknown) =>
+    s.api(`/api/admin${path}`, body, { token: op.token, method: body === undefined ? 'GET' : 'POST' });
   const inboxOf = async (u: TestUser) =>
     (await s.ctx.db.k.selectFrom('message').selectAll().where('to', '=', u.userId).orderBy('time').execute()) as Record<string, any>[];
   const auditOf = async (target: string) => (await admin(`/audit?target=${encodeURIComponent(target)}&limit=100`)).body.list as any[];
 
   async function item(title: string): Promise<string> {
-    return addRecord(s, 'item', { user_id: author.userId, title, type: 'other', weight: 3, up: '/', pass: true, time: new Date().toISOString() });
+    return addRecord(s, 'item', {
+      user_id: author.userId,
+      title,
+      type: 'other',
+      weight: 3,
+      up: '/',
+      pass: true,
+      time: new Date().toISOString(),
+    });
   }
   async function report(msg_type: string, msg_id: string, title = '文件举报'): Promise<string> {
-    const r = await callFn(s, 'message', { type: 'send', form: { to: op.userId, title, content: `侵权 ${msg_id}`, msg_type, msg_id } }, { token: reporter.token });
+    const r = await callFn(
+      s,
+      'message',
+      { type: 'send', form: { to: op.userId, title, content: `侵权 ${msg_id}`, msg_type, msg_id } },
+      { token: reporter.token },
+    );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body.id;
   }
@@ -50,23 +64,49 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
         ['文件举报', 'file'],
       ]);
       const detail = await admin(`/reports/${id}`);
-      expect(detail.body.reported).toMatchObject({ kind: 'file', id: file, author: author.userId, authorNickname: '作者', record: { title: '被举报的文件', pass: true } });
+      expect(detail.body.reported).toMatchObject({
+        kind: 'file',
+        id: file,
+        author: author.userId,
+        authorNickname: '作者',
+        record: { title: '被举报的文件', pass: true },
+      });
 
-      const clicks = await Promise.all(Array.from({ length: engine === 'postgres' ? 50 : 5 }, () => admin(`/reports/${id}/act`, { action: 'withdraw' })));
+      const clicks = await Promise.all(
+        Array.from({ length: engine === 'postgres' ? 50 : 5 }, () => admin(`/reports/${id}/act`, { action: 'withdraw' })),
+      );
       expect(clicks.map((c) => c.status)).toEqual(clicks.map(() => 200));
       expect((await getRecord(s, 'item', file))?.pass).toBe(false);
       const answers = (await inboxOf(reporter)).filter((m) => m.title === '举报处理结果：文件举报');
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ from: op.userId, content: '你举报的文件已从社区下架' });
-      expect(await auditOf(`report:${id}`)).toMatchObject([{ action: 'report.withdraw', before: { pass: true }, after: { pass: false, thing: `file:${file}` } }]);
+      expect(await auditOf(`report:${id}`)).toMatchObject([
+        { action: 'report.withdraw', before: { pass: true }, after: { pass: false, thing: `file:${file}` } },
+      ]);
       // answered: no longer open
       expect((await admin('/reports?open=1')).body.list.map((m: any) => m._id)).not.toContain(id);
     });
 
     it('deletes a reported comment with its replies, and bans the author of a requirement, which ends their sessions', async () => {
       const file = await item('有评论的文件');
-      const head = (await s.api('/api/db', { collection: 'comment', action: 'add', data: { item_id: file, content: '广告', time: new Date().toISOString() } }, { token: author.token })).body.id;
-      const reply = (await s.api('/api/db', { collection: 'comment', action: 'add', data: { item_id: file, comment_id: head, content: '回复', time: new Date().toISOString() } }, { token: reporter.token })).body.id;
+      const head = (
+        await s.api(
+          '/api/db',
+          { collection: 'comment', action: 'add', data: { item_id: file, content: '广告', time: new Date().toISOString() } },
+          { token: author.token },
+        )
+      ).body.id;
+      const reply = (
+        await s.api(
+          '/api/db',
+          {
+            collection: 'comment',
+            action: 'add',
+            data: { item_id: file, comment_id: head, content: '回复', time: new Date().toISOString() },
+          },
+          { token: reporter.token },
+        )
+      ).body.id;
       const onComment = await report('morecomment', head, '评论举报');
       const r = await admin(`/reports/${onComment}/act`, { action: 'delete', reply: '已删除，谢谢' });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -84,7 +124,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     it('refuses an action that does not fit what is reported, or that finds it gone, and writes nothing', async () => {
       const need = await addRecord(s, 'requirement', { title: '需求', content: 'x', user_id: author.userId, time: Date.now() });
       const id = await report('articledetail', need, '需求举报');
-      const feedback = (await callFn(s, 'message', { type: 'send', form: { to: op.userId, title: '问题反馈', content: 'x' } }, { token: reporter.token })).body.id;
+      const feedback = (
+        await callFn(s, 'message', { type: 'send', form: { to: op.userId, title: '问题反馈', content: 'x' } }, { token: reporter.token })
+      ).body.id;
       const before = (await inboxOf(reporter)).length;
       expect((await admin(`/reports/${id}/act`, { action: 'withdraw' })).status).toBe(400);
       expect((await admin(`/reports/${feedback}/act`, { action: 'delete' })).status).toBe(400);
@@ -94,7 +136,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       expect((await inboxOf(reporter)).length).toBe(before);
       expect(await auditOf(`report:${id}`)).toEqual([]);
       // a message to someone else is not the operators' to act on
-      const other = (await callFn(s, 'message', { type: 'send', form: { to: author.userId, title: 't', content: 'c' } }, { token: reporter.token })).body.id;
+      const other = (
+        await callFn(s, 'message', { type: 'send', form: { to: author.userId, title: 't', content: 'c' } }, { token: reporter.token })
+      ).body.id;
       expect((await admin(`/reports/${other}`)).status).toBe(404);
     });
   });
@@ -126,7 +170,13 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
 
     it('broadcasts to every user but the sender in batches, with readable progress', async () => {
       const others = await Promise.all([1, 2, 3, 4].map((i) => s.signUp(`群发${i}`)));
-      const { job, done } = await startBroadcast(s.ctx, op.userId, { title: '群发', content: '系统维护', en_type: 'limit', en_value: 1 }, undefined, 2);
+      const { job, done } = await startBroadcast(
+        s.ctx,
+        op.userId,
+        { title: '群发', content: '系统维护', en_type: 'limit', en_value: 1 },
+        undefined,
+        2,
+      );
       expect(job).toMatchObject({ state: 'running', sent: 0 });
       await done;
       const progress = await admin(`/messages/jobs/${job.id}`);
@@ -152,7 +202,10 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       expect(add.status).toBe(200);
       const id = add.body.id;
       expect(await records('adtext')).toMatchObject([{ _id: id, text: '新公告条' }]);
-      expect((await admin('/records/adtext/edit', { id, data: { text: '改过' } })).body.record).toMatchObject({ text: '改过', url: 'https://x.example' });
+      expect((await admin('/records/adtext/edit', { id, data: { text: '改过' } })).body.record).toMatchObject({
+        text: '改过',
+        url: 'https://x.example',
+      });
       for (let i = 0; i < 2; i++) await admin('/records/adtext/remove', { id });
       expect(await records('adtext')).toEqual([]);
       expect((await auditOf(`adtext:${id}`)).map((e) => e.action)).toEqual(['records.remove', 'records.edit', 'records.add']);
@@ -168,11 +221,19 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     ])('refuses %s', async (_name, collection, data) => {
       const r = await admin(`/records/${collection}/add`, { data });
       expect([400, 404]).toContain(r.status);
-      expect(await s.ctx.db.k.selectFrom('admin_audit').select('id').where('action', '=', 'records.add').where('target', 'like', `${collection}:%`).execute()).toEqual([]);
+      expect(
+        await s.ctx.db.k
+          .selectFrom('admin_audit')
+          .select('id')
+          .where('action', '=', 'records.add')
+          .where('target', 'like', `${collection}:%`)
+          .execute(),
+      ).toEqual([]);
     });
 
     it('stamps an edited announcement anew, and keeps the cookie masked in the list and the audit log', async () => {
-      const notice = (await admin('/records/options/add', { data: { name: 'notice', value: { title: '旧', content: '旧内容', time: 1 } } })).body.id;
+      const notice = (await admin('/records/options/add', { data: { name: 'notice', value: { title: '旧', content: '旧内容', time: 1 } } }))
+        .body.id;
       expect((await admin('/records/options/add', { data: { name: 'notice', value: { title: 'b', content: 'c' } } })).status).toBe(409);
       const t0 = Date.now();
       const edited = await admin('/records/options/edit', { id: notice, data: { value: { title: '新公告', content: '新内容' } } });
@@ -201,7 +262,14 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     await callFn(s, 'ip_down', { id: file, type: 'down' });
     await callFn(s, 'ip_down', { id: file, type: 'ip' });
     await addRecord(s, 'order', { user_id: buyer.userId, item_id: file, create_time: new Date().toISOString(), money: 2.5 });
-    await addRecord(s, 'item', { user_id: author.userId, title: '待审', type: 'other', up: '/', status: true, time: new Date(Date.now() - 40 * 86_400_000).toISOString() });
+    await addRecord(s, 'item', {
+      user_id: author.userId,
+      title: '待审',
+      type: 'other',
+      up: '/',
+      status: true,
+      time: new Date(Date.now() - 40 * 86_400_000).toISOString(),
+    });
     await addRecord(s, 'withdrawal', { user_id: buyer.userId, money: 10, status: '审核中', time: new Date().toISOString() });
     await report('filedetail', file);
     const after = (await admin('/dashboard')).body;

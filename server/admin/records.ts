@@ -11,7 +11,16 @@ import { execute, validateQuery, type Database } from '../db/index.js';
 import { audit, mustExist } from './audit.js';
 import { pageQuery, toPage, type AdminArea } from './router.js';
 
-export const RECORD_COLLECTIONS = ['options', 'ad', 'adtext', 'vomoad', 'item_classify', 'template', 'pointshop', 'resource'] as const satisfies readonly CollectionName[];
+export const RECORD_COLLECTIONS = [
+  'options',
+  'ad',
+  'adtext',
+  'vomoad',
+  'item_classify',
+  'template',
+  'pointshop',
+  'resource',
+] as const satisfies readonly CollectionName[];
 type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 
 function collectionOf(name: string | undefined): RecordCollection {
@@ -26,7 +35,8 @@ export function maskSecret(v: unknown): string {
 }
 
 const isCookie = (r: Record<string, unknown>) => r.name === OPTION_NAMES.cookie;
-const masked = (r: DbRecord | null | undefined): DbRecord | null | undefined => (r && isCookie(r) ? { ...r, value: maskSecret(r.value) } : r);
+const masked = (r: DbRecord | null | undefined): DbRecord | null | undefined =>
+  r && isCookie(r) ? { ...r, value: maskSecret(r.value) } : r;
 
 // The settings records' values as the app reads them.
 const OPTION_VALUES: Record<string, z.ZodType> = {
@@ -62,14 +72,22 @@ const editBody = z.object({ id: z.string().min(1).max(64), data: dataBody });
 const removeBody = z.object({ id: z.string().min(1).max(64) });
 
 async function one(db: Database, collection: RecordCollection, id: string): Promise<DbRecord | undefined> {
-  const r = (await execute(db, { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { userId: null })) as {
+  const r = (await execute(
+    db,
+    { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+    { userId: null },
+  )) as {
     data: DbRecord | null;
   };
   return r.data ?? undefined;
 }
 
 async function nameTaken(db: Database, name: unknown, except?: string): Promise<boolean> {
-  const r = (await execute(db, { collection: 'options', action: 'get', where: { field: 'name', op: 'eq', value: name as string }, fields: ['_id'] }, { userId: null })) as {
+  const r = (await execute(
+    db,
+    { collection: 'options', action: 'get', where: { field: 'name', op: 'eq', value: name as string }, fields: ['_id'] },
+    { userId: null },
+  )) as {
     data: DbRecord[];
   };
   return r.data.some((x) => x._id !== except);
@@ -91,11 +109,19 @@ export const records: AdminArea = {
       if (before) ids = ids.where('_id', '<', before);
       const page = (await ids.execute()).map((x) => x._id);
       const rows = page.length
-        ? ((await execute(
-            ctx.db,
-            { collection, action: 'get', where: { or: page.map((id) => ({ field: '_id', op: 'eq' as const, value: id })) }, orderBy: [{ field: '_id', dir: 'desc' }], limit: page.length },
-            { userId: null },
-          )) as { data: DbRecord[] }).data
+        ? (
+            (await execute(
+              ctx.db,
+              {
+                collection,
+                action: 'get',
+                where: { or: page.map((id) => ({ field: '_id', op: 'eq' as const, value: id })) },
+                orderBy: [{ field: '_id', dir: 'desc' }],
+                limit: page.length,
+              },
+              { userId: null },
+            )) as { data: DbRecord[] }
+          ).data
         : [];
       return toPage(
         rows.map((x) => masked(x)!),
@@ -110,9 +136,15 @@ export const records: AdminArea = {
       if (collection === 'options') data = checkOption(data, Date.now());
       const q = validateQuery({ collection, action: 'add', data });
       return ctx.db.transaction(async (tx) => {
-        if (collection === 'options' && (await nameTaken(tx, data.name))) throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
+        if (collection === 'options' && (await nameTaken(tx, data.name)))
+          throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
         const { id } = (await execute(tx, q, { userId: null })) as { id: string };
-        await audit(tx, { operator: req.caller.userId, action: 'records.add', target: `${collection}:${id}`, after: masked({ _id: id, ...data }) });
+        await audit(tx, {
+          operator: req.caller.userId,
+          action: 'records.add',
+          target: `${collection}:${id}`,
+          after: masked({ _id: id, ...data }),
+        });
         return { id };
       });
     });
@@ -125,12 +157,19 @@ export const records: AdminArea = {
         let data = req.body.data;
         if (collection === 'options') {
           data = checkOption({ name: before.name, ...data }, Date.now());
-          if (data.name !== before.name && (await nameTaken(tx, data.name, id))) throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
+          if (data.name !== before.name && (await nameTaken(tx, data.name, id)))
+            throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
         }
         const q = validateQuery({ collection, action: 'update', id, data });
         await execute(tx, q, { userId: null });
         const after = await one(tx, collection, id);
-        await audit(tx, { operator: req.caller.userId, action: 'records.edit', target: `${collection}:${id}`, before: masked(before), after: masked(after) });
+        await audit(tx, {
+          operator: req.caller.userId,
+          action: 'records.edit',
+          target: `${collection}:${id}`,
+          before: masked(before),
+          after: masked(after),
+        });
         return { record: masked(after) };
       });
     });

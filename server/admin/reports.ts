@@ -48,14 +48,22 @@ async function reported(db: Database, msgType: string | null, msgId: string | nu
     if (r) record = { ...r, pass: bool(r.pass), status: bool(r.status) };
     author = r?.user_id ?? null;
   } else if (kind === 'comment') {
-    const r = await db.k.selectFrom('comment').select(['_id', 'item_id', 'comment_id', 'content', 'userinfo', 'time']).where('_id', '=', msgId).executeTakeFirst();
+    const r = await db.k
+      .selectFrom('comment')
+      .select(['_id', 'item_id', 'comment_id', 'content', 'userinfo', 'time'])
+      .where('_id', '=', msgId)
+      .executeTakeFirst();
     if (r) {
       const info = (r.userinfo ? JSON.parse(r.userinfo) : null) as { _id?: string } | null;
       record = { ...r, userinfo: info };
       author = typeof info?._id === 'string' ? info._id : null;
     }
   } else {
-    const r = await db.k.selectFrom('requirement').select(['_id', 'title', 'content', 'price', 'contact', 'user_id', 'time']).where('_id', '=', msgId).executeTakeFirst();
+    const r = await db.k
+      .selectFrom('requirement')
+      .select(['_id', 'title', 'content', 'price', 'contact', 'user_id', 'time'])
+      .where('_id', '=', msgId)
+      .executeTakeFirst();
     if (r) record = { ...r };
     author = r?.user_id ?? null;
   }

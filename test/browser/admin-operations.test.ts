@@ -39,11 +39,19 @@ const menu = (page: Page, title: string) => page.locator('.zd-aside .el-menu-ite
 describe('operator console: reports, records, audit log', () => {
   it('answers a report by withdrawing the file, edits the announcement that the phone then shows once, and logs both', async () => {
     const reporter = await register(suite.sys, '举报者', 'ao');
-    const file = await db().selectFrom('item').select(['_id', 'title']).where('pass', '=', 1).orderBy('time', 'desc').executeTakeFirstOrThrow();
+    const file = await db()
+      .selectFrom('item')
+      .select(['_id', 'title'])
+      .where('pass', '=', 1)
+      .orderBy('time', 'desc')
+      .executeTakeFirstOrThrow();
     const opId = (await db().selectFrom('users').select('_id').where('username', '=', 'zendavo').executeTakeFirstOrThrow())._id;
     await sealedCall(
       'message',
-      { type: 'send', form: { to: opId, title: '文件举报', content: `文件id:${file._id}\n盗版内容`, msg_type: 'filedetail', msg_id: file._id } },
+      {
+        type: 'send',
+        form: { to: opId, title: '文件举报', content: `文件id:${file._id}\n盗版内容`, msg_type: 'filedetail', msg_id: file._id },
+      },
       reporter.token,
     );
 
@@ -57,14 +65,24 @@ describe('operator console: reports, records, audit log', () => {
     await screenshot(page, 'admin-report.png');
     await detail.locator('button', { hasText: '下架文件' }).click();
     await shown(page.locator('.el-message', { hasText: '已处理' }));
-    await expect.poll(async () => (await db().selectFrom('item').select('pass').where('_id', '=', file._id).executeTakeFirst())?.pass).toBe(0);
-    const answer = await db().selectFrom('message').select(['content']).where('to', '=', reporter.userId).where('title', '=', '举报处理结果：文件举报').execute();
+    await expect
+      .poll(async () => (await db().selectFrom('item').select('pass').where('_id', '=', file._id).executeTakeFirst())?.pass)
+      .toBe(0);
+    const answer = await db()
+      .selectFrom('message')
+      .select(['content'])
+      .where('to', '=', reporter.userId)
+      .where('title', '=', '举报处理结果：文件举报')
+      .execute();
     expect(answer).toEqual([{ content: '你举报的文件已从社区下架' }]);
 
     // a phone that confirmed today's announcement already
     const old = await db().selectFrom('options').select('value').where('name', '=', 'notice').executeTakeFirstOrThrow();
     const phone = await suite.phone(reporter);
-    await phone.context.addInitScript((v) => localStorage.getItem('notice') ?? localStorage.setItem('notice', v), JSON.stringify(JSON.parse(old.value!)));
+    await phone.context.addInitScript(
+      (v) => localStorage.getItem('notice') ?? localStorage.setItem('notice', v),
+      JSON.stringify(JSON.parse(old.value!)),
+    );
     await phone.page.setViewportSize(SMALL);
     await phone.page.goto(`${suite.sys.url}/app/`);
     await shown(phone.page.locator('.feed-card').first());
@@ -99,7 +117,9 @@ describe('operator console: reports, records, audit log', () => {
     const log = page.locator('.zd-audit');
     await shown(log.locator('.el-table__row', { hasText: 'report.withdraw' }));
     await shown(log.locator('.el-table__row', { hasText: 'records.edit' }));
-    expect(await log.textContent()).not.toContain(JSON.parse((await db().selectFrom('options').select('value').where('name', '=', 'cookie').executeTakeFirstOrThrow()).value!));
+    expect(await log.textContent()).not.toContain(
+      JSON.parse((await db().selectFrom('options').select('value').where('name', '=', 'cookie').executeTakeFirstOrThrow()).value!),
+    );
     await screenshot(page, 'admin-audit.png');
 
     await menu(page, '概览');

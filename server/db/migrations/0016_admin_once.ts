@@ -31,5 +31,11 @@ export async function up(k: Kysely<any>, _engine: Engine): Promise<void> {
     ['order', ['create_time']],
     ['withdrawal', ['status']],
   ];
-  for (const [table, cols] of indexes) await k.schema.createIndex(`${table}_${cols.join('_')}_idx`).ifNotExists().on(table).columns(cols).execute();
+  for (const [table, cols] of indexes)
+    await k.schema
+      .createIndex(`${table}_${cols.join('_')}_idx`)
+      .ifNotExists()
+      .on(table)
+      .columns(cols)
+      .execute();
 }
