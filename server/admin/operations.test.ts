@@ -135,6 +135,10 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       expect((await admin(`/reports/${id}/act`, { action: 'delete' })).status).toBe(404);
       expect((await inboxOf(reporter)).length).toBe(before);
       expect(await auditOf(`report:${id}`)).toEqual([]);
+      // an operator's own requirement: its author is not banned
+      const own = await addRecord(s, 'requirement', { title: '官方需求', content: 'x', user_id: op.userId, time: Date.now() });
+      expect((await admin(`/reports/${await report('articledetail', own, '需求举报')}/act`, { action: 'ban' })).status).toBe(400);
+      expect((await admin('/me')).status).toBe(200);
       // a message to someone else is not the operators' to act on
       const other = (
         await callFn(s, 'message', { type: 'send', form: { to: author.userId, title: 't', content: 'c' } }, { token: reporter.token })
@@ -209,6 +213,18 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       for (let i = 0; i < 2; i++) await admin('/records/adtext/remove', { id });
       expect(await records('adtext')).toEqual([]);
       expect((await auditOf(`adtext:${id}`)).map((e) => e.action)).toEqual(['records.remove', 'records.edit', 'records.add']);
+    });
+
+    it('pages a full list to its end, past the most records one read answers', async () => {
+      for (let i = 0; i < 101; i++) await addRecord(s, 'resource', { title: `资源${i}`, type: 'app' });
+      const first = await admin('/records/resource?limit=100');
+      expect(first.body.list).toHaveLength(100);
+      const ids = first.body.list.map((r: any) => r._id);
+      expect(ids).toEqual([...ids].sort().reverse());
+      const rest = await admin(`/records/resource?limit=100&before=${first.body.next}`);
+      const titles = [...first.body.list, ...rest.body.list].map((r: any) => r.title);
+      expect(new Set(titles).size).toBe(101);
+      expect(rest.body.next).toBeNull();
     });
 
     it.each([

@@ -9,7 +9,7 @@ import { AppError, ERR, issuesMessage } from '../../contract/errors.js';
 import type { DbRecord } from '../../contract/query.js';
 import { execute, validateQuery, type Database } from '../db/index.js';
 import { audit, mustExist } from './audit.js';
-import { pageQuery, toPage, type AdminArea } from './router.js';
+import { pageQuery, type AdminArea } from './router.js';
 
 export const RECORD_COLLECTIONS = [
   'options',
@@ -107,7 +107,9 @@ export const records: AdminArea = {
         .orderBy('_id', 'desc')
         .limit(limit + 1);
       if (before) ids = ids.where('_id', '<', before);
-      const page = (await ids.execute()).map((x) => x._id);
+      const found = (await ids.execute()).map((x) => x._id);
+      // the compiler answers at most 100 records: the one past the page only says there is more
+      const page = found.slice(0, limit);
       const rows = page.length
         ? (
             (await execute(
@@ -123,11 +125,7 @@ export const records: AdminArea = {
             )) as { data: DbRecord[] }
           ).data
         : [];
-      return toPage(
-        rows.map((x) => masked(x)!),
-        limit,
-        (x) => x._id,
-      );
+      return { list: rows.map((x) => masked(x)!), next: found.length > limit ? page[page.length - 1] : null };
     });
 
     r.post('/records/:collection/add', addBody, async (req, ctx) => {

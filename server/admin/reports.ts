@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { MESSAGE_MODE } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import { isOperator } from '../account/roles.js';
 import { banUser } from '../account/service.js';
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
@@ -180,6 +181,7 @@ export const reports: AdminArea = {
             else throw new AppError(ERR.BAD_REQUEST, '文件请用下架');
           } else {
             if (!thing.author) throw new AppError(ERR.NOT_FOUND, '找不到作者');
+            if (await isOperator(tx, thing.author)) throw new AppError(ERR.BAD_REQUEST, '不能封禁运营账号');
             const reason = req.body.reason || `被举报：${msg.title ?? ''}`.slice(0, 200);
             const u = await tx.k.selectFrom('users').select(['state', 'reason']).where('_id', '=', thing.author).executeTakeFirst();
             before = u ?? null;
