@@ -122,6 +122,10 @@ describe('operator console: reports, records, audit log', () => {
     );
     await screenshot(page, 'admin-audit.png');
 
+    await menu(page, '发消息');
+    await shown(page.locator('.zd-msg input[name=title]'));
+    await screenshot(page, 'admin-messages.png');
+
     await menu(page, '概览');
     await shown(page.locator('.zd-chart canvas'));
     await screenshot(page, 'admin-dashboard.png');
