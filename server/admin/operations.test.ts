@@ -121,6 +121,25 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       author = await s.signUp('作者二');
     });
 
+    it('answers plain feedback once per form, and marks it read', async () => {
+      const id = (
+        await callFn(
+          s,
+          'message',
+          { type: 'send', form: { to: op.userId, title: '建议', content: '加个夜间模式' } },
+          { token: reporter.token },
+        )
+      ).body.id;
+      const key = `reply-${engine}-1`;
+      const sent = await Promise.all(
+        Array.from({ length: engine === 'postgres' ? 50 : 5 }, () => admin(`/reports/${id}/reply`, { content: '已记下', key })),
+      );
+      expect(new Set(sent.map((r) => r.body.answered)).size).toBe(1);
+      expect((await inboxOf(reporter)).filter((m) => m.title === '回复：建议')).toMatchObject([{ content: '已记下', from: op.userId }]);
+      expect((await admin(`/reports/${id}`)).body.message.mode).toBe('已读');
+      expect((await admin(`/reports/${id}/reply`, { content: ' ', key: `reply-${engine}-2` })).status).toBe(400);
+    });
+
     it('refuses an action that does not fit what is reported, or that finds it gone, and writes nothing', async () => {
       const need = await addRecord(s, 'requirement', { title: '需求', content: 'x', user_id: author.userId, time: Date.now() });
       const id = await report('articledetail', need, '需求举报');

@@ -86,6 +86,11 @@ const actBody = z.object({
   reply: z.string().trim().max(500).optional(),
 });
 
+const replyBody = z.object({
+  content: z.string().trim().min(1, { error: '请填写回复' }).max(500),
+  key: z.string().min(8).max(64),
+});
+
 const DONE_TEXT: Record<z.output<typeof actBody>['action'], string> = {
   withdraw: '你举报的文件已从社区下架',
   delete: '你举报的内容已删除',
@@ -143,6 +148,38 @@ export const reports: AdminArea = {
         reported: await reported(ctx.db, msg.msg_type, msg.msg_id),
         answers: answers.map((a) => ({ ...a, at: Number(a.at), after: a.after ? (JSON.parse(a.after) as unknown) : null })),
       };
+    });
+
+    // a plain answer, to feedback as to a report; the form's key sends it once
+    r.post('/reports/:id/reply', replyBody, async (req, ctx) => {
+      const operator = req.caller.userId;
+      const inbox = await operatorsInbox(ctx);
+      return ctx.db.transaction(async (tx) => {
+        const msg = mustExist(
+          await tx.k
+            .selectFrom('message')
+            .select(['_id', 'from', 'user_id', 'title'])
+            .where('_id', '=', req.params.id)
+            .where('to', '=', inbox ?? '')
+            .executeTakeFirst(),
+          '反馈',
+        );
+        const to = msg.from ?? msg.user_id;
+        if (!to) throw new AppError(ERR.BAD_REQUEST, '这条反馈没有发送人');
+        const { result } = await once(tx, `report-reply:${req.body.key}`, async () => {
+          const title = `回复：${msg.title ?? '反馈'}`.slice(0, 50);
+          const answered = await sendOperatorMessage(tx, operator, to, { title, content: req.body.content });
+          await tx.k.updateTable('message').set({ mode: MESSAGE_MODE.read }).where('_id', '=', msg._id).execute();
+          await audit(tx, {
+            operator,
+            action: 'report.reply',
+            target: `report:${msg._id}`,
+            after: { answered, content: req.body.content },
+          });
+          return { answered };
+        });
+        return result;
+      });
     });
 
     r.post('/reports/:id/act', actBody, async (req, ctx) => {
