@@ -11,6 +11,11 @@ export const NAV: NavEntry[] = [
   { path: '/review', title: '审核', page: () => import('./pages/Review.vue') },
   { path: '/users', title: '用户', page: () => import('./pages/Users.vue') },
   { path: '/payouts', title: '提现', page: () => import('./pages/Payouts.vue') },
+  { path: '/dashboard', title: '概览', page: () => import('./pages/Dashboard.vue') },
+  { path: '/reports', title: '举报与反馈', page: () => import('./pages/Reports.vue') },
+  { path: '/messages', title: '发消息', page: () => import('./pages/Messages.vue') },
+  { path: '/records', title: '内容配置', page: () => import('./pages/Records.vue') },
+  { path: '/audit', title: '操作日志', page: () => import('./pages/Audit.vue') },
 ];
 
 /** The entry of a hash such as "#/users?q=1"; the first one for anything unknown. */

@@ -12,10 +12,15 @@ import { me } from './me.js';
 import { review } from './review.js';
 import { users } from './users.js';
 import { payouts } from './payouts.js';
+import { dashboardArea } from './dashboard.js';
+import { reports } from './reports.js';
+import { operatorMessages } from './messages.js';
+import { records } from './records.js';
 
 export const ADMIN_PREFIX = '/api/admin';
 
 const AREAS: AdminArea[] = [me, auditLog, review, users, payouts];
+AREAS.push(dashboardArea, reports, operatorMessages, records);
 
 export interface AdminRoute {
   method: 'GET' | 'POST';

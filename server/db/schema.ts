@@ -142,15 +142,25 @@ export interface AccountSessionBannedTable {
   expires_at: number;
 }
 
+/** One-time console actions by key (migrations 0015 and 0016). */
 export interface AdminOnceTable {
   key: string;
   at: number;
+  /** JSON text: what the first run answered (absent for a bare key) */
+  result: string | null;
 }
 
 export interface AdminRequirementPendingTable {
   requirement_id: string;
   /** the requirement's time (ms) */
   time: number;
+}
+
+/** Counts by UTC day (YYYY-MM-DD) of what leaves no row, e.g. downloads (migration 0016). */
+export interface AdminDailyTable {
+  day: string;
+  metric: string;
+  n: number;
 }
 
 export interface MigrationsTable {
@@ -176,4 +186,5 @@ export interface DB extends CollectionTables {
   admin_once: AdminOnceTable;
   account_session_banned: AccountSessionBannedTable;
   admin_requirement_pending: AdminRequirementPendingTable;
+  admin_daily: AdminDailyTable;
 }

@@ -1,0 +1,206 @@
+// Console area: operator messages, to one user or to every user, optionally with an attachment that
+// the message box's claim pays out (en_type "limit" is storage in GB, anything else membership days).
+// A broadcast is a job: written in batches of BATCH users, one transaction each, yielding to the
+// event loop between batches; the route answers with the job's id at once.
+import { randomUUID } from 'node:crypto';
+import { setImmediate as yieldNow } from 'node:timers/promises';
+import { z } from 'zod';
+import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../contract/collections.js';
+import { AppError, ERR } from '../../contract/errors.js';
+import type { Ctx } from '../context.js';
+import { newId, type Database } from '../db/index.js';
+import * as users from '../db/repos/users.js';
+import { audit, mustExist } from './audit.js';
+import { once } from './once.js';
+import type { AdminArea } from './router.js';
+
+export const BATCH = 1000;
+
+export interface OperatorMessage {
+  title: string;
+  content: string;
+  msg_type?: string;
+  msg_id?: string;
+  /** 'limit' (GB of storage) or 'vip' (membership days) */
+  en_type?: string;
+  en_value?: number;
+}
+
+type Row = Record<string, unknown>;
+
+async function senderOf(db: Database, operator: string): Promise<{ nickname: string | null; avatar: string | null }> {
+  const s = await users.byId(db, operator, ['nickname', 'avatar']);
+  return { nickname: s?.nickname ?? null, avatar: s?.avatar ?? null };
+}
+
+// The row the `message` function writes, so that the box reads, replies to and claims it alike.
+function rowOf(
+  db: Database,
+  operator: string,
+  sender: { nickname: string | null; avatar: string | null },
+  to: string,
+  m: OperatorMessage,
+): Row {
+  const row: Row = {
+    _id: newId(),
+    to,
+    from: operator,
+    user_id: operator,
+    title: m.title,
+    content: m.content,
+    time: new Date().toISOString(),
+    mode: MESSAGE_MODE.unread,
+    nickname: sender.nickname,
+    avatar: sender.avatar,
+    msg_type: m.msg_type ?? null,
+    msg_id: m.msg_id ?? null,
+  };
+  if (m.en_value !== undefined)
+    Object.assign(row, { en_type: m.en_type, en_value: m.en_value, en_mode: db.engine === 'sqlite' ? 0 : false });
+  return row;
+}
+
+/** Writes one operator message (inside the caller's transaction when there is one); its id. */
+export async function sendOperatorMessage(db: Database, operator: string, to: string, m: OperatorMessage): Promise<string> {
+  const row = rowOf(db, operator, await senderOf(db, operator), to, m);
+  await db.k
+    .insertInto('message')
+    .values(row as never)
+    .execute();
+  return row._id as string;
+}
+
+export interface BroadcastJob {
+  id: string;
+  state: 'running' | 'done' | 'failed';
+  total: number;
+  sent: number;
+  startedAt: number;
+  finishedAt: number | null;
+  error: string | null;
+}
+
+// Jobs of this process; a finished one is kept a day for its progress to be read.
+const JOBS = new Map<string, BroadcastJob>();
+const KEEP_MS = 24 * 60 * 60 * 1000;
+
+function prune(now: number): void {
+  for (const [id, j] of JOBS) if (j.finishedAt !== null && now - j.finishedAt > KEEP_MS) JOBS.delete(id);
+}
+
+export function broadcastJob(id: string): BroadcastJob | undefined {
+  return JOBS.get(id);
+}
+
+/** Starts a broadcast to every user but the operator; answers with the job at once while the
+ *  writing goes on (`done`). A repeat of the same `key` answers with the first job. */
+export async function startBroadcast(
+  ctx: Ctx,
+  operator: string,
+  m: OperatorMessage,
+  key?: string,
+  batch = BATCH,
+): Promise<{ job: BroadcastJob; done: Promise<void> }> {
+  prune(Date.now());
+  const job: BroadcastJob = { id: randomUUID(), state: 'running', total: 0, sent: 0, startedAt: Date.now(), finishedAt: null, error: null };
+  const begin = async (tx: Database) => {
+    const { n } = await tx.k
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('_id', '!=', operator)
+      .executeTakeFirstOrThrow();
+    job.total = Number(n);
+    await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${job.id}`, after: { ...m, total: job.total } });
+    return job.id;
+  };
+  const first = await ctx.db.transaction(async (tx) =>
+    key ? once(tx, `message.broadcast:${key}`, () => begin(tx)) : { repeated: false, result: await begin(tx) },
+  );
+  if (first.repeated) {
+    const earlier = JOBS.get(first.result);
+    if (!earlier) throw new AppError(ERR.CONFLICT, '该群发已提交');
+    return { job: { ...earlier }, done: Promise.resolve() };
+  }
+  JOBS.set(job.id, job);
+  const done = (async () => {
+    const sender = await senderOf(ctx.db, operator);
+    let after = '';
+    for (;;) {
+      // between batches the server answers other requests
+      await yieldNow();
+      const ids = await ctx.db.k
+        .selectFrom('users')
+        .select('_id')
+        .where('_id', '>', after)
+        .where('_id', '!=', operator)
+        .orderBy('_id')
+        .limit(batch)
+        .execute();
+      if (!ids.length) break;
+      await ctx.db.transaction(async (tx) => {
+        await tx.k
+          .insertInto('message')
+          .values(ids.map((u) => rowOf(tx, operator, sender, u._id, m)) as never)
+          .execute();
+      });
+      after = ids[ids.length - 1]._id;
+      job.sent += ids.length;
+    }
+    job.state = 'done';
+  })()
+    .catch((err: unknown) => {
+      job.state = 'failed';
+      job.error = err instanceof Error ? err.message : String(err);
+      ctx.log.error({ err, job: job.id }, 'broadcast failed');
+    })
+    .finally(() => {
+      job.finishedAt = Date.now();
+    });
+  return { job: { ...job }, done };
+}
+
+const attachment = {
+  en_type: z.enum([EN_TYPE_LIMIT, 'vip']).optional(),
+  en_value: z.number().positive().max(3650).optional(),
+};
+
+const messageBody = z
+  .object({
+    title: z.string().trim().min(1, { error: '请填写标题' }).max(50),
+    content: z.string().trim().min(1, { error: '请填写内容' }).max(2000),
+    ...attachment,
+  })
+  .refine((b) => (b.en_type === undefined) === (b.en_value === undefined), { error: '附件需同时给出类型和数量' });
+
+/** A key the form makes when it opens: a second click of the same form sends nothing more. */
+const onceKey = z.object({ key: z.string().min(8).max(64).optional() });
+const sendBody = z.intersection(messageBody, onceKey.extend({ to: z.string().min(1).max(64) }));
+const broadcastBody = z.intersection(messageBody, onceKey);
+
+export const operatorMessages: AdminArea = {
+  name: 'messages',
+  register(r) {
+    r.post('/messages/send', sendBody, async (req, ctx) => {
+      const { to, key, ...m } = req.body;
+      return ctx.db.transaction(async (tx) => {
+        mustExist(await users.byId(tx, to, ['_id']), '用户');
+        const run = async () => {
+          const id = await sendOperatorMessage(tx, req.caller.userId, to, m);
+          await audit(tx, { operator: req.caller.userId, action: 'message.send', target: `user:${to}`, after: { id, ...m } });
+          return { id };
+        };
+        return key ? (await once(tx, `message.send:${key}`, run)).result : run();
+      });
+    });
+    r.post('/messages/broadcast', broadcastBody, async (req, ctx) => {
+      const { key, ...m } = req.body;
+      const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
+      return job;
+    });
+    r.get('/messages/jobs/:id', async (req) => {
+      const job = broadcastJob(req.params.id);
+      if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');
+      return job;
+    });
+  },
+};

@@ -1,0 +1,135 @@
+// The operator console in Chromium at a desktop size: a report is answered by withdrawing the file
+// (the reporter hears of it), the announcement is edited (the phone flavour shows the new one once),
+// and the audit log lists both.
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { browserSuite, postJson, register, screenshot, shown, hidden } from './harness.js';
+import { seal } from '../../contract/seal.js';
+
+const suite = browserSuite({ seed: true });
+const DESKTOP = { width: 1366, height: 860 };
+const SMALL = { width: 360, height: 740 };
+const db = () => suite.sys.app.ctx.db.k;
+
+async function sealedCall(name: string, arg: unknown, token: string): Promise<any> {
+  const { aesKey, aesIv } = suite.sys.app.ctx.config.settings;
+  return postJson(suite.sys, `/api/fn/${name}`, { data: await seal(arg, aesKey, aesIv) }, token);
+}
+
+/** The console in a desktop profile, signed in as the seeded operator. */
+async function console_(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await suite.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  const op = JSON.parse(readFileSync(path.join(suite.sys.dataDir, 'operator.json'), 'utf8'));
+  await page.goto(`${suite.sys.url}/admin/`);
+  await page.locator('input[name=username]').fill(op.username);
+  await page.locator('input[name=password]').fill(op.password);
+  await page.locator('button', { hasText: '登录' }).click();
+  await shown(page.locator('.zd-aside'));
+  return { page, errors, close: () => context.close() };
+}
+
+const menu = (page: Page, title: string) => page.locator('.zd-aside .el-menu-item', { hasText: title }).click();
+
+describe('operator console: reports, records, audit log', () => {
+  it('answers a report by withdrawing the file, edits the announcement that the phone then shows once, and logs both', async () => {
+    const reporter = await register(suite.sys, '举报者', 'ao');
+    const file = await db()
+      .selectFrom('item')
+      .select(['_id', 'title'])
+      .where('pass', '=', 1)
+      .orderBy('time', 'desc')
+      .executeTakeFirstOrThrow();
+    const opId = (await db().selectFrom('users').select('_id').where('username', '=', 'zendavo').executeTakeFirstOrThrow())._id;
+    await sealedCall(
+      'message',
+      {
+        type: 'send',
+        form: { to: opId, title: '文件举报', content: `文件id:${file._id}\n盗版内容`, msg_type: 'filedetail', msg_id: file._id },
+      },
+      reporter.token,
+    );
+
+    const { page, errors, close } = await console_();
+    await menu(page, '举报与反馈');
+    const row = page.locator('.zd-reports .el-table__row', { hasText: '文件举报' }).first();
+    await shown(row);
+    await row.click();
+    const detail = page.locator('.zd-report-detail');
+    await shown(detail.locator('.zd-thing', { hasText: file.title! }));
+    await screenshot(page, 'admin-report.png');
+    await detail.locator('button', { hasText: '下架文件' }).click();
+    await shown(page.locator('.el-message', { hasText: '已处理' }));
+    await expect
+      .poll(async () => (await db().selectFrom('item').select('pass').where('_id', '=', file._id).executeTakeFirst())?.pass)
+      .toBe(0);
+    const answer = await db()
+      .selectFrom('message')
+      .select(['content'])
+      .where('to', '=', reporter.userId)
+      .where('title', '=', '举报处理结果：文件举报')
+      .execute();
+    expect(answer).toEqual([{ content: '你举报的文件已从社区下架' }]);
+
+    // a phone that confirmed today's announcement already
+    const old = await db().selectFrom('options').select('value').where('name', '=', 'notice').executeTakeFirstOrThrow();
+    const phone = await suite.phone(reporter);
+    await phone.context.addInitScript(
+      (v) => localStorage.getItem('notice') ?? localStorage.setItem('notice', v),
+      JSON.stringify(JSON.parse(old.value!)),
+    );
+    await phone.page.setViewportSize(SMALL);
+    await phone.page.goto(`${suite.sys.url}/app/`);
+    await shown(phone.page.locator('.feed-card').first());
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.locator('.home1__notice').isVisible()).toBe(false);
+
+    await menu(page, '内容配置');
+    const noticeRow = page.locator('.zd-records .el-table__row', { hasText: 'notice' }).first();
+    await shown(noticeRow);
+    await noticeRow.locator('button', { hasText: '编辑' }).click();
+    await page.locator('input[name=notice-title]').fill('春节放假安排');
+    await page.locator('textarea[name=notice-content]').fill('2月1日至2月7日客服暂停，提现顺延处理。');
+    await screenshot(page, 'admin-notice.png');
+    await page.locator('.el-dialog button', { hasText: '保存' }).click();
+    await shown(page.locator('.el-message', { hasText: '已保存' }));
+    // the cookie is listed masked
+    const cookieRow = page.locator('.zd-records .el-table__row', { hasText: 'cookie' }).first();
+    expect(await cookieRow.textContent()).toContain('****');
+
+    await phone.page.reload();
+    const notice = phone.page.locator('.home1__notice');
+    await shown(notice.locator('text=春节放假安排'));
+    await screenshot(phone.page, 'admin-notice-phone-360.png');
+    await notice.locator('button', { hasText: '确定' }).click();
+    await hidden(notice);
+    await phone.page.reload();
+    await shown(phone.page.locator('.feed-card').first());
+    await phone.page.waitForTimeout(500);
+    expect(await notice.isVisible()).toBe(false);
+
+    await menu(page, '操作日志');
+    const log = page.locator('.zd-audit');
+    await shown(log.locator('.el-table__row', { hasText: 'report.withdraw' }));
+    await shown(log.locator('.el-table__row', { hasText: 'records.edit' }));
+    expect(await log.textContent()).not.toContain(
+      JSON.parse((await db().selectFrom('options').select('value').where('name', '=', 'cookie').executeTakeFirstOrThrow()).value!),
+    );
+    await screenshot(page, 'admin-audit.png');
+
+    await menu(page, '发消息');
+    await shown(page.locator('.zd-msg input[name=title]'));
+    await screenshot(page, 'admin-messages.png');
+
+    await menu(page, '概览');
+    await shown(page.locator('.zd-chart canvas'));
+    await screenshot(page, 'admin-dashboard.png');
+    await close();
+    expect(errors).toEqual([]);
+  });
+});
