@@ -117,7 +117,8 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       const onNeed = await report('articledetail', need, '需求举报');
       expect((await admin(`/reports/${onNeed}/act`, { action: 'ban', reason: '发布违规需求' })).status).toBe(200);
       expect(await getRecord(s, 'users', author.userId)).toMatchObject({ state: 0, reason: '发布违规需求' });
-      expect((await s.api('/api/admin/me', undefined, { token: author.token })).status).toBe(401);
+      // the author's open session now gets the ban notice with its reason
+      expect((await s.api('/api/admin/me', undefined, { token: author.token })).body).toMatchObject({ code: 'ACCOUNT_BANNED' });
       author = await s.signUp('作者二');
     });
 
