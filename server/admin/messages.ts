@@ -80,16 +80,23 @@ export interface BroadcastJob {
   error: string | null;
 }
 
-// Jobs of this process; a finished one is kept a day for its progress to be read.
-const JOBS = new Map<string, BroadcastJob>();
-const KEEP_MS = 24 * 60 * 60 * 1000;
-
-function prune(now: number): void {
-  for (const [id, j] of JOBS) if (j.finishedAt !== null && now - j.finishedAt > KEEP_MS) JOBS.delete(id);
+// Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
+// moves in the same transaction as each batch, so it never says more than what was written.
+function jobOf(row: { id: string; state: string; total: number; sent: number; started_at: number; finished_at: number | null; error: string | null }): BroadcastJob {
+  return {
+    id: row.id,
+    state: row.state as BroadcastJob['state'],
+    total: Number(row.total),
+    sent: Number(row.sent),
+    startedAt: Number(row.started_at),
+    finishedAt: row.finished_at === null ? null : Number(row.finished_at),
+    error: row.error,
+  };
 }
 
-export function broadcastJob(id: string): BroadcastJob | undefined {
-  return JOBS.get(id);
+export async function broadcastJob(db: Database, id: string): Promise<BroadcastJob | undefined> {
+  const row = await db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? jobOf(row) : undefined;
 }
 
 /** Starts a broadcast to every user but the operator; answers with the job at once while the
@@ -101,7 +108,6 @@ export async function startBroadcast(
   key?: string,
   batch = BATCH,
 ): Promise<{ job: BroadcastJob; done: Promise<void> }> {
-  prune(Date.now());
   const job: BroadcastJob = { id: randomUUID(), state: 'running', total: 0, sent: 0, startedAt: Date.now(), finishedAt: null, error: null };
   const begin = async (tx: Database) => {
     const { n } = await tx.k
@@ -110,6 +116,10 @@ export async function startBroadcast(
       .where('_id', '!=', operator)
       .executeTakeFirstOrThrow();
     job.total = Number(n);
+    await tx.k
+      .insertInto('admin_job')
+      .values({ id: job.id, state: job.state, total: job.total, sent: 0, started_at: job.startedAt, finished_at: null, error: null })
+      .execute();
     await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${job.id}`, after: { ...m, total: job.total } });
     return job.id;
   };
@@ -117,11 +127,16 @@ export async function startBroadcast(
     key ? once(tx, `message.broadcast:${key}`, () => begin(tx)) : { repeated: false, result: await begin(tx) },
   );
   if (first.repeated) {
-    const earlier = JOBS.get(first.result);
+    const earlier = await broadcastJob(ctx.db, first.result);
     if (!earlier) throw new AppError(ERR.CONFLICT, '该群发已提交');
-    return { job: { ...earlier }, done: Promise.resolve() };
+    return { job: earlier, done: Promise.resolve() };
   }
-  JOBS.set(job.id, job);
+  const finish = (set: { state: BroadcastJob['state']; error?: string }) =>
+    ctx.db.k
+      .updateTable('admin_job')
+      .set({ state: set.state, error: set.error ?? null, finished_at: Date.now() })
+      .where('id', '=', job.id)
+      .execute();
   const done = (async () => {
     const sender = await senderOf(ctx.db, operator);
     let after = '';
@@ -142,20 +157,19 @@ export async function startBroadcast(
           .insertInto('message')
           .values(ids.map((u) => rowOf(tx, operator, sender, u._id, m)) as never)
           .execute();
+        await tx.k
+          .updateTable('admin_job')
+          .set((eb) => ({ sent: eb('sent', '+', ids.length) }))
+          .where('id', '=', job.id)
+          .execute();
       });
       after = ids[ids.length - 1]._id;
-      job.sent += ids.length;
     }
-    job.state = 'done';
-  })()
-    .catch((err: unknown) => {
-      job.state = 'failed';
-      job.error = err instanceof Error ? err.message : String(err);
-      ctx.log.error({ err, job: job.id }, 'broadcast failed');
-    })
-    .finally(() => {
-      job.finishedAt = Date.now();
-    });
+    await finish({ state: 'done' });
+  })().catch(async (err: unknown) => {
+    ctx.log.error({ err, job: job.id }, 'broadcast failed');
+    await finish({ state: 'failed', error: err instanceof Error ? err.message : String(err) }).catch(() => {});
+  });
   return { job: { ...job }, done };
 }
 
@@ -197,8 +211,8 @@ export const operatorMessages: AdminArea = {
       const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
       return job;
     });
-    r.get('/messages/jobs/:id', async (req) => {
-      const job = broadcastJob(req.params.id);
+    r.get('/messages/jobs/:id', async (req, ctx) => {
+      const job = await broadcastJob(ctx.db, req.params.id);
       if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');
       return job;
     });

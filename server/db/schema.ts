@@ -156,6 +156,17 @@ export interface AdminRequirementPendingTable {
   time: number;
 }
 
+/** A console broadcast's progress (migration 0016). */
+export interface AdminJobTable {
+  id: string;
+  state: string;
+  total: number;
+  sent: number;
+  started_at: number;
+  finished_at: number | null;
+  error: string | null;
+}
+
 /** Counts by UTC day (YYYY-MM-DD) of what leaves no row, e.g. downloads (migration 0016). */
 export interface AdminDailyTable {
   day: string;
@@ -187,4 +198,5 @@ export interface DB extends CollectionTables {
   account_session_banned: AccountSessionBannedTable;
   admin_requirement_pending: AdminRequirementPendingTable;
   admin_daily: AdminDailyTable;
+  admin_job: AdminJobTable;
 }

@@ -12,6 +12,17 @@ import type { Engine } from './index.js';
 export async function up(k: Kysely<any>, _engine: Engine): Promise<void> {
   // the table comes with the console's audit log; a repeat answers with what the first run did
   await k.schema.alterTable('admin_once').addColumn('result', 'text').execute();
+  // broadcasts' progress, readable through any worker
+  await k.schema
+    .createTable('admin_job')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addColumn('sent', 'bigint', (c) => c.notNull())
+    .addColumn('started_at', 'bigint', (c) => c.notNull())
+    .addColumn('finished_at', 'bigint')
+    .addColumn('error', 'text')
+    .execute();
   await k.schema
     .createTable('admin_daily')
     .addColumn('day', 'text', (c) => c.notNull())
