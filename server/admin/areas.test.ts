@@ -176,7 +176,7 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect(note?.content).toContain('收款信息有误');
   });
 
-  it.runIf(engine === 'postgres')('50 marks at once pay a withdrawal once', async () => {
+  it('50 marks at once pay a withdrawal once', async () => {
     const { seller, id } = await withdrawalFixture();
     const replies = await Promise.all(Array.from({ length: 50 }, () => s.api('/api/admin/payouts/pay', { id }, as(op))));
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -185,7 +185,7 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await salesOf(seller)).filter((m) => m.status === '已提现')).toHaveLength(2);
   });
 
-  it.runIf(engine === 'postgres')('50 grants with one key at once give the days once', async () => {
+  it('50 grants with one key at once give the days once', async () => {
     const u = await s.signUp('会员');
     const body = { userId: u.userId, days: 10, key: 'same-dialog-50' };
     const replies = await Promise.all(Array.from({ length: 50 }, () => s.api('/api/admin/users/vip', body, as(op))));
