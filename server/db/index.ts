@@ -7,7 +7,6 @@ import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
 import { plan, run, searchProbes, type SearchProbe } from './compile.js';
-import { gramsOf } from './grams.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
@@ -171,23 +170,36 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
 // read everything. PostgreSQL's index cannot be read a little (a GIN scan collects every match),
 // so there the planner's element statistics give the estimate.
 export const SEARCH_COMMON = 2000;
+// A search of the caller's own messages reads an index of theirs alone, whose candidates are fetched
+// and sorted; walking their messages in the page's order meets a page of matches after about
+// (page end x messages / matches) rows. With OWN_SEARCH_COMMON as the turning point, a walk reads
+// at most a twenty-fifth of the user's messages for the first page, and the index at most 500 rows.
+export const OWN_SEARCH_COMMON = 500;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
 export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
-  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
+  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1, OWN_SEARCH_COMMON + 1);
   if (probes.length === 0) return undefined;
   const walk = new Set<string>();
   for (const p of probes) {
+    const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
     if (db.engine === 'sqlite') {
-      const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
-      const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
-      if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
-    } else if ((await pgEstimate(db, p)) > SEARCH_COMMON) walk.add(p.key);
+      const r = await db.k.executeQuery<{ n: number; seen?: number; ok?: number }>(CompiledQuery.raw(p.sql, p.params));
+      const n = Number(r.rows[0]?.n ?? 0);
+      if (n <= common) continue;
+      const share = p.share
+        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, p.share.params))).rows[0]
+        : r.rows[0];
+      if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
+    } else if (p.own) {
+      const r = await db.k.executeQuery<{ n: number }>(CompiledQuery.raw(p.sql, p.params));
+      if (Number(r.rows[0]?.n ?? 0) > common) walk.add(p.key);
+    } else if ((await pgEstimate(db, p)) > common) walk.add(p.key);
   }
   return walk;
 }
 
-// The statistics that ANALYZE keeps for an index over zd_grams(): the most common pieces and the
+// The statistics that ANALYZE keeps for an index over the pieces: the most common pieces and the
 // share of rows holding each. A piece not among them is rarer than all of them. Read again a minute
 // after they were read, per database handle (each test schema has its own).
 interface PieceStats {
@@ -199,7 +211,7 @@ const STATS = new WeakMap<object, Map<string, PieceStats>>();
 const STATS_TTL_MS = 60_000;
 
 async function pgEstimate(db: Database, p: SearchProbe): Promise<number> {
-  const index = `${p.table}_${p.field}_grams`;
+  const index = p.index;
   let byIndex = STATS.get(db.k);
   if (!byIndex) STATS.set(db.k, (byIndex = new Map()));
   let st = byIndex.get(index);
@@ -215,7 +227,7 @@ async function pgEstimate(db: Database, p: SearchProbe): Promise<number> {
     byIndex.set(index, st);
   }
   let share = 1;
-  for (const g of gramsOf(p.term)) share = Math.min(share, st.freq.get(g) ?? 0);
+  for (const g of p.pieces) share = Math.min(share, st.freq.get(g) ?? 0);
   return share * st.rows;
 }
 
