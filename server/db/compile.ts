@@ -126,6 +126,8 @@ class Sql {
   params: unknown[] = [];
   /** the caller, when the condition keeps to the caller's own messages (see ownRecipient) */
   own: string | null = null;
+  /** SQLite: the candidates a probe already read from the index, by searchKey */
+  found: ReadonlyMap<string, readonly number[]> = NO_FOUND;
   constructor(
     readonly engine: Engine,
     readonly userId: string | null,
@@ -183,6 +185,7 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
 }
 
 const NO_WALK: ReadonlySet<string> = new Set();
+const NO_FOUND: ReadonlyMap<string, readonly number[]> = new Map();
 
 /** The key of a search condition in the set of those that walk the page's order (see searchProbes). */
 export function searchKey(collection: string, field: string, term: string): string {
@@ -204,7 +207,9 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   // Written as a plain condition, a prepared statement's generic plan would walk the time order
   // and work out zd_grams() of every row it meets.
   let index: string;
-  if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
+  const found = own ? s.found.get(searchKey(m.name, c.name, term)) : undefined;
+  if (found) index = `rowid IN (SELECT value FROM json_each(${s.p(JSON.stringify(found))}))`;
+  else if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
   else if (own) index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, c, term, s.own!)}))`;
   else if (s.engine === 'sqlite') index = searchedRowids(s, m, c, term);
   else index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
@@ -272,14 +277,11 @@ export interface SearchProbe {
    *  looked at (`seen`) and how many of those meet the rest of the query's condition (`ok`) */
   sql: string;
   params: unknown[];
-  /** SQLite, the caller's own messages: `sql` counts (`n`) from the index alone, and this statement
-   *  gives `seen` and `ok` of a sample, worth reading only when the count calls for a walk */
+  /** SQLite, the caller's own messages: `sql` lists the candidates (`rowid`, up to the cap) from the
+   *  index alone, and this statement gives `seen` and `ok` of a sample of them (a JSON list of
+   *  rowids, bound last), worth reading only when their number calls for a walk */
   share?: { sql: string; params: unknown[] };
 }
-
-/** Records of the caller's own a probe looks at for the share that meets the rest of the condition:
- *  the recipient index holds only theirs, so a sample tells what all of them would. */
-const OWN_SAMPLE = 64;
 
 /** The searched terms of a page, for a caller that chooses between reading the index and walking
  *  the page's order. `ownCap` stands for `cap` where the caller's own messages are searched. */
@@ -320,20 +322,21 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
         probe.sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
         probe.params = s.params;
       } else {
-        probe.sql = `SELECT count(*) AS n FROM (${ownRows(s, m, c, value, to)} LIMIT ${limit})`;
+        probe.sql = `${ownRows(s, m, c, value, to)} LIMIT ${limit}`;
         probe.params = s.params;
         const t = new Sql(engine, userId, NO_WALK, cond);
         const rest = condition(t, m, q.where as Condition, 0);
-        const sample = `rowid IN (${ownRows(t, m, c, value, to)} LIMIT ${OWN_SAMPLE})`;
         probe.share = {
-          sql: `SELECT count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${sample}`,
+          sql: `SELECT count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE rowid IN (SELECT value FROM json_each(?))`,
           params: t.params,
         };
       }
     } else if (to !== null) {
       // the caller's own entries: counted, as the table's statistics tell of everyone's
-      const s = new Sql(engine, userId);
-      probe.sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${m.table} WHERE ${ownKeys(s, column(m, field), value, to)} LIMIT ${limit}) AS c`;
+      const s = new Sql(engine, userId, NO_WALK, cond);
+      const rest = condition(s, m, q.where as Condition, 0);
+      const candidates = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, column(m, field), value, to)} LIMIT ${limit}))`;
+      probe.sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
       probe.params = s.params;
     }
     out.set(key, probe);
@@ -393,6 +396,7 @@ type Plan =
 /** Builds the statements of a query, checking every collection, field and value on the way. */
 /** `unpaged`: a get answers every match, not one page (server code only; no client query sets it). */
 /** `walk`: search conditions (searchKey) to test on the rows met in the page's order, not through the index. */
+/** `found`: the index's candidates of search conditions, where a probe has read them all already. */
 export function plan(
   engine: Engine,
   q: Query,
@@ -400,11 +404,13 @@ export function plan(
   newId: () => string,
   unpaged = false,
   walk?: ReadonlySet<string>,
+  found?: ReadonlyMap<string, readonly number[]>,
 ): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);
   const s = new Sql(engine, userId, walk);
   s.own = ownRecipient(m, (q as { where?: unknown }).where, userId);
+  if (found) s.found = found;
   switch (q.action) {
     case 'get': {
       const joined = new Set<string>();

@@ -143,9 +143,9 @@ export interface ExecOptions {
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
   const unpaged = opts.all === true;
-  const walk = unpaged ? undefined : await commonTerms(db, q, opts.userId);
-  if (!walk?.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
-  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+  const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
+  if (!walk.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
+  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk, found));
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
@@ -175,28 +175,53 @@ export const SEARCH_COMMON = 2000;
 // (page end x messages / matches) rows. With OWN_SEARCH_COMMON as the turning point, a walk reads
 // at most a twenty-fifth of the user's messages for the first page, and the index at most 500 rows.
 export const OWN_SEARCH_COMMON = 500;
+/** Candidates of the caller's own a probe looks at for the share that meets the rest of the
+ *  condition: the recipient index holds only theirs, so a sample tells what all of them would. */
+const OWN_SAMPLE = 64;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
 export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+  const { walk, probed } = await probeSearch(db, q, userId);
+  return probed ? walk : undefined;
+}
+
+interface Probed {
+  probed: boolean;
+  walk: Set<string>;
+  /** SQLite: the whole candidate lists that probes of the caller's own messages read, by searchKey */
+  found: Map<string, number[]>;
+}
+const NOT_PROBED: Probed = { probed: false, walk: new Set(), found: new Map() };
+
+async function probeSearch(db: Database, q: Query, userId: string | null): Promise<Probed> {
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1, OWN_SEARCH_COMMON + 1);
-  if (probes.length === 0) return undefined;
-  const walk = new Set<string>();
+  if (probes.length === 0) return NOT_PROBED;
+  const out: Probed = { probed: true, walk: new Set(), found: new Map() };
+  const walk = out.walk;
   for (const p of probes) {
     const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
     if (db.engine === 'sqlite') {
-      const r = await db.k.executeQuery<{ n: number; seen?: number; ok?: number }>(CompiledQuery.raw(p.sql, p.params));
-      const n = Number(r.rows[0]?.n ?? 0);
+      const r = await db.k.executeQuery<{ n?: number; seen?: number; ok?: number; rowid?: number }>(CompiledQuery.raw(p.sql, p.params));
+      const n = p.own ? r.rows.length : Number(r.rows[0]?.n ?? 0);
+      // the statement then reads them by rowid instead of asking the index again
+      if (p.own && n <= common)
+        out.found.set(
+          p.key,
+          r.rows.map((x) => Number(x.rowid)),
+        );
       if (n <= common) continue;
+      const sample = p.share && JSON.stringify(r.rows.slice(0, OWN_SAMPLE).map((x) => Number(x.rowid)));
       const share = p.share
-        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, p.share.params))).rows[0]
+        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, [...p.share.params, sample]))).rows[0]
         : r.rows[0];
       if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
     } else if (p.own) {
-      const r = await db.k.executeQuery<{ n: number }>(CompiledQuery.raw(p.sql, p.params));
-      if (Number(r.rows[0]?.n ?? 0) > common) walk.add(p.key);
+      const r = await db.k.executeQuery<{ n: number; seen: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
+      const { n, seen, ok } = r.rows[0] ?? { n: 0, seen: 0, ok: 0 };
+      if (Number(n) > common && Number(ok) * 10 >= Number(seen)) walk.add(p.key);
     } else if ((await pgEstimate(db, p)) > common) walk.add(p.key);
   }
-  return walk;
+  return out;
 }
 
 // The statistics that ANALYZE keeps for an index over the pieces: the most common pieces and the

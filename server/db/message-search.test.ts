@@ -147,7 +147,15 @@ describe.each(ENGINES)('searching one’s own messages on %s', (engine) => {
     const id = newId();
     await db.k
       .insertInto(tableName('message'))
-      .values({ _id: id, to: ANN, from: 'sys', title: '鲸落', content: 'whale', time: new Date((clock += 60_000)).toISOString(), mode: '未读' })
+      .values({
+        _id: id,
+        to: ANN,
+        from: 'sys',
+        title: '鲸落',
+        content: 'whale',
+        time: new Date((clock += 60_000)).toISOString(),
+        mode: '未读',
+      })
       .execute();
     const ids = (term: string, userId = ANN) => found(search(term), userId);
     expect(await ids('鲸')).toEqual([id]);
@@ -167,16 +175,26 @@ describe.each(ENGINES)('searching one’s own messages on %s', (engine) => {
   it('gives the same pages whether a term walks the time order or reads the index', async () => {
     const n = 2 * OWN_SEARCH_COMMON + 200;
     await add(
-      Array.from({ length: n }, (_, i) => ({ to: ANN, title: i % 2 === 0 ? `常见 ${i}` : `其他 ${i}`, content: i % 97 === 0 ? '少见' : '内容' })),
+      Array.from({ length: n }, (_, i) => ({
+        to: ANN,
+        // 藏 only in read messages
+        title: (i % 2 === 0 ? `常见 ${i}` : `其他 ${i}`) + (i % 3 === 0 ? '' : '藏'),
+        content: i % 97 === 0 ? '少见' : '内容',
+      })),
       (i) => (i % 3 === 0 ? '未读' : '已读'),
     );
-    const walks = async (term: string) => [...((await commonTerms(db, search(term, [], { limit: 20 }), ANN)) ?? [])];
+    const unread: Condition = { field: 'mode', op: 'eq', value: '未读' };
+    const walks = async (term: string, extra: Condition[] = []) => [
+      ...((await commonTerms(db, search(term, extra, { limit: 20 }), ANN)) ?? []),
+    ];
     expect(await walks('常见')).toEqual([searchKey('message', 'title', '常见')]);
     expect(await walks('少见')).toEqual([]);
+    // common, but not among the unread ones that the page asks for: walking would read them all
+    expect(await walks('藏')).toEqual([searchKey('message', 'title', '藏')]);
+    expect(await walks('藏', [unread])).toEqual([]);
     // the same term is common for the caller only: another recipient's search reads the index
     expect(await commonTerms(db, search('常见', [], { limit: 20 }), ANN2)).toEqual(new Set());
-    const unread: Condition = { field: 'mode', op: 'eq', value: '未读' };
-    for (const term of ['常见', '少见', '常见 1', '内容']) {
+    for (const term of ['常见', '少见', '常见 1', '内容', '藏']) {
       for (const skip of [0, 20, 400]) {
         expect(await found(search(term, [], { skip, limit: 20 })), `${term} ${skip}`).toEqual(expected(term).slice(skip, skip + 20));
         expect(await found(search(term, [unread], { skip, limit: 20 })), `${term} ${skip} unread`).toEqual(

@@ -185,9 +185,17 @@ describe.each(ENGINES)('the search index of one’s own messages on %s', (engine
         ['content', 'P'],
         ['content', 'd a'],
       ]) {
-        const where: Condition = { and: [{ field: 'to', op: 'eq', value: { $user: true } }, { field, op: 'contains', value }] };
+        const where: Condition = {
+          and: [
+            { field: 'to', op: 'eq', value: { $user: true } },
+            { field, op: 'contains', value },
+          ],
+        };
         const r = await execute(db, { collection: 'message', action: 'get', where, fields: ['title'] }, { userId: 'u1' });
-        expect((r as { data: { _id: string }[] }).data.map((x) => x._id), `${field} ${value}`).toEqual(['m1']);
+        expect(
+          (r as { data: { _id: string }[] }).data.map((x) => x._id),
+          `${field} ${value}`,
+        ).toEqual(['m1']);
       }
     } finally {
       await old.drop();
