@@ -273,8 +273,9 @@ export interface SearchProbe {
   /** PostgreSQL: the index over the column's pieces (unquoted) and the pieces the term needs */
   index: string;
   pieces: string[];
-  /** SQLite: how many records the index offers (`n`, counted up to the cap), how many of those were
-   *  looked at (`seen`) and how many of those meet the rest of the query's condition (`ok`) */
+  /** SQLite, and PostgreSQL for the caller's own messages: how many records the index offers (`n`,
+   *  counted up to the cap), how many of those were looked at (`seen`) and how many of those meet
+   *  the rest of the query's condition (`ok`) */
   sql: string;
   params: unknown[];
   /** SQLite, the caller's own messages: `sql` lists the candidates (`rowid`, up to the cap) from the
