@@ -282,6 +282,9 @@ export interface SearchProbe {
    *  index alone, and this statement gives `seen` and `ok` of a sample of them (a JSON list of
    *  rowids, bound last), worth reading only when their number calls for a walk */
   share?: { sql: string; params: unknown[] };
+  /** PostgreSQL, the caller's own messages: one statement probes every term, this one's figures
+   *  are its columns n<column>, seen<column> and ok<column> */
+  column?: number;
 }
 
 /** The searched terms of a page, for a caller that chooses between reading the index and walking
@@ -333,17 +336,26 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
         };
       }
     } else if (to !== null) {
-      // the caller's own entries: counted, as the table's statistics tell of everyone's
+      // the caller's own entries: counted, as the table's statistics tell of everyone's. All the
+      // terms of the page in one statement (joined below), each its columns n<i>, seen<i>, ok<i>.
       const s = new Sql(engine, userId, NO_WALK, cond);
+      s.params = shared;
+      const i = out.size;
       const rest = condition(s, m, q.where as Condition, 0);
       const candidates = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, column(m, field), value, to)} LIMIT ${limit}))`;
-      probe.sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
-      probe.params = s.params;
+      probe.column = i;
+      probe.sql = `(SELECT count(*) AS n${i}, count(*) AS seen${i}, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok${i} FROM ${m.table} WHERE ${candidates}) AS p${i}`;
     }
     out.set(key, probe);
   };
+  const shared: unknown[] = [];
   visit(q.where, 0);
-  return [...out.values()];
+  const probes = [...out.values()];
+  if (engine === 'postgres' && to !== null && probes.length > 0) {
+    const sql = `SELECT * FROM ${probes.map((p) => p.sql).join(', ')}`;
+    for (const p of probes) Object.assign(p, { sql, params: shared });
+  }
+  return probes;
 }
 
 function orderBy(s: Sql, m: Meta, order: { field: string; dir: string }[] | undefined): string {

@@ -197,6 +197,7 @@ async function probeSearch(db: Database, q: Query, userId: string | null): Promi
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1, OWN_SEARCH_COMMON + 1);
   if (probes.length === 0) return NOT_PROBED;
   const out: Probed = { probed: true, walk: new Set(), found: new Map() };
+  const shared = new Map<string, Record<string, number>>();
   const walk = out.walk;
   for (const p of probes) {
     const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
@@ -216,9 +217,12 @@ async function probeSearch(db: Database, q: Query, userId: string | null): Promi
         : r.rows[0];
       if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
     } else if (p.own) {
-      const r = await db.k.executeQuery<{ n: number; seen: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
-      const { n, seen, ok } = r.rows[0] ?? { n: 0, seen: 0, ok: 0 };
-      if (Number(n) > common && Number(ok) * 10 >= Number(seen)) walk.add(p.key);
+      // one statement for all the page's terms (see SearchProbe.column)
+      let row = shared.get(p.sql);
+      if (!row)
+        shared.set(p.sql, (row = (await db.k.executeQuery<Record<string, number>>(CompiledQuery.raw(p.sql, p.params))).rows[0] ?? {}));
+      const [n, seen, ok] = ['n', 'seen', 'ok'].map((x) => Number(row![`${x}${p.column}`] ?? 0));
+      if (n > common && ok * 10 >= seen) walk.add(p.key);
     } else if ((await pgEstimate(db, p)) > common) walk.add(p.key);
   }
   return out;
