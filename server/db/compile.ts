@@ -126,8 +126,8 @@ class Sql {
   params: unknown[] = [];
   /** the caller, when the condition keeps to the caller's own messages (see ownRecipient) */
   own: string | null = null;
-  /** SQLite: the candidates a probe already read from the index, by searchKey */
-  found: ReadonlyMap<string, readonly number[]> = NO_FOUND;
+  /** SQLite: the candidates a probe already read from the index (a JSON list of rowids), by searchKey */
+  found: ReadonlyMap<string, string> = NO_FOUND;
   constructor(
     readonly engine: Engine,
     readonly userId: string | null,
@@ -185,7 +185,7 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
 }
 
 const NO_WALK: ReadonlySet<string> = new Set();
-const NO_FOUND: ReadonlyMap<string, readonly number[]> = new Map();
+const NO_FOUND: ReadonlyMap<string, string> = new Map();
 
 /** The key of a search condition in the set of those that walk the page's order (see searchProbes). */
 export function searchKey(collection: string, field: string, term: string): string {
@@ -208,7 +208,7 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   // and work out zd_grams() of every row it meets.
   let index: string;
   const found = own ? s.found.get(searchKey(m.name, c.name, term)) : undefined;
-  if (found) index = `rowid IN (SELECT value FROM json_each(${s.p(JSON.stringify(found))}))`;
+  if (found !== undefined) index = `rowid IN (SELECT value FROM json_each(${s.p(found)}))`;
   else if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
   else if (own) index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, c, term, s.own!)}))`;
   else if (s.engine === 'sqlite') index = searchedRowids(s, m, c, term);
@@ -278,14 +278,18 @@ export interface SearchProbe {
    *  the rest of the query's condition (`ok`) */
   sql: string;
   params: unknown[];
-  /** SQLite, the caller's own messages: `sql` lists the candidates (`rowid`, up to the cap) from the
-   *  index alone, and this statement gives `seen` and `ok` of a sample of them (a JSON list of
-   *  rowids, bound last), worth reading only when their number calls for a walk */
+  /** SQLite, the caller's own messages: `sql` gives the candidates from the index alone (`n` of them,
+   *  up to the cap, and `ids`, a JSON list of their rowids), and this statement `seen` and `ok` of a
+   *  sample of them (`ids` bound last), worth reading only when their number calls for a walk */
   share?: { sql: string; params: unknown[] };
   /** PostgreSQL, the caller's own messages: one statement probes every term, this one's figures
    *  are its columns n<column>, seen<column> and ok<column> */
   column?: number;
 }
+
+/** Candidates of the caller's own a probe looks at for the share that meets the rest of the
+ *  condition: the recipient index holds only theirs, so a sample tells what all of them would. */
+const OWN_SAMPLE = 64;
 
 /** The searched terms of a page, for a caller that chooses between reading the index and walking
  *  the page's order. `ownCap` stands for `cap` where the caller's own messages are searched. */
@@ -326,12 +330,12 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
         probe.sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
         probe.params = s.params;
       } else {
-        probe.sql = `${ownRows(s, m, c, value, to)} LIMIT ${limit}`;
+        probe.sql = `SELECT count(*) AS n, json_group_array(rowid) AS ids FROM (${ownRows(s, m, c, value, to)} LIMIT ${limit})`;
         probe.params = s.params;
         const t = new Sql(engine, userId, NO_WALK, cond);
         const rest = condition(t, m, q.where as Condition, 0);
         probe.share = {
-          sql: `SELECT count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+          sql: `SELECT count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE rowid IN (SELECT value FROM json_each(?) LIMIT ${OWN_SAMPLE})`,
           params: t.params,
         };
       }
@@ -417,7 +421,7 @@ export function plan(
   newId: () => string,
   unpaged = false,
   walk?: ReadonlySet<string>,
-  found?: ReadonlyMap<string, readonly number[]>,
+  found?: ReadonlyMap<string, string>,
 ): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);

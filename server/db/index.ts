@@ -175,9 +175,6 @@ export const SEARCH_COMMON = 2000;
 // (page end x messages / matches) rows. With OWN_SEARCH_COMMON as the turning point, a walk reads
 // at most a twenty-fifth of the user's messages for the first page, and the index at most 500 rows.
 export const OWN_SEARCH_COMMON = 500;
-/** Candidates of the caller's own a probe looks at for the share that meets the rest of the
- *  condition: the recipient index holds only theirs, so a sample tells what all of them would. */
-const OWN_SAMPLE = 64;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
 export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
@@ -188,8 +185,8 @@ export async function commonTerms(db: Database, q: Query, userId: string | null)
 interface Probed {
   probed: boolean;
   walk: Set<string>;
-  /** SQLite: the whole candidate lists that probes of the caller's own messages read, by searchKey */
-  found: Map<string, number[]>;
+  /** SQLite: the whole candidate lists (JSON) that probes of the caller's own messages read, by searchKey */
+  found: Map<string, string>;
 }
 const NOT_PROBED: Probed = { probed: false, walk: new Set(), found: new Map() };
 
@@ -202,18 +199,13 @@ async function probeSearch(db: Database, q: Query, userId: string | null): Promi
   for (const p of probes) {
     const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
     if (db.engine === 'sqlite') {
-      const r = await db.k.executeQuery<{ n?: number; seen?: number; ok?: number; rowid?: number }>(CompiledQuery.raw(p.sql, p.params));
-      const n = p.own ? r.rows.length : Number(r.rows[0]?.n ?? 0);
+      const r = await db.k.executeQuery<{ n: number; seen?: number; ok?: number; ids?: string }>(CompiledQuery.raw(p.sql, p.params));
+      const { n, ids } = r.rows[0] ?? { n: 0 };
       // the statement then reads them by rowid instead of asking the index again
-      if (p.own && n <= common)
-        out.found.set(
-          p.key,
-          r.rows.map((x) => Number(x.rowid)),
-        );
-      if (n <= common) continue;
-      const sample = p.share && JSON.stringify(r.rows.slice(0, OWN_SAMPLE).map((x) => Number(x.rowid)));
+      if (p.own && Number(n) <= common) out.found.set(p.key, ids ?? '[]');
+      if (Number(n) <= common) continue;
       const share = p.share
-        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, [...p.share.params, sample]))).rows[0]
+        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, [...p.share.params, ids]))).rows[0]
         : r.rows[0];
       if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
     } else if (p.own) {
