@@ -17,7 +17,7 @@ import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
 import { tableName } from './names.js';
-import { gramQuery, gramsOf } from './grams.js';
+import { gramQuery, gramsOf, recipientGramQuery, recipientGramsOf, type SearchedField } from './grams.js';
 
 // ---------------------------------------------------------------- collection metadata
 
@@ -31,6 +31,7 @@ interface Meta {
   table: string; // quoted
   fts: string | null; // quoted SQLite trigram table, for the searched collections
   grams: string | null; // quoted SQLite table of one- and two-character pieces, likewise
+  own: string | null; // quoted SQLite table of the pieces under each recipient (messages)
   fields: Map<string, FieldDef>;
   all: Column[];
   allSql: string;
@@ -47,6 +48,7 @@ for (const name of Object.keys(COLLECTIONS) as CollectionName[]) {
     table: `"${table}"`,
     fts: SEARCHED.includes(name) ? `"${table}_fts"` : null,
     grams: SEARCHED.includes(name) ? `"${table}_gram"` : null,
+    own: name === 'message' ? `"${table}_rgram"` : null,
     fields,
     all,
     allSql: all.map((c) => c.q).join(', '),
@@ -122,6 +124,10 @@ function storeValue(engine: Engine, m: Meta, c: Column, v: unknown, userId: stri
 
 class Sql {
   params: unknown[] = [];
+  /** the caller, when the condition keeps to the caller's own messages (see ownRecipient) */
+  own: string | null = null;
+  /** SQLite: the candidates a probe already read from the index (a JSON list of rowids), by searchKey */
+  found: ReadonlyMap<string, string> = NO_FOUND;
   constructor(
     readonly engine: Engine,
     readonly userId: string | null,
@@ -152,6 +158,8 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
     if (!Array.isArray(list)) bad(`"${and ? 'and' : 'or'}" takes a list of conditions`);
     if (list.length === 0) return and ? '1=1' : '1=0';
     if (list.length === 1) return condition(s, m, list[0], depth + 1);
+    const either = and ? null : ownEither(s, m, list);
+    if (either !== null) return either;
     return `(${list.map((x) => condition(s, m, x, depth + 1)).join(and ? ' AND ' : ' OR ')})`;
   }
   const c = column(m, (cond as { field?: unknown }).field);
@@ -177,6 +185,7 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
 }
 
 const NO_WALK: ReadonlySet<string> = new Set();
+const NO_FOUND: ReadonlyMap<string, string> = new Map();
 
 /** The key of a search condition in the set of those that walk the page's order (see searchProbes). */
 export function searchKey(collection: string, field: string, term: string): string {
@@ -187,7 +196,9 @@ export function searchKey(collection: string, field: string, term: string): stri
 // A searched column is read through its index unless the caller found the term common enough that
 // walking the page's order meets a page of matches sooner ("walk"): then only the exact test stays.
 function contains(s: Sql, m: Meta, c: Column, term: string): string {
-  const searched = m.fts !== null && (c.name === 'title' || c.name === 'content') && term !== '';
+  const text = (c.name === 'title' || c.name === 'content') && term !== '';
+  const own = text && s.own !== null && m.own !== null;
+  const searched = own || (text && m.fts !== null);
   const walk = searched && s.walk.has(searchKey(m.name, c.name, term));
   // SQLite numbers its parameters in text order: each piece binds its values as it is written
   const exact = () => (s.engine === 'sqlite' ? `instr(${c.q}, ${s.p(term)}) > 0` : `strpos(${c.q}, ${s.p(term)}) > 0`);
@@ -195,11 +206,51 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   // PostgreSQL: the candidates are collected first (one index scan), then fetched by row address.
   // Written as a plain condition, a prepared statement's generic plan would walk the time order
   // and work out zd_grams() of every row it meets.
-  const index =
-    s.engine === 'sqlite'
-      ? searchedRowids(s, m, c, term)
-      : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
+  let index: string;
+  const found = own ? s.found.get(searchKey(m.name, c.name, term)) : undefined;
+  if (found !== undefined) index = `rowid IN (SELECT value FROM json_each(${s.p(found)}))`;
+  else if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
+  else if (own) index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, c, term, s.own!)}))`;
+  else if (s.engine === 'sqlite') index = searchedRowids(s, m, c, term);
+  else index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
   return `(${index} AND ${exact()})`;
+}
+
+// PostgreSQL: an "or" of searches of the caller's own messages read through the index collects the
+// candidates of all of them in one list, and each row fetched takes only the exact tests. With a list
+// per search, each row would be looked up in the lists in turn, at a cost of their length.
+function ownEither(s: Sql, m: Meta, list: Condition[]): string | null {
+  if (s.engine !== 'postgres' || s.own === null || m.own === null) return null;
+  const terms: [Column, string][] = [];
+  for (const x of list) {
+    const { field, op, value } = x as { field?: unknown; op?: unknown; value?: unknown };
+    if (x === s.skip || op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '')
+      return null;
+    if (s.walk.has(searchKey(m.name, field, value))) return null;
+    terms.push([column(m, field), value]);
+  }
+  const keys = terms.map(([c, term]) => ownKeys(s, c, term, s.own!)).join(' OR ');
+  const exact = terms.map(([c, term]) => `strpos(${c.q}, ${s.p(term)}) > 0`).join(' OR ');
+  return `(ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${keys})) AND (${exact}))`;
+}
+
+// The recipient's records whose column holds every piece of the term (SQLite, then PostgreSQL).
+function ownRows(s: Sql, m: Meta, c: Column, term: string, to: string): string {
+  return `SELECT rowid FROM ${m.own} WHERE ${m.own} MATCH ${s.p(recipientGramQuery(to, c.name as SearchedField, term))}`;
+}
+function ownKeys(s: Sql, c: Column, term: string, to: string): string {
+  return `zd_rgrams("to", ${c.q}) @> ${s.p(recipientGramsOf(to, term))}::text[]`;
+}
+
+/** The caller, when every record the condition matches is a message to the caller: a search in it
+ *  may then read the caller's entries of the recipient index. A condition pinned to another user
+ *  (messages the caller sent them) reads none: those entries tell of that user's other messages. */
+function ownRecipient(m: Meta, cond: unknown, userId: string | null, depth = 0): string | null {
+  if (m.own === null || userId === null || depth > MAX_CONDITION_DEPTH || typeof cond !== 'object' || cond === null) return null;
+  const list = (cond as { and?: unknown }).and;
+  if (Array.isArray(list)) return list.some((x) => ownRecipient(m, x, userId, depth + 1) !== null) ? userId : null;
+  const { field, op, value } = cond as { field?: unknown; op?: unknown; value?: unknown };
+  return field === 'to' && op === 'eq' && (isMarker(value) || value === userId) ? userId : null;
 }
 
 // SQLite: the rowids whose column may hold the term, from the trigram index (three characters or
@@ -217,19 +268,37 @@ export interface SearchProbe {
   table: string; // unquoted
   field: 'title' | 'content';
   term: string;
-  /** SQLite: how many records the index offers (`n`, counted up to the cap) and how many of those
-   *  meet the rest of the query's condition (`ok`) */
+  /** read from the caller's entries of the recipient index (see ownRecipient) */
+  own: boolean;
+  /** PostgreSQL: the index over the column's pieces (unquoted) and the pieces the term needs */
+  index: string;
+  pieces: string[];
+  /** SQLite, and PostgreSQL for the caller's own messages: how many records the index offers (`n`,
+   *  counted up to the cap), how many of those were looked at (`seen`) and how many of those meet
+   *  the rest of the query's condition (`ok`) */
   sql: string;
   params: unknown[];
+  /** SQLite, the caller's own messages: `sql` gives the candidates from the index alone (`n` of them,
+   *  up to the cap, and `ids`, a JSON list of their rowids), and this statement `seen` and `ok` of a
+   *  sample of them (`ids` bound last), worth reading only when their number calls for a walk */
+  share?: { sql: string; params: unknown[] };
+  /** PostgreSQL, the caller's own messages: one statement probes every term, this one's figures
+   *  are its columns n<column>, seen<column> and ok<column> */
+  column?: number;
 }
 
+/** Candidates of the caller's own a probe looks at for the share that meets the rest of the
+ *  condition: the recipient index holds only theirs, so a sample tells what all of them would. */
+const OWN_SAMPLE = 64;
+
 /** The searched terms of a page, for a caller that chooses between reading the index and walking
- *  the page's order. */
-export function searchProbes(engine: Engine, q: Query, userId: string | null, cap: number): SearchProbe[] {
+ *  the page's order. `ownCap` stands for `cap` where the caller's own messages are searched. */
+export function searchProbes(engine: Engine, q: Query, userId: string | null, cap: number, ownCap = cap): SearchProbe[] {
   if (q.action !== 'get' || q.one === true || !q.orderBy?.length || !isCollection(q.collection)) return [];
   const m = META.get(q.collection)!;
-  if (m.fts === null) return [];
-  const limit = whole(cap, 'cap', 1);
+  const to = ownRecipient(m, q.where, userId);
+  if (m.fts === null && to === null) return [];
+  const limit = whole(to === null ? cap : ownCap, 'cap', 1);
   const out = new Map<string, SearchProbe>();
   const visit = (cond: unknown, depth: number): void => {
     if (depth > MAX_CONDITION_DEPTH || typeof cond !== 'object' || cond === null) return;
@@ -239,19 +308,58 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
     if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return;
     const key = searchKey(m.name, field, value);
     if (out.has(key)) return;
-    const probe: SearchProbe = { key, table: tableName(m.name), field, term: value, sql: '', params: [] };
+    const table = tableName(m.name);
+    const probe: SearchProbe = {
+      key,
+      table,
+      field,
+      term: value,
+      own: to !== null,
+      index: to === null ? `${table}_${field}_grams` : `${table}_${field}_rgrams`,
+      pieces: to === null ? gramsOf(value) : recipientGramsOf(to, value),
+      sql: '',
+      params: [],
+    };
     if (engine === 'sqlite') {
       const s = new Sql(engine, userId, NO_WALK, cond);
-      // SQLite numbers parameters in text order: the rest comes first in the statement
+      const c = column(m, field);
+      // SQLite numbers parameters in text order: each piece binds its values as it is written
+      if (to === null) {
+        const rest = condition(s, m, q.where as Condition, 0);
+        const candidates = `rowid IN (${indexRows(s, m, c, value)} LIMIT ${limit})`;
+        probe.sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
+        probe.params = s.params;
+      } else {
+        probe.sql = `SELECT count(*) AS n, json_group_array(rowid) AS ids FROM (${ownRows(s, m, c, value, to)} LIMIT ${limit})`;
+        probe.params = s.params;
+        const t = new Sql(engine, userId, NO_WALK, cond);
+        const rest = condition(t, m, q.where as Condition, 0);
+        probe.share = {
+          sql: `SELECT count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE rowid IN (SELECT value FROM json_each(?) LIMIT ${OWN_SAMPLE})`,
+          params: t.params,
+        };
+      }
+    } else if (to !== null) {
+      // the caller's own entries: counted, as the table's statistics tell of everyone's. All the
+      // terms of the page in one statement (joined below), each its columns n<i>, seen<i>, ok<i>.
+      const s = new Sql(engine, userId, NO_WALK, cond);
+      s.params = shared;
+      const i = out.size;
       const rest = condition(s, m, q.where as Condition, 0);
-      const candidates = `rowid IN (${indexRows(s, m, column(m, field), value)} LIMIT ${limit})`;
-      probe.sql = `SELECT count(*) AS n, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
-      probe.params = s.params;
+      const candidates = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, column(m, field), value, to)} LIMIT ${limit}))`;
+      probe.column = i;
+      probe.sql = `(SELECT count(*) AS n${i}, count(*) AS seen${i}, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok${i} FROM ${m.table} WHERE ${candidates}) AS p${i}`;
     }
     out.set(key, probe);
   };
+  const shared: unknown[] = [];
   visit(q.where, 0);
-  return [...out.values()];
+  const probes = [...out.values()];
+  if (engine === 'postgres' && to !== null && probes.length > 0) {
+    const sql = `SELECT * FROM ${probes.map((p) => p.sql).join(', ')}`;
+    for (const p of probes) Object.assign(p, { sql, params: shared });
+  }
+  return probes;
 }
 
 function orderBy(s: Sql, m: Meta, order: { field: string; dir: string }[] | undefined): string {
@@ -305,6 +413,7 @@ type Plan =
 /** Builds the statements of a query, checking every collection, field and value on the way. */
 /** `unpaged`: a get answers every match, not one page (server code only; no client query sets it). */
 /** `walk`: search conditions (searchKey) to test on the rows met in the page's order, not through the index. */
+/** `found`: the index's candidates of search conditions, where a probe has read them all already. */
 export function plan(
   engine: Engine,
   q: Query,
@@ -312,10 +421,13 @@ export function plan(
   newId: () => string,
   unpaged = false,
   walk?: ReadonlySet<string>,
+  found?: ReadonlyMap<string, string>,
 ): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);
   const s = new Sql(engine, userId, walk);
+  s.own = ownRecipient(m, (q as { where?: unknown }).where, userId);
+  if (found) s.found = found;
   switch (q.action) {
     case 'get': {
       const joined = new Set<string>();

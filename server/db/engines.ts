@@ -5,7 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
-import { gramTokens } from './grams.js';
+import { gramTokens, recipientGramTokens } from './grams.js';
 
 /** SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. */
 export function openSqlite(file: string): Kysely<DB> {
@@ -16,6 +16,10 @@ export function openSqlite(file: string): Kysely<DB> {
   raw.pragma('synchronous = NORMAL');
   // the search index's triggers call it (migration 0011)
   raw.function('zd_grams', { deterministic: true }, (text: unknown) => gramTokens(text));
+  // and those of the message box's search (migration 0014)
+  raw.function('zd_rgrams', { deterministic: true }, (to: unknown, title: unknown, content: unknown) =>
+    recipientGramTokens(to, title, content),
+  );
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
 }
 

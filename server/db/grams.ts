@@ -41,3 +41,59 @@ create or replace function zd_grams(t text) returns text[] language sql immutabl
     select substr(t, i, 2) from generate_series(1, length(t) - 1) as i
   ) as pieces
 $$`;
+
+// The same pieces keyed by a message's recipient: one user's search reads only that user's entries,
+// and no index over everyone's texts exists whose timing could tell how many other users' messages
+// hold a term.
+
+// SQLite: one token column for both fields, each token the recipient's UTF-8 bytes in hex, a letter
+// naming the field (not a hex digit, so it ends the recipient) and the piece's code points.
+const FIELD_MARK = { title: 't', content: 'k' } as const;
+export type SearchedField = keyof typeof FIELD_MARK;
+
+function recipientPrefix(to: string, field: SearchedField): string {
+  return `r${Buffer.from(to, 'utf8').toString('hex')}${FIELD_MARK[field]}`;
+}
+
+/** SQLite: the pieces of a message's title and content as FTS tokens under its recipient.
+ *  Registered as zd_rgrams(to, title, content). */
+export function recipientGramTokens(to: unknown, title: unknown, content: unknown): string {
+  if (typeof to !== 'string' || to === '') return '';
+  const out: string[] = [];
+  for (const [field, text] of [
+    ['title', title],
+    ['content', content],
+  ] as const) {
+    const tokens = gramTokens(text);
+    if (tokens === '') continue;
+    const prefix = recipientPrefix(to, field);
+    for (const t of tokens.split(' ')) out.push(prefix + t.slice(1));
+  }
+  return out.join(' ');
+}
+
+/** SQLite: the FTS query for the recipient's messages whose field holds the term's first, middle and
+ *  last pieces. Every piece asked for costs a lookup in each of the index's segments; three already
+ *  leave few candidates for the exact test. */
+export function recipientGramQuery(to: string, field: SearchedField, term: string): string {
+  const prefix = recipientPrefix(to, field);
+  const pieces = gramsOf(term);
+  const few = pieces.length <= 3 ? pieces : [pieces[0], pieces[pieces.length >> 1], pieces[pieces.length - 1]];
+  return few.map((piece) => prefix + gramQuery(piece).slice(1)).join(' ');
+}
+
+/** PostgreSQL: the keys zd_rgrams() gives the recipient's texts holding the term (see below). */
+export function recipientGramsOf(to: string, term: string): string[] {
+  return gramsOf(term).map((piece) => `${[...to].length}:${to}${piece}`);
+}
+
+/** PostgreSQL's zd_rgrams(to, text): zd_grams' pieces, each after the recipient's length and id so
+ *  that no two recipients share a key. */
+export const PG_RECIPIENT_GRAMS_FUNCTION = `
+create or replace function zd_rgrams(r text, t text) returns text[] language sql immutable strict parallel safe as $$
+  select coalesce(array_agg(distinct length(r) || ':' || r || g), '{}') from (
+    select substr(t, i, 1) as g from generate_series(1, length(t)) as i
+    union all
+    select substr(t, i, 2) from generate_series(1, length(t) - 1) as i
+  ) as pieces
+$$`;

@@ -7,7 +7,6 @@ import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
 import { plan, run, searchProbes, type SearchProbe } from './compile.js';
-import { gramsOf } from './grams.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
@@ -150,9 +149,9 @@ export interface ExecOptions {
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
   const unpaged = opts.all === true;
-  const walk = unpaged ? undefined : await commonTerms(db, q, opts.userId);
-  if (!walk?.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
-  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+  const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
+  if (!walk.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
+  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk, found));
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
@@ -177,23 +176,57 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
 // read everything. PostgreSQL's index cannot be read a little (a GIN scan collects every match),
 // so there the planner's element statistics give the estimate.
 export const SEARCH_COMMON = 2000;
+// A search of the caller's own messages reads an index of theirs alone, whose candidates are fetched
+// and sorted; walking their messages in the page's order meets a page of matches after about
+// (page end x messages / matches) rows. With OWN_SEARCH_COMMON as the turning point, a walk reads
+// at most a twenty-fifth of the user's messages for the first page, and the index at most 500 rows.
+export const OWN_SEARCH_COMMON = 500;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
 export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
-  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
-  if (probes.length === 0) return undefined;
-  const walk = new Set<string>();
-  for (const p of probes) {
-    if (db.engine === 'sqlite') {
-      const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
-      const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
-      if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
-    } else if ((await pgEstimate(db, p)) > SEARCH_COMMON) walk.add(p.key);
-  }
-  return walk;
+  const { walk, probed } = await probeSearch(db, q, userId);
+  return probed ? walk : undefined;
 }
 
-// The statistics that ANALYZE keeps for an index over zd_grams(): the most common pieces and the
+interface Probed {
+  probed: boolean;
+  walk: Set<string>;
+  /** SQLite: the whole candidate lists (JSON) that probes of the caller's own messages read, by searchKey */
+  found: Map<string, string>;
+}
+const NOT_PROBED: Probed = { probed: false, walk: new Set(), found: new Map() };
+
+async function probeSearch(db: Database, q: Query, userId: string | null): Promise<Probed> {
+  const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1, OWN_SEARCH_COMMON + 1);
+  if (probes.length === 0) return NOT_PROBED;
+  const out: Probed = { probed: true, walk: new Set(), found: new Map() };
+  const shared = new Map<string, Record<string, number>>();
+  const walk = out.walk;
+  for (const p of probes) {
+    const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
+    if (db.engine === 'sqlite') {
+      const r = await db.k.executeQuery<{ n: number; seen?: number; ok?: number; ids?: string }>(CompiledQuery.raw(p.sql, p.params));
+      const { n, ids } = r.rows[0] ?? { n: 0 };
+      // the statement then reads them by rowid instead of asking the index again
+      if (p.own && Number(n) <= common) out.found.set(p.key, ids ?? '[]');
+      if (Number(n) <= common) continue;
+      const share = p.share
+        ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, [...p.share.params, ids]))).rows[0]
+        : r.rows[0];
+      if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
+    } else if (p.own) {
+      // one statement for all the page's terms (see SearchProbe.column)
+      let row = shared.get(p.sql);
+      if (!row)
+        shared.set(p.sql, (row = (await db.k.executeQuery<Record<string, number>>(CompiledQuery.raw(p.sql, p.params))).rows[0] ?? {}));
+      const [n, seen, ok] = ['n', 'seen', 'ok'].map((x) => Number(row![`${x}${p.column}`] ?? 0));
+      if (n > common && ok * 10 >= seen) walk.add(p.key);
+    } else if ((await pgEstimate(db, p)) > common) walk.add(p.key);
+  }
+  return out;
+}
+
+// The statistics that ANALYZE keeps for an index over the pieces: the most common pieces and the
 // share of rows holding each. A piece not among them is rarer than all of them. Read again a minute
 // after they were read, per database handle (each test schema has its own).
 interface PieceStats {
@@ -205,7 +238,7 @@ const STATS = new WeakMap<object, Map<string, PieceStats>>();
 const STATS_TTL_MS = 60_000;
 
 async function pgEstimate(db: Database, p: SearchProbe): Promise<number> {
-  const index = `${p.table}_${p.field}_grams`;
+  const index = p.index;
   let byIndex = STATS.get(db.k);
   if (!byIndex) STATS.set(db.k, (byIndex = new Map()));
   let st = byIndex.get(index);
@@ -221,7 +254,7 @@ async function pgEstimate(db: Database, p: SearchProbe): Promise<number> {
     byIndex.set(index, st);
   }
   let share = 1;
-  for (const g of gramsOf(p.term)) share = Math.min(share, st.freq.get(g) ?? 0);
+  for (const g of p.pieces) share = Math.min(share, st.freq.get(g) ?? 0);
   return share * st.rows;
 }
 

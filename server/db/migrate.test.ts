@@ -10,6 +10,7 @@ import { execute, isUniqueViolation, openDatabase } from './index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS, type Engine } from './migrations/index.js';
+import type { Condition } from '../../contract/query.js';
 
 /** An engine that has run the migrations before `upTo` only, as a database of an older release. */
 async function olderDatabase(engine: Engine, upTo: string) {
@@ -157,6 +158,44 @@ describe.each(ENGINES)('the short-term search index on %s', (engine) => {
       ]) {
         const r = await execute(db, { collection: 'item', action: 'get', where: { field, op: 'contains', value }, fields: ['title'] }, { userId: null });
         expect((r as { data: unknown[] }).data, `${field} ${value}`).toHaveLength(1);
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+});
+
+describe.each(ENGINES)('the search index of one’s own messages on %s', (engine) => {
+  it('covers the messages that an older database already holds', async () => {
+    const old = await olderDatabase(engine, '0014');
+    try {
+      const time = '2025-01-01T00:00:00.000Z';
+      await old.k
+        .insertInto('message')
+        .values([
+          { _id: 'm1', to: 'u1', title: '订单通知', content: 'Paid ab', time },
+          { _id: 'm2', to: 'u2', title: '订单通知', content: 'Paid ab', time },
+        ])
+        .execute();
+      expect(await migrate(old.k, engine)).toContain('0014_message_search');
+      const db = { engine, k: old.k, transaction: () => Promise.reject(new Error('unused')), close: async () => {} };
+      for (const [field, value] of [
+        ['title', '订'],
+        ['title', '订单通知'],
+        ['content', 'P'],
+        ['content', 'd a'],
+      ]) {
+        const where: Condition = {
+          and: [
+            { field: 'to', op: 'eq', value: { $user: true } },
+            { field, op: 'contains', value },
+          ],
+        };
+        const r = await execute(db, { collection: 'message', action: 'get', where, fields: ['title'] }, { userId: 'u1' });
+        expect(
+          (r as { data: { _id: string }[] }).data.map((x) => x._id),
+          `${field} ${value}`,
+        ).toEqual(['m1']);
       }
     } finally {
       await old.drop();

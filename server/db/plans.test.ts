@@ -11,6 +11,7 @@ import type { Query } from '../../contract/query.js';
 const PG_URL = process.env.TEST_PG_URL;
 
 describe.skipIf(!PG_URL)('prepared statements on postgres', () => {
+  // a long fill: each of the 200,000 messages goes into the search index of its recipient's too
   it("a heavy recipient's first page walks the index even after the statement has run many times", async () => {
     const schema = `t_plan_${randomBytes(4).toString('hex')}`;
     // one connection, so that the prepared statement examined is the one the queries ran
@@ -60,5 +61,5 @@ describe.skipIf(!PG_URL)('prepared statements on postgres', () => {
       await c.connect();
       await c.query(`drop schema if exists "${schema}" cascade`).finally(() => c.end());
     }
-  });
+  }, 120_000);
 });

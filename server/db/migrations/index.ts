@@ -11,6 +11,7 @@ import * as m0008 from './0008_refunds.js';
 import * as m0009 from './0009_feed_ties.js';
 import * as m0010 from './0010_message_ties.js';
 import * as m0011 from './0011_short_search.js';
+import * as m0014 from './0014_message_search.js';
 import * as m0015 from './0015_admin_audit.js';
 import * as m0016 from './0016_admin_once.js';
 
@@ -32,6 +33,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '0009_feed_ties', up: m0009.up },
   { name: '0010_message_ties', up: m0010.up },
   { name: '0011_short_search', up: m0011.up },
+  { name: '0014_message_search', up: m0014.up },
   { name: '0015_admin_audit', up: m0015.up },
   { name: '0016_admin_once', up: m0016.up },
 ];
