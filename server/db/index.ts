@@ -11,7 +11,7 @@ import { gramsOf } from './grams.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
-export { validateQuery } from './validate.js';
+export { rememberedQuery, rememberQuery, validateQuery } from './validate.js';
 export type { Engine } from './migrations/index.js';
 export type { DB, SqlBool, TableName } from './schema.js';
 
