@@ -355,7 +355,12 @@ async function loadBench(engine: Engine): Promise<void> {
     const ids = await fill(db);
     console.log(`\n${engine}: load of ${ITEMS} items, ${USERS} users; ${ROUNDS} interleaved rounds, medians`);
     const config = loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' });
-    const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, stream: { write: (l: string) => writeSync(sink, l) } };
+    const logger = {
+      level: 'info',
+      redact: LOG_REDACT,
+      serializers: LOG_SERIALIZERS,
+      stream: { write: (l: string) => writeSync(sink, l) },
+    };
     const built = await buildApp(config, { db, logger, client: false });
     try {
       const url = await built.app.listen({ port: 0, host: '127.0.0.1' });

@@ -49,7 +49,14 @@ function client(job: object): Promise<ClientResult> {
 
 /** POSTs the bodies with `connections` connections spread over the client processes. The p99 is the
  *  worst of the clients' (each holds an equal share of the connections). */
-export async function httpLoad(url: string, p: string, bodies: string, connections = LOAD_CONNECTIONS, seconds = LOAD_SECONDS, clients = CLIENTS): Promise<LoadFigures> {
+export async function httpLoad(
+  url: string,
+  p: string,
+  bodies: string,
+  connections = LOAD_CONNECTIONS,
+  seconds = LOAD_SECONDS,
+  clients = CLIENTS,
+): Promise<LoadFigures> {
   const n = Math.max(1, Math.min(clients, connections));
   const per = Array.from({ length: n }, (_, i) => Math.floor(connections / n) + (i < connections % n ? 1 : 0));
   const results = await Promise.all(per.map((c) => client({ url, path: p, bodies, connections: c, seconds })));
@@ -62,7 +69,11 @@ export async function httpLoad(url: string, p: string, bodies: string, connectio
 }
 
 /** Runs fn from `concurrency` loops for `seconds` in this process. */
-export async function inProcess(fn: (i: number) => Promise<unknown>, concurrency = LOAD_CONNECTIONS, seconds = LOAD_SECONDS): Promise<LoadFigures> {
+export async function inProcess(
+  fn: (i: number) => Promise<unknown>,
+  concurrency = LOAD_CONNECTIONS,
+  seconds = LOAD_SECONDS,
+): Promise<LoadFigures> {
   const end = Date.now() + seconds * 1000;
   const times: number[] = [];
   let i = 0;

@@ -6,7 +6,8 @@ import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
-import { plan, run, searchProbes, type SearchProbe } from './compile.js';
+import { plan, run, searchProbes, type Runner, type SearchProbe } from './compile.js';
+import { Readers } from './readers.js';
 import { gramsOf } from './grams.js';
 import type { DB } from './schema.js';
 
@@ -32,7 +33,15 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL connections kept at most (default 10) */
   poolSize?: number;
+  /** SQLite: threads for reads that may scan (default 2; 0 runs them on the calling thread) */
+  readers?: number;
+  /** SQLite: such a read running longer is answered with QUERY_TIMEOUT (default 5 s) */
+  readTimeLimitMs?: number;
 }
+
+// the reader threads of an SQLite file's handle; its transactions are other objects, and stay on
+// the handle's own connection
+const READERS = new WeakMap<Database, Readers>();
 
 /** Opens the engine and brings its tables up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
@@ -47,15 +56,26 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await k.destroy();
     throw err;
   }
-  return wrap(engine, k);
+  const file = opts.file ?? path.join('data', 'zendavo.db');
+  const threads = opts.readers ?? 2;
+  const readers =
+    engine === 'sqlite' && file !== ':memory:' && threads > 0
+      ? new Readers(file, { size: threads, timeLimitMs: opts.readTimeLimitMs ?? 5000 })
+      : null;
+  const db = wrap(engine, k, readers);
+  if (readers) READERS.set(db, readers);
+  return db;
 }
 
-function wrap(engine: Engine, k: Kysely<DB>): Database {
+function wrap(engine: Engine, k: Kysely<DB>, readers: Readers | null): Database {
   return {
     engine,
     k,
     transaction: (fn) => k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
-    close: () => k.destroy(),
+    close: async () => {
+      await readers?.close();
+      await k.destroy();
+    },
   };
 }
 
@@ -141,12 +161,34 @@ export interface ExecOptions {
   all?: boolean;
 }
 
+/** Reads whose cost grows with the records they meet rather than with the page: searches, counts,
+ *  groupings, sums, every match at once. */
+export function mayScan(q: Query, opts: Pick<ExecOptions, 'all'>): boolean {
+  if (q.action === 'count' || q.action === 'sum' || q.action === 'group') return true;
+  return q.action === 'get' && (opts.all === true || searching(q.where, 0));
+}
+
+function searching(c: unknown, depth: number): boolean {
+  if (typeof c !== 'object' || c === null || depth > 16) return false;
+  const list = (c as { and?: unknown }).and ?? (c as { or?: unknown }).or;
+  if (Array.isArray(list)) return list.some((x) => searching(x, depth + 1));
+  return (c as { op?: unknown }).op === 'contains';
+}
+
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
+  const readers = READERS.get(db);
+  if (readers && mayScan(q, opts)) {
+    const remote: Runner = {
+      engine: 'sqlite',
+      k: { executeQuery: async <R>(c: CompiledQuery<R>) => ({ rows: (await readers.run(c.sql, c.parameters)) as R[] }) },
+    };
+    return executeSqlite(remote, q, opts);
+  }
+  if (db.engine === 'sqlite') return executeSqlite(db, q, opts);
   const unpaged = opts.all === true;
   const walk = unpaged ? undefined : await commonTerms(db, q, opts.userId);
   if (!walk?.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
-  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk));
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
@@ -162,6 +204,12 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
   }
 }
 
+async function executeSqlite(db: Runner, q: Query, opts: ExecOptions): Promise<QueryResult> {
+  const unpaged = opts.all === true;
+  const walk = unpaged ? undefined : await commonTerms(db, q, opts.userId);
+  return run(db, plan('sqlite', q, opts.userId, newId, unpaged, walk?.size ? walk : undefined));
+}
+
 // A page of a text search costs the number of candidates when read through the index (each one
 // fetched, then sorted), and about (records / matches) x page size when the page's order is walked
 // and each row tested. Past SEARCH_COMMON candidates the walk is the cheaper one.
@@ -173,7 +221,7 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
 export const SEARCH_COMMON = 2000;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
-export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+export async function commonTerms(db: Runner, q: Query, userId: string | null): Promise<Set<string> | undefined> {
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
   if (probes.length === 0) return undefined;
   const walk = new Set<string>();
@@ -182,7 +230,7 @@ export async function commonTerms(db: Database, q: Query, userId: string | null)
       const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
       const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
       if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
-    } else if ((await pgEstimate(db, p)) > SEARCH_COMMON) walk.add(p.key);
+    } else if ((await pgEstimate(db as Database, p)) > SEARCH_COMMON) walk.add(p.key);
   }
   return walk;
 }

@@ -13,7 +13,10 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
       const text = body as string;
       const known = rememberedQuery(text);
       if (known) return done(null, known);
-      parseJson(request, text, (err: Error | null, parsed?: unknown) => (err ? done(err) : done(null, rememberQuery(text, parsed))));
+      void parseJson(request, text, (err: Error | null, parsed?: unknown) => {
+        if (err) done(err);
+        else done(null, rememberQuery(text, parsed));
+      });
     });
     scope.post('/api/db', async (request) => authorize(ctx, request.caller, request.body));
   });
