@@ -225,13 +225,16 @@ export async function commonTerms(db: Runner, q: Query, userId: string | null): 
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1);
   if (probes.length === 0) return undefined;
   const walk = new Set<string>();
-  for (const p of probes) {
-    if (db.engine === 'sqlite') {
-      const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
-      const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
-      if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
-    } else if ((await pgEstimate(db as Database, p)) > SEARCH_COMMON) walk.add(p.key);
-  }
+  // started together: on reader threads each is a round trip through a busy event loop
+  await Promise.all(
+    probes.map(async (p) => {
+      if (db.engine === 'sqlite') {
+        const r = await db.k.executeQuery<{ n: number; ok: number }>(CompiledQuery.raw(p.sql, p.params));
+        const { n, ok } = r.rows[0] ?? { n: 0, ok: 0 };
+        if (Number(n) > SEARCH_COMMON && Number(ok) * 10 >= Number(n)) walk.add(p.key);
+      } else if ((await pgEstimate(db as Database, p)) > SEARCH_COMMON) walk.add(p.key);
+    }),
+  );
   return walk;
 }
 

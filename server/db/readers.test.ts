@@ -95,7 +95,7 @@ describe('reader threads', () => {
 });
 
 describe('which reads leave the main connection', () => {
-  const eq = (field: string, value: unknown) => ({ field, op: 'eq' as const, value });
+  const eq = (field: string, value: string | boolean) => ({ field, op: 'eq' as const, value });
   it.each<[string, Query, boolean]>([
     ['a page by condition', { collection: 'item', action: 'get', where: eq('up', '/'), limit: 5 }, false],
     ['a record by id', { collection: 'item', action: 'get', where: eq('_id', 'x'), one: true }, false],
