@@ -349,18 +349,13 @@ const ROUNDS = 3;
 async function loadBench(engine: Engine): Promise<void> {
   const { db, cleanup } = await openBench(engine);
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
-  // the server as it starts in production: its request log written, here into /dev/null
-  const sink = openSync('/dev/null', 'w');
   try {
     const ids = await fill(db);
     console.log(`\n${engine}: load of ${ITEMS} items, ${USERS} users; ${ROUNDS} interleaved rounds, medians`);
     const config = loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' });
-    const logger = {
-      level: 'info',
-      redact: LOG_REDACT,
-      serializers: LOG_SERIALIZERS,
-      stream: { write: (l: string) => writeSync(sink, l) },
-    };
+    // the server's own logger, its request lines going to /dev/null as they would to stdout (pino's
+    // asynchronous destination, the default)
+    const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, file: '/dev/null' };
     const built = await buildApp(config, { db, logger, client: false });
     try {
       const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
@@ -394,7 +389,6 @@ async function loadBench(engine: Engine): Promise<void> {
       await built.close();
     }
   } finally {
-    closeSync(sink);
     rmSync(dir, { recursive: true, force: true });
     await cleanup();
   }

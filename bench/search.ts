@@ -7,7 +7,7 @@
 // BENCH_SKIP_SQLITE=1 runs PostgreSQL only). Then the stall figure: a get-by-id load over HTTP (50
 // connections, BENCH_SECONDS) alone and while another client loops the slowest searches, beside the
 // goal for the get load's p99; on SQLite also with the searches run on the server's own thread.
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -228,11 +228,11 @@ async function rawSearch(db: Database, term: string): Promise<number> {
 const STALL_P99_MS = 20;
 
 /** The get load alone, then with one more client looping the searches; the server as it runs in
- *  production (request log into /dev/null). */
+ *  production (request lines into /dev/null). */
 async function stall(db: Database, terms: string[], label: string): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-app-'));
-  const sink = openSync('/dev/null', 'w');
-  const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, stream: { write: (l: string) => writeSync(sink, l) } };
+  // request lines into /dev/null through pino's default asynchronous destination, as to stdout
+  const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, file: '/dev/null' };
   const built = await buildApp(loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' }), {
     db,
     logger,
@@ -257,7 +257,6 @@ async function stall(db: Database, terms: string[], label: string): Promise<void
     );
   } finally {
     await built.close();
-    closeSync(sink);
     rmSync(dir, { recursive: true, force: true });
   }
 }
