@@ -69,11 +69,12 @@ describe('reader threads', () => {
   });
 
   it('a statement past the time limit answers QUERY_TIMEOUT at once, and the next read gets a fresh thread', async () => {
-    const readers = new Readers(path.join(dir, 'r.db'), { size: 1, timeLimitMs: 100 });
+    const readers = new Readers(path.join(dir, 'r.db'), { size: 1, timeLimitMs: 250 });
     try {
       const t = performance.now();
       await expect(readers.run(busy(500_000_000), [])).rejects.toMatchObject({ code: ERR.TIMEOUT, message: '查询超时，请换个条件再试' });
-      expect(performance.now() - t).toBeLessThan(1000);
+      // the statement alone would run for minutes
+      expect(performance.now() - t).toBeLessThan(3000);
       expect(await readers.run('SELECT ? + 1 AS n', [41])).toEqual([{ n: 42 }]);
     } finally {
       await readers.close();

@@ -14,6 +14,7 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
+parentPort.postMessage({ ready: true });
 parentPort.on('message', ({ id, sql, params }) => {
   try {
     let st = statements.get(sql);
@@ -49,6 +50,8 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** the thread runs: its start (loading the driver, opening the file) is not the statement's time */
+  online: boolean;
   job: Job | null;
   timer: NodeJS.Timeout | null;
 }
@@ -92,16 +95,24 @@ export class Readers {
 
   private spawn(): Slot {
     const worker = new Worker(SOURCE, { eval: true, workerData: { driver: DRIVER, file: this.file } });
-    const slot: Slot = { worker, job: null, timer: null };
+    const slot: Slot = { worker, online: false, job: null, timer: null };
     worker.unref();
-    worker.on('message', (m: { id: number; rows?: Record<string, unknown>[]; error?: { message: string; code?: string } }) => {
-      const job = slot.job;
-      if (!job || job.id !== m.id) return;
-      this.release(slot);
-      if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else job.resolve(m.rows ?? []);
-      this.pump();
-    });
+    worker.on(
+      'message',
+      (m: { ready?: true; id: number; rows?: Record<string, unknown>[]; error?: { message: string; code?: string } }) => {
+        if (m.ready) {
+          slot.online = true;
+          if (slot.job) this.time(slot, slot.job);
+          return;
+        }
+        const job = slot.job;
+        if (!job || job.id !== m.id) return;
+        this.release(slot);
+        if (m.error) job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else job.resolve(m.rows ?? []);
+        this.pump();
+      },
+    );
     const lost = (err: unknown) => {
       const job = slot.job;
       this.drop(slot);
@@ -117,6 +128,11 @@ export class Readers {
   private assign(slot: Slot, job: Job): void {
     slot.job = job;
     slot.worker.ref();
+    if (slot.online) this.time(slot, job);
+    slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
+  }
+
+  private time(slot: Slot, job: Job): void {
     slot.timer = setTimeout(() => {
       this.drop(slot);
       // the thread may be inside SQLite, which no one can stop from here: it is let go and replaced
@@ -124,7 +140,6 @@ export class Readers {
       job.reject(new AppError(ERR.TIMEOUT, '查询超时，请换个条件再试'));
       this.pump();
     }, this.opts.timeLimitMs);
-    slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
   }
 
   private release(slot: Slot): void {
