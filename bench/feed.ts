@@ -123,7 +123,8 @@ async function fill(db: Database): Promise<string[]> {
           .execute();
     }
   });
-  await sql`analyze`.execute(db.k);
+  // the filled tables only: a database-wide ANALYZE fails when another run drops its schema meanwhile
+  for (const t of ['users', 'item', 'good', 'comment', 'rate'] as const) await sql`analyze ${sql.table(tableName(t))}`.execute(db.k);
   console.log(`  filled ${USERS} users and ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return ids;
 }

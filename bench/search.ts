@@ -187,7 +187,8 @@ async function fill(db: Database): Promise<void> {
       }
     }),
   );
-  await sql`analyze`.execute(db.k);
+  // the filled tables only: a database-wide ANALYZE fails when another run drops its schema meanwhile
+  for (const t of ['users', 'item'] as const) await sql`analyze ${sql.table(tableName(t))}`.execute(db.k);
   console.log(`  filled ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
