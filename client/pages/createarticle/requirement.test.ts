@@ -143,7 +143,7 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
         const d = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
         await d.onLoad!({ id: id! });
         // the viewer's part (the follow state, then the comments) loads after onLoad has returned
-        await until(() => d.where.item_id === id && !d.comments.loading);
+        await until(() => (d.where as Record<string, unknown>).item_id === id && !d.comments.loading);
         return d;
       };
       const stale = await open();
