@@ -319,7 +319,8 @@ async function bench(engine: Engine): Promise<void> {
     await stall(
       db,
       slowest.map(([t]) => t),
-      'reader threads',
+      // PostgreSQL answers in processes of its own; SQLite's scanning reads go to reader threads
+      engine === 'sqlite' ? 'reader threads' : 'PostgreSQL',
     );
     if (engine === 'sqlite' && dbFile) {
       const inline = await openDatabase({ file: dbFile, readers: 0 });
