@@ -5,6 +5,9 @@
 // with its owners, then the cards' likes, comments and ratings in three grouped reads (beside the
 // one-count-per-card way it replaces). Run: npx tsx bench/feed.ts
 // PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
+// Load mode (BENCH_LOAD=1): 10,000 users, the feed page and the get by id under 50 connections for
+// 10 s from other processes, against the same query run in this process for as long; three
+// interleaved rounds, medians printed beside the goals (BENCH_SECONDS, BENCH_CONNECTIONS to change).
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,9 +20,11 @@ import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { verdict } from './goal.js';
+import { bodiesFile, httpLoad, inProcess, median as mid, type LoadFigures } from './loadrun.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
-const USERS = 2_000;
+const LOAD = !!process.env.BENCH_LOAD;
+const USERS = LOAD ? 10_000 : 2_000;
 const CATEGORIES = 8;
 const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 const WARMUP = 30;
@@ -118,7 +123,8 @@ async function fill(db: Database): Promise<string[]> {
           .execute();
     }
   });
-  await sql`analyze`.execute(db.k);
+  // the filled tables only: a database-wide ANALYZE fails when another run drops its schema meanwhile
+  for (const t of ['users', 'item', 'good', 'comment', 'rate'] as const) await sql`analyze ${sql.table(tableName(t))}`.execute(db.k);
   console.log(`  filled ${USERS} users and ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return ids;
 }
@@ -309,6 +315,92 @@ async function bench(engine: Engine): Promise<void> {
   }
 }
 
-await bench('sqlite');
-if (PG_URL) await bench('postgres');
-else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
+async function openBench(engine: Engine): Promise<{ db: Database; cleanup: () => Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-db-'));
+    const db = await openDatabase({ file: path.join(dir, 'bench.db') });
+    return {
+      db,
+      cleanup: async () => {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const db = await openDatabase({ url: PG_URL!, schema });
+  return {
+    db,
+    cleanup: async () => {
+      await db.close();
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists "${schema}" cascade`);
+      await c.end();
+    },
+  };
+}
+
+// the load goals: the API's rate as a share of the in-process rate, and the feed's p99
+const FEED_SHARE = 0.5;
+const FEED_P99_MS = 20;
+const GET_SHARE = 0.2;
+const ROUNDS = 3;
+
+async function loadBench(engine: Engine): Promise<void> {
+  const { db, cleanup } = await openBench(engine);
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
+  try {
+    const ids = await fill(db);
+    console.log(`\n${engine}: load of ${ITEMS} items, ${USERS} users; ${ROUNDS} interleaved rounds, medians`);
+    const config = loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' });
+    // the server's own logger, its request lines going to /dev/null as they would to stdout (pino's
+    // asynchronous destination, the default)
+    const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, file: '/dev/null' };
+    const built = await buildApp(config, { db, logger, client: false });
+    try {
+      const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+      const feeds = Array.from({ length: CATEGORIES * 4 }, (_, i) => feedQuery(String(i % CATEGORIES), (i >> 3) * 5));
+      const gets = Array.from({ length: 1000 }, (_, i) => shareQuery(publishedId(ids, i)));
+      const feedBodies = bodiesFile(feeds);
+      const getBodies = bodiesFile(gets);
+      const rounds: Record<'feedIn' | 'feedApi' | 'getIn' | 'getApi', LoadFigures[]> = { feedIn: [], feedApi: [], getIn: [], getApi: [] };
+      for (let r = 0; r < ROUNDS; r++) {
+        rounds.feedIn.push(await inProcess((i) => execute(db, feeds[i % feeds.length], { userId: null })));
+        rounds.feedApi.push(await httpLoad(url, '/api/db', feedBodies));
+        rounds.getIn.push(await inProcess((i) => execute(db, gets[i % gets.length], { userId: null })));
+        rounds.getApi.push(await httpLoad(url, '/api/db', getBodies));
+        const f = (x: LoadFigures) => `${Math.round(x.rate)}/s p99 ${x.p99.toFixed(1)} ms${x.failures ? ` (${x.failures} failed)` : ''}`;
+        console.log(
+          `  round ${r + 1}: feed in-process ${f(rounds.feedIn[r])}, API ${f(rounds.feedApi[r])}; get in-process ${f(rounds.getIn[r])}, API ${f(rounds.getApi[r])}`,
+        );
+      }
+      const m = (xs: LoadFigures[], k: 'rate' | 'p99') => mid(xs.map((x) => x[k]));
+      const feedShare = mid(rounds.feedApi.map((x, i) => x.rate / rounds.feedIn[i].rate));
+      const getShare = mid(rounds.getApi.map((x, i) => x.rate / rounds.getIn[i].rate));
+      const feedP99 = m(rounds.feedApi, 'p99');
+      console.log(
+        `  feed page  API ${Math.round(m(rounds.feedApi, 'rate'))} req/s against ${Math.round(m(rounds.feedIn, 'rate'))} in-process: share ${feedShare.toFixed(2)}   goal >= ${FEED_SHARE}   ${verdict(feedShare >= FEED_SHARE)}`,
+      );
+      console.log(`  feed page  API p99 ${feedP99.toFixed(1)} ms   goal <= ${FEED_P99_MS} ms   ${verdict(feedP99 <= FEED_P99_MS)}`);
+      console.log(
+        `  get by id  API ${Math.round(m(rounds.getApi, 'rate'))} req/s against ${Math.round(m(rounds.getIn, 'rate'))} in-process: share ${getShare.toFixed(2)}   goal >= ${GET_SHARE}   ${verdict(getShare >= GET_SHARE)}   (p99 ${m(rounds.getApi, 'p99').toFixed(1)} ms)`,
+      );
+    } finally {
+      await built.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await cleanup();
+  }
+}
+
+if (LOAD) {
+  await loadBench('sqlite');
+  if (PG_URL) await loadBench('postgres');
+  else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
+} else {
+  await bench('sqlite');
+  if (PG_URL) await bench('postgres');
+  else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
+}

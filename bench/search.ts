@@ -4,7 +4,9 @@
 // execute() beside the plain SQL that the same search would be without the query layer's planning.
 // Run: npx tsx bench/search.ts   (BENCH_ITEMS to change the size; PostgreSQL too when TEST_PG_URL or
 // DATABASE_URL is set; BENCH_PG_SCHEMA=name keeps the filled PostgreSQL schema for the next run;
-// BENCH_SKIP_SQLITE=1 runs PostgreSQL only)
+// BENCH_SKIP_SQLITE=1 runs PostgreSQL only). Then the stall figure: a get-by-id load over HTTP (50
+// connections, BENCH_SECONDS) alone and while another client loops the slowest searches, beside the
+// goal for the get load's p99; on SQLite also with the searches run on the server's own thread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,9 @@ import pg from 'pg';
 import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { verdict } from './goal.js';
+import { loadConfig } from '../server/config.js';
+import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
+import { bodiesFile, httpLoad, type LoadFigures } from './loadrun.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 1_000_000);
 const USERS = 2_000;
@@ -99,26 +104,35 @@ async function withoutSearchIndexes(db: Database, load: () => Promise<void>): Pr
   const item = tableName('item');
   if (db.engine === 'sqlite') {
     const defs = (
-      await sql<{ name: string; sql: string }>`select name, sql from sqlite_master where type = 'trigger' and tbl_name = ${item}`.execute(db.k)
+      await sql<{ name: string; sql: string }>`select name, sql from sqlite_master where type = 'trigger' and tbl_name = ${item}`.execute(
+        db.k,
+      )
     ).rows;
     for (const d of defs) await sql.raw(`drop trigger "${d.name}"`).execute(db.k);
     await load();
     for (const d of defs) await sql.raw(d.sql).execute(db.k);
     const fts = (
-      await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name like ${item + '\\_%'} escape '\\' and sql like '%using fts5%'`.execute(
+      await sql<{
+        name: string;
+      }>`select name from sqlite_master where type = 'table' and name like ${item + '\\_%'} escape '\\' and sql like '%using fts5%'`.execute(
         db.k,
       )
     ).rows;
     for (const f of fts) {
       // the pieces table keeps no copy of the texts: it is filled from them, as its migration does
       if (f.name.endsWith('_gram'))
-        await sql.raw(`insert into "${f.name}"(rowid, title, content) select rowid, zd_grams(title), zd_grams(content) from "${item}"`).execute(db.k);
+        await sql
+          .raw(`insert into "${f.name}"(rowid, title, content) select rowid, zd_grams(title), zd_grams(content) from "${item}"`)
+          .execute(db.k);
       else await sql.raw(`insert into "${f.name}"("${f.name}") values ('rebuild')`).execute(db.k);
     }
     return;
   }
   const defs = (
-    await sql<{ indexname: string; indexdef: string }>`select indexname, indexdef from pg_indexes where tablename = ${item} and schemaname = current_schema() and indexdef like '%gin%'`.execute(
+    await sql<{
+      indexname: string;
+      indexdef: string;
+    }>`select indexname, indexdef from pg_indexes where tablename = ${item} and schemaname = current_schema() and indexdef like '%gin%'`.execute(
       db.k,
     )
   ).rows;
@@ -173,7 +187,8 @@ async function fill(db: Database): Promise<void> {
       }
     }),
   );
-  await sql`analyze`.execute(db.k);
+  // the filled tables only: a database-wide ANALYZE fails when another run drops its schema meanwhile
+  for (const t of ['users', 'item'] as const) await sql`analyze ${sql.table(tableName(t))}`.execute(db.k);
   console.log(`  filled ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
@@ -202,18 +217,60 @@ async function rawSearch(db: Database, term: string): Promise<number> {
   const item = sql.raw(`"${tableName('item')}"`);
   const q =
     db.engine === 'sqlite'
-      ? sql<{ _id: string }>`select "_id" from ${item} where "pass" = 1 and (instr("title", ${term}) > 0 or instr("content", ${term}) > 0) order by "time" desc limit 5`
-      : sql<{ _id: string }>`select "_id" from ${item} where "pass" and (strpos("title", ${term}) > 0 or strpos("content", ${term}) > 0) order by "time" desc nulls last limit 5`;
+      ? sql<{
+          _id: string;
+        }>`select "_id" from ${item} where "pass" = 1 and (instr("title", ${term}) > 0 or instr("content", ${term}) > 0) order by "time" desc limit 5`
+      : sql<{
+          _id: string;
+        }>`select "_id" from ${item} where "pass" and (strpos("title", ${term}) > 0 or strpos("content", ${term}) > 0) order by "time" desc nulls last limit 5`;
   return (await q.execute(db.k)).rows.length;
+}
+
+const STALL_P99_MS = 20;
+
+/** The get load alone, then with one more client looping the searches; the server as it runs in
+ *  production (request lines into /dev/null). */
+async function stall(db: Database, terms: string[], label: string): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-app-'));
+  // request lines into /dev/null through pino's default asynchronous destination, as to stdout
+  const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, file: '/dev/null' };
+  const built = await buildApp(loadConfig({ DATA_DIR: dir, SIM: 'off', SEED: 'off', PORT: '0', HOST: '127.0.0.1' }), {
+    db,
+    logger,
+    client: false,
+  });
+  try {
+    const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const item = sql.raw(`"${tableName('item')}"`);
+    const ids = (
+      await sql<{ _id: string }>`select "_id" from ${item} where "pass" = ${db.engine === 'sqlite' ? 1 : true} limit 1000`.execute(db.k)
+    ).rows;
+    const gets = bodiesFile(
+      ids.map((r) => ({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: r._id }, one: true })),
+    );
+    const searches = bodiesFile(terms.map(searchQuery));
+    const alone = await httpLoad(url, '/api/db', gets);
+    const [beside, looped] = await Promise.all([httpLoad(url, '/api/db', gets), httpLoad(url, '/api/db', searches, 1, undefined, 1)]);
+    const f = (x: LoadFigures) => `${Math.round(x.rate)} req/s, p99 ${x.p99.toFixed(1)} ms${x.failures ? `, ${x.failures} failed` : ''}`;
+    console.log(`    ${label}: alone ${f(alone)}; beside the searches ${f(beside)} — ${verdict(beside.p99 <= STALL_P99_MS)}`);
+    console.log(
+      `      the search loop: ${Math.round(looped.rate)} searches/s, p50 ${looped.p50.toFixed(1)} ms, p99 ${looped.p99.toFixed(1)} ms${looped.failures ? `, ${looped.failures} failed` : ''}`,
+    );
+  } finally {
+    await built.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${ITEMS} items, median of ${RUNS} first pages per term (goal ≤ ${GOAL_MS} ms each)`);
   let db: Database;
   let cleanup: () => Promise<void>;
+  let dbFile: string | null = null;
   if (engine === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
-    db = await openDatabase({ file: path.join(dir, "bench.db") });
+    dbFile = path.join(dir, 'bench.db');
+    db = await openDatabase({ file: dbFile });
     cleanup = async () => {
       await db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -240,6 +297,7 @@ async function bench(engine: Engine): Promise<void> {
     } else console.log(`  reusing the ${have} items of the kept schema`);
     console.log(`  ${'term'.padEnd(22)} ${'found'.padStart(5)} ${'execute()'.padStart(10)} ${'plain SQL'.padStart(10)}  goal`);
     let worst = 0;
+    const timed: [string, number][] = [];
     for (const t of TERMS) {
       const q = searchQuery(t.term);
       const found = ((await execute(db, q, { userId: null })) as { data: unknown[] }).data.length;
@@ -248,11 +306,34 @@ async function bench(engine: Engine): Promise<void> {
       const ms = await timeIt(() => execute(db, q, { userId: null }));
       const raw = await timeIt(() => rawSearch(db, t.term));
       worst = Math.max(worst, ms);
+      timed.push([t.term, ms]);
       console.log(
         `  ${`${t.label} "${t.term}"`.padEnd(22)} ${String(found).padStart(5)} ${ms.toFixed(2).padStart(8)} ms ${raw.toFixed(2).padStart(7)} ms  ${verdict(ms <= GOAL_MS)}`,
       );
     }
     console.log(`  slowest term: ${worst.toFixed(2)} ms — ${verdict(worst <= GOAL_MS)}`);
+    const slowest = [...timed].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    console.log(
+      `  get by id under a loop of the slowest searches (${slowest.map(([t]) => `"${t}"`).join(', ')}), goal: p99 <= ${STALL_P99_MS} ms`,
+    );
+    await stall(
+      db,
+      slowest.map(([t]) => t),
+      // PostgreSQL answers in processes of its own; SQLite's scanning reads go to reader threads
+      engine === 'sqlite' ? 'reader threads' : 'PostgreSQL',
+    );
+    if (engine === 'sqlite' && dbFile) {
+      const inline = await openDatabase({ file: dbFile, readers: 0 });
+      try {
+        await stall(
+          inline,
+          slowest.map(([t]) => t),
+          'on the server thread (as before)',
+        );
+      } finally {
+        await inline.close();
+      }
+    }
   } finally {
     await cleanup();
   }

@@ -14,6 +14,8 @@ export const ERR = {
   LOGIN_FAILED: 'LOGIN_FAILED',
   TOO_LARGE: 'TOO_LARGE',
   PAYMENT: 'PAYMENT_NOT_VERIFIED',
+  /** a read ran past the server's time limit (it was stopped; nothing changed) */
+  TIMEOUT: 'QUERY_TIMEOUT',
   INTERNAL: 'INTERNAL',
 } as const;
 export type ErrorCode = (typeof ERR)[keyof typeof ERR];
@@ -31,6 +33,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   LOGIN_FAILED: 400,
   TOO_LARGE: 413,
   PAYMENT_NOT_VERIFIED: 402,
+  QUERY_TIMEOUT: 503,
   INTERNAL: 500,
 };
 

@@ -1,6 +1,6 @@
 // Assembly: one Fastify instance with the database, the account service, the server functions,
 // storage, the client builds and (off in production) the outside-service stand-ins.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
 import type { Ctx } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
@@ -43,6 +43,17 @@ export const LOG_SERIALIZERS = {
   }),
 };
 
+/** One line per request instead of Fastify's two (in and out), written when the reply has gone: the
+ *  second line cost more than the rest of a small request's own work. */
+class OneLineLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-access-grant"]', 'res.headers["set-cookie"]'];
 
 /**
@@ -65,6 +76,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     // a socket that sends nothing for two minutes is closed; a whole-request limit would cut off
     // slow 100 MB uploads, which the upload receiver times on its own
     connectionTimeout: 120_000,
+    logController: new OneLineLog(),
   });
   const ctx: Ctx = { config, db, log: app.log };
 

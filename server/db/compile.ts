@@ -571,7 +571,8 @@ function target(s: Sql, m: Meta, q: { id?: unknown; where?: Condition }): string
 
 // ---------------------------------------------------------------- running
 
-interface Runner {
+/** What plans run on: a database or transaction, or a reader thread's connection (readers.ts). */
+export interface Runner {
   engine: Engine;
   k: { executeQuery<R>(q: CompiledQuery<R>): Promise<{ rows: R[]; numAffectedRows?: bigint }> };
 }

@@ -6,11 +6,12 @@ import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
-import { plan, run, searchProbes, type SearchProbe } from './compile.js';
+import { plan, run, searchProbes, type Runner, type SearchProbe } from './compile.js';
+import { Readers } from './readers.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
-export { validateQuery } from './validate.js';
+export { rememberedQuery, rememberQuery, validateQuery } from './validate.js';
 export type { Engine } from './migrations/index.js';
 export type { DB, SqlBool, TableName } from './schema.js';
 
@@ -31,7 +32,15 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL connections kept at most (default 10) */
   poolSize?: number;
+  /** SQLite: threads for reads that may scan (default 2; 0 runs them on the calling thread) */
+  readers?: number;
+  /** SQLite: such a read running longer is answered with QUERY_TIMEOUT (default 5 s) */
+  readTimeLimitMs?: number;
 }
+
+// the reader threads of an SQLite file's handle; its transactions are other objects, and stay on
+// the handle's own connection
+const READERS = new WeakMap<Database, Readers>();
 
 /** Opens the engine and brings its tables up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
@@ -46,16 +55,27 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await k.destroy();
     throw err;
   }
-  return wrap(engine, k);
+  const file = opts.file ?? path.join('data', 'zendavo.db');
+  const threads = opts.readers ?? 2;
+  const readers =
+    engine === 'sqlite' && file !== ':memory:' && threads > 0
+      ? new Readers(file, { size: threads, timeLimitMs: opts.readTimeLimitMs ?? 5000 })
+      : null;
+  const db = wrap(engine, k, readers);
+  if (readers) READERS.set(db, readers);
+  return db;
 }
 
-function wrap(engine: Engine, k: Kysely<DB>): Database {
+function wrap(engine: Engine, k: Kysely<DB>, readers: Readers | null): Database {
   return {
     engine,
     k,
     transaction: (fn) =>
       engine === 'sqlite' ? immediate(k, fn) : k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
-    close: () => k.destroy(),
+    close: async () => {
+      await readers?.close();
+      await k.destroy();
+    },
   };
 }
 
@@ -146,12 +166,34 @@ export interface ExecOptions {
   all?: boolean;
 }
 
+/** Reads whose cost grows with the records they meet rather than with the page: searches, counts,
+ *  groupings, sums, every match at once. */
+export function mayScan(q: Query, opts: Pick<ExecOptions, 'all'>): boolean {
+  if (q.action === 'count' || q.action === 'sum' || q.action === 'group') return true;
+  return q.action === 'get' && (opts.all === true || searching(q.where, 0));
+}
+
+function searching(c: unknown, depth: number): boolean {
+  if (typeof c !== 'object' || c === null || depth > 16) return false;
+  const list = (c as { and?: unknown }).and ?? (c as { or?: unknown }).or;
+  if (Array.isArray(list)) return list.some((x) => searching(x, depth + 1));
+  return (c as { op?: unknown }).op === 'contains';
+}
+
 /** Runs a validated query with no permission check (callers: the rules evaluator, server functions). */
 export async function execute(db: Database, q: Query, opts: ExecOptions): Promise<QueryResult> {
+  const readers = READERS.get(db);
+  if (readers && mayScan(q, opts)) {
+    const remote: Runner = {
+      engine: 'sqlite',
+      k: { executeQuery: async <R>(c: CompiledQuery<R>) => ({ rows: (await readers.run(c.sql, c.parameters)) as R[] }) },
+    };
+    return executeSqlite(remote, q, opts);
+  }
+  if (db.engine === 'sqlite') return executeSqlite(db, q, opts);
   const unpaged = opts.all === true;
   const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
   if (!walk.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
-  if (db.engine === 'sqlite') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, walk, found));
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
@@ -165,6 +207,12 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
     if ((err as { code?: unknown }).code !== '57014') throw err;
     return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
   }
+}
+
+async function executeSqlite(db: Runner, q: Query, opts: ExecOptions): Promise<QueryResult> {
+  const unpaged = opts.all === true;
+  const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
+  return run(db, plan('sqlite', q, opts.userId, newId, unpaged, walk.size ? walk : undefined, found));
 }
 
 // A page of a text search costs the number of candidates when read through the index (each one
@@ -183,7 +231,7 @@ export const SEARCH_COMMON = 2000;
 export const OWN_SEARCH_COMMON = 500;
 const WALK_TIME_LIMIT_MS = 30;
 /** The search conditions of a page that walk its order (searchKey of each); exported for tests. */
-export async function commonTerms(db: Database, q: Query, userId: string | null): Promise<Set<string> | undefined> {
+export async function commonTerms(db: Runner, q: Query, userId: string | null): Promise<Set<string> | undefined> {
   const { walk, probed } = await probeSearch(db, q, userId);
   return probed ? walk : undefined;
 }
@@ -196,7 +244,7 @@ interface Probed {
 }
 const NOT_PROBED: Probed = { probed: false, walk: new Set(), found: new Map() };
 
-async function probeSearch(db: Database, q: Query, userId: string | null): Promise<Probed> {
+async function probeSearch(db: Runner, q: Query, userId: string | null): Promise<Probed> {
   const probes = searchProbes(db.engine, q, userId, SEARCH_COMMON + 1, OWN_SEARCH_COMMON + 1);
   if (probes.length === 0) return NOT_PROBED;
   const out: Probed = { probed: true, walk: new Set(), found: new Map() };
@@ -221,7 +269,7 @@ async function probeSearch(db: Database, q: Query, userId: string | null): Promi
         shared.set(p.sql, (row = (await db.k.executeQuery<Record<string, number>>(CompiledQuery.raw(p.sql, p.params))).rows[0] ?? {}));
       const [n, seen, ok] = ['n', 'seen', 'ok'].map((x) => Number(row![`${x}${p.column}`] ?? 0));
       if (n > common && ok * 10 >= seen) walk.add(p.key);
-    } else if ((await pgEstimate(db, p)) > common) walk.add(p.key);
+    } else if ((await pgEstimate(db as Database, p)) > common) walk.add(p.key);
   }
   return out;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
-import { commonTerms, execute, SEARCH_COMMON, validateQuery, type Database } from './index.js';
+import { commonTerms, execute, SEARCH_COMMON, tableName, validateQuery, type Database } from './index.js';
 import { searchKey } from './compile.js';
 import { AppError } from '../../contract/errors.js';
 import type { Condition, DbRecord, Query } from '../../contract/query.js';
@@ -175,7 +175,7 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
       expect(await count('content')).toBeGreaterThan(SEARCH_COMMON);
       expect(await count('title')).toBeLessThan(SEARCH_COMMON);
       // PostgreSQL decides by the planner's statistics
-      if (engine === 'postgres') await sql`analyze item`.execute(db.k);
+      if (engine === 'postgres') await sql`analyze ${sql.table(tableName('item'))}`.execute(db.k);
       const walks = async (term: string) => [...((await commonTerms(db, pageQuery(term, 0), null)) ?? [])];
       expect(await walks('常见')).toEqual([searchKey('item', 'content', '常见')]);
       // a term common only where the page does not look (unpublished texts): SQLite sees it in its

@@ -67,8 +67,44 @@ function depth(v: unknown, d: number): boolean {
   return Array.isArray(list) ? list.every((x) => depth(x, d + 1)) : true;
 }
 
+// Queries that passed validateQuery and were frozen, so that nothing can change them after the check.
+const CHECKED = new WeakSet<object>();
+const BY_TEXT = new Map<string, Query>();
+const REMEMBERED = 2000;
+const REMEMBERED_TEXT = 8192;
+
+function freeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    for (const x of Object.values(v)) freeze(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+/** The checked query of a request body text seen before, if any. */
+export function rememberedQuery(text: string): Query | undefined {
+  return BY_TEXT.get(text);
+}
+
+/** The parsed body of `text`: when it is a valid query, that query checked and frozen, and kept for
+ *  the next body of the same text; otherwise the value as it was, for validateQuery to refuse. */
+export function rememberQuery(text: string, parsed: unknown): unknown {
+  if (text.length > REMEMBERED_TEXT) return parsed;
+  let q: Query;
+  try {
+    q = freeze(validateQuery(parsed));
+  } catch {
+    return parsed;
+  }
+  CHECKED.add(q);
+  if (BY_TEXT.size >= REMEMBERED) BY_TEXT.delete(BY_TEXT.keys().next().value as string);
+  BY_TEXT.set(text, q);
+  return q;
+}
+
 /** Checks a query sent by a client against the contract; throws AppError BAD_REQUEST. */
 export function validateQuery(input: unknown): Query {
+  if (typeof input === 'object' && input !== null && CHECKED.has(input)) return input as Query;
   if (typeof input === 'object' && input !== null && !depth((input as { where?: unknown }).where, 0)) {
     throw new AppError(ERR.BAD_REQUEST, 'where: condition nested too deeply');
   }

@@ -38,7 +38,7 @@ export function toErrorBody(err: unknown): { status: number; body: ErrorBody; in
 
 export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // Built once: @fastify/helmet builds the middleware anew on every request, which cost more than
-  // the rest of a small request's handling. The headers are the same on every response.
+  // the rest of a small request's handling.
   const secureHeaders = helmet({
     // The client builds load images and call services on other hosts (settings), and the outside-
     // service stand-ins serve their own pages: a site-wide CSP would break them. Stored files get
@@ -49,7 +49,19 @@ export async function registerErrorHandling(app: FastifyInstance, ctx: Ctx): Pro
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: ctx.config.settings.publicUrl.startsWith('https:'),
   });
-  app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
+  // The headers are the same on every response: collected once from the middleware and handed to
+  // each reply as one object, which Fastify writes with its own (setting each on the raw response
+  // checked every name and value again on every request).
+  const fixed: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void (fixed[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  secureHeaders({} as never, collector as never, () => undefined);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(fixed);
+    done();
+  });
 
   app.setErrorHandler((err, request, reply) => {
     const { status, body, internal } = toErrorBody(err);

@@ -142,7 +142,8 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
       const open = async () => {
         const d = createPage(detail, { id: id! }, 'pages/articledetail/articledetail');
         await d.onLoad!({ id: id! });
-        await until(() => d.user_id !== undefined && !d.comments.loading);
+        // the viewer's part (the follow state, then the comments) loads after onLoad has returned
+        await until(() => (d.where as Record<string, unknown>).item_id === id && !d.comments.loading);
         return d;
       };
       const stale = await open();
