@@ -27,7 +27,16 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.node },
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'server/*.mjs', 'client/vite.config.ts', 'admin/vite.config.ts', 'client/widgets/filelist/testing/*.mjs'] },
+        projectService: {
+          allowDefaultProject: [
+            '*.js',
+            '*.mjs',
+            'server/*.mjs',
+            'client/vite.config.ts',
+            'admin/vite.config.ts',
+            'client/widgets/filelist/testing/*.mjs',
+          ],
+        },
         extraFileExtensions: ['.vue'],
         tsconfigRootDir: import.meta.dirname,
       },

@@ -76,8 +76,16 @@ async function fill(db: Database): Promise<{ heavy: string; light: string }> {
     }
   });
   await sql`analyze ${sql.table(tableName('message'))}`.execute(db.k);
-  const n = (await db.k.selectFrom(tableName('message')).select((e) => e.fn.countAll().as('n')).where('to', '=', heavy).executeTakeFirst())!.n;
-  const m = (await db.k.selectFrom(tableName('message')).select((e) => e.fn.countAll().as('n')).where('to', '=', light).executeTakeFirst())!.n;
+  const n = (await db.k
+    .selectFrom(tableName('message'))
+    .select((e) => e.fn.countAll().as('n'))
+    .where('to', '=', heavy)
+    .executeTakeFirst())!.n;
+  const m = (await db.k
+    .selectFrom(tableName('message'))
+    .select((e) => e.fn.countAll().as('n'))
+    .where('to', '=', light)
+    .executeTakeFirst())!.n;
   console.log(`  filled ${TOTAL} messages (${n} to the heavy user, ${m} to the light one) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return { heavy, light };
 }

@@ -99,7 +99,9 @@ try {
   }
   console.log(`start of one server process, seeded data folder, median of ${ROUNDS} alternating rounds`);
   for (const mode of Object.keys(MODES) as Mode[]) {
-    console.log(`  ${mode.padEnd(26)} ${median(got[mode].ms).toFixed(0).padStart(6)} ms to answer   ${median(got[mode].mb).toFixed(0).padStart(5)} MB resident`);
+    console.log(
+      `  ${mode.padEnd(26)} ${median(got[mode].ms).toFixed(0).padStart(6)} ms to answer   ${median(got[mode].mb).toFixed(0).padStart(5)} MB resident`,
+    );
   }
   const before = got['tsx server/main.ts'];
   const after = got['node dist-server/main.js'];

@@ -103,7 +103,12 @@ async function load(port: number, bodies: string[]): Promise<{ rps: number; fail
     (_, t) =>
       new Worker(LOAD, {
         eval: true,
-        workerData: { port, conns: Math.floor(CONNECTIONS / LOAD_THREADS) + (t < CONNECTIONS % LOAD_THREADS ? 1 : 0), bodies, ms: WARM_MS + SECONDS * 1000 + 500 },
+        workerData: {
+          port,
+          conns: Math.floor(CONNECTIONS / LOAD_THREADS) + (t < CONNECTIONS % LOAD_THREADS ? 1 : 0),
+          bodies,
+          ms: WARM_MS + SECONDS * 1000 + 500,
+        },
       }),
   );
   await new Promise((r) => setTimeout(r, WARM_MS));
@@ -177,7 +182,12 @@ async function bench(engine: Engine): Promise<void> {
         JSON.stringify({
           collection: 'item',
           action: 'get',
-          where: { and: [{ field: 'classify_id', op: 'eq', value: String(i % 8) }, { field: 'pass', op: 'eq', value: true }] },
+          where: {
+            and: [
+              { field: 'classify_id', op: 'eq', value: String(i % 8) },
+              { field: 'pass', op: 'eq', value: true },
+            ],
+          },
           fields: ['title', 'type', 'size', 'user_id', 'time'],
           orderBy: [
             { field: 'time', dir: 'desc' },
@@ -186,7 +196,12 @@ async function bench(engine: Engine): Promise<void> {
           skip: (i % 4) * 5,
           limit: 5,
         }),
-        JSON.stringify({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: ids[(i * 7919) % ids.length] }, one: true }),
+        JSON.stringify({
+          collection: 'item',
+          action: 'get',
+          where: { field: '_id', op: 'eq', value: ids[(i * 7919) % ids.length] },
+          one: true,
+        }),
       );
     }
     console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s per figure`);
@@ -198,7 +213,9 @@ async function bench(engine: Engine): Promise<void> {
       if (n === 1) one = r.rps;
       const share = r.rps / (n * one);
       const goal = n === 1 ? '' : `   ${share.toFixed(2)} of ${n} × one, goal ≥ 0.8 — ${verdict(share >= 0.8)}`;
-      console.log(`  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}`);
+      console.log(
+        `  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}`,
+      );
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -212,7 +229,9 @@ async function bench(engine: Engine): Promise<void> {
 }
 
 execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-console.log(`this machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the start (other work on it lowers every figure)`);
+console.log(
+  `this machine: ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the start (other work on it lowers every figure)`,
+);
 await bench('sqlite');
 if (PG_URL) await bench('postgres');
 else console.log('postgres: skipped (set TEST_PG_URL or DATABASE_URL)');

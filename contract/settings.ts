@@ -22,7 +22,11 @@ export const PUBLIC_SETTINGS = {
   adHost: pub('AD_HOST', '{public}/sim/ad', "host of the maker's ad service /getad"),
   lanzouHome: pub('LANZOU_HOME', '{public}/sim/lanzou/', "the Lanzou web site's home page"),
   hunhepanHost: pub('HUNHEPAN_HOST', '{public}/sim/hunhepan', 'host of the network-disk search service'),
-  hunhepanSiteHost: pub('HUNHEPAN_SITE_HOST', '{public}/sim/hunhepan', 'site host of the network-disk search service (search and share detail)'),
+  hunhepanSiteHost: pub(
+    'HUNHEPAN_SITE_HOST',
+    '{public}/sim/hunhepan',
+    'site host of the network-disk search service (search and share detail)',
+  ),
   tenapiHost: pub('TENAPI_HOST', '{public}/sim/tenapi', 'host of the short-video parsing service'),
   thumbsnapHost: pub('THUMBSNAP_HOST', '{public}/sim/thumbsnap', 'host of the image host'),
   payPage: pub('PAY_PAGE', '{public}/sim/alipay/pay', 'payment page the payment stand-in opens'),

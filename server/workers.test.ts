@@ -80,7 +80,16 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
       {
         collection: 'item',
         action: 'add',
-        data: { user_id: owner.userId, title: '加密', type: 'other', weight: 3, up: '/', url: 'lz/secret', password_mode: true, password: '4821' },
+        data: {
+          user_id: owner.userId,
+          title: '加密',
+          type: 'other',
+          weight: 3,
+          up: '/',
+          url: 'lz/secret',
+          password_mode: true,
+          password: '4821',
+        },
       },
       { userId: owner.userId },
     )) as { id: string };

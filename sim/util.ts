@@ -74,15 +74,17 @@ export class JsonStore<T> {
 
   update<R>(fn: (d: T) => R): Promise<R> {
     try {
-      return Promise.resolve(this.locked(() => {
-        const d = this.data;
-        const r = fn(d);
-        const tmp = `${this.file}.${process.pid}.tmp`;
-        writeFileSync(tmp, JSON.stringify(d), { mode: 0o600 });
-        renameSync(tmp, this.file);
-        this.seen = this.stamp();
-        return r;
-      }));
+      return Promise.resolve(
+        this.locked(() => {
+          const d = this.data;
+          const r = fn(d);
+          const tmp = `${this.file}.${process.pid}.tmp`;
+          writeFileSync(tmp, JSON.stringify(d), { mode: 0o600 });
+          renameSync(tmp, this.file);
+          this.seen = this.stamp();
+          return r;
+        }),
+      );
     } catch (err) {
       return Promise.reject(err);
     }

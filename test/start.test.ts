@@ -113,7 +113,7 @@ describe('npm start in worker mode', () => {
   const workersOf = (pid: number) =>
     readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   const until = async (ok: () => boolean, ms = 20_000) => {
-    for (const end = Date.now() + ms; !ok(); ) {
+    for (const end = Date.now() + ms; !ok();) {
       if (Date.now() > end) throw new Error('timed out');
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -171,7 +171,9 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     ended.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await expect.poll(() => frame.stack.map((e) => e.screen.name)).toEqual(['login']);
     expect(store.userInfo).toEqual({});
-    await expect.poll(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((e) => e.style.display !== 'none').length).toBe(0);
+    await expect
+      .poll(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((e) => e.style.display !== 'none').length)
+      .toBe(0);
     // a session of the banned account that exists all the same gets the notice
     resetStack();
     const stray = await createSession(database, me, 3600_000);

@@ -19,7 +19,11 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     op = await s.signUp('值班员');
     owner = await s.signUp('上传者');
     await grantOperator(s.ctx.db, op.userId);
-    await execute(s.ctx.db, { collection: 'item_classify', action: 'add', data: { id: 'c1', name: '工具', type: 'file' } }, { userId: null });
+    await execute(
+      s.ctx.db,
+      { collection: 'item_classify', action: 'add', data: { id: 'c1', name: '工具', type: 'file' } },
+      { userId: null },
+    );
   });
   afterAll(() => s?.close());
 
@@ -27,14 +31,25 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
 
   /** An item of the owner's that asks to be published, as the file space does. */
   async function requested(title: string): Promise<string> {
-    const add = await db({ collection: 'item', action: 'add', data: { user_id: owner.userId, title, type: 'file', weight: 1, up: '/', openup: 'file_jingdian' } });
+    const add = await db({
+      collection: 'item',
+      action: 'add',
+      data: { user_id: owner.userId, title, type: 'file', weight: 1, up: '/', openup: 'file_jingdian' },
+    });
     expect(add.status).toBe(200);
-    const upd = await db({ collection: 'item', action: 'update', id: add.body.id, data: { status: true, pass_time: new Date().toISOString(), money: 1.5, classify_id: 'c1' } });
+    const upd = await db({
+      collection: 'item',
+      action: 'update',
+      id: add.body.id,
+      data: { status: true, pass_time: new Date().toISOString(), money: 1.5, classify_id: 'c1' },
+    });
     expect(upd.status).toBe(200);
     return add.body.id;
   }
-  const inbox = async (u: TestUser) => (await db({ collection: 'message', action: 'get', where: eq('to', u.userId) }, u)).body.data as any[];
-  const auditOf = async (target: string) => (await s.api(`/api/admin/audit?target=${encodeURIComponent(target)}`, undefined, as(op))).body.list as any[];
+  const inbox = async (u: TestUser) =>
+    (await db({ collection: 'message', action: 'get', where: eq('to', u.userId) }, u)).body.data as any[];
+  const auditOf = async (target: string) =>
+    (await s.api(`/api/admin/audit?target=${encodeURIComponent(target)}`, undefined, as(op))).body.list as any[];
 
   it('lists publication requests oldest first with what the reviewer needs, paged', async () => {
     const a = await requested('甲');
@@ -42,7 +57,14 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     const first = await s.api('/api/admin/review/items?limit=1', undefined, as(op));
     expect(first.status).toBe(200);
     expect(first.body.list).toHaveLength(1);
-    expect(first.body.list[0]).toMatchObject({ _id: a, title: '甲', money: 1.5, category: '工具', owner: '上传者', preview: `/pages/share/share?id=${a}` });
+    expect(first.body.list[0]).toMatchObject({
+      _id: a,
+      title: '甲',
+      money: 1.5,
+      category: '工具',
+      owner: '上传者',
+      preview: `/pages/share/share?id=${a}`,
+    });
     const second = await s.api(`/api/admin/review/items?limit=1&before=${encodeURIComponent(first.body.next)}`, undefined, as(op));
     expect(second.body.list.map((x: any) => x._id)).toEqual([b]);
     await s.api('/api/admin/review/items/approve', { ids: [a, b] }, as(op));
@@ -75,7 +97,13 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
 
   it('queues new requirements; approving keeps them on the wall, refusing removes them with a message', async () => {
     const post = async (title: string) =>
-      (await db({ collection: 'requirement', action: 'add', data: { user_id: owner.userId, title, content: '求一个工具', time: Date.now() } })).body.id as string;
+      (
+        await db({
+          collection: 'requirement',
+          action: 'add',
+          data: { user_id: owner.userId, title, content: '求一个工具', time: Date.now() },
+        })
+      ).body.id as string;
     const keep = await post('留下');
     const drop = await post('移除');
     const queue = (await s.api('/api/admin/review/requirements', undefined, as(op))).body.list.map((x: any) => x._id);
@@ -92,11 +120,18 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
   it('finds users by id, user name and nickname prefix; shows files and income', async () => {
     for (const q of [owner.userId, owner.username.toUpperCase(), '上传']) {
       const r = await s.api(`/api/admin/users?q=${encodeURIComponent(q)}`, undefined, as(op));
-      expect(r.body.list.map((u: any) => u._id), q).toContain(owner.userId);
+      expect(
+        r.body.list.map((u: any) => u._id),
+        q,
+      ).toContain(owner.userId);
     }
     expect((await s.api('/api/admin/users?q=传者', undefined, as(op))).body.list).toEqual([]);
     const detail = await s.api(`/api/admin/users/${owner.userId}`, undefined, as(op));
-    expect(detail.body).toMatchObject({ user: { _id: owner.userId, nickname: '上传者' }, income: { paid: 0, pending: 0 }, operator: false });
+    expect(detail.body).toMatchObject({
+      user: { _id: owner.userId, nickname: '上传者' },
+      income: { paid: 0, pending: 0 },
+      operator: false,
+    });
     expect((await s.api(`/api/admin/users/${owner.userId}/files?limit=100`, undefined, as(op))).body.list.length).toBeGreaterThan(0);
     expect((await s.api('/api/admin/users/nobody', undefined, as(op))).status).toBe(404);
   });
@@ -105,9 +140,14 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     const victim = await s.signUp('违规者');
     const ban = await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op));
     expect(ban.body).toEqual({ changed: true });
-    expect((await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op))).body).toEqual({ changed: false });
+    expect((await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op))).body).toEqual({
+      changed: false,
+    });
     // the ended session learns of the ban and its reason on its next request, whatever it asks
-    for (const [path, body] of [['/api/fn/getinfo', {}], ['/api/db', { collection: 'users', action: 'get', where: eq('_id', victim.userId) }]] as const) {
+    for (const [path, body] of [
+      ['/api/fn/getinfo', {}],
+      ['/api/db', { collection: 'users', action: 'get', where: eq('_id', victim.userId) }],
+    ] as const) {
       const r = await s.api(path, body, as(victim));
       expect(r.status, path).toBe(403);
       expect(r.body).toEqual({ code: 'ACCOUNT_BANNED', msg: '发布违规文件' });
@@ -136,19 +176,47 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
   async function withdrawalFixture() {
     const seller = await s.signUp('卖家');
     const sale = async (trade: string, money: number) =>
-      execute(s.ctx.db, { collection: 'money', action: 'add', data: { user_id: seller.userId, buyuser: owner.userId, money, title: '文件', time: new Date().toISOString(), alipay: trade, status: '未提现' } }, { userId: null });
+      execute(
+        s.ctx.db,
+        {
+          collection: 'money',
+          action: 'add',
+          data: {
+            user_id: seller.userId,
+            buyuser: owner.userId,
+            money,
+            title: '文件',
+            time: new Date().toISOString(),
+            alipay: trade,
+            status: '未提现',
+          },
+        },
+        { userId: null },
+      );
     const t = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
     await sale(`${t}a`, 30);
     await sale(`${t}b`, 25);
     await sale(`${t}late`, 7);
     const w = (await execute(
       s.ctx.db,
-      { collection: 'withdrawal', action: 'add', data: { user_id: seller.userId, user: { alipay: '13800000000', name: '张三' }, money: 55, time: new Date().toISOString(), alipay: [`${t}a`, `${t}b`], status: '审核中' } },
+      {
+        collection: 'withdrawal',
+        action: 'add',
+        data: {
+          user_id: seller.userId,
+          user: { alipay: '13800000000', name: '张三' },
+          money: 55,
+          time: new Date().toISOString(),
+          alipay: [`${t}a`, `${t}b`],
+          status: '审核中',
+        },
+      },
       { userId: null },
     )) as { id: string };
     return { seller, id: w.id, t };
   }
-  const salesOf = async (u: TestUser) => (await db({ collection: 'money', action: 'get', where: eq('user_id', u.userId) }, u)).body.data as any[];
+  const salesOf = async (u: TestUser) =>
+    (await db({ collection: 'money', action: 'get', where: eq('user_id', u.userId) }, u)).body.data as any[];
 
   it('lists pending withdrawals with the payee and the listed sales; paying marks exactly those', async () => {
     const { seller, id, t } = await withdrawalFixture();

@@ -49,7 +49,11 @@ const parse = (t: string | null) => (t === null ? null : (JSON.parse(t) as unkno
 /** Newest first; `before` is the id of the last row of the previous page. */
 export async function listAudit(db: Database, q: z.input<typeof auditQuery>): Promise<Page<AuditRow>> {
   const { before, limit, target } = auditQuery.parse(q);
-  let qb = db.k.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit + 1);
+  let qb = db.k
+    .selectFrom('admin_audit')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit + 1);
   if (before) qb = qb.where('id', '<', Number(before));
   if (target) qb = qb.where('target', '=', target);
   const rows = await qb.execute();

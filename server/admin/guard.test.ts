@@ -29,14 +29,17 @@ describe.each(ENGINES)('console guard (%s)', (engine) => {
     for (const r of routes) expect(s.app.hasRoute({ method: r.method, url: r.url })).toBe(true);
   });
 
-  it.each(routes.map((r) => [r.method, r.url] as const))('%s %s answers 403 to a non-operator and to an anonymous caller', async (method, url) => {
-    const body = method === 'POST' ? { ids: ['x'], reason: 'x', id: 'x', userId: 'x', days: 1 } : undefined;
-    for (const token of [plain.token, undefined]) {
-      const r = await s.api(filled(url), body, { token, method });
-      expect(r.status).toBe(403);
-      expect(r.body.code).toBe('FORBIDDEN');
-    }
-  });
+  it.each(routes.map((r) => [r.method, r.url] as const))(
+    '%s %s answers 403 to a non-operator and to an anonymous caller',
+    async (method, url) => {
+      const body = method === 'POST' ? { ids: ['x'], reason: 'x', id: 'x', userId: 'x', days: 1 } : undefined;
+      for (const token of [plain.token, undefined]) {
+        const r = await s.api(filled(url), body, { token, method });
+        expect(r.status).toBe(403);
+        expect(r.body.code).toBe('FORBIDDEN');
+      }
+    },
+  );
 
   it('keeps 401 for an invalid session and lets the operator in', async () => {
     const bad = await s.api('/api/admin/me', undefined, { token: 'nope' });
@@ -47,11 +50,18 @@ describe.each(ENGINES)('console guard (%s)', (engine) => {
   });
 
   it('pages the audit log newest first and refuses edits and deletes', async () => {
-    for (let i = 0; i < 5; i++) await audit(s.ctx.db, { operator: op.userId, action: 'test.step', target: `t:${i}`, before: { i }, after: null });
+    for (let i = 0; i < 5; i++)
+      await audit(s.ctx.db, { operator: op.userId, action: 'test.step', target: `t:${i}`, before: { i }, after: null });
     const first = await s.api('/api/admin/audit?limit=3', undefined, { token: op.token });
     expect(first.status).toBe(200);
     expect(first.body.list.map((e: any) => e.target)).toEqual(['t:4', 't:3', 't:2']);
-    expect(first.body.list[0]).toMatchObject({ operator: op.userId, operatorNickname: '值班员', action: 'test.step', before: { i: 4 }, after: null });
+    expect(first.body.list[0]).toMatchObject({
+      operator: op.userId,
+      operatorNickname: '值班员',
+      action: 'test.step',
+      before: { i: 4 },
+      after: null,
+    });
     const rest = await s.api(`/api/admin/audit?limit=3&before=${first.body.next}`, undefined, { token: op.token });
     expect(rest.body.list.map((e: any) => e.target)).toEqual(['t:1', 't:0']);
     expect(rest.body.next).toBeNull();

@@ -82,7 +82,15 @@ export interface BroadcastJob {
 
 // Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
 // moves in the same transaction as each batch, so it never says more than what was written.
-function jobOf(row: { id: string; state: string; total: number; sent: number; started_at: number; finished_at: number | null; error: string | null }): BroadcastJob {
+function jobOf(row: {
+  id: string;
+  state: string;
+  total: number;
+  sent: number;
+  started_at: number;
+  finished_at: number | null;
+  error: string | null;
+}): BroadcastJob {
   return {
     id: row.id,
     state: row.state as BroadcastJob['state'],

@@ -27,10 +27,14 @@ async function itemQueue(db: Database, q: unknown) {
     .orderBy('pass_time')
     .orderBy('_id')
     .limit(limit + 1);
-  if (after) qb = qb.where((eb) => eb.or([eb('pass_time', '>', after.time), eb.and([eb('pass_time', '=', after.time), eb('_id', '>', after.id)])]));
+  if (after)
+    qb = qb.where((eb) => eb.or([eb('pass_time', '>', after.time), eb.and([eb('pass_time', '=', after.time), eb('_id', '>', after.id)])]));
   const rows = await qb.execute();
   const page = toPage(rows, limit, (r) => pageKey(r.pass_time, r._id));
-  const owners = await nicknames(db, page.list.map((r) => r.user_id));
+  const owners = await nicknames(
+    db,
+    page.list.map((r) => r.user_id),
+  );
   const cats = [...new Set(page.list.map((r) => r.classify_id).filter((c): c is string => !!c))];
   const names = cats.length ? await db.k.selectFrom('item_classify').select(['id', 'name']).where('id', 'in', cats).execute() : [];
   const cat = new Map(names.map((n) => [n.id, n.name]));
@@ -60,8 +64,14 @@ async function requirementQueue(db: Database, q: unknown) {
     qb = qb.where((eb) => eb.or([eb('p.time', '>', t), eb.and([eb('p.time', '=', t), eb('p.requirement_id', '>', after.id)])]));
   }
   const page = toPage(await qb.execute(), limit, (r) => pageKey(r.time, r._id));
-  const owners = await nicknames(db, page.list.map((r) => r.user_id));
-  return { next: page.next, list: page.list.map((r) => ({ ...r, time: Number(r.time), image: parseList(r.image), owner: owners.get(r.user_id ?? '') ?? null })) };
+  const owners = await nicknames(
+    db,
+    page.list.map((r) => r.user_id),
+  );
+  return {
+    next: page.next,
+    list: page.list.map((r) => ({ ...r, time: Number(r.time), image: parseList(r.image), owner: owners.get(r.user_id ?? '') ?? null })),
+  };
 }
 
 function parseList(v: string | null): string[] {
@@ -97,7 +107,13 @@ export const review: AdminArea = {
           .returning(['_id', 'title', 'user_id'])
           .execute();
         for (const d of done) {
-          await audit(tx, { operator: req.caller.userId, action: 'review.item.approve', target: `item:${d._id}`, before: { status: true }, after: { pass: true, status: false, pass_time: now } });
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'review.item.approve',
+            target: `item:${d._id}`,
+            before: { status: true },
+            after: { pass: true, status: false, pass_time: now },
+          });
         }
         return { done: done.map((d) => d._id) };
       }),
@@ -122,7 +138,13 @@ export const review: AdminArea = {
               msg_id: d._id,
             });
           }
-          await audit(tx, { operator: req.caller.userId, action: 'review.item.refuse', target: `item:${d._id}`, before: { status: true }, after: { pass: false, status: false, reason: req.body.reason } });
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'review.item.refuse',
+            target: `item:${d._id}`,
+            before: { status: true },
+            after: { pass: false, status: false, reason: req.body.reason },
+          });
         }
         return { done: done.map((d) => d._id) };
       }),
@@ -130,7 +152,11 @@ export const review: AdminArea = {
 
     r.post('/review/requirements/approve', decide, async (req, ctx) =>
       ctx.db.transaction(async (tx) => {
-        const done = await tx.k.deleteFrom('admin_requirement_pending').where('requirement_id', 'in', req.body.ids).returning('requirement_id').execute();
+        const done = await tx.k
+          .deleteFrom('admin_requirement_pending')
+          .where('requirement_id', 'in', req.body.ids)
+          .returning('requirement_id')
+          .execute();
         for (const d of done) {
           await audit(tx, { operator: req.caller.userId, action: 'review.requirement.approve', target: `requirement:${d.requirement_id}` });
         }
@@ -141,7 +167,11 @@ export const review: AdminArea = {
     // a refused requirement leaves the wall; its owner learns why
     r.post('/review/requirements/refuse', refuse, async (req, ctx) =>
       ctx.db.transaction(async (tx) => {
-        const queued = await tx.k.deleteFrom('admin_requirement_pending').where('requirement_id', 'in', req.body.ids).returning('requirement_id').execute();
+        const queued = await tx.k
+          .deleteFrom('admin_requirement_pending')
+          .where('requirement_id', 'in', req.body.ids)
+          .returning('requirement_id')
+          .execute();
         const out: string[] = [];
         for (const { requirement_id: id } of queued) {
           const row = await tx.k.selectFrom('requirement').selectAll().where('_id', '=', id).executeTakeFirst();
@@ -154,7 +184,13 @@ export const review: AdminArea = {
               content: `你的需求「${row.title ?? ''}」未通过审核，已从需求墙移除，原因：${req.body.reason}`,
             });
           }
-          await audit(tx, { operator: req.caller.userId, action: 'review.requirement.refuse', target: `requirement:${id}`, before: row, after: { removed: true, reason: req.body.reason } });
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'review.requirement.refuse',
+            target: `requirement:${id}`,
+            before: row,
+            after: { removed: true, reason: req.body.reason },
+          });
           out.push(id);
         }
         return { done: out };

@@ -12,7 +12,19 @@ import { audit, mustExist, once } from './audit.js';
 import { pageKey, parsePageKey } from './keys.js';
 import { pageQuery, toPage, type AdminArea } from './router.js';
 
-const USER_FIELDS = ['_id', 'uid', 'username', 'nickname', 'avatar', 'vip', 'state', 'reason', 'register_date', 'identity', 'point'] as const;
+const USER_FIELDS = [
+  '_id',
+  'uid',
+  'username',
+  'nickname',
+  'avatar',
+  'vip',
+  'state',
+  'reason',
+  'register_date',
+  'identity',
+  'point',
+] as const;
 
 const searchQuery = pageQuery.extend({ q: z.string().trim().max(64).default('') });
 
@@ -25,7 +37,11 @@ async function search(db: Database, query: unknown) {
   const after = parsePageKey(before);
   const exact = new Map<string, Record<string, unknown>>();
   if (q && !after) {
-    const cred = await db.k.selectFrom('account_credential').select('user_id').where('username_key', '=', q.toLowerCase()).executeTakeFirst();
+    const cred = await db.k
+      .selectFrom('account_credential')
+      .select('user_id')
+      .where('username_key', '=', q.toLowerCase())
+      .executeTakeFirst();
     const ids = [q, cred?.user_id].filter((x): x is string => !!x);
     const rows = await db.k
       .selectFrom('users')
@@ -34,9 +50,15 @@ async function search(db: Database, query: unknown) {
       .execute();
     for (const r of rows) exact.set(r._id, r);
   }
-  let qb = db.k.selectFrom('users').select(USER_FIELDS).orderBy('nickname').orderBy('_id').limit(limit + 1);
+  let qb = db.k
+    .selectFrom('users')
+    .select(USER_FIELDS)
+    .orderBy('nickname')
+    .orderBy('_id')
+    .limit(limit + 1);
   if (q) qb = qb.where('nickname', '>=', q).where('nickname', '<', q + '\u{10FFFF}');
-  if (after) qb = qb.where((eb) => eb.or([eb('nickname', '>', after.time), eb.and([eb('nickname', '=', after.time), eb('_id', '>', after.id)])]));
+  if (after)
+    qb = qb.where((eb) => eb.or([eb('nickname', '>', after.time), eb.and([eb('nickname', '=', after.time), eb('_id', '>', after.id)])]));
   const page = toPage(await qb.execute(), limit, (r) => pageKey(r.nickname, r._id));
   const list = [...exact.values(), ...page.list.filter((r) => !exact.has(r._id))];
   return { list, next: page.next };
@@ -168,7 +190,13 @@ export const users: AdminArea = {
         const before = await userRow(tx, req.body.userId, true);
         if (before.state !== USER_BANNED) return { changed: false };
         await liftBan(tx, before._id);
-        await audit(tx, { operator: req.caller.userId, action: 'user.lift', target: `user:${before._id}`, before: { state: before.state, reason: before.reason }, after: { state: 1, reason: null } });
+        await audit(tx, {
+          operator: req.caller.userId,
+          action: 'user.lift',
+          target: `user:${before._id}`,
+          before: { state: before.state, reason: before.reason },
+          after: { state: 1, reason: null },
+        });
         return { changed: true };
       }),
     );
@@ -178,7 +206,13 @@ export const users: AdminArea = {
         const before = await userRow(tx, req.body.userId, true);
         if (!(await once(tx, `users.vip:${req.body.key}`))) return { changed: false, vip: Number(before.vip ?? 0) };
         const vip = await extendVip(tx, before._id, req.body.days);
-        await audit(tx, { operator: req.caller.userId, action: 'user.vip', target: `user:${before._id}`, before: { vip: before.vip }, after: { vip, days: req.body.days } });
+        await audit(tx, {
+          operator: req.caller.userId,
+          action: 'user.vip',
+          target: `user:${before._id}`,
+          before: { vip: before.vip },
+          after: { vip, days: req.body.days },
+        });
         return { changed: true, vip };
       }),
     );

@@ -17,7 +17,10 @@ describe.runIf(PG_URL)('postgres address options', () => {
     url.searchParams.set('options', `-c search_path=${schema}`);
     const k = await openPostgres({ url: url.toString() });
     try {
-      const r = await sql<{ path: string; mode: string }>`select current_setting('search_path') as path, current_setting('plan_cache_mode') as mode`.execute(k);
+      const r = await sql<{
+        path: string;
+        mode: string;
+      }>`select current_setting('search_path') as path, current_setting('plan_cache_mode') as mode`.execute(k);
       expect(r.rows[0]).toEqual({ path: schema, mode: 'force_custom_plan' });
     } finally {
       await k.destroy();

@@ -70,8 +70,7 @@ function wrap(engine: Engine, k: Kysely<DB>, readers: Readers | null): Database 
   return {
     engine,
     k,
-    transaction: (fn) =>
-      engine === 'sqlite' ? immediate(k, fn) : k.transaction().execute((trx) => fn(inTransaction(engine, trx))),
+    transaction: (fn) => (engine === 'sqlite' ? immediate(k, fn) : k.transaction().execute((trx) => fn(inTransaction(engine, trx)))),
     close: async () => {
       await readers?.close();
       await k.destroy();

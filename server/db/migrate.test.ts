@@ -156,7 +156,11 @@ describe.each(ENGINES)('the short-term search index on %s', (engine) => {
         ['title', '一只'],
         ['content', 'b'],
       ]) {
-        const r = await execute(db, { collection: 'item', action: 'get', where: { field, op: 'contains', value }, fields: ['title'] }, { userId: null });
+        const r = await execute(
+          db,
+          { collection: 'item', action: 'get', where: { field, op: 'contains', value }, fields: ['title'] },
+          { userId: null },
+        );
         expect((r as { data: unknown[] }).data, `${field} ${value}`).toHaveLength(1);
       }
     } finally {

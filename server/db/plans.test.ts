@@ -23,7 +23,16 @@ describe.skipIf(!PG_URL)('prepared statements on postgres', () => {
       for (let j = 0; j < 200_000; j++) {
         const to = j % 20 === 0 ? heavy : light[j % light.length];
         const time = new Date(1.7e12 + j * 1000).toISOString();
-        rows.push({ _id: newId(), to, title: '评论通知', content: `第${j}条消息的内容，感谢使用`, time, mode: j % 3 ? '已读' : '未读', nickname: 'n', avatar: '/a.png' });
+        rows.push({
+          _id: newId(),
+          to,
+          title: '评论通知',
+          content: `第${j}条消息的内容，感谢使用`,
+          time,
+          mode: j % 3 ? '已读' : '未读',
+          nickname: 'n',
+          avatar: '/a.png',
+        });
       }
       for (let i = 0; i < rows.length; i += 5000)
         await db.k

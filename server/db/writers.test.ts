@@ -21,7 +21,9 @@ describe('sqlite writers in several processes', () => {
       await sql`create table zd_counter (id integer primary key, n integer not null)`.execute(db.k);
       await sql`insert into zd_counter (id, n) values (1, 0)`.execute(db.k);
       const outs = await Promise.all(
-        Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', COUNTER, file, '150'], { cwd: path.resolve(import.meta.dirname, '../..') })),
+        Array.from({ length: 4 }, () =>
+          run(process.execPath, ['--import', 'tsx', COUNTER, file, '150'], { cwd: path.resolve(import.meta.dirname, '../..') }),
+        ),
       );
       expect(outs.map((o) => JSON.parse(o.stdout).failed)).toEqual([0, 0, 0, 0]);
       const r = await sql<{ n: number }>`select n from zd_counter`.execute(db.k);

@@ -14,17 +14,53 @@ const REL = 'rel="noopener noreferrer nofollow" target="_blank"';
 
 // typed in the HTML source, and what is stored of it
 const CASES: [string, string, string][] = [
-  ['editor markup stays', '<h2>标题</h2><ul><li><p>一</p></li></ul><p><strong>粗</strong> <em>斜</em></p>', '<h2>标题</h2><ul><li><p>一</p></li></ul><p><strong>粗</strong> <em>斜</em></p>'],
+  [
+    'editor markup stays',
+    '<h2>标题</h2><ul><li><p>一</p></li></ul><p><strong>粗</strong> <em>斜</em></p>',
+    '<h2>标题</h2><ul><li><p>一</p></li></ul><p><strong>粗</strong> <em>斜</em></p>',
+  ],
   ['a script goes with its text', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-  ['event handlers go', `<p onclick="x()">a<img src="${FILES}/u/p.png" onerror="alert(1)" width="80%"></p>`, `<p>a<img src="${FILES}/u/p.png" width="80%"></p>`],
-  ['a picture from elsewhere goes', '<p>a<img src="https://evil.test/t.png"><img src="data:image/png;base64,iVBORw0KGgo="></p>', '<p>a</p>'],
+  [
+    'event handlers go',
+    `<p onclick="x()">a<img src="${FILES}/u/p.png" onerror="alert(1)" width="80%"></p>`,
+    `<p>a<img src="${FILES}/u/p.png" width="80%"></p>`,
+  ],
+  [
+    'a picture from elsewhere goes',
+    '<p>a<img src="https://evil.test/t.png"><img src="data:image/png;base64,iVBORw0KGgo="></p>',
+    '<p>a</p>',
+  ],
   ['a javascript: link loses its address', '<p><a href="javascript:alert(1)">x</a></p>', '<p><a>x</a></p>'],
-  ['a web link gets rel and target, loses class and position', '<p><a href="https://e.test/a" class="overlay" target="_self" style="position:fixed">x</a></p>', `<p><a href="https://e.test/a" ${REL}>x</a></p>`],
-  ['allowed styles stay, the rest goes', '<div style="position:fixed;inset:0">假</div><p style="color:red;background:url(https://e.test/t.gif)">红</p><span style="font-size: 18px;">大</span>', '<div>假</div><p style="color: red">红</p><span style="font-size: 18px">大</span>'],
-  ['markup in svg, style or noscript goes with it', '<svg><p><style><img src=x onerror=alert(3)></style></p></svg><noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
-  ['what follows a script or style inside svg stays', '<p>a</p><svg><script>alert(1)</script></svg><svg><style>p{}</style></svg><p>b</p>', '<p>a</p><p>b</p>'],
-  ['an iframe goes, a table stays', '<iframe src="https://e.test"></iframe><table><tbody><tr><td colspan="2">格</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>'],
-  ['text and values are written escaped', '<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title=\'say "hi" <x>\'>t</a>', `<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title="say &quot;hi&quot; &lt;x&gt;" ${REL}>t</a>`],
+  [
+    'a web link gets rel and target, loses class and position',
+    '<p><a href="https://e.test/a" class="overlay" target="_self" style="position:fixed">x</a></p>',
+    `<p><a href="https://e.test/a" ${REL}>x</a></p>`,
+  ],
+  [
+    'allowed styles stay, the rest goes',
+    '<div style="position:fixed;inset:0">假</div><p style="color:red;background:url(https://e.test/t.gif)">红</p><span style="font-size: 18px;">大</span>',
+    '<div>假</div><p style="color: red">红</p><span style="font-size: 18px">大</span>',
+  ],
+  [
+    'markup in svg, style or noscript goes with it',
+    '<svg><p><style><img src=x onerror=alert(3)></style></p></svg><noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
+    '',
+  ],
+  [
+    'what follows a script or style inside svg stays',
+    '<p>a</p><svg><script>alert(1)</script></svg><svg><style>p{}</style></svg><p>b</p>',
+    '<p>a</p><p>b</p>',
+  ],
+  [
+    'an iframe goes, a table stays',
+    '<iframe src="https://e.test"></iframe><table><tbody><tr><td colspan="2">格</td></tr></tbody></table>',
+    '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>',
+  ],
+  [
+    'text and values are written escaped',
+    '<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title=\'say "hi" <x>\'>t</a>',
+    `<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title="say &quot;hi&quot; &lt;x&gt;" ${REL}>t</a>`,
+  ],
 ];
 
 describe.each(ENGINES)('document bodies on %s', (engine) => {
@@ -70,7 +106,12 @@ describe.each(ENGINES)('document bodies on %s', (engine) => {
   });
 
   it('a change of content must name one item', async () => {
-    const e = await ask({ collection: 'item', action: 'update', where: { field: 'type', op: 'eq', value: 'document' }, data: { content: 'x' } }).then(
+    const e = await ask({
+      collection: 'item',
+      action: 'update',
+      where: { field: 'type', op: 'eq', value: 'document' },
+      data: { content: 'x' },
+    }).then(
       () => null,
       (x) => x,
     );

@@ -156,6 +156,10 @@ export async function buildWorld(db: Database): Promise<World> {
       member: caller(users.member),
       banned: caller(users.banned, true),
     },
-    ctx: { db, config: { settings: { publicUrl: 'http://zendavo.test', thumbsnapHost: 'http://img.test/i' } } as unknown as Ctx['config'], log: console as unknown as Ctx['log'] },
+    ctx: {
+      db,
+      config: { settings: { publicUrl: 'http://zendavo.test', thumbsnapHost: 'http://img.test/i' } } as unknown as Ctx['config'],
+      log: console as unknown as Ctx['log'],
+    },
   };
 }

@@ -952,7 +952,14 @@ describe.each(ENGINES)('rule table on %s', (engine) => {
       if (!redact || !hides) continue;
       const full: Record<string, unknown> = Object.fromEntries(Object.entries(COLLECTIONS[name]).map(([f, d]) => [f, value[d.type]]));
       const record = { _id: 'r1', ...full };
-      const view = { caller: world.callers.anon, me: null, db, query: get(name) as unknown as Query, pins: new Map(), places: { base: 'http://x/', images: [] } };
+      const view = {
+        caller: world.callers.anon,
+        me: null,
+        db,
+        query: get(name) as unknown as Query,
+        pins: new Map(),
+        places: { base: 'http://x/', images: [] },
+      };
       await redact([record], view, 'direct');
       const removed = Object.keys(full).filter((f) => !(f in record));
       expect(removed.length, name).toBeGreaterThan(0);

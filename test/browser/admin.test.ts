@@ -69,7 +69,11 @@ describe('operator console, desktop', () => {
       postJson(
         suite.sys,
         '/api/db',
-        { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title, type: 'other', weight: 3, size: 2048 } },
+        {
+          collection: 'item',
+          action: 'add',
+          data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title, type: 'other', weight: 3, size: 2048 },
+        },
         owner.token,
       ).then((r) => r.id as string);
     const wanted = await add('审核通过的工具');
@@ -82,7 +86,11 @@ describe('operator console, desktop', () => {
     await op.goto(`${suite.sys.url}/app/pages/home2/home2`);
     const files = op.locator('[data-route="pages/home2/home2"]');
     const request = async (title: string) => {
-      await files.locator('.drive-row', { has: op.locator('.drive-row__name', { hasText: title }) }).first().locator('.drive-row__more').click();
+      await files
+        .locator('.drive-row', { has: op.locator('.drive-row__name', { hasText: title }) })
+        .first()
+        .locator('.drive-row__more')
+        .click();
       await shown(op.locator('.action-sheet'));
       await op.locator('.action-sheet .van-grid-item', { hasText: '发布社区' }).first().click();
       const publish = op.locator('.publish-dialog');
@@ -99,7 +107,11 @@ describe('operator console, desktop', () => {
     await request('不合规的文件');
     const item = await db().k.selectFrom('item').select(['status', 'classify_id']).where('_id', '=', wanted).executeTakeFirstOrThrow();
     expect(Boolean(item.status)).toBe(true);
-    const category = await db().k.selectFrom('item_classify').select(['name', 'type']).where('id', '=', item.classify_id!).executeTakeFirstOrThrow();
+    const category = await db()
+      .k.selectFrom('item_classify')
+      .select(['name', 'type'])
+      .where('id', '=', item.classify_id!)
+      .executeTakeFirstOrThrow();
 
     // the operator signs in
     const c = await consolePage();
@@ -158,8 +170,14 @@ describe('operator console, desktop', () => {
     await inbox.locator('.msg__row', { hasText: '发布申请未通过' }).click();
     const banNotice = op.locator('.van-dialog', { hasText: '多次发布违规文件' });
     await shown(banNotice);
-    expect(await banNotice.locator('.van-dialog__message').textContent()).toBe('你的账号已被封禁,封禁原因：\n"多次发布违规文件"\n请联系管理员解除封禁');
-    await banNotice.getByRole('button', { name: '确认' }).or(banNotice.getByRole('button', { name: '确定' })).first().click();
+    expect(await banNotice.locator('.van-dialog__message').textContent()).toBe(
+      '你的账号已被封禁,封禁原因：\n"多次发布违规文件"\n请联系管理员解除封禁',
+    );
+    await banNotice
+      .getByRole('button', { name: '确认' })
+      .or(banNotice.getByRole('button', { name: '确定' }))
+      .first()
+      .click();
     await shown(op.locator('[data-route="pages/login/login"]'));
 
     await drawer.getByRole('button', { name: '解除封禁' }).click();
@@ -171,10 +189,26 @@ describe('operator console, desktop', () => {
     // pay a withdrawal: exactly its sales become "已提现" and the wallet's balance drops
     const seller = await person('卖文件的');
     const time = new Date().toISOString();
-    for (const [trade, money] of [['ADMIN-T1', 30], ['ADMIN-T2', 20]] as const) {
-      await execute(db(), { collection: 'money', action: 'add', data: { user_id: seller.userId, buyuser: owner.userId, money, title: '素材包', time, alipay: trade, status: '未提现' } }, { userId: null });
+    for (const [trade, money] of [
+      ['ADMIN-T1', 30],
+      ['ADMIN-T2', 20],
+    ] as const) {
+      await execute(
+        db(),
+        {
+          collection: 'money',
+          action: 'add',
+          data: { user_id: seller.userId, buyuser: owner.userId, money, title: '素材包', time, alipay: trade, status: '未提现' },
+        },
+        { userId: null },
+      );
     }
-    await postJson(suite.sys, '/api/db', { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13900000000', name: '李四' } }, seller.token);
+    await postJson(
+      suite.sys,
+      '/api/db',
+      { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13900000000', name: '李四' } },
+      seller.token,
+    );
     await postJson(
       suite.sys,
       '/api/db',
@@ -193,7 +227,10 @@ describe('operator console, desktop', () => {
     await shown(pay.getByText('支付宝 13900000000'));
     await screenshot(page, 'admin-payouts.png');
     await pay.getByRole('button', { name: '已打款' }).click();
-    await page.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click();
+    await page
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click();
     await shown(page.locator('.el-message', { hasText: '2 笔收入标记为已提现' }));
     await hidden(pay);
 

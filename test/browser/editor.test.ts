@@ -55,7 +55,11 @@ async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
   const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
   const t = up.text[0];
   const pw = await (
-    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })
+    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
+      method: 'POST',
+      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+      headers,
+    })
   ).json();
   return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
@@ -109,7 +113,10 @@ beforeAll(async () => {
     ['tpl1', '默认模板', 'apk_moren', 2],
     ['tpl2', '暗夜黑', 'apk_black', 1],
   ] as const) {
-    await db().k.insertInto('template').values({ _id, type: 'apk', make: 0, title, openup, time: time(n), image: '/static/logo.png' } as never).execute();
+    await db()
+      .k.insertInto('template')
+      .values({ _id, type: 'apk', make: 0, title, openup, time: time(n), image: '/static/logo.png' } as never)
+      .execute();
   }
 });
 

@@ -41,7 +41,11 @@ async function lanzouFile(name: string): Promise<string> {
   const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
   const t = up.text[0];
   const pw = await (
-    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', { method: 'POST', body: new URLSearchParams({ task: '22', file_id: t.f_id }), headers })
+    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
+      method: 'POST',
+      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+      headers,
+    })
   ).json();
   return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
@@ -53,7 +57,18 @@ async function sharedItem(owner: Account, title: string): Promise<string> {
     {
       collection: 'item',
       action: 'add',
-      data: { user_id: { $user: true }, title, type: 'apk', weight: 2, up: '/', openup: 'apk_moren', size: 7, url, icon: '/static/logo.png', time: new Date().toISOString() },
+      data: {
+        user_id: { $user: true },
+        title,
+        type: 'apk',
+        weight: 2,
+        up: '/',
+        openup: 'apk_moren',
+        size: 7,
+        url,
+        icon: '/static/logo.png',
+        time: new Date().toISOString(),
+      },
     },
     owner.token,
   );
@@ -164,7 +179,7 @@ describe('message box', () => {
     await screenshot(page, 'messages-reply.png');
   });
 
-  it("a reported file reaches the operators' box, whose \"查看原文\" opens the file", async () => {
+  it('a reported file reaches the operators\' box, whose "查看原文" opens the file', async () => {
     const owner = await register('被举报者');
     const reporter = await register('举报人');
     const id = await sharedItem(owner, '可疑应用');

@@ -16,7 +16,12 @@ const jsQR = jsqr.default ?? jsqr;
 
 const api = (who: Account, p: string, body: unknown) => postJson(suite.sys, p, body, who.token);
 async function mine(who: Account): Promise<any[]> {
-  const r = await api(who, '/api/db', { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } }, limit: 100 });
+  const r = await api(who, '/api/db', {
+    collection: 'item',
+    action: 'get',
+    where: { field: 'user_id', op: 'eq', value: { $user: true } },
+    limit: 100,
+  });
   return r.data;
 }
 
@@ -127,7 +132,15 @@ describe('tools, phone flavour', () => {
       {
         collection: 'item',
         action: 'add',
-        data: { user_id: me.userId, up: '/', title: '未经编辑器', type: 'document', weight: 6, openup: 'document', content: '<h2>原样</h2>' + HOSTILE },
+        data: {
+          user_id: me.userId,
+          up: '/',
+          title: '未经编辑器',
+          type: 'document',
+          weight: 6,
+          openup: 'document',
+          content: '<h2>原样</h2>' + HOSTILE,
+        },
       },
       { userId: null },
     )) as { id: string };
@@ -226,8 +239,14 @@ describe('tools, phone flavour', () => {
       await hidden(browser);
     };
     const binding = async () =>
-      (await api(me, '/api/db', { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: { $user: true } }, one: true })).data
-        .lanzou;
+      (
+        await api(me, '/api/db', {
+          collection: 'users',
+          action: 'get',
+          where: { field: '_id', op: 'eq', value: { $user: true } },
+          one: true,
+        })
+      ).data.lanzou;
     // closed once before signing in
     await openSite('打开蓝奏云');
     await browser.getByRole('button', { name: '关闭' }).click();
@@ -259,7 +278,9 @@ describe('tools, phone flavour', () => {
     await page.locator('.upload-sheet__entry', { hasText: '其他' }).click();
     await (await picked).setFiles({ name: 'bound-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('uploaded with my own cookie') });
     await shown(files.locator('.drive-row__name', { hasText: 'bound-notes.txt' }));
-    const disk = await (await fetch(`${suite.sys.url}/sim/lanzou/mydisk.php`, { headers: { cookie: rec.lanzou.cookie }, redirect: 'manual' })).text();
+    const disk = await (
+      await fetch(`${suite.sys.url}/sim/lanzou/mydisk.php`, { headers: { cookie: rec.lanzou.cookie }, redirect: 'manual' })
+    ).text();
     expect(disk).toContain('bound-notes.txt');
   });
 

@@ -33,7 +33,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(opts: { workers: number; env: Record<string, string>; defaultPublicUrl?: boolean }): Promise<ClusterSystem> {
+export async function startCluster(opts: {
+  workers: number;
+  env: Record<string, string>;
+  defaultPublicUrl?: boolean;
+}): Promise<ClusterSystem> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-cluster-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

@@ -67,7 +67,11 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     if (image) {
       const was = await s.ctx.db.k.selectFrom('users').select('vip').where('_id', '=', owner.userId).executeTakeFirstOrThrow();
-      await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + 60000 }).where('_id', '=', owner.userId).execute();
+      await s.ctx.db.k
+        .updateTable('users')
+        .set({ vip: Date.now() + 60000 })
+        .where('_id', '=', owner.userId)
+        .execute();
       const u = await s.api('/api/db', { collection: 'item', action: 'update', id: r.body.id, data: { image } }, { token: owner.token });
       expect(u.status, JSON.stringify(u.body)).toBe(200);
       await s.ctx.db.k.updateTable('users').set({ vip: was.vip }).where('_id', '=', owner.userId).execute();
@@ -75,7 +79,11 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     return r.body.id;
   }
   async function read(id: string): Promise<Record<string, any>> {
-    const r = await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: owner.token });
+    const r = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+      { token: owner.token },
+    );
     return r.body.data;
   }
   async function member(on: boolean) {
@@ -114,7 +122,16 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
   });
 
   it('reads the item with its template title, or "默认" when no template record names its openup', async () => {
-    const id = await add({ title: 'Calc', type: 'apk', weight: 2, openup: 'apk_jingdian', size: 10487, package: 'com.a', version: '1', image: ['a', 'b'] });
+    const id = await add({
+      title: 'Calc',
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_jingdian',
+      size: 10487,
+      package: 'com.a',
+      version: '1',
+      image: ['a', 'b'],
+    });
     const page = await open(id);
     expect(page.success).toBe(true);
     expect(page.openup).toBe('经典模板');
@@ -180,7 +197,16 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
 
   it('replaces the stored file with a new package, read again, and raises updateFile on leaving', async () => {
     await member(true);
-    const id = await add({ title: 'Mine', type: 'apk', weight: 2, openup: 'apk_moren', size: 5, url: 'old/1?pwd=a', package: 'p.old', version: '0.1' });
+    const id = await add({
+      title: 'Mine',
+      type: 'apk',
+      weight: 2,
+      openup: 'apk_moren',
+      size: 5,
+      url: 'old/1?pwd=a',
+      package: 'p.old',
+      version: '0.1',
+    });
     const page = await open(id);
     await page.replaceFile(picked('label-resource.apk', new Uint8Array(readFileSync(path.join(PACKAGES, 'label-resource.apk')))));
     expect(page).toMatchObject({ progressShow: false, progressLoading: false, uploading: false });

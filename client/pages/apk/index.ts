@@ -69,7 +69,11 @@ export default definePage({
       this.imageLists = (Array.isArray(rec.image) ? rec.image : []).map((url: string) => ({ url }));
       let title: string | undefined;
       try {
-        const t = await db.collection('template').where({ openup: String(rec.openup ?? '') }).field('title').getOne();
+        const t = await db
+          .collection('template')
+          .where({ openup: String(rec.openup ?? '') })
+          .field('title')
+          .getOne();
         title = (t.data as { title?: string } | null)?.title;
       } catch {
         title = undefined;

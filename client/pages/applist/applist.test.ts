@@ -73,7 +73,11 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
     saveSession(user.token, user.tokenExpired);
     const r = await s.api(
       '/api/db',
-      { collection: 'item', action: 'add', data: { user_id: user.userId, title: 'Apps', type: 'file', weight: 1, up: '/', time: new Date().toISOString() } },
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: user.userId, title: 'Apps', type: 'file', weight: 1, up: '/', time: new Date().toISOString() },
+      },
       { token: user.token },
     );
     folder = r.body.id;

@@ -16,7 +16,10 @@ import { editorHandle } from './editor';
 import def from './index';
 
 const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
-const loadingShown = () => [...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).style.display !== 'none' && /内容加载中/.test(t.textContent ?? ''));
+const loadingShown = () =>
+  [...document.querySelectorAll('.van-toast')].some(
+    (t) => (t as HTMLElement).style.display !== 'none' && /内容加载中/.test(t.textContent ?? ''),
+  );
 
 describe.each(ENGINES)('document editor (%s)', (engine) => {
   let s: ChildServer;
@@ -30,7 +33,16 @@ describe.each(ENGINES)('document editor (%s)', (engine) => {
     const r = await q({
       collection: 'item',
       action: 'add',
-      data: { user_id: alice.userId, up: '/', title: '旧标题', type: 'document', weight: 6, openup: 'document', content, time: new Date().toISOString() },
+      data: {
+        user_id: alice.userId,
+        up: '/',
+        title: '旧标题',
+        type: 'document',
+        weight: 6,
+        openup: 'document',
+        content,
+        time: new Date().toISOString(),
+      },
     });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body.id;
@@ -73,7 +85,9 @@ describe.each(ENGINES)('document editor (%s)', (engine) => {
 
   it('creates in the folder: an empty title is refused, one space is a title, an untouched editor stores no content', async () => {
     saveSession(alice.token, alice.tokenExpired);
-    const folder = (await q({ collection: 'item', action: 'add', data: { user_id: alice.userId, up: '/', title: 'F', type: 'file', weight: 1 } })).body.id;
+    const folder = (
+      await q({ collection: 'item', action: 'add', data: { user_id: alice.userId, up: '/', title: 'F', type: 'file', weight: 1 } })
+    ).body.id;
     const { page } = await open({ up: folder });
     expect([page.titles, page.btn]).toEqual(['创建文档', '保存']);
     const added = watch('addFile');
@@ -86,7 +100,14 @@ describe.each(ENGINES)('document editor (%s)', (engine) => {
     added.stop();
     expect(added.seen).toHaveLength(1);
     expect(toasts()).toContain('创建成功');
-    expect(await read(added.seen[0])).toMatchObject({ up: folder, title: ' ', type: 'document', openup: 'document', weight: 6, content: '' });
+    expect(await read(added.seen[0])).toMatchObject({
+      up: folder,
+      title: ' ',
+      type: 'document',
+      openup: 'document',
+      weight: 6,
+      content: '',
+    });
   });
 
   it('creates with what was typed, and goes back one screen after "创建成功"', async () => {

@@ -64,7 +64,15 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
     (
       await s.api(
         '/api/db',
-        { collection: 'message', action: 'get', where: { field: 'to', op: 'eq', value: u.userId }, orderBy: [{ field: 'time', dir: 'desc' }, { field: '_id', dir: 'desc' }] },
+        {
+          collection: 'message',
+          action: 'get',
+          where: { field: 'to', op: 'eq', value: u.userId },
+          orderBy: [
+            { field: 'time', dir: 'desc' },
+            { field: '_id', dir: 'desc' },
+          ],
+        },
         { token: u.token },
       )
     ).body.data as Record<string, any>[];
@@ -113,7 +121,7 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
     expect(all[0].content).toContain('\n反馈类型:运营建议\n反馈内容:希望支持夜间模式');
   });
 
-  it("the sending limit holds: a refused feedback shows nothing and keeps the text", async () => {
+  it('the sending limit holds: a refused feedback shows nothing and keeps the text', async () => {
     saveSession(carol.token, carol.tokenExpired);
     for (let i = 0; i < 30; i++) {
       await callFunction('message', { type: 'send', form: { title: '刷', content: String(i), to: alice.userId } });
@@ -195,7 +203,9 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
 
       const sv = createPage(service, {}, 'pages/service/service');
       sv.onLoad!(sv.$query);
-      expect(sv.list).toEqual([{ name: '首席运营官', QQ: settings().supportQQ, content: '主要负责平台运营', icon: settings().supportAvatar }]);
+      expect(sv.list).toEqual([
+        { name: '首席运营官', QQ: settings().supportQQ, content: '主要负责平台运营', icon: settings().supportAvatar },
+      ]);
       const shown = sv.add(sv.list[0]);
       expect(await answerDialog(true)).toContain('本机没有安装QQ，无法启动');
       await shown;

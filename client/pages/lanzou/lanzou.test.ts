@@ -85,7 +85,16 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
   });
 
   it('a renewal replaces cookie, nickname and domain together', async () => {
-    await s.api('/api/db', { collection: 'users', action: 'update', id: alice.userId, data: { lanzou: { cookie: 'phpdisk_info=old', nickname: '旧', domain: 'https://old.test' } } }, { token: alice.token });
+    await s.api(
+      '/api/db',
+      {
+        collection: 'users',
+        action: 'update',
+        id: alice.userId,
+        data: { lanzou: { cookie: 'phpdisk_info=old', nickname: '旧', domain: 'https://old.test' } },
+      },
+      { token: alice.token },
+    );
     const page = await opened();
     expect(page.show).toBe(false);
     await page.getInfo(SHARED_LANZOU_COOKIE);

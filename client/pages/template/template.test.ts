@@ -21,8 +21,13 @@ describe.each(ENGINES)('template centre (%s)', (engine) => {
   let item = '';
 
   const openup = async (id: string) =>
-    (await s.api('/api/db', { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: owner.token }))
-      .body.data.openup;
+    (
+      await s.api(
+        '/api/db',
+        { collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+        { token: owner.token },
+      )
+    ).body.data.openup;
   async function open(query: Record<string, string>) {
     const page = createPage(def, query, 'pages/template/template');
     await page.onLoad!(query);
@@ -49,14 +54,24 @@ describe.each(ENGINES)('template centre (%s)', (engine) => {
       ['t4', '失效模板', 1, 'apk_gone', fan.userId, day(4)],
     ];
     for (const [_id, title, make, o, user_id, time] of rows) {
-      await s.ctx.db.k.insertInto('template').values({ _id, type: 'apk', make, title, openup: o, user_id, time, image: 'https://h/p.png' } as never).execute();
+      await s.ctx.db.k
+        .insertInto('template')
+        .values({ _id, type: 'apk', make, title, openup: o, user_id, time, image: 'https://h/p.png' } as never)
+        .execute();
     }
     // templates of other kinds are not the centre's
-    await s.ctx.db.k.insertInto('template').values({ _id: 't5', type: 'img', make: 0, title: '图片模板', openup: 'moren', user_id: maker.userId, time: day(5) } as never).execute();
+    await s.ctx.db.k
+      .insertInto('template')
+      .values({ _id: 't5', type: 'img', make: 0, title: '图片模板', openup: 'moren', user_id: maker.userId, time: day(5) } as never)
+      .execute();
     saveSession(owner.token, owner.tokenExpired);
     const r = await s.api(
       '/api/db',
-      { collection: 'item', action: 'add', data: { user_id: owner.userId, title: 'App', type: 'apk', weight: 2, openup: 'apk_moren', up: '/', time: day(1) } },
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: owner.userId, title: 'App', type: 'apk', weight: 2, openup: 'apk_moren', up: '/', time: day(1) },
+      },
       { token: owner.token },
     );
     item = r.body.id;

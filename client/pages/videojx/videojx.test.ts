@@ -18,8 +18,13 @@ describe.each(ENGINES)('video watermark remover (%s)', (engine) => {
   let s: ChildServer;
   let alice: TestUser;
   const mine = async () =>
-    (await s.api('/api/db', { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } } }, { token: alice.token })).body
-      .data as Record<string, unknown>[];
+    (
+      await s.api(
+        '/api/db',
+        { collection: 'item', action: 'get', where: { field: 'user_id', op: 'eq', value: { $user: true } } },
+        { token: alice.token },
+      )
+    ).body.data as Record<string, unknown>[];
   const open = () => createPage(def, {}, 'pages/videojx/videojx');
 
   beforeAll(async () => {
@@ -54,7 +59,15 @@ describe.each(ENGINES)('video watermark remover (%s)', (engine) => {
 
     await page.save();
     const saved = (await mine()).find((i) => i.url === url)!;
-    expect(saved).toMatchObject({ title: page.info!.data!.title, type: 'video', weight: 4, size: 0, up: '/', duration: 0, openup: 'moren' });
+    expect(saved).toMatchObject({
+      title: page.info!.data!.title,
+      type: 'video',
+      weight: 4,
+      size: 0,
+      up: '/',
+      duration: 0,
+      openup: 'moren',
+    });
     expect(page.show).toBe(false);
     expect(currentRoute()).toBe('pages/movefile/movefile');
     expect(top()!.query.id).toBe(saved._id);

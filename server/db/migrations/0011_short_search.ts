@@ -13,7 +13,9 @@ export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
     const t = tableName(c);
     if (engine === 'sqlite') {
       const g = `${t}_gram`;
-      await sql.raw(`create virtual table "${g}" using fts5(title, content, content='', contentless_delete=1, tokenize='ascii')`).execute(k);
+      await sql
+        .raw(`create virtual table "${g}" using fts5(title, content, content='', contentless_delete=1, tokenize='ascii')`)
+        .execute(k);
       const ins = `insert into "${g}"(rowid, title, content) values (new.rowid, zd_grams(new.title), zd_grams(new.content));`;
       const del = `delete from "${g}" where rowid = old.rowid;`;
       await sql.raw(`create trigger "${g}_ai" after insert on "${t}" begin ${ins} end`).execute(k);

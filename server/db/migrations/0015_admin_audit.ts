@@ -12,7 +12,9 @@ import type { Engine } from './index.js';
 export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
   await k.schema
     .createTable('admin_audit')
-    .addColumn('id', engine === 'postgres' ? 'bigserial' : 'integer', (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('id', engine === 'postgres' ? 'bigserial' : 'integer', (c) =>
+      engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
     .addColumn('at', 'bigint', (c) => c.notNull())
     .addColumn('operator', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
@@ -36,7 +38,11 @@ export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
     .addColumn('requirement_id', 'text', (c) => c.primaryKey())
     .addColumn('time', 'bigint', (c) => c.notNull())
     .execute();
-  await k.schema.createIndex('admin_requirement_pending_time').on('admin_requirement_pending').columns(['time', 'requirement_id']).execute();
+  await k.schema
+    .createIndex('admin_requirement_pending_time')
+    .on('admin_requirement_pending')
+    .columns(['time', 'requirement_id'])
+    .execute();
 
   await k.schema.createIndex('withdrawal_status_time_id_idx').on('withdrawal').columns(['status', 'time', '_id']).execute();
   await k.schema.createIndex('users_nickname_id_idx').on('users').columns(['nickname', '_id']).execute();
