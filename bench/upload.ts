@@ -1,6 +1,7 @@
 // Upload throughput and server memory: one file just under the 100 MB limit goes through the HTTP
 // API (options, then the multipart upload) to a server in this process, sent by a client in a child
 // process so that the memory figures are the server's own. `cp` of the same file is the yardstick.
+// Then ten such uploads at once, their rate together and the server's memory growth.
 //
 //   npx tsx bench/upload.ts            (RUNS=3 by default; BENCH_ENGINE=postgres with TEST_PG_URL)
 import { spawn, spawnSync } from 'node:child_process';
@@ -124,6 +125,37 @@ try {
     `  server RSS growth per run ${growth.map(mb).join(' / ')} MB`,
   ];
   console.log(lines.join('\n'));
+
+  // Ten uploads of the same size at once, each from its own client process, as ten phones would.
+  const AT_ONCE = 10;
+  const opts = await Promise.all(
+    Array.from({ length: AT_ONCE }, async (_, i) => {
+      const o = await s.api('/api/storage/options', { cloudPath: `file/big${i}.bin` }, { token: user.token });
+      if (o.status !== 200) throw new Error(`options failed: ${JSON.stringify(o.body)}`);
+      return o.body as { uploadUrl: string; cloudPath: string };
+    }),
+  );
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const t0 = process.hrtime.bigint();
+  const replies = await Promise.all(opts.map((o) => uploadInChild(o.uploadUrl, source)));
+  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  for (const [i, r] of replies.entries()) {
+    if (r.status !== 200) throw new Error(`upload ${i} failed: ${r.status} ${r.body}`);
+    const stored = await stat(path.join(s.ctx.config.filesDir, ...opts[i].cloudPath.split('/')));
+    if (stored.size !== SIZE) throw new Error(`upload ${i} stored ${stored.size} bytes, sent ${SIZE}`);
+  }
+  const together = (AT_ONCE * SIZE) / wall / MB;
+  console.log(
+    [
+      `  ${AT_ONCE} uploads at once        ${wall.toFixed(3)} s   ${together.toFixed(0)} MB/s together   goal >= 300 MB/s   ${verdict(together >= 300)}`,
+      `  server RSS growth          ${mb(peak - before)} MB   goal <= 100 MB   ${verdict(peak - before <= 100 * MB)}`,
+    ].join('\n'),
+  );
 } finally {
   await s.close();
   await rm(dir, { recursive: true, force: true });
