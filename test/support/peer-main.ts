@@ -5,10 +5,10 @@ import { buildApp } from '../../server/app.js';
 import { openDatabase, type OpenOptions } from '../../server/db/index.js';
 import { listenOnFreePort } from './server.js';
 
-const spec = JSON.parse(process.argv[2]) as { dataDir: string; opened: OpenOptions; env?: Record<string, string> };
-const db = await openDatabase(spec.opened);
+const peer = JSON.parse(process.argv[2]) as { dataDir: string; opened: OpenOptions; env?: Record<string, string> };
+const db = await openDatabase(peer.opened);
 const { url, built } = await listenOnFreePort((port, publicUrl) =>
-  buildApp(loadConfig({ DATA_DIR: spec.dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'off', ...spec.env }), {
+  buildApp(loadConfig({ DATA_DIR: peer.dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'off', ...peer.env }), {
     db,
     logger: false,
     client: false,
