@@ -4,18 +4,14 @@
 // which must read an index rather than the table; and a broadcast to every user, with the longest
 // stall of the event loop meanwhile (the server keeps answering while it writes).
 // Run: npx tsx bench/admin.ts. PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql, type Compilable } from 'kysely';
-import pg from 'pg';
-import { openDatabase, newId, type Database, type Engine } from '../server/db/index.js';
+import { newId, type Database, type Engine } from '../server/db/index.js';
 import type { Ctx } from '../server/context.js';
 import { dashboard } from '../server/admin/dashboard.js';
 import { startBroadcast } from '../server/admin/messages.js';
 import { verdict } from './goal.js';
+import { benchDatabase } from './db.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 1_000_000);
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -135,26 +131,7 @@ async function explain(db: Database, q: Compilable): Promise<string> {
 
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${ITEMS} items, ${USERS} users, medians of ${RUNS} runs`);
-  let db: Database;
-  let cleanup: () => Promise<void>;
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-admin-'));
-    db = await openDatabase({ file: path.join(dir, 'bench.db') });
-    cleanup = async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-  } else {
-    const schema = `bench_admin_${randomBytes(4).toString('hex')}`;
-    db = await openDatabase({ url: PG_URL!, schema });
-    cleanup = async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists "${schema}" cascade`);
-      await c.end();
-    };
-  }
+  const { db, cleanup } = await benchDatabase(engine);
   try {
     const { users } = await fill(db);
     const k = db.k;

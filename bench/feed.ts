@@ -11,15 +11,14 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
 import http from 'node:http';
-import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
+import { execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { verdict } from './goal.js';
+import { benchDatabase } from './db.js';
 import { bodiesFile, httpLoad, inProcess, median as mid, type LoadFigures } from './loadrun.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -268,26 +267,7 @@ function line(name: string, d: number, api: number | null): string {
 
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${ITEMS} items, medians of ${RUNS} runs`);
-  let db: Database;
-  let cleanup: () => Promise<void>;
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-db-'));
-    db = await openDatabase({ file: path.join(dir, 'bench.db') });
-    cleanup = async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-  } else {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    db = await openDatabase({ url: PG_URL!, schema });
-    cleanup = async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists "${schema}" cascade`);
-      await c.end();
-    };
-  }
+  const { db, cleanup } = await benchDatabase(engine);
   try {
     const ids = await fill(db);
     const d = await direct(db, ids);
@@ -315,32 +295,6 @@ async function bench(engine: Engine): Promise<void> {
   }
 }
 
-async function openBench(engine: Engine): Promise<{ db: Database; cleanup: () => Promise<void> }> {
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-db-'));
-    const db = await openDatabase({ file: path.join(dir, 'bench.db') });
-    return {
-      db,
-      cleanup: async () => {
-        await db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const db = await openDatabase({ url: PG_URL!, schema });
-  return {
-    db,
-    cleanup: async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists "${schema}" cascade`);
-      await c.end();
-    },
-  };
-}
-
 // the load goals: the API's rate as a share of the in-process rate, and the feed's p99
 const FEED_SHARE = 0.5;
 const FEED_P99_MS = 20;
@@ -348,7 +302,7 @@ const GET_SHARE = 0.2;
 const ROUNDS = 3;
 
 async function loadBench(engine: Engine): Promise<void> {
-  const { db, cleanup } = await openBench(engine);
+  const { db, cleanup } = await benchDatabase(engine);
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
   try {
     const ids = await fill(db);

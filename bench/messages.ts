@@ -3,16 +3,12 @@
 // content, as the message box sends them, straight through execute(); the two users side by side,
 // and each query's plan, which must read the recipient's index rather than the table.
 // Run: npx tsx bench/messages.ts. PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
-import pg from 'pg';
-import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
+import { execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import { plan } from '../server/db/compile.js';
 import { USER_MARKER, type Condition, type Query } from '../contract/query.js';
 import { verdict } from './goal.js';
+import { benchDatabase } from './db.js';
 
 const TOTAL = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const HEAVY = 10_000;
@@ -128,26 +124,7 @@ async function explain(db: Database, q: Query, userId: string): Promise<string> 
 
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${TOTAL} messages, medians of ${RUNS} runs`);
-  let db: Database;
-  let cleanup: () => Promise<void>;
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-msg-'));
-    db = await openDatabase({ file: path.join(dir, 'bench.db') });
-    cleanup = async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-  } else {
-    const schema = `bench_msg_${randomBytes(4).toString('hex')}`;
-    db = await openDatabase({ url: PG_URL!, schema });
-    cleanup = async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists "${schema}" cascade`);
-      await c.end();
-    };
-  }
+  const { db, cleanup } = await benchDatabase(engine);
   try {
     const { heavy, light } = await fill(db);
     const cases: [string, () => Query][] = [

@@ -10,12 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { openDatabase, execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { verdict } from './goal.js';
+import { benchDatabase } from './db.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { bodiesFile, httpLoad, type LoadFigures } from './loadrun.js';
@@ -264,31 +263,8 @@ async function stall(db: Database, terms: string[], label: string): Promise<void
 
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${ITEMS} items, median of ${RUNS} first pages per term (goal ≤ ${GOAL_MS} ms each)`);
-  let db: Database;
-  let cleanup: () => Promise<void>;
-  let dbFile: string | null = null;
-  if (engine === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-'));
-    dbFile = path.join(dir, 'bench.db');
-    db = await openDatabase({ file: dbFile });
-    cleanup = async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-  } else {
-    // BENCH_PG_SCHEMA keeps the filled schema for another run (and for EXPLAIN by hand)
-    const kept = process.env.BENCH_PG_SCHEMA;
-    const schema = kept || `bench_${randomBytes(4).toString('hex')}`;
-    db = await openDatabase({ url: PG_URL!, schema });
-    cleanup = async () => {
-      await db.close();
-      if (kept) return;
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists "${schema}" cascade`);
-      await c.end();
-    };
-  }
+  // BENCH_PG_SCHEMA keeps the filled schema for another run (and for EXPLAIN by hand)
+  const { db, file: dbFile, cleanup } = await benchDatabase(engine, { keepSchema: process.env.BENCH_PG_SCHEMA });
   try {
     const have = Number((await sql<{ n: number }>`select count(*) as n from ${sql.raw(`"${tableName('item')}"`)}`.execute(db.k)).rows[0].n);
     if (have !== ITEMS) {
