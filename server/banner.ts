@@ -25,6 +25,7 @@ export function bannerLines(config: Config): string[] {
     'Zendavo is running.',
     `  web flavour (share links):  ${base}/`,
     `  phone flavour:              ${base}/app/`,
+    `  operator console:           ${base}/admin/`,
     `  API (public settings):      ${base}/api/config   (docs/api.md)`,
   ];
   // the index lists each stand-in with what it answers

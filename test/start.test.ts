@@ -25,7 +25,7 @@ describe('start-up banner', () => {
     dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
     ({ url, built } = await listenOnFreePort(async (port, publicUrl) => {
       config = loadConfig({ DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' });
-      // the client builds are the browser suite's business; their two addresses are checked there
+      // the client builds are the browser suite's business; their addresses are checked there
       return buildApp(config, { logger: false, client: false });
     }));
   });
@@ -38,7 +38,7 @@ describe('start-up banner', () => {
     const text = bannerLines(config).join('\n');
     const addresses = [...text.matchAll(/https?:\/\/\S+/g)].map((m) => m[0]);
     expect(addresses).toContain(`${url}/sim/`);
-    const client = new Set([`${url}/`, `${url}/app/`]);
+    const client = new Set([`${url}/`, `${url}/app/`, `${url}/admin/`]);
     const served = addresses.filter((a) => !client.has(a));
     expect(served.length).toBeGreaterThan(1);
     const index = await (await fetch(`${url}/sim/`)).text();
