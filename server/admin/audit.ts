@@ -85,17 +85,3 @@ export function mustExist<T>(row: T | undefined, what: string): T {
   if (!row) throw new AppError(ERR.NOT_FOUND, `${what}不存在`);
   return row;
 }
-
-/**
- * Takes a once-key for an action a double click must not repeat (the console sends one key per
- * dialog); false when it was taken before, and then the caller changes nothing. Call it first in
- * the action's transaction: a failed action gives the key back.
- */
-export async function once(db: Database, key: string): Promise<boolean> {
-  const r = await db.k
-    .insertInto('admin_once')
-    .values({ key, at: Date.now() })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
-}

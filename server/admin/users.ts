@@ -8,7 +8,8 @@ import { forUpdate, type Database } from '../db/index.js';
 import { banUser, liftBan } from '../account/service.js';
 import { findOperatorId } from '../seed/index.js';
 import { extendVip } from '../functions/util.js';
-import { audit, mustExist, once } from './audit.js';
+import { audit, mustExist } from './audit.js';
+import { once } from './once.js';
 import { pageKey, parsePageKey } from './keys.js';
 import { pageQuery, toPage, type AdminArea } from './router.js';
 
@@ -204,16 +205,18 @@ export const users: AdminArea = {
     r.post('/users/vip', vipBody, async (req, ctx) =>
       ctx.db.transaction(async (tx) => {
         const before = await userRow(tx, req.body.userId, true);
-        if (!(await once(tx, `users.vip:${req.body.key}`))) return { changed: false, vip: Number(before.vip ?? 0) };
-        const vip = await extendVip(tx, before._id, req.body.days);
-        await audit(tx, {
-          operator: req.caller.userId,
-          action: 'user.vip',
-          target: `user:${before._id}`,
-          before: { vip: before.vip },
-          after: { vip, days: req.body.days },
+        const { repeated, result } = await once(tx, `users.vip:${req.body.key}`, async () => {
+          const vip = await extendVip(tx, before._id, req.body.days);
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'user.vip',
+            target: `user:${before._id}`,
+            before: { vip: before.vip },
+            after: { vip, days: req.body.days },
+          });
+          return { changed: true, vip };
         });
-        return { changed: true, vip };
+        return repeated ? { changed: false, vip: Number(before.vip ?? 0) } : result;
       }),
     );
   },
