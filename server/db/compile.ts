@@ -211,7 +211,7 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   if (found !== undefined) index = `rowid IN (SELECT value FROM json_each(${s.p(found)}))`;
   else if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
   else if (own) index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, c, term, s.own!)}))`;
-  else if (s.engine === 'sqlite') index = searchedRowids(s, m, c, term);
+  else if (s.engine === 'sqlite') index = `rowid IN (${indexRows(s, m, c, term)})`;
   else index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
   return `(${index} AND ${exact()})`;
 }
@@ -255,9 +255,6 @@ function ownRecipient(m: Meta, cond: unknown, userId: string | null, depth = 0):
 
 // SQLite: the rowids whose column may hold the term, from the trigram index (three characters or
 // more, an exact phrase) or the pieces index (one or two).
-function searchedRowids(s: Sql, m: Meta, c: Column, term: string): string {
-  return `rowid IN (${indexRows(s, m, c, term)})`;
-}
 function indexRows(s: Sql, m: Meta, c: Column, term: string): string {
   if ([...term].length >= 3) return `SELECT rowid FROM ${m.fts} WHERE ${m.fts}.${c.q} MATCH ${s.p(`"${term.replaceAll('"', '""')}"`)}`;
   return `SELECT rowid FROM ${m.grams} WHERE ${m.grams}.${c.q} MATCH ${s.p(gramQuery(term))}`;
@@ -266,8 +263,6 @@ function indexRows(s: Sql, m: Meta, c: Column, term: string): string {
 export interface SearchProbe {
   key: string;
   table: string; // unquoted
-  field: 'title' | 'content';
-  term: string;
   /** read from the caller's entries of the recipient index (see ownRecipient) */
   own: boolean;
   /** PostgreSQL: the index over the column's pieces (unquoted) and the pieces the term needs */
@@ -312,8 +307,6 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
     const probe: SearchProbe = {
       key,
       table,
-      field,
-      term: value,
       own: to !== null,
       index: to === null ? `${table}_${field}_grams` : `${table}_${field}_rgrams`,
       pieces: to === null ? gramsOf(value) : recipientGramsOf(to, value),
