@@ -51,3 +51,17 @@ export function apiCaller(send: Send) {
     return { status: res.status, body: parsed as T, headers: res.headers };
   };
 }
+
+/** The payment stand-in's own confirm or cancel of an order, as its popup's buttons do, in place of
+ *  `platform.payment.requestPayment`; `seen` collects the order texts it was handed. */
+export function simPayment(s: { url: string }, action: 'confirm' | 'cancel', seen?: URLSearchParams[]) {
+  return async (orderInfo: string): Promise<{ resultStatus: string }> => {
+    seen?.push(new URLSearchParams(orderInfo));
+    const r = await fetch(s.url + '/sim/alipay/pay', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ order: orderInfo, action }),
+    });
+    return { resultStatus: String((await r.json()).resultStatus) };
+  };
+}

@@ -108,3 +108,16 @@ export async function answerDialog(confirm: boolean, title?: string): Promise<st
   await until(() => (dialog as HTMLElement).style.display === 'none' || !document.body.contains(dialog!));
   return text;
 }
+
+/** The texts of the toasts, joined by "|": closed ones too, as a closed toast stays in the page. */
+export function toasts(): string {
+  return Array.from(document.querySelectorAll('.van-toast'), (t) => t.textContent ?? '').join('|');
+}
+
+/** The texts of the toasts showing now, joined by "|". */
+export function shownToasts(): string {
+  return Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+    .filter((t) => t.style.display !== 'none')
+    .map((t) => t.textContent ?? '')
+    .join('|');
+}

@@ -15,13 +15,12 @@ import { resetStore, setCookie, setUserInfo } from '@/store';
 import { tooLarge } from '@/upload/pick';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import { sizeText, timeText } from './editor';
 import def from './index';
 
 const PACKAGES = path.resolve(__dirname, '../../../test/fixtures/packages');
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 function picked(name: string, bytes: Uint8Array<ArrayBuffer>): PickedFile {

@@ -13,12 +13,11 @@ import { resetStore, setCookie } from '@/store';
 import { getUrl, type LanzouUrlReply } from '@/public';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { answerDialog, pageSettled, until } from '../../../test/support/dom';
+import { answerDialog, pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import def, { filterApps, sortApps, type InstalledApp } from './index';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const app = (name: string, pkg: string, size: number, firstDate: number, lastDate: number) =>
   ({ name, package: pkg, size, firstDate, lastDate, version: '1', icon: '', path: '' }) as InstalledApp;
 

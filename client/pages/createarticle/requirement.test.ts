@@ -6,13 +6,11 @@ import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
 import { startChildServer, type ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import { createWall } from '@/widgets/requirewall/requirement';
 import form from './index';
 import detail from '../articledetail/index';
 import mine from '../myrequire/index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
 

@@ -10,12 +10,11 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, toasts } from '../../../test/support/dom';
 import { documentExtensions } from './extensions';
 import { editorHandle } from './editor';
 import def from './index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const loadingShown = () =>
   [...document.querySelectorAll('.van-toast')].some(
     (t) => (t as HTMLElement).style.display !== 'none' && /内容加载中/.test(t.textContent ?? ''),

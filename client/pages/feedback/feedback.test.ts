@@ -10,14 +10,12 @@ import { resetStack, top } from '@/app/stack';
 import { resetStore } from '@/store';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { deviceText, reportMode } from './index';
 import replymsg from '../replymsg/index';
 import msgjm from '../msgjm/index';
 import about from '../about/index';
 import service from '../service/index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('the phone description and the modes', () => {
   it('an unreadable brand reads "获取失败"; only a known type with an id is a report', () => {

@@ -9,10 +9,8 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { scoreText } from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('the rating as shown', () => {
   it.each([

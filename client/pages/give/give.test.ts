@@ -9,14 +9,9 @@ import { loadSettings } from '@/app/settings';
 import { platform } from '@/native';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, shownToasts } from '../../../test/support/dom';
+import { simPayment } from '../../../test/support/api';
 import def, { amountFen } from './index';
-
-const toasts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((t) => t.style.display !== 'none')
-    .map((t) => t.textContent ?? '')
-    .join('|');
 
 describe('the typed amount', () => {
   it.each([
@@ -53,15 +48,7 @@ describe.each(ENGINES)('donation page (%s)', (engine) => {
   let user: TestUser;
   const realPay = platform.payment.requestPayment;
   let paidOrders: URLSearchParams[] = [];
-  const payWith = (action: 'confirm' | 'cancel') => async (orderInfo: string) => {
-    paidOrders.push(new URLSearchParams(orderInfo));
-    const r = await fetch(s.url + '/sim/alipay/pay', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ order: orderInfo, action }),
-    });
-    return { resultStatus: String((await r.json()).resultStatus) };
-  };
+  const payWith = (action: 'confirm' | 'cancel') => simPayment(s, action, paidOrders);
 
   beforeAll(async () => {
     s = await startChildServer({
@@ -107,7 +94,7 @@ describe.each(ENGINES)('donation page (%s)', (engine) => {
     expect(await page.confirm()).toBe(false);
     platform.payment.requestPayment = payWith('confirm');
     expect(await page.confirm()).toBe(true);
-    expect(toasts()).toContain('捐赠成功');
+    expect(shownToasts()).toContain('捐赠成功');
     // the dialog stays open, and the list is not read again
     expect(page.show).toBe(true);
     expect(page.list).toHaveLength(1);
@@ -137,12 +124,12 @@ describe.each(ENGINES)('donation page (%s)', (engine) => {
     ]) {
       page.value = value;
       expect(await page.confirm()).toBe(false);
-      expect(toasts()).toContain(text);
+      expect(shownToasts()).toContain(text);
     }
     page.value = '1';
     setClient('web');
     expect(await page.confirm()).toBe(false);
-    expect(toasts()).toContain('网页端不支持');
+    expect(shownToasts()).toContain('网页端不支持');
     expect(paidOrders).toEqual([]);
     // the app says paid, the provider was never paid: the server lists nothing
     setClient('app');

@@ -11,11 +11,10 @@ import { store, resetStore } from '@/store';
 import { callFunction } from '@/cloud/functions';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, toasts } from '../../../test/support/dom';
 import def, { entries, vipState, TOOL_LIST, RESOURCE_KINDS } from './index';
 
 const DAY = 86400000;
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('the membership line', () => {
   const now = new Date(2026, 5, 15, 12).getTime();

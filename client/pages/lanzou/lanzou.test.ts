@@ -7,11 +7,9 @@ import { loadSettings, setSettings } from '@/app/settings';
 import { store, setUserInfo } from '@/store';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, pageSettled, until } from '../../../test/support/dom';
+import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import def, { phpdiskPair } from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('the phpdisk_info pair of a cookie text', () => {
   it.each([

@@ -12,11 +12,10 @@ import { store, resetStore } from '@/store';
 import { getMsgNum, getUserInfo } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { searchWhere } from './index';
 import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const LANZOU = { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' };
 
 describe('the detail as shown', () => {

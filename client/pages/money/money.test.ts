@@ -10,10 +10,8 @@ import { resetStack } from '@/app/stack';
 import { resetStore } from '@/store';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { feeAndPayout, yuan, PENDING_TEXT, RULES_TEXT } from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('amounts as shown', () => {
   it.each([

@@ -7,11 +7,9 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import { commentState } from '@/widgets/comment/state';
 import def from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe.each(ENGINES)('replies screen (%s)', (engine) => {
   let s: ChildServer;

@@ -8,12 +8,10 @@ import { currentRoute } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { isWebAddress, type PanEntry } from '@/public/hunhepan';
 import { startChildServer, type ChildServer } from '../../../test/support/child';
-import { expectNetworkErrors, pageSettled, until } from '../../../test/support/dom';
+import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
 import home3 from '../home3/index';
 import pandetail, { panLink } from '../pandetail/index';
 import def from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe('disk search (stand-in)', () => {
   let s: ChildServer;

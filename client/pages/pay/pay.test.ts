@@ -13,15 +13,9 @@ import { vipStatus } from '@/public';
 import { DAY_MS, VIP_PLANS } from '../../../contract/functions.js';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, shownToasts } from '../../../test/support/dom';
+import { simPayment } from '../../../test/support/api';
 import def, { VIP_LIST } from './index';
-
-/** the toasts showing now (a closed one stays in the page, hidden) */
-const toasts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((t) => t.style.display !== 'none')
-    .map((t) => t.textContent ?? '')
-    .join('|');
 
 describe('the membership status line', () => {
   const now = dayjs('2026-03-10T12:00:00.700').valueOf();
@@ -49,16 +43,7 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
   /** order texts handed to the payment, in order */
   let paidOrders: URLSearchParams[] = [];
 
-  /** the payment stand-in's own confirm or cancel, without its popup window */
-  const payWith = (action: 'confirm' | 'cancel') => async (orderInfo: string) => {
-    paidOrders.push(new URLSearchParams(orderInfo));
-    const r = await fetch(s.url + '/sim/alipay/pay', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ order: orderInfo, action }),
-    });
-    return { resultStatus: String((await r.json()).resultStatus) };
-  };
+  const payWith = (action: 'confirm' | 'cancel') => simPayment(s, action, paidOrders);
   const vipOf = async () =>
     Number(
       (
@@ -109,7 +94,7 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
     expect(await page.pay()).toBe(false);
     expect(await vipOf()).toBe(0);
     expect(page.status()).toBe('购买会员，享专属特权');
-    expect(toasts()).not.toContain('充值成功');
+    expect(shownToasts()).not.toContain('充值成功');
 
     platform.payment.requestPayment = payWith('confirm');
     const before = Date.now();
@@ -117,7 +102,7 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
     const end = await vipOf();
     expect(end - before).toBeGreaterThanOrEqual(366 * DAY_MS - 1000);
     expect(end - before).toBeLessThan(366 * DAY_MS + 60_000);
-    expect(toasts()).toContain('充值成功');
+    expect(shownToasts()).toContain('充值成功');
     // the record was reloaded: the head and the status line show the new end
     expect(store.userInfo.vip).toBe(end);
     expect([page.member(), page.status()]).toEqual([true, '会员将于' + dayjs(end).format('YYYY年MM月DD日') + '到期']);
@@ -150,7 +135,7 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
     platform.payment.requestPayment = async () => ({ resultStatus: '9000' });
     expect(await page.pay()).toBe(false);
     expect(await vipOf()).toBe(start);
-    expect(toasts()).not.toContain('充值成功');
+    expect(shownToasts()).not.toContain('充值成功');
     expect(page.paying).toBe(false);
   });
 
@@ -166,7 +151,7 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
     } finally {
       platform.openExternal = realOpen;
     }
-    expect(toasts()).toContain('网页端不支持');
+    expect(shownToasts()).toContain('网页端不支持');
     expect(opened).toHaveLength(1);
     expect(paidOrders).toEqual([]);
   });

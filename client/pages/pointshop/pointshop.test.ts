@@ -10,11 +10,10 @@ import { resetStore, store } from '@/store';
 import { vipStatus } from '@/public/vip';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def from './index';
 import pointlist, { amountText } from '../pointlist/index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const DAY = 86_400_000;
 
 describe('as shown', () => {

@@ -1,10 +1,9 @@
 // The QR code tool's page object: what the shown code holds, and what a save says.
 import { describe, it, expect } from 'vitest';
 import { createPage } from '@/app/page';
-import { until } from '../../../test/support/dom';
+import { until, toasts } from '../../../test/support/dom';
 import def from './index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 // a 1×1 white PNG
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
 

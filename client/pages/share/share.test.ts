@@ -15,9 +15,8 @@ import downloadDef from '../download/index';
 import { deliveryContent } from '../../../contract/delivery';
 import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
-import { expectNetworkErrors, pageSettled, until, answerDialog } from '../../../test/support/dom';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
+import { expectNetworkErrors, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { simPayment } from '../../../test/support/api';
 
 describe('share page', () => {
   let s: TestServer;
@@ -313,15 +312,7 @@ describe('share page', () => {
     const orders = () => s.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', id).execute();
     const income = () => s.ctx.db.k.selectFrom('money').selectAll().where('user_id', '=', owner.userId).execute();
     const realPay = platform.payment.requestPayment;
-    // the payment stand-in's own confirm and cancel, without its popup window
-    const payWith = (action: 'confirm' | 'cancel') => async (orderInfo: string) => {
-      const r = await fetch(s.url + '/sim/alipay/pay', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ order: orderInfo, action }),
-      });
-      return { resultStatus: String((await r.json()).resultStatus) };
-    };
+    const payWith = (action: 'confirm' | 'cancel') => simPayment(s, action);
     try {
       platform.payment.requestPayment = payWith('cancel');
       const cancelled = page.down({ id });

@@ -8,10 +8,8 @@ import { setApiBase } from '@/cloud/http';
 import { clearSession, saveSession } from '@/cloud/session';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, toasts } from '../../../test/support/dom';
 import def, { authorOf, usable } from './index';
-
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 
 describe.each(ENGINES)('template centre (%s)', (engine) => {
   let s: TestServer;

@@ -11,11 +11,10 @@ import { resetStack } from '@/app/stack';
 import { store, resetStore } from '@/store';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { pageSettled, until, toasts } from '../../../test/support/dom';
 import def, { registerText, rowsOf, UNBOUND } from './index';
 import binding from '../username/index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const loadingShown = () =>
   [...document.querySelectorAll('.van-toast')].some(
     (t) => (t as HTMLElement).style.display !== 'none' && t.textContent?.includes('图片上传中'),

@@ -8,10 +8,9 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, pageSettled, until } from '../../../test/support/dom';
+import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
 import def, { UNTITLED } from './index';
 
-const toasts = () => [...document.querySelectorAll('.van-toast')].map((t) => t.textContent ?? '').join('|');
 const DOUYIN = '7.43 复制打开抖音，看看【一段视频】 https://v.douyin.com/iRNBho6u/ ';
 
 describe.each(ENGINES)('video watermark remover (%s)', (engine) => {
