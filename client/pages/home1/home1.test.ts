@@ -175,6 +175,8 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     posted = [];
     const cards = items.map((id) => cardCounts(id));
     await until(() => cards.every((c) => c.goodnum !== undefined && c.score !== undefined));
+    // the comment count starts at 0, so nothing tells when its read has answered but the page settling
+    await pageSettled();
     await nextTick();
     expect(posted.map((q) => `${q.collection}:${q.action}`).sort()).toEqual(['comment:group', 'good:group', 'rate:group']);
     expect(cards.map((c) => c.goodnum)).toEqual([0, 0, 0, 0, 1, 0, 2]);
