@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
-import { ensureClientBuilds } from './http/client.js';
+import { ensureAdminBuild, ensureClientBuilds } from './http/client.js';
 import { bannerLines, portFree } from './banner.js';
 
 let config: Config;
@@ -61,7 +61,9 @@ if (cluster.isWorker) {
 } else {
   // before the client build and the database, so that a second start says so at once
   if (config.port !== 0 && !(await portFree(config.port, config.host))) portInUse();
+  // here, once: workers that found a build missing would each write it into the same folder
   await ensureClientBuilds();
+  await ensureAdminBuild();
   if (config.workers <= 1) {
     const close = await serve(config);
     console.log(bannerLines(config).join('\n'));
