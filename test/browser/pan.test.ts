@@ -74,6 +74,14 @@ describe('disk resource search, phone flavour', () => {
     await shown(tab.locator(`.pan-item[data-id="${third.list[0].doc_id}"]`));
     expect(await tab.locator('.pan-item').count()).toBe(third.list.length);
 
+    // the sheet of all categories reaches the last one
+    const last = cats[cats.length - 1];
+    const lastList = await sim(`/v1/extab/raw_disks/${last.id}?page=1&size=15`);
+    await tab.getByRole('button', { name: '全部分类' }).click();
+    await page.locator('.van-action-sheet__item', { hasText: last.name }).click();
+    await shown(tab.locator(`.pan-item[data-id="${lastList.list[0].doc_id}"]`));
+    await shown(tab.locator('.home3__strip .van-tab--active', { hasText: last.name }));
+
     // a share of the search with a password, and one without
     const found = await searchSim('三体');
     const details = await Promise.all(found.list.map((e: { doc_id: string }) => sim(`/v1/raw_disk/doc/${e.doc_id}`)));
