@@ -239,11 +239,8 @@ const checkpassword = {
 const buyitem = { arg: z.object({ item_id: zId, outTradeNo: zTradeNo }), result: done };
 
 const donate = {
-  arg: z.object({
-    outTradeNo: zTradeNo,
-    /** shown in the donor list; the caller's nickname when absent */
-    name: z.string().trim().max(20).optional().nullable(),
-  }),
+  // the donor list shows the caller's nickname: a name of the client's choosing could be anyone's
+  arg: z.object({ outTradeNo: zTradeNo }),
   result: done,
 };
 

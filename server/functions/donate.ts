@@ -10,7 +10,7 @@ export const donate = defineFn('donate', async (ctx, caller, arg) => {
   const order = await requireAccess(ctx, caller, 'payorder.use', arg.outTradeNo);
   requirePurpose(order, 'donate');
   await confirmPaid(ctx, order);
-  const name = arg.name || (await donorName(ctx.db, me));
+  const name = await donorName(ctx.db, me);
   await ctx.db.transaction((tx) => grantDonation(tx, order, name));
   return { code: 200, msg: '捐赠成功' };
 });

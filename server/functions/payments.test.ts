@@ -201,13 +201,16 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
     expect((await callFn(s, 'buyitem', { item_id: item, outTradeNo: own.outTradeNo }, { token: bob.token })).status).toBe(400);
   });
 
-  it('donate lists the paid amount once, under the caller’s nickname by default', async () => {
+  it('donate lists the paid amount once, under the caller’s nickname', async () => {
     const unpaid = await order(alice, 1250, `用户捐赠[${alice.userId}]`);
     expect((await callFn(s, 'donate', { outTradeNo: unpaid.outTradeNo }, { token: alice.token })).status).toBe(402);
     expect(await s.ctx.db.k.selectFrom('give').selectAll().execute()).toHaveLength(0);
     const paid = await order(alice, 1250, `用户捐赠[${alice.userId}]`);
     await pay(paid.orderInfo);
-    const r = await Promise.all([1, 2, 3].map(() => callFn(s, 'donate', { outTradeNo: paid.outTradeNo }, { token: alice.token })));
+    // a name sent along is not listed: the list shows who paid
+    const r = await Promise.all(
+      [1, 2, 3].map(() => callFn(s, 'donate', { outTradeNo: paid.outTradeNo, name: '运营' }, { token: alice.token })),
+    );
     expect(r.map((x) => x.status)).toEqual([200, 200, 200]);
     const gives = await s.ctx.db.k.selectFrom('give').selectAll().execute();
     expect(gives).toHaveLength(1);
