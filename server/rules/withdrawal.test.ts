@@ -70,6 +70,19 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     }
   });
 
+  it('the request is dated when it is filed, whatever time the device sends', async () => {
+    const { u, trades } = await seller([50]);
+    const before = Date.now();
+    const r = await s.api(
+      '/api/db',
+      { collection: 'withdrawal', action: 'add', data: { user_id: ME, money: 50, time: '2020-01-01T00:00:00.000Z', alipay: trades } },
+      { token: u.token },
+    );
+    expect(r.status).toBe(200);
+    const row = await s.ctx.db.k.selectFrom('withdrawal').select('time').where('user_id', '=', u.userId).executeTakeFirstOrThrow();
+    expect(Date.parse(String(row.time))).toBeGreaterThanOrEqual(before - 1000);
+  });
+
   it('the trade numbers must be the unpaid ones, each once', async () => {
     const { u, trades } = await seller([30, 30]);
     for (const alipay of [[trades[0], trades[0]], [trades[0]], [...trades, trades[0]], [trades[0], 'X']]) {

@@ -31,6 +31,8 @@ async function checkWithdrawal(data: Data, v: View): Promise<void> {
   if (!detail) forbid('无提现信息');
   data.user = { alipay: detail.alipay ?? '', name: detail.name ?? '' };
   data.status = WITHDRAWAL_UNDER_REVIEW;
+  // the operators pay in the order of filing: a device's clock must not move a request up
+  data.time = new Date().toISOString();
 }
 
 export const MONEY_RULES = {
