@@ -34,7 +34,6 @@ export default tseslint.config(
             'server/*.mjs',
             'client/vite.config.ts',
             'admin/vite.config.ts',
-            'client/widgets/filelist/testing/*.mjs',
           ],
         },
         extraFileExtensions: ['.vue'],
@@ -62,7 +61,7 @@ export default tseslint.config(
     },
   },
   { files: ['client/**', 'admin/**'], languageOptions: { globals: { ...globals.browser } } },
-  { files: ['contract/**'], rules: boundary('contract/ imports nothing of ours', 'server', 'client', 'sim', 'test', 'bench') },
+  { files: ['contract/**'], rules: boundary('contract/ imports nothing of ours', 'server', 'client', 'admin', 'sim', 'test', 'bench') },
   // tests may start a real server beside the code they drive
   { files: ['client/**'], ignores: TESTS, rules: boundary('the client never imports the server or the stand-ins', 'server', 'sim') },
   {
