@@ -124,8 +124,6 @@ describe.each(ENGINES)('personal centre (%s)', (engine) => {
       feedback: ['pages/feedback/feedback', {}],
       give: ['pages/give/give', {}],
       about: ['pages/about/about', {}],
-      videojx: ['pages/videojx/videojx', {}],
-      qrcode: ['pages/qrcode/qrcode', {}],
     };
     for (const e of page.list) {
       const to = targets[e.action];
@@ -133,7 +131,18 @@ describe.each(ENGINES)('personal centre (%s)', (engine) => {
     }
     for (const k of RESOURCE_KINDS) wants.push([() => page.openResource(k), 'pages/resource/resource', { type: k.type, title: k.title }]);
     for (const [tap, route, query] of wants) expect(await opened(tap), route).toEqual([route, query]);
-    expect(wants.length).toBe(6 + 6 + 8 + 2);
+    expect(wants.length).toBe(6 + 6 + 6 + 2);
+    // the two tools are reached by their routes alone
+    expect(page.list.map((e) => e.label)).toEqual([
+      '关联蓝奏',
+      '客服中心',
+      '应用社区',
+      '网站资源',
+      '意见反馈',
+      '打赏捐赠',
+      '关于我们',
+      '分享应用',
+    ]);
 
     // "网站资源" asks for the kind first
     resetStack();

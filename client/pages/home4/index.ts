@@ -34,7 +34,7 @@ export const TOOL_LIST: Tool[] = [
   { icon: 'static/home4/hongbao.png', title: '积分商城', page: 'pointshop', withId: false },
 ];
 
-export type EntryAction = 'lanzou' | 'service' | 'forum' | 'feedback' | 'give' | 'about' | 'resource' | 'videojx' | 'qrcode' | 'share';
+export type EntryAction = 'lanzou' | 'service' | 'forum' | 'feedback' | 'give' | 'about' | 'resource' | 'share';
 
 export interface Entry {
   icon: string;
@@ -49,8 +49,6 @@ export function entries(flavour: string): Entry[] {
     { icon: 'service-o', label: '客服中心', action: 'service' },
     { icon: 'friends-o', label: '应用社区', action: 'forum' },
     { icon: 'bookmark-o', label: '网站资源', action: 'resource' },
-    { icon: 'video-o', label: '短视频去水印', action: 'videojx' },
-    { icon: 'qr', label: '二维码生成', action: 'qrcode' },
     { icon: 'comment-o', label: '意见反馈', action: 'feedback' },
     { icon: 'gift-o', label: '打赏捐赠', action: 'give' },
     { icon: 'info-o', label: '关于我们', action: 'about' },
