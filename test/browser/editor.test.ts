@@ -8,7 +8,18 @@ import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, ROOT, type Account } from './harness.js';
+import {
+  browserSuite,
+  lanzouFile as lanzouFileOf,
+  postJson,
+  register as registerUser,
+  screenshot,
+  shown,
+  hidden,
+  toast,
+  ROOT,
+  type Account,
+} from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -46,23 +57,7 @@ const api = (p: string, body: unknown, token = '') => postJson(suite.sys, p, bod
 const register = (nickname: string) => registerUser(suite.sys, nickname, 'ed');
 const db = () => suite.sys.app.ctx.db;
 
-async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
-  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
-  const fd = new FormData();
-  fd.append('task', '1');
-  fd.append('folder_id_bb_n', '-1');
-  fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
-  const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
-  const t = up.text[0];
-  const pw = await (
-    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
-      method: 'POST',
-      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
-      headers,
-    })
-  ).json();
-  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
-}
+const lanzouFile = (bytes: Buffer, name: string) => lanzouFileOf(suite.sys, bytes, name);
 
 async function addPackage(owner: Account, title: string): Promise<string> {
   const url = await lanzouFile(readFileSync(OLD_APK), 'old.apk');

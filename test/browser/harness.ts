@@ -11,6 +11,7 @@ import type { App } from '../../server/app.js';
 import { startTestServer, TEST_CAPTCHA } from '../support/server.js';
 import { startCluster } from '../support/cluster.js';
 import { staleBuilds } from '../../server/http/client.js';
+import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS = path.join(ROOT, 'test-results');
@@ -195,6 +196,25 @@ export async function postJson(sys: { url: string }, p: string, body: unknown, t
   const json = await res.json();
   if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/** A file kept on the Lanzou stand-in, and the share path an item stores for it. */
+export async function lanzouFile(sys: { url: string }, bytes: Uint8Array, name: string): Promise<string> {
+  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
+  const fd = new FormData();
+  fd.append('task', '1');
+  fd.append('folder_id_bb_n', '-1');
+  fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
+  const up = await (await fetch(sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
+  const t = up.text[0];
+  const pw = await (
+    await fetch(sys.url + '/sim/lanzou/doupload.php', {
+      method: 'POST',
+      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
+      headers,
+    })
+  ).json();
+  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
 
 /** A new account, registered with the test captcha under a fresh user name (prefix: three letters at most). */

@@ -5,7 +5,17 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register as registerUser, screenshot, shown, hidden, toast, type Account } from './harness.js';
+import {
+  browserSuite,
+  lanzouFile as lanzouFileOf,
+  postJson,
+  register as registerUser,
+  screenshot,
+  shown,
+  hidden,
+  toast,
+  type Account,
+} from './harness.js';
 import { seal } from '../../contract/seal.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
@@ -31,24 +41,8 @@ async function sealedCall(name: string, arg: unknown, token: string): Promise<an
   return api(`/api/fn/${name}`, { data: await seal(arg, aesKey, aesIv) }, token);
 }
 
-/** A file kept on the Lanzou stand-in and the share path an item stores for it. */
-async function lanzouFile(name: string): Promise<string> {
-  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
-  const fd = new FormData();
-  fd.append('task', '1');
-  fd.append('folder_id_bb_n', '-1');
-  fd.append('upload_file', new Blob([new Uint8Array([80, 75, 3, 4, 1, 2, 3])]), name);
-  const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
-  const t = up.text[0];
-  const pw = await (
-    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
-      method: 'POST',
-      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
-      headers,
-    })
-  ).json();
-  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
-}
+/** A small package kept on the Lanzou stand-in. */
+const lanzouFile = (name: string) => lanzouFileOf(suite.sys, new Uint8Array([80, 75, 3, 4, 1, 2, 3]), name);
 
 async function sharedItem(owner: Account, title: string): Promise<string> {
   const url = await lanzouFile(title + '.apk');

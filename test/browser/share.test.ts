@@ -17,6 +17,7 @@ import {
   ROOT,
   type Account,
   type PhonePage,
+  lanzouFile as lanzouFileOf,
 } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
@@ -36,24 +37,7 @@ const register = (nickname: string) => registerUser(suite.sys, nickname, 'sh');
 /** A browser profile at phone size, signed in when an account is given. */
 const device = (account?: Account): Promise<PhonePage> => suite.phone(account);
 
-/** A file kept on the Lanzou stand-in and the share path an item stores for it. */
-async function lanzouFile(bytes: Buffer, name: string): Promise<string> {
-  const headers = { 'x-lanzou-cookie': SHARED_LANZOU_COOKIE };
-  const fd = new FormData();
-  fd.append('task', '1');
-  fd.append('folder_id_bb_n', '-1');
-  fd.append('upload_file', new Blob([new Uint8Array(bytes)]), name);
-  const up = await (await fetch(suite.sys.url + '/sim/lanzou/html5up.php', { method: 'POST', body: fd, headers })).json();
-  const t = up.text[0];
-  const pw = await (
-    await fetch(suite.sys.url + '/sim/lanzou/doupload.php', {
-      method: 'POST',
-      body: new URLSearchParams({ task: '22', file_id: t.f_id }),
-      headers,
-    })
-  ).json();
-  return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
-}
+const lanzouFile = (bytes: Buffer, name: string) => lanzouFileOf(suite.sys, bytes, name);
 
 async function addItem(owner: Account, data: Record<string, unknown>): Promise<string> {
   const r = await api(
