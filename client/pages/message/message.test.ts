@@ -97,14 +97,11 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     await until(() => page.loaded);
     return page;
   }
-  const mode = async (id: string) =>
-    (
-      await s.api(
-        '/api/db',
-        { collection: 'message', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
-        { token: bob.token },
-      )
-    ).body.data?.mode;
+  /** a record as `as` reads it from the server */
+  const row = async (collection: string, id: string, as: TestUser = bob) =>
+    (await s.api('/api/db', { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: as.token }))
+      .body.data;
+  const mode = async (id: string) => (await row('message', id))?.mode;
 
   it('lists my messages only, newest first, with their unread state; the search is literal', async () => {
     const page = await list();
@@ -225,12 +222,18 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(again.data!.en_mode).toBe(true);
     await again.receive();
     expect(toasts()).toContain('附件已领取');
-    // someone else cannot claim mine
-    const theirs = createPage(msgjm, { id: s.ids[GB] }, 'pages/msgjm/msgjm');
+
+    // someone else's claim of my unclaimed one is refused: nothing credited to them, mine still to claim
+    const vip = async (u: TestUser) => Number((await row('users', u.userId, u)).vip ?? 0);
+    const before = await vip(alice);
     saveSession(alice.token, alice.tokenExpired);
-    theirs.id = s.ids[GB];
+    const theirs = createPage(msgjm, { id: s.ids[DAYS] }, 'pages/msgjm/msgjm');
+    theirs.id = s.ids[DAYS];
     await theirs.receive();
-    expect(theirs.data).toBeNull();
+    const toast = [...document.querySelectorAll('.van-toast')].at(-1)!;
+    expect([toast.textContent, toast.classList.contains('van-toast--fail')]).toEqual(['消息不存在', true]);
+    expect(await vip(alice)).toBe(before);
+    expect((await row('message', s.ids[DAYS])).en_mode).toBe(false);
   });
 
   it('50 devices claiming at once credit the membership once', async () => {
