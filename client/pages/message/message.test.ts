@@ -12,7 +12,7 @@ import { store, resetStore } from '@/store';
 import { getMsgNum, getUserInfo } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, requestLog, toasts } from '../../../test/support/dom';
 import def, { searchWhere } from './index';
 import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
 
@@ -167,17 +167,25 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(store.msgNum).toBe(now);
   });
 
-  it('only the recipient is offered the answer and the deletion; the sender reads it as it is', async () => {
+  it('only the recipient is offered the answer and the deletion, and marks it read; the sender reads it as it is', async () => {
+    // unread again, so that the sender's opening would have something to mark
+    await s.api('/api/db', { collection: 'message', action: 'update', id: s.ids[OLD], data: { mode: '未读' } }, { token: bob.token });
     saveSession(alice.token, alice.tokenExpired);
     await getUserInfo();
+    const logged = requestLog.length;
     const sent = createPage(msgjm, { id: s.ids[OLD] }, 'pages/msgjm/msgjm');
     sent.onLoad!(sent.$query);
     await until(() => sent.loaded);
     expect(sent.isRecipient()).toBe(false);
     await pageSettled();
+    // the server refuses the sender's mark: none goes out
+    expect(requestLog.slice(logged).filter((l) => / 403 /.test(l))).toEqual([]);
+    expect(await mode(s.ids[OLD])).toBe('未读');
     saveSession(bob.token, bob.tokenExpired);
     await getUserInfo();
     expect((await detail(s.ids[OLD])).isRecipient()).toBe(true);
+    await pageSettled();
+    expect(await mode(s.ids[OLD])).toBe('已读');
   });
 
   it("someone else's message is not opened", async () => {
