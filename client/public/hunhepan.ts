@@ -1,6 +1,6 @@
 // The network-disk search service (Hunhepan): its categories, their newest shares, the search and a
 // share's detail. Its API host and its site host are settings. A failed request answers undefined and
-// the screens leave what they show as it was.
+// the screens leave what they show as it was; a 404 answers null: the service says it has no such thing.
 import { settings } from '@/app/settings';
 import { TIMEOUT_MS } from '@/cloud/http';
 import { platform } from '@/native';
@@ -61,10 +61,11 @@ function entry(raw: unknown): PanEntry | null {
   return e;
 }
 
-/** The reply's `data`, or undefined when the request failed. */
-async function call(url: string, init?: RequestInit): Promise<{ data?: unknown } | undefined> {
+/** The reply's `data`; null when the service answered 404, undefined when the request failed. */
+async function call(url: string, init?: RequestInit): Promise<{ data?: unknown } | null | undefined> {
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    if (res.status === 404) return null;
     if (!res.ok) return undefined;
     const body = (await res.json()) as unknown;
     return body && typeof body === 'object' ? (body as { data?: unknown }) : undefined;
@@ -107,9 +108,10 @@ export async function searchShares(q: string, page: number, type: string): Promi
   return entries(r.data);
 }
 
-export async function shareDetail(id: string): Promise<PanEntry | undefined> {
+/** The share; null when the service has no such share, undefined when the request failed. */
+export async function shareDetail(id: string): Promise<PanEntry | null | undefined> {
   const r = await call(`${site()}/v1/raw_disk/doc/${encodeURIComponent(id)}`);
-  return (r && entry(r.data)) ?? undefined;
+  return r === undefined ? undefined : entry(r?.data);
 }
 
 /** Only web addresses are opened or handed on. */

@@ -10,6 +10,8 @@
 //   const logged = await expectNetworkErrors(async () => { … });
 //   await pageSettled();   // before closing the server the page talks to
 //   await until(() => !page.loading);
+import { afterEach } from 'vitest';
+import { createApp, h, type Component } from 'vue';
 import WindowBrowserContext from 'happy-dom/lib/window/WindowBrowserContext.js';
 import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
 
@@ -120,4 +122,20 @@ export function shownToasts(): string {
     .filter((t) => t.style.display !== 'none')
     .map((t) => t.textContent ?? '')
     .join('|');
+}
+
+const views: (() => void)[] = [];
+afterEach(() => views.splice(0).forEach((unmount) => unmount()));
+
+/** Mounts a screen's view over its page object, for what the screen shows; unmounted after the test. */
+export function mountView(view: Component, page: object): HTMLElement {
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const app = createApp({ render: () => h(view, { page }) });
+  app.mount(el);
+  views.push(() => {
+    app.unmount();
+    el.remove();
+  });
+  return el;
 }

@@ -12,7 +12,7 @@ import { store, resetStore } from '@/store';
 import { getMsgNum, getUserInfo } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { pageSettled, until, answerDialog, requestLog, toasts } from '../../../test/support/dom';
 import def, { searchWhere } from './index';
 import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
 
@@ -97,14 +97,11 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     await until(() => page.loaded);
     return page;
   }
-  const mode = async (id: string) =>
-    (
-      await s.api(
-        '/api/db',
-        { collection: 'message', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
-        { token: bob.token },
-      )
-    ).body.data?.mode;
+  /** a record as `as` reads it from the server */
+  const row = async (collection: string, id: string, as: TestUser = bob) =>
+    (await s.api('/api/db', { collection, action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true }, { token: as.token }))
+      .body.data;
+  const mode = async (id: string) => (await row('message', id))?.mode;
 
   it('lists my messages only, newest first, with their unread state; the search is literal', async () => {
     const page = await list();
@@ -170,17 +167,25 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(store.msgNum).toBe(now);
   });
 
-  it('only the recipient is offered the answer and the deletion; the sender reads it as it is', async () => {
+  it('only the recipient is offered the answer and the deletion, and marks it read; the sender reads it as it is', async () => {
+    // unread again, so that the sender's opening would have something to mark
+    await s.api('/api/db', { collection: 'message', action: 'update', id: s.ids[OLD], data: { mode: '未读' } }, { token: bob.token });
     saveSession(alice.token, alice.tokenExpired);
     await getUserInfo();
+    const logged = requestLog.length;
     const sent = createPage(msgjm, { id: s.ids[OLD] }, 'pages/msgjm/msgjm');
     sent.onLoad!(sent.$query);
     await until(() => sent.loaded);
     expect(sent.isRecipient()).toBe(false);
     await pageSettled();
+    // the server refuses the sender's mark: none goes out
+    expect(requestLog.slice(logged).filter((l) => / 403 /.test(l))).toEqual([]);
+    expect(await mode(s.ids[OLD])).toBe('未读');
     saveSession(bob.token, bob.tokenExpired);
     await getUserInfo();
     expect((await detail(s.ids[OLD])).isRecipient()).toBe(true);
+    await pageSettled();
+    expect(await mode(s.ids[OLD])).toBe('已读');
   });
 
   it("someone else's message is not opened", async () => {
@@ -225,12 +230,18 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(again.data!.en_mode).toBe(true);
     await again.receive();
     expect(toasts()).toContain('附件已领取');
-    // someone else cannot claim mine
-    const theirs = createPage(msgjm, { id: s.ids[GB] }, 'pages/msgjm/msgjm');
+
+    // someone else's claim of my unclaimed one is refused: nothing credited to them, mine still to claim
+    const vip = async (u: TestUser) => Number((await row('users', u.userId, u)).vip ?? 0);
+    const before = await vip(alice);
     saveSession(alice.token, alice.tokenExpired);
-    theirs.id = s.ids[GB];
+    const theirs = createPage(msgjm, { id: s.ids[DAYS] }, 'pages/msgjm/msgjm');
+    theirs.id = s.ids[DAYS];
     await theirs.receive();
-    expect(theirs.data).toBeNull();
+    const toast = [...document.querySelectorAll('.van-toast')].at(-1)!;
+    expect([toast.textContent, toast.classList.contains('van-toast--fail')]).toEqual(['消息不存在', true]);
+    expect(await vip(alice)).toBe(before);
+    expect((await row('message', s.ids[DAYS])).en_mode).toBe(false);
   });
 
   it('50 devices claiming at once credit the membership once', async () => {

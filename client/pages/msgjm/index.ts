@@ -1,7 +1,7 @@
-// One message: its sender, time and body; opening it marks it read (the badge count follows). An
-// attachment is claimed through the `message` function, which credits it once: a second claim is
-// answered with the server's own words. A link in the body is resolved as a download and handed to
-// the download manager, as the share page does.
+// One message: its sender, time and body; its recipient opening it marks it read (the badge count
+// follows). An attachment is claimed through the `message` function, which credits it once: a second
+// claim is answered with the server's own words. A link in the body is resolved as a download and
+// handed to the download manager, as the share page does.
 import dayjs from 'dayjs';
 import { definePage } from '@/app/page';
 import { navigateBack } from '@/app/nav';
@@ -9,7 +9,20 @@ import { db } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
 import { setDownload, store } from '@/store';
 import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../../contract/collections.js';
-import { client, copy, downloadName, getMsgNum, getUrl, goPage, hideLoading, message, openUrl, showLoading, showModal } from '@/public';
+import {
+  client,
+  copy,
+  downloadName,
+  getMsgNum,
+  getUrl,
+  getUserInfo,
+  goPage,
+  hideLoading,
+  message,
+  openUrl,
+  showLoading,
+  showModal,
+} from '@/public';
 
 export const SYSTEM_SENDER = '系统通知';
 
@@ -92,6 +105,8 @@ export default definePage({
 
   methods: {
     async getData() {
+      // a screen opened straight from a link has no user loaded yet, and who is looking decides the mark
+      const me = store.userInfo._id ? undefined : getUserInfo();
       let rec: MessageRecord | null;
       try {
         rec = this.id ? (await db.collection<MessageRecord>('message').where({ _id: this.id }).getOne()).data : null;
@@ -105,7 +120,8 @@ export default definePage({
       }
       this.raw = String(rec.content ?? '');
       this.data = { ...rec, content: this.raw.replace(/\r?\n/g, '<br>') };
-      if (rec.mode === MESSAGE_MODE.unread) void this.markRead();
+      await me;
+      if (rec.mode === MESSAGE_MODE.unread && this.isRecipient()) void this.markRead();
       this.nickname = rec.user_id ? await this.senderName(rec.user_id) : SYSTEM_SENDER;
       this.loaded = true;
     },

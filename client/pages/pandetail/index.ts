@@ -19,15 +19,21 @@ export default definePage({
     id: '',
     info: null as PanEntry | null,
     loading: true,
+    /** shown in the share's place when there is none to show */
+    notice: '',
   }),
 
   async onLoad(query: Record<string, string>) {
     this.id = query.id ?? '';
-    if (!this.id) return;
-    const info = await shareDetail(this.id);
-    if (!info) return;
-    this.info = info;
+    const info = this.id ? await shareDetail(this.id) : null;
     this.loading = false;
+    if (info) {
+      this.info = info;
+      return;
+    }
+    // a failed read is not a missing share: say which, rather than leave the cover up
+    this.notice = info === null ? '资源不存在' : '加载失败';
+    void message(this.notice, info === null ? undefined : 'error');
   },
 
   methods: {

@@ -1,5 +1,6 @@
 // The disk-search tab, search page and share detail against the real server's disk-search stand-in.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { nextTick } from 'vue';
 import { createPage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { setClient } from '@/app/env';
@@ -8,9 +9,10 @@ import { currentRoute } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { isWebAddress, type PanEntry } from '@/public/hunhepan';
 import { startChildServer, type ChildServer } from '../../../test/support/child';
-import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
+import { expectNetworkErrors, mountView, pageSettled, until, toasts } from '../../../test/support/dom';
 import home3 from '../home3/index';
 import pandetail, { panLink } from '../pandetail/index';
+import PanDetail from '../pandetail/pandetail.vue';
 import def from './index';
 
 describe('disk search (stand-in)', () => {
@@ -203,6 +205,35 @@ describe('disk search (stand-in)', () => {
     const none = createPage(pandetail, { id: without.doc_id }, 'pages/pandetail/pandetail');
     await none.onLoad!({ id: without.doc_id });
     expect(none.info!.disk_pass).toBe('');
+  });
+
+  it('a share the service does not have, or a read that fails, ends the cover with the reason', async () => {
+    const shown = async (id: string) => {
+      const page = createPage(pandetail, { id }, 'pages/pandetail/pandetail');
+      const el = mountView(PanDetail, page);
+      expect(el.querySelector('.pandetail__cover')).not.toBeNull();
+      await page.onLoad!({ id });
+      await nextTick();
+      expect(el.querySelector('.pandetail__cover')).toBeNull();
+      expect(el.querySelector('.pandetail__body')).toBeNull();
+      return el.querySelector('.pandetail__empty')?.textContent?.trim();
+    };
+    expect(await shown('nosuchshare')).toBe('资源不存在');
+    expect(toasts()).toContain('资源不存在');
+
+    const [first] = (await search('', 1)).list;
+    const host = settings().hunhepanSiteHost;
+    setSettings({ hunhepanSiteHost: 'http://127.0.0.1:9' });
+    try {
+      let text: string | undefined;
+      await expectNetworkErrors(async () => {
+        text = await shown(first.doc_id);
+      });
+      expect(text).toBe('加载失败');
+      expect(toasts()).toContain('加载失败');
+    } finally {
+      setSettings({ hunhepanSiteHost: host });
+    }
   });
 
   it.each([

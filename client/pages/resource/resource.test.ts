@@ -1,5 +1,6 @@
 // The website resources list and detail against the real server on a temporary database.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { nextTick } from 'vue';
 import { createPage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { setClient } from '@/app/env';
@@ -8,8 +9,9 @@ import { currentRoute } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { expectNetworkErrors, mountView, pageSettled, toasts, until } from '../../../test/support/dom';
 import detail from '../resourcedetail/index';
+import ResourceDetail from '../resourcedetail/resourcedetail.vue';
 import def from './index';
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n)).toISOString();
@@ -114,9 +116,32 @@ describe.each(ENGINES)('website resources (%s)', (engine) => {
       window.open = realOpen;
     }
     expect(opened).toEqual(['https://study.example/']);
+  });
 
-    const missing = createPage(detail, { id: 'nosuchresource' }, 'pages/resourcedetail/resourcedetail');
-    await missing.onLoad!({ id: 'nosuchresource' });
-    expect([missing.show, missing.info]).toEqual([false, null]);
+  it('a resource that is not there, or a read that fails, ends the cover with the reason', async () => {
+    const shown = async (id: string) => {
+      const page = createPage(detail, { id }, 'pages/resourcedetail/resourcedetail');
+      const el = mountView(ResourceDetail, page);
+      expect(el.querySelector('.rsdetail__cover')).not.toBeNull();
+      await page.onLoad!({ id });
+      await nextTick();
+      expect(el.querySelector('.rsdetail__cover')).toBeNull();
+      expect([page.show, page.info, el.querySelector('.rsdetail__body')]).toEqual([false, null, null]);
+      return el.querySelector('.rsdetail__empty')?.textContent?.trim();
+    };
+    expect(await shown('nosuchresource')).toBe('资源不存在');
+    expect(toasts()).toContain('资源不存在');
+
+    setApiBase('http://127.0.0.1:9/api');
+    try {
+      let text: string | undefined;
+      await expectNetworkErrors(async () => {
+        text = await shown(s.ids[0]);
+      });
+      expect(text).toBe('加载失败');
+      expect(toasts()).toContain('加载失败');
+    } finally {
+      setApiBase(s.url + '/api');
+    }
   });
 });

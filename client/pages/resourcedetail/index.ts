@@ -1,7 +1,7 @@
 // One website resource: its title, text, pictures and addresses.
 import { definePage } from '@/app/page';
 import { db } from '@/cloud/db';
-import { openUrl } from '@/public';
+import { message, openUrl } from '@/public';
 import { isWebAddress } from '@/public/hunhepan';
 
 export interface Resource {
@@ -21,20 +21,28 @@ export default definePage({
     id: '',
     info: null as Resource | null,
     show: false,
+    /** shown in the resource's place when there is none to show */
+    notice: '',
   }),
 
   async onLoad(query: Record<string, string>) {
     this.id = query.id ?? '';
-    if (!this.id) return;
+    let rec: Resource | undefined;
     try {
-      const r = await db.collection<Resource>('resource').doc(this.id).get();
-      const rec = r.data?.[0];
-      if (!rec) return;
-      this.info = rec;
-      this.show = true;
+      rec = this.id ? (await db.collection<Resource>('resource').doc(this.id).get()).data?.[0] : undefined;
     } catch {
-      /* the cover stays */
+      // the cover goes and the reader is told, not left waiting
+      this.notice = '加载失败';
+      void message(this.notice, 'error');
+      return;
     }
+    if (!rec) {
+      this.notice = '资源不存在';
+      void message(this.notice);
+      return;
+    }
+    this.info = rec;
+    this.show = true;
   },
 
   methods: {
