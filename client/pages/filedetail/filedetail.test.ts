@@ -9,7 +9,7 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { expectNetworkErrors, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { scoreText } from './index';
 
 describe('the rating as shown', () => {
@@ -90,6 +90,20 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     await navigateTo('/pages/filedetail/filedetail?id=nosuchitem000');
     await until(() => currentRoute() === 'pages/file404/file404');
     expect(toasts()).toContain('文件不存在');
+  });
+
+  it('a read that fails: "加载失败" and back, not a cover left up', async () => {
+    saveSession(bob.token, bob.tokenExpired);
+    await navigateTo('/pages/file404/file404');
+    setApiBase('http://127.0.0.1:9/api');
+    try {
+      await expectNetworkErrors(async () => {
+        await navigateTo('/pages/filedetail/filedetail?id=anyitem000000');
+        await until(() => currentRoute() === 'pages/file404/file404' && toasts().includes('加载失败'));
+      });
+    } finally {
+      setApiBase(s.url + '/api');
+    }
   });
 
   it('shows the file, its owner and the main button; free and paid files open the share page', async () => {

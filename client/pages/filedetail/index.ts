@@ -101,6 +101,9 @@ export default definePage({
       try {
         item = this.id ? await getItem(this.id, ITEM_FIELDS) : null;
       } catch {
+        // unreachable: say so and go back, rather than leave the cover up for good
+        void message('加载失败', 'error');
+        await navigateBack();
         return;
       }
       if (!item) {
@@ -115,7 +118,8 @@ export default definePage({
       try {
         this.info = item.user_id ? await readCard(item.user_id) : null;
       } catch {
-        return;
+        // the file shows without its owner's card
+        this.info = null;
       }
       void this.getUser();
       this.success = false;
