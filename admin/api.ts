@@ -74,6 +74,12 @@ export function account<T>(path: string, body: unknown, opts: CallOptions = {}):
   return call<T>(path.startsWith('/captcha') ? 'GET' : 'POST', `/api/account${path}`, body, opts);
 }
 
+/** A form's once-key. crypto.randomUUID exists only on https and localhost; the console is also
+ *  opened over plain http at a LAN address. */
+export function onceKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export interface Page<T> {
   list: T[];
   next: string | null;
