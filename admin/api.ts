@@ -45,7 +45,8 @@ async function call<T>(method: 'GET' | 'POST', path: string, body: unknown, opts
   const data = (await res.json().catch(() => ({}))) as { code?: string; msg?: string };
   if (!res.ok) {
     const e = new ApiError(data.code ?? 'INTERNAL', data.msg ?? `请求失败（${res.status}）`, res.status);
-    if (e.code === 'SESSION_INVALID') setToken(null);
+    // a ban ends the operator's sessions too: the server answers ACCOUNT_BANNED to the old token
+    if (e.code === 'SESSION_INVALID' || e.code === 'ACCOUNT_BANNED') setToken(null);
     if (!opts.quiet) ElMessage.error(e.message);
     throw e;
   }
