@@ -45,7 +45,8 @@ async function call<T>(method: 'GET' | 'POST', path: string, body: unknown, opts
   const data = (await res.json().catch(() => ({}))) as { code?: string; msg?: string };
   if (!res.ok) {
     const e = new ApiError(data.code ?? 'INTERNAL', data.msg ?? `请求失败（${res.status}）`, res.status);
-    if (e.code === 'SESSION_INVALID') setToken(null);
+    // a ban ends the operator's sessions too: the server answers ACCOUNT_BANNED to the old token
+    if (e.code === 'SESSION_INVALID' || e.code === 'ACCOUNT_BANNED') setToken(null);
     if (!opts.quiet) ElMessage.error(e.message);
     throw e;
   }
@@ -72,6 +73,12 @@ export function post<T>(path: string, body?: unknown, opts: CallOptions = {}): P
 /** The account service (sign-in and out), outside /api/admin. */
 export function account<T>(path: string, body: unknown, opts: CallOptions = {}): Promise<T> {
   return call<T>(path.startsWith('/captcha') ? 'GET' : 'POST', `/api/account${path}`, body, opts);
+}
+
+/** A form's once-key. crypto.randomUUID exists only on https and localhost; the console is also
+ *  opened over plain http at a LAN address. */
+export function onceKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface Page<T> {

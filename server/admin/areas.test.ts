@@ -136,6 +136,31 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await s.api('/api/admin/users/nobody', undefined, as(op))).status).toBe(404);
   });
 
+  it('pages the user search past nicknames that hold "~", one user a page, with no one repeated or skipped', async () => {
+    const names = ['浪~', '浪~~', '浪~a~b', '浪~a~b', '浪%7E', '浪%257E', '浪a'];
+    const ids = [];
+    for (const n of names) ids.push((await s.signUp(n)).userId);
+    const search = (before?: string) =>
+      s.api(
+        `/api/admin/users?q=${encodeURIComponent('浪')}&limit=1${before ? `&before=${encodeURIComponent(before)}` : ''}`,
+        undefined,
+        as(op),
+      );
+    const paged: string[] = [];
+    let next: string | undefined;
+    for (let i = 0; i <= names.length; i++) {
+      const r = await search(next);
+      expect(r.status).toBe(200);
+      paged.push(...r.body.list.map((u: any) => u._id));
+      next = r.body.next ?? undefined;
+      if (!next) break;
+    }
+    expect(next).toBeUndefined();
+    const whole = (await s.api(`/api/admin/users?q=${encodeURIComponent('浪')}&limit=50`, undefined, as(op))).body.list;
+    expect(paged).toEqual(whole.map((u: any) => u._id));
+    expect([...paged].sort()).toEqual([...ids].sort());
+  });
+
   it('a ban ends every session and carries its reason; lifting lets the user sign in again', async () => {
     const victim = await s.signUp('违规者');
     const ban = await s.api('/api/admin/users/ban', { userId: victim.userId, reason: '发布违规文件' }, as(op));

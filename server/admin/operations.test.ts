@@ -288,6 +288,22 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       // the app still reads the real one
       expect((await getRecord(s, 'options', cookie))?.value).toBe(secret + 'X');
     });
+
+    it('50 adds, or 50 renames, to one setting name at once keep one record of it; the others answer 409', async () => {
+      const oneWins = [200, ...Array<number>(49).fill(409)];
+      const named = async (name: string) => (await records('options')).filter((r) => r.name === name).map((r) => r._id);
+      const adds = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => admin('/records/options/add', { data: { name: 'promo', value: { n: i } } })),
+      );
+      expect(adds.map((r) => r.status).sort()).toEqual(oneWins);
+      expect(await named('promo')).toEqual([adds.find((r) => r.status === 200)!.body.id]);
+
+      const ids: string[] = [];
+      for (let i = 0; i < 50; i++) ids.push((await admin('/records/options/add', { data: { name: `promo${i}`, value: i } })).body.id);
+      const renames = await Promise.all(ids.map((id) => admin('/records/options/edit', { id, data: { name: 'renamed' } })));
+      expect(renames.map((r) => r.status).sort()).toEqual(oneWins);
+      expect(await named('renamed')).toHaveLength(1);
+    });
   });
 
   it('counts today on the dashboard: sign-ups, uploads, downloads, sales and what waits', async () => {

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { OPTION_NAMES, type CollectionName } from '../../contract/collections.js';
 import { AppError, ERR, issuesMessage } from '../../contract/errors.js';
 import type { DbRecord } from '../../contract/query.js';
-import { execute, validateQuery, type Database } from '../db/index.js';
+import { execute, isUniqueViolation, validateQuery, type Database } from '../db/index.js';
 import { audit, mustExist } from './audit.js';
 import { pageQuery, type AdminArea } from './router.js';
 
@@ -93,6 +93,16 @@ async function nameTaken(db: Database, name: unknown, except?: string): Promise<
   return r.data.some((x) => x._id !== except);
 }
 
+const nameConflict = (name: unknown) => new AppError(ERR.CONFLICT, `设置“${String(name)}”已存在`);
+
+/** The check before the write answers the common case; the unique index on the name, a twin that
+ *  passed it at the same moment. */
+function refuseTwin(collection: RecordCollection, name: unknown) {
+  return (err: unknown): never => {
+    throw collection === 'options' && isUniqueViolation(err) ? nameConflict(name) : err;
+  };
+}
+
 export const records: AdminArea = {
   name: 'records',
   register(r) {
@@ -133,43 +143,45 @@ export const records: AdminArea = {
       let data = req.body.data;
       if (collection === 'options') data = checkOption(data, Date.now());
       const q = validateQuery({ collection, action: 'add', data });
-      return ctx.db.transaction(async (tx) => {
-        if (collection === 'options' && (await nameTaken(tx, data.name)))
-          throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
-        const { id } = (await execute(tx, q, { userId: null })) as { id: string };
-        await audit(tx, {
-          operator: req.caller.userId,
-          action: 'records.add',
-          target: `${collection}:${id}`,
-          after: masked({ _id: id, ...data }),
-        });
-        return { id };
-      });
+      return ctx.db
+        .transaction(async (tx) => {
+          if (collection === 'options' && (await nameTaken(tx, data.name))) throw nameConflict(data.name);
+          const { id } = (await execute(tx, q, { userId: null })) as { id: string };
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'records.add',
+            target: `${collection}:${id}`,
+            after: masked({ _id: id, ...data }),
+          });
+          return { id };
+        })
+        .catch(refuseTwin(collection, data.name));
     });
 
     r.post('/records/:collection/edit', editBody, async (req, ctx) => {
       const collection = collectionOf(req.params.collection);
       const { id } = req.body;
-      return ctx.db.transaction(async (tx) => {
-        const before = mustExist(await one(tx, collection, id), '记录');
-        let data = req.body.data;
-        if (collection === 'options') {
-          data = checkOption({ name: before.name, ...data }, Date.now());
-          if (data.name !== before.name && (await nameTaken(tx, data.name, id)))
-            throw new AppError(ERR.CONFLICT, `设置“${String(data.name)}”已存在`);
-        }
-        const q = validateQuery({ collection, action: 'update', id, data });
-        await execute(tx, q, { userId: null });
-        const after = await one(tx, collection, id);
-        await audit(tx, {
-          operator: req.caller.userId,
-          action: 'records.edit',
-          target: `${collection}:${id}`,
-          before: masked(before),
-          after: masked(after),
-        });
-        return { record: masked(after) };
-      });
+      return ctx.db
+        .transaction(async (tx) => {
+          const before = mustExist(await one(tx, collection, id), '记录');
+          let data = req.body.data;
+          if (collection === 'options') {
+            data = checkOption({ name: before.name, ...data }, Date.now());
+            if (data.name !== before.name && (await nameTaken(tx, data.name, id))) throw nameConflict(data.name);
+          }
+          const q = validateQuery({ collection, action: 'update', id, data });
+          await execute(tx, q, { userId: null });
+          const after = await one(tx, collection, id);
+          await audit(tx, {
+            operator: req.caller.userId,
+            action: 'records.edit',
+            target: `${collection}:${id}`,
+            before: masked(before),
+            after: masked(after),
+          });
+          return { record: masked(after) };
+        })
+        .catch(refuseTwin(collection, req.body.data.name));
     });
 
     r.post('/records/:collection/remove', removeBody, async (req, ctx) => {

@@ -1,6 +1,6 @@
 // The operator console in Chromium at a desktop size: a report is answered by withdrawing the file
 // (the reporter hears of it), the announcement is edited (the phone flavour shows the new one once),
-// and the audit log lists both.
+// and the audit log lists both. The forms that carry a once-key work at a plain http address too.
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,9 +18,11 @@ async function sealedCall(name: string, arg: unknown, token: string): Promise<an
   return postJson(suite.sys, `/api/fn/${name}`, { data: await seal(arg, aesKey, aesIv) }, token);
 }
 
-/** The console in a desktop profile, signed in as the seeded operator. */
-async function console_(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+/** The console in a desktop profile, signed in as the seeded operator. `plainHttp`: without what only
+ *  secure contexts have, as at http://<LAN address>/admin/. */
+async function console_(plainHttp = false): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const context = await suite.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+  if (plainHttp) await context.addInitScript(() => delete (Crypto.prototype as Partial<Crypto>).randomUUID);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -129,6 +131,42 @@ describe('operator console: reports, records, audit log', () => {
     await menu(page, '概览');
     await shown(page.locator('.zd-chart canvas'));
     await screenshot(page, 'admin-dashboard.png');
+    await close();
+    expect(errors).toEqual([]);
+  });
+
+  it('sends a message, answers feedback and grants membership at a plain http address, where crypto.randomUUID is missing', async () => {
+    const user = await register(suite.sys, '局域网', 'lan');
+    const opId = (await db().selectFrom('users').select('_id').where('username', '=', 'zendavo').executeTakeFirstOrThrow())._id;
+    await sealedCall('message', { type: 'send', form: { to: opId, title: '局域网反馈', content: '打不开' } }, user.token);
+    const titles = async () =>
+      (await db().selectFrom('message').select('title').where('to', '=', user.userId).execute()).map((m) => m.title).sort();
+
+    const { page, errors, close } = await console_(true);
+    expect(await page.evaluate(() => typeof crypto.randomUUID)).toBe('undefined');
+
+    await menu(page, '发消息');
+    await page.locator('.zd-msg input[name=to]').fill(user.userId);
+    await page.locator('.zd-msg input[name=title]').fill('局域网通知');
+    await page.locator('.zd-msg textarea[name=content]').fill('你好');
+    await page.locator('.zd-msg button', { hasText: '发送' }).click();
+    await shown(page.locator('.el-message', { hasText: '已发送' }));
+
+    await menu(page, '举报与反馈');
+    await page.locator('.zd-reports .el-table__row', { hasText: '局域网反馈' }).first().click();
+    await page.locator('.zd-report-detail textarea').fill('已修好');
+    await page.locator('.zd-report-detail button', { hasText: '回复' }).click();
+    await expect.poll(titles).toEqual(['回复：局域网反馈', '局域网通知']);
+
+    await menu(page, '用户');
+    await page.getByPlaceholder('用户名、昵称或 ID').fill(user.userId);
+    await page.locator('button', { hasText: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: user.userId }).click();
+    await page.locator('.el-drawer button', { hasText: '赠送会员' }).click();
+    await page.locator('.el-dialog', { hasText: '赠送会员' }).locator('button', { hasText: '确定' }).click();
+    await shown(page.locator('.el-message', { hasText: '已赠送 30 天会员' }));
+    const vip = await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirstOrThrow();
+    expect(Number(vip.vip)).toBeGreaterThan(Date.now() + 29 * 86400_000);
     await close();
     expect(errors).toEqual([]);
   });

@@ -2,12 +2,15 @@
 // on: a publication request made in the phone flavour is approved (and shows in its home feed
 // category), another refused with a reason (the owner's message box has it); a user is banned (their
 // open phone session gets the ban notice on its next request) and the ban lifted; a withdrawal is
-// paid (the wallet shows "已提现" and the balance drops). A non-operator is refused at sign-in.
+// paid (the wallet shows "已提现" and the balance drops). A non-operator is refused at sign-in; an
+// operator banned meanwhile is signed out.
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { execute } from '../../server/db/index.js';
+import { banUser } from '../../server/account/service.js';
+import { grantOperator } from '../../server/account/roles.js';
 import { browserSuite, postJson, CAPTCHA, screenshot, shown, hidden, toast, type Account } from './harness.js';
 
 const suite = browserSuite({ seed: true });
@@ -59,6 +62,22 @@ describe('operator console, desktop', () => {
     expect(await c.page.evaluate(() => localStorage.getItem('zendavo-admin-token'))).toBeNull();
     await screenshot(c.page, 'admin-refused.png');
     expect(c.errors).toEqual([]);
+    await c.close();
+  });
+
+  it('signs out an operator banned meanwhile at their next call', async () => {
+    const second = await person('夜班');
+    await grantOperator(db(), second.userId);
+    const c = await consolePage();
+    await signInConsole(c.page, second.username, second.password);
+    await shown(c.page.locator('.el-menu'));
+    await banUser(db(), second.userId, '账号转交他人');
+    await menu(c.page, '概览');
+    await shown(c.page.locator('.el-message', { hasText: '账号转交他人' }));
+    await shown(c.page.locator('input[name="username"]'));
+    expect(await c.page.evaluate(() => localStorage.getItem('zendavo-admin-token'))).toBeNull();
+    // the dashboard's refused load rejects as every failed call does
+    expect(c.errors.filter((e) => !e.includes('账号转交他人'))).toEqual([]);
     await c.close();
   });
 
