@@ -142,6 +142,35 @@ describe.each(ENGINES)('one record per pair on %s', (engine) => {
 });
 
 describe.each(ENGINES)('the short-term search index on %s', (engine) => {
+  it('an older database with settings records of one name keeps the oldest under it, renames the copies, then refuses another', async () => {
+    const old = await olderDatabase(engine, '0017');
+    try {
+      const rows = [
+        ['o1', 'notice'],
+        ['o2', 'notice'],
+        ['o3', 'notice'],
+        ['o4', 'cookie'],
+      ].map(([_id, name]) => ({ _id, name, value: JSON.stringify(_id) }));
+      await old.k.insertInto('options').values(rows).execute();
+      expect(await migrate(old.k, engine)).toContain('0017_option_names');
+      const names = await old.k.selectFrom('options').select(['_id', 'name']).orderBy('_id').execute();
+      expect(names).toEqual([
+        { _id: 'o1', name: 'notice' },
+        { _id: 'o2', name: 'notice（重复 o2）' },
+        { _id: 'o3', name: 'notice（重复 o3）' },
+        { _id: 'o4', name: 'cookie' },
+      ]);
+      const again = await old.k
+        .insertInto('options')
+        .values({ _id: 'o5', name: 'cookie', value: '""' })
+        .execute()
+        .catch((e: unknown) => e);
+      expect(isUniqueViolation(again)).toBe(true);
+    } finally {
+      await old.drop();
+    }
+  });
+
   it('covers the records that an older database already holds', async () => {
     const old = await olderDatabase(engine, '0011');
     try {
