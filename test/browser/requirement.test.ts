@@ -143,4 +143,37 @@ describe('the requirement wall, phone flavour', () => {
     await shown(list.locator('.my-rq__line', { hasText: '没有内容~' }));
     expect(await mine()).toEqual([]);
   });
+
+  it('pages on at the bottom of the wall, and keeps its pages when the tab is left and chosen again', async () => {
+    const poster = await register(suite.sys, '连发者', 'rq');
+    const titles: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const title = `第${n}个需求`;
+      titles.unshift(title);
+      await postJson(
+        suite.sys,
+        '/api/db',
+        { collection: 'requirement', action: 'add', data: { title, content: '内容', time: Date.now() + n } },
+        poster.token,
+      );
+    }
+    const { page } = await suite.phone(poster);
+    const home = await openWall(page);
+    const cards = () => home.locator('.rq-wall .rq-card__title').allTextContents();
+    await expect.poll(cards).toEqual(titles.slice(0, 4));
+    await home.locator('.home1').evaluate((el) => {
+      const s = el.closest('.zd-screen__scroll') as HTMLElement;
+      s.scrollTo({ top: s.scrollHeight });
+    });
+    await expect.poll(async () => (await cards()).slice(0, 6)).toEqual(titles);
+
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/db') && r.postData()?.includes('"requirement"')) reads.push(r.url());
+    });
+    await home.locator('.home1__tabs .van-tab', { hasText: '应用分享' }).click();
+    await home.locator('.home1__tabs .van-tab', { hasText: '需求墙' }).click();
+    await expect.poll(async () => (await cards()).slice(0, 6)).toEqual(titles);
+    expect(reads).toEqual([]);
+  });
 });

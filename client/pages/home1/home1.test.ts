@@ -216,11 +216,12 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     expect(page.noticeshow).toBe(false);
   });
 
-  it('hands a posted requirement to the wall once, and leaves the pull-down to it on the wall tab', async () => {
+  it('hands a posted requirement to the wall once, and leaves the pull-down and the next page to it on the wall tab', async () => {
     const page = await opened();
     const got: string[] = [];
     let pulled = 0;
-    page.wall = { refresh: (id) => got.push(id), pullToRefresh: () => void (pulled += 1) };
+    let paged = 0;
+    page.wall = { refresh: (id) => got.push(id), pullToRefresh: () => void (pulled += 1), next: () => void (paged += 1) };
     page.onShow!();
     emit('addArticle', 'r1');
     emit('addArticle', 'r2');
@@ -230,6 +231,10 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     page.$refreshing = true;
     await page.onPullDownRefresh!();
     expect(pulled).toBe(1);
+    // the bottom of the wall tab pages the wall, not the feed
+    page.onReachBottom!();
+    expect(paged).toBe(1);
+    expect(page.list).toEqual([]);
     // on a feed tab the page ends the indicator when the page has arrived
     page.tabChange(0);
     page.$refreshing = true;

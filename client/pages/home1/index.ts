@@ -52,6 +52,7 @@ interface Classify {
 export interface Wall {
   refresh(id: string): void;
   pullToRefresh(): Promise<void> | void;
+  next(): Promise<void> | void;
 }
 
 export const NEWUSER_KEY = 'newuser';
@@ -139,8 +140,9 @@ export default definePage({
   },
 
   onReachBottom() {
-    // every feed tab pages on; a page on its way or a finished list makes this a no-op
+    // every tab pages on, the wall too; a page on its way or a finished list makes this a no-op
     if (this.current !== WALL_TAB) void this.feed.next();
+    else void this.wall?.next();
   },
 
   methods: {
