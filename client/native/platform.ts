@@ -5,27 +5,8 @@ import { registerFile, getFile, loadFile, isLocalPath } from './files';
 import * as dl from './downloads';
 import { rewardedVideo, banner, type RewardResult } from './ads';
 import { waitForPopup } from './popup';
+import { storage } from './storage';
 import { version as appVersion } from '../../package.json';
-
-// ------------------------------------------------------------------ storage
-
-export const storage = {
-  get<T = unknown>(key: string): T | undefined {
-    const raw = localStorage.getItem(key);
-    if (raw === null) return undefined;
-    try {
-      return JSON.parse(raw) as T;
-    } catch {
-      return raw as unknown as T; // a value written by something else as plain text
-    }
-  },
-  set(key: string, value: unknown): void {
-    localStorage.setItem(key, JSON.stringify(value));
-  },
-  remove(key: string): void {
-    localStorage.removeItem(key);
-  },
-};
 
 // ------------------------------------------------------------------ clipboard
 
