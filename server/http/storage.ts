@@ -11,6 +11,8 @@ import { cloudSegments } from '../storage/paths.js';
 import { fileHeaders } from '../storage/types.js';
 import { ownOrigin, requireUser } from './common.js';
 
+const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(?:[ \t]*,[ \t]*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+
 /** room for the multipart framing around the file */
 const FRAMING_BYTES = 64 * 1024;
 const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
@@ -40,7 +42,27 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
       },
     });
 
-    scope.post('/api/storage/upload/:target', async (request, reply): Promise<StoredFile | FastifyReply> => {
+    // The target's address names this server as PUBLIC_URL has it, which need not be the origin the
+    // page was opened at (another host name, the address a phone on the Wi-Fi uses): like a storage
+    // service's signed upload address, it takes a browser's cross-origin post. Nothing rides on the
+    // origin: the target is a secret of its own and the token is sent explicitly, never a cookie.
+    scope.options('/api/storage/upload/:target', async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      return reply
+        .code(204)
+        .headers({
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': typeof asked === 'string' && HEADER_LIST.test(asked.trim()) ? asked.trim() : 'Content-Type',
+          'access-control-max-age': '600',
+        })
+        .send();
+    });
+    const crossOrigin = async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('access-control-allow-origin', '*');
+    };
+
+    scope.post('/api/storage/upload/:target', { onRequest: crossOrigin }, async (request, reply): Promise<StoredFile | FastifyReply> => {
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (Number.isFinite(declared) && declared >= MAX_UPLOAD_BYTES + FRAMING_BYTES) return refuseEarly(reply);
       if (!request.isMultipart()) throw new AppError(ERR.BAD_REQUEST, '请以 multipart/form-data 上传，文件字段名为 file');

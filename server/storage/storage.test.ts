@@ -148,6 +148,27 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     expect((await fetch(o.fileURL)).status).toBe(404);
   });
 
+  it('takes the upload from a page on another origin than PUBLIC_URL, and opens nothing else to it', async () => {
+    const o = (await options('image/跨源.png')).body;
+    const origin = 'http://localhost:1234';
+    const pre = await fetch(o.uploadUrl, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-headers')]).toEqual([
+      204,
+      '*',
+      'authorization',
+    ]);
+    const up = await upload(o.uploadUrl, { content: Buffer.from('x'), token: alice.token });
+    expect([up.status, up.headers['access-control-allow-origin']]).toEqual([200, '*']);
+    const refused = await upload(o.uploadUrl, { content: Buffer.from('x'), token: alice.token });
+    expect([refused.status, refused.headers['access-control-allow-origin']]).toEqual([404, '*']);
+    // the rest of the API stays same-origin
+    const db = await fetch(`${s.url}/api/db`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect(db.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('never renders html, svg, xml or unknown files inline', async () => {
     const cases: [string, string, boolean][] = [
       ['page.html', 'text/html; charset=utf-8', true],

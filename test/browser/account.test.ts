@@ -19,39 +19,42 @@ const shown = (l: Locator) => visible(l, 10_000);
 const hidden = (l: Locator) => gone(l, 10_000);
 
 describe('phone flavour', () => {
-  it('registers, lands on the home tab, stays signed in over a reload, and an expired session leads to the login screen', async () => {
-    const page = await open(`${suite.sys.url}/app/`);
-    await loginScreen(page).waitFor();
-    await shown(page.getByPlaceholder('请输入用户名'));
-    await shown(page.getByPlaceholder('请输入密码'));
-    await shown(page.getByText('其他登录方式'));
-    await screenshot(page, 'login.png');
+  it.each(['127.0.0.1', 'localhost'])(
+    'registers, lands on the home tab, stays signed in over a reload, and an expired session leads to the login screen, at %s',
+    async (host) => {
+      const page = await open(`${suite.sys.url.replace('//127.0.0.1:', `//${host}:`)}/app/`);
+      await loginScreen(page).waitFor();
+      await shown(page.getByPlaceholder('请输入用户名'));
+      await shown(page.getByPlaceholder('请输入密码'));
+      await shown(page.getByText('其他登录方式'));
+      await screenshot(page, 'login.png');
 
-    await page.getByRole('button', { name: '立即注册' }).click();
-    await page.getByPlaceholder('请输入昵称').fill('浏览器用户');
-    const username = `walker${Date.now() % 1_000_000}`;
-    await page.getByPlaceholder('请输入用户名').fill(username);
-    await page.getByPlaceholder('请输入密码', { exact: true }).fill('secret123');
-    await page.getByPlaceholder('请再次输入密码').fill('secret123');
-    await page.locator('.captcha img').waitFor(); // the register scene's image is always shown
-    await page.getByPlaceholder('请输入验证码').fill(CAPTCHA);
-    await page.getByRole('button', { name: '立即注册' }).first().click();
+      await page.getByRole('button', { name: '立即注册' }).click();
+      await page.getByPlaceholder('请输入昵称').fill('浏览器用户');
+      const username = `walker${Date.now() % 1_000_000}`;
+      await page.getByPlaceholder('请输入用户名').fill(username);
+      await page.getByPlaceholder('请输入密码', { exact: true }).fill('secret123');
+      await page.getByPlaceholder('请再次输入密码').fill('secret123');
+      await page.locator('.captcha img').waitFor(); // the register scene's image is always shown
+      await page.getByPlaceholder('请输入验证码').fill(CAPTCHA);
+      await page.getByRole('button', { name: '立即注册' }).first().click();
 
-    await page.getByText('注册成功').waitFor();
-    await page.waitForURL(/pages\/home1\/home1/);
-    await hidden(loginScreen(page));
-    const token = await page.evaluate(() => Object.keys(localStorage).some((k) => /token/.test(k)));
-    expect(token).toBe(true);
+      await page.getByText('注册成功').waitFor();
+      await page.waitForURL(/pages\/home1\/home1/);
+      await hidden(loginScreen(page));
+      const token = await page.evaluate(() => Object.keys(localStorage).some((k) => /token/.test(k)));
+      expect(token).toBe(true);
 
-    await page.reload();
-    await page.waitForURL(/pages\/home1\/home1/);
-    await page.waitForTimeout(500);
-    await hidden(loginScreen(page));
+      await page.reload();
+      await page.waitForURL(/pages\/home1\/home1/);
+      await page.waitForTimeout(500);
+      await hidden(loginScreen(page));
 
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify(Date.now() - 1000)), TOKEN_EXPIRED_KEY);
-    await page.reload();
-    await loginScreen(page).waitFor();
-  });
+      await page.evaluate((key) => localStorage.setItem(key, JSON.stringify(Date.now() - 1000)), TOKEN_EXPIRED_KEY);
+      await page.reload();
+      await loginScreen(page).waitFor();
+    },
+  );
 
   it('a failed login shows the service error; a demanded captcha appears and refreshes on the next failure', async () => {
     // failures are counted per address: a system of its own keeps them from the other tests

@@ -60,67 +60,72 @@ beforeAll(async () => {
 });
 
 describe('share and download', () => {
-  it('a protected package: uploaded and linked on the phone, unlocked and downloaded byte for byte on the web', async () => {
-    const owner = await register('分享者');
-    const phone = await device(owner);
-    const page = phone.page;
-    await page.goto(`${suite.sys.url}/app/`);
-    await shown(page.locator('[data-route="pages/home1/home1"]'));
-    await page.locator('.zd-tabbar__upload').click();
-    await page.locator('.upload-sheet__entry', { hasText: '安装包' }).click();
-    await shown(page.getByText('选择方式'));
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('[data-source="lanzou"]').click();
-    await (await chooser).setFiles(APK);
-    await toast(page, '上传成功');
-    const files = page.locator('[data-route="pages/home2/home2"]');
-    const row = files.locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: APK_NAME }) });
-    await shown(row);
-    const mine = await api(
-      '/api/db',
-      { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true },
-      owner.token,
-    );
-    const id = mine.data._id;
-    // the password as the file editor writes it
-    await api('/api/db', { collection: 'item', action: 'update', id, data: { password_mode: true, password: 'open-42' } }, owner.token);
+  // a phone on the Wi-Fi opens the machine by its address, a browser on the machine by its name
+  it.each(['127.0.0.1', 'localhost'])(
+    'a protected package: uploaded and linked on the phone, unlocked and downloaded byte for byte on the web, at %s',
+    async (host) => {
+      const at = (url: string) => url.replace('//127.0.0.1:', `//${host}:`);
+      const owner = await register('分享者');
+      const phone = await device(owner);
+      const page = phone.page;
+      await page.goto(`${at(suite.sys.url)}/app/`);
+      await shown(page.locator('[data-route="pages/home1/home1"]'));
+      await page.locator('.zd-tabbar__upload').click();
+      await page.locator('.upload-sheet__entry', { hasText: '安装包' }).click();
+      await shown(page.getByText('选择方式'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-source="lanzou"]').click();
+      await (await chooser).setFiles(APK);
+      await toast(page, '上传成功');
+      const files = page.locator('[data-route="pages/home2/home2"]');
+      const row = files.locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: APK_NAME }) });
+      await shown(row);
+      const mine = await api(
+        '/api/db',
+        { collection: 'item', action: 'get', where: { field: 'title', op: 'eq', value: APK_NAME }, one: true },
+        owner.token,
+      );
+      const id = mine.data._id;
+      // the password as the file editor writes it
+      await api('/api/db', { collection: 'item', action: 'update', id, data: { password_mode: true, password: 'open-42' } }, owner.token);
 
-    await row.first().locator('.drive-row__more').click();
-    const short = page.locator('.action-sheet__link--short');
-    await expect.poll(() => short.textContent(), { timeout: 10_000 }).toMatch(/https?:\/\/\S+\/\w+/);
-    const link = (await short.textContent())!.replace('短链接:', '').trim();
-    expect(new URL(link).pathname).toMatch(/^\/\w+$/);
-    phone.assertNoErrors();
+      await row.first().locator('.drive-row__more').click();
+      const short = page.locator('.action-sheet__link--short');
+      await expect.poll(() => short.textContent(), { timeout: 10_000 }).toMatch(/https?:\/\/\S+\/\w+/);
+      const link = (await short.textContent())!.replace('短链接:', '').trim();
+      expect(new URL(link).pathname).toMatch(/^\/\w+$/);
+      phone.assertNoErrors();
 
-    // a visitor in the web flavour, signed in nowhere
-    const web = await device();
-    const v = web.page;
-    await v.goto(link);
-    const box = v.locator('.share__dialog');
-    await shown(box.getByText('密码验证'));
-    expect(await v.locator('.tpl').count()).toBe(0);
-    expect(await v.locator('.navbar').count()).toBe(0);
-    await box.getByPlaceholder('请输入密码进行访问').fill('wrong');
-    await box.getByRole('button', { name: '确认' }).click();
-    await toast(v, '密码错误');
-    await expect.poll(() => box.isVisible()).toBe(true);
-    await box.getByPlaceholder('请输入密码进行访问').fill('open-42');
-    await box.getByRole('button', { name: '确认' }).click();
-    await toast(v, '验证成功');
-    await shown(v.locator('.tpl-apk-moren'));
-    await hidden(cover(v));
-    await screenshot(v, 'share-unlocked.png');
+      // a visitor in the web flavour, signed in nowhere
+      const web = await device();
+      const v = web.page;
+      await v.goto(at(link));
+      const box = v.locator('.share__dialog');
+      await shown(box.getByText('密码验证'));
+      expect(await v.locator('.tpl').count()).toBe(0);
+      expect(await v.locator('.navbar').count()).toBe(0);
+      await box.getByPlaceholder('请输入密码进行访问').fill('wrong');
+      await box.getByRole('button', { name: '确认' }).click();
+      await toast(v, '密码错误');
+      await expect.poll(() => box.isVisible()).toBe(true);
+      await box.getByPlaceholder('请输入密码进行访问').fill('open-42');
+      await box.getByRole('button', { name: '确认' }).click();
+      await toast(v, '验证成功');
+      await shown(v.locator('.tpl-apk-moren'));
+      await hidden(cover(v));
+      await screenshot(v, 'share-unlocked.png');
 
-    const download = v.waitForEvent('download', { timeout: 30_000 });
-    await v.locator('.tpl-apk-moren .down').click();
-    const file = await download;
-    const got = readFileSync((await file.path())!);
-    expect(sha(got)).toBe(sha(readFileSync(APK)));
-    const counted = await suite.sys.app.ctx.db.k.selectFrom('item').select(['down', 'ip']).where('_id', '=', id).executeTakeFirst();
-    expect(Number(counted?.down)).toBe(1);
-    expect(Number(counted?.ip)).toBeGreaterThanOrEqual(1);
-    web.assertNoErrors();
-  });
+      const download = v.waitForEvent('download', { timeout: 30_000 });
+      await v.locator('.tpl-apk-moren .down').click();
+      const file = await download;
+      const got = readFileSync((await file.path())!);
+      expect(sha(got)).toBe(sha(readFileSync(APK)));
+      const counted = await suite.sys.app.ctx.db.k.selectFrom('item').select(['down', 'ip']).where('_id', '=', id).executeTakeFirst();
+      expect(Number(counted?.down)).toBe(1);
+      expect(Number(counted?.ip)).toBeGreaterThanOrEqual(1);
+      web.assertNoErrors();
+    },
+  );
 
   it('a paid file bought on the phone: records only after a confirmed payment, none for a cancelled one, no second charge', async () => {
     const seller = await register('卖家');
