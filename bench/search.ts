@@ -1,6 +1,6 @@
 // Search benchmark: 1,000,000 items (two in three published), the file search screen's first page
 // (published, title or text contains the term, newest first, 5 a page, owner joined) for terms of
-// 1, 2, 3 and 6 Chinese characters and ASCII terms, each common, rare and matching nothing; through
+// 1, 2, 3, 4 and 6 Chinese characters and ASCII terms, each common, rare and matching nothing; through
 // execute() beside the plain SQL that the same search would be without the query layer's planning.
 // Run: npx tsx bench/search.ts   (BENCH_ITEMS to change the size; PostgreSQL too when TEST_PG_URL or
 // DATABASE_URL is set; BENCH_PG_SCHEMA=name keeps the filled PostgreSQL schema for the next run;
@@ -52,6 +52,8 @@ const TERMS: Term[] = [
   { label: '6 字, none', term: '龘靐齉爩麤鱻' },
   { label: 'ASCII 2, common', term: 'v2' },
   { label: 'ASCII 3, common', term: 'apk' },
+  { label: '4 字, common', term: '文件工具' },
+  { label: 'ASCII 4, common', term: 'free' },
   { label: 'ASCII 4, rare', term: 'zqxw', planted: true },
   { label: 'ASCII 4, none', term: 'qqzz' },
   { label: 'ASCII ".", common', term: '.' },
