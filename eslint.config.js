@@ -28,13 +28,7 @@ export default tseslint.config(
       globals: { ...globals.node },
       parserOptions: {
         projectService: {
-          allowDefaultProject: [
-            '*.js',
-            '*.mjs',
-            'server/*.mjs',
-            'client/vite.config.ts',
-            'admin/vite.config.ts',
-          ],
+          allowDefaultProject: ['*.js', '*.mjs', 'server/*.mjs', 'client/vite.config.ts', 'admin/vite.config.ts'],
         },
         extraFileExtensions: ['.vue'],
         tsconfigRootDir: import.meta.dirname,
