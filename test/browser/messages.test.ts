@@ -2,6 +2,7 @@
 // reaches the box and the envelope's dot, the detail hands it to the download manager and the dot
 // goes; an operator's membership gift is claimed once; a reported file reaches the operators' box.
 import { describe, it, expect } from 'vitest';
+import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -166,6 +167,10 @@ describe('message box', () => {
     await toast(page, '附件已领取');
     expect(Number((await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirst())?.vip)).toBe(vip);
     expect((await db().selectFrom('message').select('en_mode').where('_id', '=', sent.id).executeTakeFirst())?.en_mode).toBeTruthy();
+    // and "我的" shows the membership it gave
+    await page.goto(`${suite.sys.url}/app/pages/home4/home4`);
+    await shown(screen(page, 'home4').getByText(`有效期至:${dayjs(vip).format('YYYY年MM月DD日')}`));
+    await page.goto(`${suite.sys.url}/app/pages/msgjm/msgjm?id=${sent.id}`);
 
     // the reply screen, at phone size
     await detail.getByText('回复消息').click();
