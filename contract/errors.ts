@@ -16,6 +16,10 @@ export const ERR = {
   PAYMENT: 'PAYMENT_NOT_VERIFIED',
   /** a read ran past the server's time limit (it was stopped; nothing changed) */
   TIMEOUT: 'QUERY_TIMEOUT',
+  /** the database cannot be reached (restarting, busy past its wait): try again shortly */
+  UNAVAILABLE: 'DB_UNAVAILABLE',
+  /** the disk that holds the database or stored files is full */
+  STORAGE_FULL: 'STORAGE_FULL',
   INTERNAL: 'INTERNAL',
 } as const;
 export type ErrorCode = (typeof ERR)[keyof typeof ERR];
@@ -34,6 +38,8 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   TOO_LARGE: 413,
   PAYMENT_NOT_VERIFIED: 402,
   QUERY_TIMEOUT: 503,
+  DB_UNAVAILABLE: 503,
+  STORAGE_FULL: 507,
   INTERNAL: 500,
 };
 
