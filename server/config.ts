@@ -3,7 +3,19 @@
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { resolveSettings, SETTINGS, type Settings, type SettingName } from './settings.js';
 
@@ -124,8 +136,9 @@ function readSecrets(file: string): Record<string, string> | null {
  */
 function writeSecrets(file: string, kept: Record<string, string>, create: boolean): boolean {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'wx' });
   try {
+    // a full disk fails the write after the create: the empty file goes too
+    writeFileSync(tmp, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'wx' });
     if (!create) {
       renameSync(tmp, file);
       return true;
@@ -143,6 +156,7 @@ function writeSecrets(file: string, kept: Record<string, string>, create: boolea
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        rmSync(file, { force: true }); // ours, half written
         throw e;
       }
     }
@@ -164,6 +178,7 @@ function loadSecrets(dataDir: string, s: Settings): void {
     }
     // two servers starting on one data folder: the second takes the first one's secrets
     if (changed && !writeSecrets(file, kept, existing === null)) continue;
+    if (changed && existing === null) madeAtStart.push(file);
     if (existing !== null && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     for (const name of Object.keys(GENERATED) as SettingName[]) if (!s[name]) s[name] = kept[name];
     return;
@@ -255,26 +270,114 @@ function secretProblems(s: Settings): string[] {
   return out;
 }
 
-export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+/**
+ * A fault of the machine rather than of a setting's value (a full disk, a folder that cannot be
+ * written): one line that names the setting and the cause.
+ */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * The one line a start-up fault under DATA_DIR is told in, or null for anything else. `what` is the
+ * step that failed ("writing secrets.json").
+ */
+export function dataDirFault(err: unknown, dataDir: string, what: string): string | null {
+  const e = err as NodeJS.ErrnoException | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const at = `DATA_DIR=${dataDir}`;
+  if (DISK_FULL.has(code) || (code.startsWith('SQLITE_IOERR') && nearlyFull(dataDir)))
+    return `${at}: the disk is full (${what}): free some space or set DATA_DIR to a folder on another disk`;
+  if (code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_READONLY_DIRECTORY')
+    return `${at} is on a read-only file system (${what}): set DATA_DIR to a writable folder`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_CANTOPEN')
+    return `${at} is not writable by this user (${what}): change its owner or set DATA_DIR to a writable folder`;
+  if (code === 'ENOTDIR' || (code === 'EEXIST' && e?.syscall === 'mkdir'))
+    return `${at} cannot be a folder: ${existingFile(dataDir) ?? dataDir} is a file: set DATA_DIR to a folder`;
+  return null;
+}
+
+/** SQLite reports a shared-memory file it could not grow as an I/O error: the free space tells. */
+function nearlyFull(dir: string): boolean {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** The nearest of `p` and its parents that exists as something other than a folder. */
+function existingFile(p: string): string | null {
+  for (let cur = path.resolve(p); ; cur = path.dirname(cur)) {
+    try {
+      return statSync(cur).isDirectory() ? null : cur;
+    } catch {
+      if (path.dirname(cur) === cur) return null;
+    }
+  }
+}
+
+// What this process made in the data folder while starting, so that a start that fails can take it
+// away again: a failed start leaves the folder as it found it, not half made.
+const madeAtStart: string[] = [];
+
+/** Removes what this start made (files, then the folders it made, if empty). */
+export function undoStart(): void {
+  for (const p of madeAtStart.splice(0).reverse()) {
+    try {
+      if (statSync(p).isDirectory()) rmdirSync(p);
+      else rmSync(p, { force: true });
+    } catch {
+      // gone already, or a folder someone else put something in
+    }
+  }
+}
+
+/** Marks files that will exist once a step has run, if they do not exist now (the embedded database). */
+export function madeBy(files: string[]): void {
+  for (const f of files) if (!existsSync(f)) madeAtStart.push(f);
+}
+
+/**
+ * A folder made with its missing parents, each marked as made by this start. One level at a time:
+ * a recursive mkdir reports a read-only parent as a missing one (ENOENT).
+ */
+function makeFolder(dir: string, mode?: number): void {
+  const missing: string[] = [];
+  for (let cur = path.resolve(dir); !existsSync(cur); cur = path.dirname(cur)) {
+    missing.unshift(cur);
+    if (path.dirname(cur) === cur) break;
+  }
+  for (const d of missing) {
+    mkdirSync(d, { mode });
+    madeAtStart.push(d);
+  }
+  if (!missing.length && !statSync(dir).isDirectory()) mkdirSync(dir, { mode }); // EEXIST: a file
+}
+
+/**
+ * The settings of the environment, checked, with nothing written yet: secrets not given there are
+ * still empty. `prepareDataDir` makes the data folder and fills them in.
+ */
+export function readConfig(env: Record<string, string | undefined> = process.env): Config {
   const settings = resolveSettings((name) => env[name]);
   const unset = new Set((Object.keys(SETTINGS) as SettingName[]).filter((n) => (env[SETTINGS[n].env] ?? '') === ''));
   const problems = settingProblems(settings);
   if (problems.length) throw new ConfigError(problems);
   const dataDir = path.resolve(settings.dataDir);
-  // the folder holds the secrets and the embedded database: nobody else's to read
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  loadSecrets(dataDir, settings);
-  const weak = secretProblems(settings);
-  if (weak.length) throw new ConfigError(weak);
-  const filesDir = path.join(dataDir, 'files');
-  mkdirSync(filesDir, { recursive: true });
   return {
     settings,
     port: Number(settings.port),
     host: settings.host,
     dataDir,
     sqliteFile: path.join(dataDir, 'zendavo.db'),
-    filesDir,
+    filesDir: path.join(dataDir, 'files'),
     sim: settings.sim === 'on',
     seed: settings.seed === 'on',
     sessionMs: Number(settings.sessionDays) * 24 * 3600 * 1000,
@@ -283,6 +386,36 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: (parseTrustProxy(settings.trustProxy) as { value: TrustProxy }).value,
     unset,
   };
+}
+
+/**
+ * Makes the data folder and its files folder and loads (or generates and keeps) the secrets. A
+ * fault of the disk is a StartupError, after what this start made is taken away again.
+ */
+export function prepareDataDir(config: Config): Config {
+  const { dataDir, filesDir, settings } = config;
+  madeAtStart.length = 0;
+  let step = 'making the folder';
+  try {
+    // the folder holds the secrets and the embedded database: nobody else's to read
+    makeFolder(dataDir, 0o700);
+    step = 'writing secrets.json';
+    loadSecrets(dataDir, settings);
+    step = 'making the files folder';
+    makeFolder(filesDir);
+  } catch (err) {
+    const line = dataDirFault(err, dataDir, step);
+    if (!line) throw err;
+    undoStart();
+    throw new StartupError(line);
+  }
+  const weak = secretProblems(settings);
+  if (weak.length) throw new ConfigError(weak);
+  return config;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  return prepareDataDir(readConfig(env));
 }
 
 /** Names of settings whose values must never reach a log line. */

@@ -4,24 +4,71 @@
 // dies and stops them all on SIGINT/SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, dataDirFault, madeBy, prepareDataDir, readConfig, StartupError, undoStart, type Config } from './config.js';
 import { buildApp } from './app.js';
+import { openDatabase } from './db/index.js';
 import { ensureAdminBuild, ensureClientBuilds } from './http/client.js';
 import { bannerLines, portFree } from './banner.js';
 
+const portInUse = (port = config.port) => {
+  console.error(`port ${port} is in use: set PORT`);
+  process.exit(1);
+};
+
+/** Migrates the embedded database once here, so that a disk that cannot hold it is told before anything serves. */
+async function prepareEmbeddedDatabase(cfg: Config): Promise<void> {
+  const f = cfg.sqliteFile;
+  madeBy([f, `${f}-wal`, `${f}-shm`, `${f}-journal`]);
+  try {
+    const db = await openDatabase({ file: f, readers: 0 });
+    await db.close();
+  } catch (err) {
+    const line = dataDirFault(err, cfg.dataDir, 'writing the database zendavo.db');
+    if (!line) throw err;
+    undoStart();
+    throw new StartupError(line);
+  }
+}
+
 let config: Config;
 try {
-  config = loadConfig();
+  const checked = readConfig();
+  // before anything is written: a second start on a busy port leaves the data folder as it was.
+  // Workers share the primary's port.
+  if (cluster.isPrimary && checked.port !== 0) {
+    const free = await portFree(checked.port, checked.host).catch((err: NodeJS.ErrnoException) => {
+      throw new StartupError(
+        `PORT=${checked.port} HOST=${checked.host}: cannot listen there (${err.code ?? err.message}): set PORT or HOST`,
+      );
+    });
+    if (!free) portInUse(checked.port);
+  }
+  config = prepareDataDir(checked);
+  if (cluster.isPrimary && !config.settings.databaseUrl) await prepareEmbeddedDatabase(config);
 } catch (err) {
-  // an operator's mistake: say what to change, without a stack trace
-  if (!(err instanceof ConfigError)) throw err;
+  // an operator's mistake or the machine's fault: say what to change, without a stack trace
+  if (!(err instanceof ConfigError || err instanceof StartupError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
-const portInUse = () => {
-  console.error(`port ${config.port} is in use: set PORT`);
+
+// A disk that fills or turns read-only later (the seed, a worker's start) is told in one line too.
+process.on('uncaughtExceptionMonitor', (err) => {
+  const line = runtimeDiskFault(err, config.dataDir);
+  if (!line) return; // the usual report
+  console.error(line);
   process.exit(1);
-};
+});
+
+function runtimeDiskFault(err: unknown, dataDir: string): string | null {
+  const e = err as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code.startsWith('SQLITE_')) return config.settings.databaseUrl ? null : dataDirFault(err, dataDir, 'writing the database zendavo.db');
+  if (code === 'ENOSPC' || code === 'EDQUOT') return dataDirFault(err, dataDir, e.path ? `writing ${e.path}` : 'writing');
+  if (typeof e?.path === 'string' && (e.path === dataDir || e.path.startsWith(dataDir + '/')))
+    return dataDirFault(err, dataDir, `${e.syscall ?? 'writing'} ${e.path}`);
+  return null;
+}
 
 function onStop(stop: () => Promise<void>): void {
   let stopping = false;
@@ -59,8 +106,6 @@ if (cluster.isWorker) {
   // the primary is gone (killed without a chance to stop us): nobody restarts or stops this worker
   process.on('disconnect', () => void close().finally(() => process.exit(0)));
 } else {
-  // before the client build and the database, so that a second start says so at once
-  if (config.port !== 0 && !(await portFree(config.port, config.host))) portInUse();
   // here, once: workers that found a build missing would each write it into the same folder
   await ensureClientBuilds();
   await ensureAdminBuild();

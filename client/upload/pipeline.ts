@@ -23,7 +23,7 @@ export function pickForLanzou(host: UploadHost, extension: string[]): void {
     }
     showSpinner(host);
     setTimeout(() => {
-      lanzouUpload(host, file).catch(() => uploadFailed(host));
+      lanzouUpload(host, file).catch((err: unknown) => uploadFailed(host, err));
     }, 500);
   });
 }
@@ -65,8 +65,8 @@ export async function uploadImages(host: UploadHost, images: PickedImage[]): Pro
   let entries: Entry[];
   try {
     entries = await Promise.all(images.map(one));
-  } catch {
-    endRows(host, rows, true);
+  } catch (err) {
+    endRows(host, rows, true, err);
     return;
   }
   endRows(host, rows, false);

@@ -5,6 +5,7 @@ import { AppError, ERR, HTTP_STATUS, issuesMessage, type ErrorBody, type ErrorCo
 import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
 import { bannedSessionUserId, sessionUserId } from '../account/session.js';
 import { bannedError, isBanned, readUser } from '../account/service.js';
+import { isDiskFull, storageFull } from '../storage/full.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,6 +22,8 @@ function isZodError(err: unknown): err is { issues: SchemaIssue[] } {
 export function toErrorBody(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
   if (err instanceof AppError) return { status: err.status, body: err.toBody(), internal: err.code === ERR.INTERNAL };
   if (isZodError(err)) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: issuesMessage(err.issues) }, internal: false };
+  // a full disk under the files, SQLite or PostgreSQL: the client is told, not handed an INTERNAL
+  if (isDiskFull(err)) return { status: HTTP_STATUS[ERR.STORAGE_FULL], body: storageFull().toBody(), internal: false };
   const fe = err as FastifyError;
   if (fe && typeof fe === 'object') {
     if (fe.validation) return { status: 400, body: { code: ERR.BAD_REQUEST, msg: fe.message }, internal: false };

@@ -6,7 +6,7 @@ import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import { uploadOptionsBody, type StoredFile } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { consume } from '../account/ratelimit.js';
-import { claimTarget, createUploadTarget, receiveFile } from '../storage/service.js';
+import { claimTarget, createUploadTarget, receiveFile, sweepStaleUploads } from '../storage/service.js';
 import { cloudSegments } from '../storage/paths.js';
 import { fileHeaders } from '../storage/types.js';
 import { ownOrigin, requireUser } from './common.js';
@@ -18,6 +18,8 @@ const FRAMING_BYTES = 64 * 1024;
 const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // at every start: temporary files of a process that is gone (killed mid-upload), and old leftovers
+  await sweepStaleUploads(ctx, Date.now(), true);
   app.post('/api/storage/options', async (request) => {
     const userId = requireUser(request);
     const { cloudPath } = uploadOptionsBody.parse(request.body ?? {});

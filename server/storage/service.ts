@@ -5,7 +5,7 @@
 // file in the files folder and moves it into place only when it arrived whole and under the limit.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,8 @@ import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import type { StoredFile, UploadOptions } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { cloudPathOf, diskPath, fileUrl, finalCloudPath, parseCloudPath } from './paths.js';
+import { isDiskFull, storageFull } from './full.js';
+import { sweepTemp, tempName } from './temp.js';
 
 const TARGETS = 'storage_target';
 const FILES = 'storage_file';
@@ -90,32 +92,14 @@ function tooLarge(): AppError {
 
 /**
  * Removes temporary files that no upload can still be writing (a crash or a kill left them); at most
- * once an hour per files folder, unless `force`.
+ * once an hour per files folder, unless `force`. At a process's start (`force`) those of a process
+ * that is gone go at once, whatever their age.
  */
 export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = false): Promise<number> {
   const dir = path.join(ctx.config.filesDir, TMP_DIR);
   if (!force && now - (lastSweep.get(dir) ?? 0) < SWEEP_EVERY_MS) return 0;
   lastSweep.set(dir, now);
-  let removed = 0;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const file = path.join(dir, name);
-    try {
-      const st = await stat(file);
-      if (st.isFile() && now - st.mtimeMs > STALE_TMP_MS) {
-        await rm(file, { force: true });
-        removed++;
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return removed;
+  return sweepTemp(dir, STALE_TMP_MS, { now, deadOwners: force });
 }
 
 /**
@@ -157,13 +141,15 @@ export async function receiveFile(
 ): Promise<StoredFile & { size: number }> {
   const dest = diskPath(ctx.config.filesDir, target.cloudPath);
   const tmpDir = path.join(ctx.config.filesDir, TMP_DIR);
-  await mkdir(tmpDir, { recursive: true });
-  const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
+  const tmp = path.join(tmpDir, tempName());
   const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS);
+  // the upload's own random folder, made here: it goes again when the file does not arrive
+  let folder: string | undefined;
   try {
+    await mkdir(tmpDir, { recursive: true });
     await pipeline(file, count, createWriteStream(tmp, { flags: 'wx', mode: 0o640, highWaterMark: 2 * BLOCK_BYTES }));
     if (truncated() || count.bytes >= MAX_UPLOAD_BYTES) throw tooLarge();
-    await mkdir(path.dirname(dest), { recursive: true });
+    folder = await mkdir(path.dirname(dest), { recursive: true });
     // link + unlink: never replaces an existing file
     try {
       await link(tmp, dest);
@@ -175,8 +161,10 @@ export async function receiveFile(
     }
   } catch (err) {
     await rm(tmp, { force: true });
+    if (folder) await removeFolders(path.dirname(dest), folder);
     file.resume();
     if (err instanceof AppError) throw err;
+    if (isDiskFull(err)) throw storageFull();
     throw new AppError(ERR.BAD_REQUEST, '上传中断，请重试');
   } finally {
     count.stop();
@@ -187,10 +175,24 @@ export async function receiveFile(
       .values({ cloud_path: target.cloudPath, user_id: target.userId, size: count.bytes, created_at: Date.now() })
       .execute();
   } catch (err) {
+    // no record, no file: a full database disk leaves nothing behind either
     await rm(dest, { force: true });
+    await removeFolders(path.dirname(dest), folder ?? path.dirname(dest));
     throw err;
   }
   return { fileID: target.cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, target.cloudPath), size: count.bytes };
+}
+
+/** Removes the empty folders from `dir` up to `top` (the outermost one an upload made). */
+async function removeFolders(dir: string, top: string): Promise<void> {
+  for (let cur = dir; ; cur = path.dirname(cur)) {
+    try {
+      await rmdir(cur);
+    } catch {
+      return; // not empty: another upload's
+    }
+    if (cur === top || path.dirname(cur) === cur) return;
+  }
 }
 
 /**
