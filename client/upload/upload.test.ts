@@ -4,7 +4,8 @@ import { describe, it, expect } from 'vitest';
 import { until } from '../../test/support/dom';
 import { lanzouPath } from './lanzou';
 import { viaCallback } from './callback';
-import { closeProgress, endRows, showRows, showSpinner, type ProgressSheet } from './progress';
+import { readReply } from '@/cloud/http';
+import { closeProgress, endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
 
 describe('Lanzou share path', () => {
   const data = JSON.stringify({ zt: 1, text: [{ is_newd: 'https://lz.example', f_id: 'iAbc' }] });
@@ -63,6 +64,24 @@ describe('progress sheet across batches', () => {
     const third = showRows(s, 1);
     endRows(s, third, true);
     expect(s).toMatchObject({ progressShow: false, progressLoading: false, progresslist: [] });
+  });
+});
+
+describe('the words of a failed upload', () => {
+  const toasts = () => Array.from(document.querySelectorAll('.van-toast__text')).map((e) => e.textContent ?? '');
+  const refusal = (status: number, code: string, msg: string) =>
+    readReply(new Response(JSON.stringify({ code, msg }), { status })).catch((err: unknown) => err);
+
+  it('a full disk is told in the server’s words; other refusals stay 上传失败', async () => {
+    const s: ProgressSheet = { progressShow: false, progressLoading: false, progresslist: [] };
+    const rows = showRows(s, 1);
+    endRows(s, rows, true, await refusal(507, 'STORAGE_FULL', '存储空间不足'));
+    await until(() => toasts().at(-1) === '存储空间不足');
+    expect(s.progressShow).toBe(false);
+
+    showSpinner(s);
+    uploadFailed(s, await refusal(400, 'BAD_REQUEST', '上传中断，请重试'));
+    await until(() => toasts().at(-1) === '上传失败');
   });
 });
 

@@ -2,6 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 
 /** the head of a 3×2 PNG: enough for the type check and the stand-in's size reading */
@@ -21,11 +22,11 @@ function upload(s: TestServer, token: string | undefined, data: Buffer, field = 
   return fetch(s.url + '/api/image/upload', { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
-describe('image upload', () => {
+describe.each(ENGINES)('image upload on %s', (engine) => {
   let s: TestServer;
   let alice: TestUser;
   beforeAll(async () => {
-    s = await startTestServer({ listen: true, engine: 'sqlite' });
+    s = await startTestServer({ listen: true, engine });
     alice = await s.signUp('爱丽丝');
   });
   afterAll(() => s?.close());
@@ -55,10 +56,20 @@ describe('image upload', () => {
     expect(await res.json()).toHaveProperty('msg');
   });
 
+  it('a picture the host refuses is the caller’s error, with words', async () => {
+    // a JPEG's first bytes, then no picture: it passes our look at the head, the host reads further
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x00, 0x04]), Buffer.from('not a picture at all')]);
+    const res = await upload(s, alice.token, fake);
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { code: 'BAD_REQUEST', msg: '图床不接受这张图片：图片已损坏，或不是 PNG、JPEG、GIF、WebP 图片' },
+    ]);
+  });
+
   it('a host that refuses the key is a failed upload, not a thumbnail', async () => {
     const other = await startTestServer({
       listen: true,
-      engine: 'sqlite',
+      engine,
       env: { THUMBSNAP_HOST: s.url + '/sim/thumbsnap', THUMBSNAP_KEY: 'wrong' },
     });
     try {
