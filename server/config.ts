@@ -260,13 +260,15 @@ function settingProblems(s: Settings): string[] {
   return out;
 }
 
-function secretProblems(s: Settings): string[] {
+/** `givenOnly`: only the secrets the environment set (before the generated ones are filled in). */
+function secretProblems(s: Settings, givenOnly = false): string[] {
   const out: string[] = [];
   for (const name of ['aesKey', 'aesIv'] as const) {
+    if (givenOnly && !s[name]) continue;
     if (Buffer.byteLength(s[name], 'utf8') !== 16)
       out.push(`${SETTINGS[name].env} must be 16 characters (16 bytes: letters, digits and ASCII signs)`);
   }
-  if (s.tokenKey.length < 16) out.push(`${SETTINGS.tokenKey.env} must be at least 16 characters`);
+  if ((!givenOnly || s.tokenKey) && s.tokenKey.length < 16) out.push(`${SETTINGS.tokenKey.env} must be at least 16 characters`);
   return out;
 }
 
@@ -355,7 +357,13 @@ function makeFolder(dir: string, mode?: number): void {
     if (path.dirname(cur) === cur) break;
   }
   for (const d of missing) {
-    mkdirSync(d, { mode });
+    try {
+      mkdirSync(d, { mode });
+    } catch (err) {
+      // another process starting on the same folder made it meanwhile: not ours to take away
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && statSync(d).isDirectory()) continue;
+      throw err;
+    }
     madeAtStart.push(d);
   }
   if (!missing.length && !statSync(dir).isDirectory()) mkdirSync(dir, { mode }); // EEXIST: a file
@@ -368,7 +376,8 @@ function makeFolder(dir: string, mode?: number): void {
 export function readConfig(env: Record<string, string | undefined> = process.env): Config {
   const settings = resolveSettings((name) => env[name]);
   const unset = new Set((Object.keys(SETTINGS) as SettingName[]).filter((n) => (env[SETTINGS[n].env] ?? '') === ''));
-  const problems = settingProblems(settings);
+  // a secret given too weak is refused before the data folder is touched
+  const problems = [...settingProblems(settings), ...secretProblems(settings, true)];
   if (problems.length) throw new ConfigError(problems);
   const dataDir = path.resolve(settings.dataDir);
   return {
