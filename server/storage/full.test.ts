@@ -1,9 +1,14 @@
 // A full disk: a storage upload, an image upload and a database write each answer 507 with words,
 // leave nothing half written, and succeed once there is room again. DATA_DIR is a small tmpfs that a
 // filler file fills, as other data fills a real disk.
-import { readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
@@ -121,5 +126,99 @@ describe.skipIf(skip)('a full disk under the embedded database', () => {
     const kept = await add();
     expect(kept.status).toBe(200);
     expect(await mine()).toEqual({ total: 1 });
+  });
+});
+
+// Debian's PostgreSQL server programs, the newest version installed
+const PG_BIN = (() => {
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return newest ? `/usr/lib/postgresql/${newest}/bin` : '';
+})();
+const pgTools = !skip && PG_BIN !== '' && existsSync(path.join(PG_BIN, 'initdb'));
+if (process.env.CI && !skip && !pgTools)
+  throw new Error('the full-disk test on PostgreSQL needs its server programs (/usr/lib/postgresql/*/bin)');
+
+/**
+ * A PostgreSQL cluster of this test's own, whose tables live on a small disk (a tablespace there).
+ * The server runs as the postgres user, who cannot enter the test run's own folder (root's, 0700):
+ * the cluster goes beside it, in the system's temporary folder.
+ */
+async function clusterOnSmallDisk(): Promise<{ url: string; disk: SmallDisk; stop(): Promise<void> }> {
+  const run = tmpdir();
+  const dir = await mkdtemp(path.join(/^zendavo-run-/.test(path.basename(run)) ? path.dirname(run) : run, 'zendavo-pg-'));
+  execFileSync('chown', ['postgres:postgres', dir]);
+  const disk = await smallDisk(64 * MB, { under: dir });
+  const tablespace = path.join(disk.dir, 'tables');
+  await mkdir(tablespace);
+  execFileSync('chown', ['postgres:postgres', tablespace]);
+  const asPostgres = (bin: string, args: string[]) =>
+    execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args], { stdio: 'pipe' });
+  const port = await new Promise<number>((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(p));
+    });
+  });
+  const data = path.join(dir, 'data');
+  const stop = async () => {
+    try {
+      asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // never started
+    }
+    await disk.unmount();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    asPostgres('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    asPostgres('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(`create tablespace small location '${tablespace}'`);
+      await c.query('alter database postgres set default_tablespace = small');
+    } finally {
+      await c.end();
+    }
+    return { url, disk, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+describe.skipIf(!pgTools)('a full disk under PostgreSQL', () => {
+  let cluster: Awaited<ReturnType<typeof clusterOnSmallDisk>> | undefined;
+  let s: TestServer;
+  let alice: TestUser;
+  beforeAll(async () => {
+    cluster = await clusterOnSmallDisk();
+    s = await startTestServer({ env: { DATABASE_URL: cluster.url } });
+    alice = await s.signUp('爱丽丝');
+  });
+  afterAll(async () => {
+    await s?.close();
+    await cluster?.stop();
+  });
+
+  it('a write that cannot extend its table answers 507 and changes nothing; once there is room it is kept', async () => {
+    const add = () =>
+      s.api(
+        '/api/db',
+        { collection: 'item', action: 'add', data: { title: '满盘', type: 'other', weight: 3, up: '/', user_id: alice.userId } },
+        { token: alice.token },
+      );
+    const mine = async () => (await s.ctx.db.k.selectFrom('item').select('_id').where('user_id', '=', alice.userId).execute()).length;
+    await cluster!.disk.fill(0);
+    const refused = await add();
+    expect([refused.status, refused.body]).toEqual([507, FULL]);
+
+    await cluster!.disk.free();
+    expect(await mine()).toBe(0);
+    expect((await add()).status).toBe(200);
+    expect(await mine()).toBe(1);
   });
 });

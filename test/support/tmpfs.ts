@@ -33,8 +33,9 @@ export interface SmallDisk {
   unmount(): Promise<void>;
 }
 
-export async function smallDisk(bytes: number, opts: { readOnly?: boolean } = {}): Promise<SmallDisk> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-disk-'));
+/** `under`: the folder to mount it in (the system temp folder by default). */
+export async function smallDisk(bytes: number, opts: { readOnly?: boolean; under?: string } = {}): Promise<SmallDisk> {
+  const dir = mkdtempSync(path.join(opts.under ?? tmpdir(), 'zendavo-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}${opts.readOnly ? ',ro' : ''}`, 'tmpfs', dir]);
   } catch (err) {
