@@ -13,6 +13,7 @@ import { registerImageRoutes } from './http/image.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
 import { registerCompression } from './http/compress.js';
+import { registerTextGuard } from './http/text.js';
 import { registerAdminRoutes } from './admin/index.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerErrorHandling(app, ctx);
   registerCompression(app);
   await registerCaller(app, ctx);
+  registerTextGuard(app);
   await registerConfigRoutes(app, ctx);
   await registerDbRoutes(app, ctx);
   await registerAccountRoutes(app, ctx);
