@@ -14,6 +14,7 @@ import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
 import { registerCompression } from './http/compress.js';
 import { registerTextGuard } from './http/text.js';
+import { registerLanzouRoutes } from './http/lanzou.js';
 import { registerAdminRoutes } from './admin/index.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerFunctionRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerImageRoutes(app, ctx);
+  await registerLanzouRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
