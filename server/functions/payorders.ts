@@ -334,15 +334,18 @@ async function shrinkWithdrawal(
   const listed = new Map<string, number>();
   for (const t of rest) listed.set(t, (listed.get(t) ?? 0) + 1);
   let leftFen = 0;
+  // only what is still unpaid stays listed, so that the list and the amount agree
+  const kept: string[] = [];
   for (const r of unpaid) {
     const n = typeof r.alipay === 'string' ? (listed.get(r.alipay) ?? 0) : 0;
     if (n === 0) continue;
     listed.set(r.alipay as string, n - 1);
+    kept.push(r.alipay as string);
     leftFen += toFen(r.money) || 0;
   }
   const was = fenText(toFen(w.money) || 0);
   if (leftFen >= WITHDRAW_MIN_FEN) {
-    await money.setWithdrawal(tx, w._id, leftFen / 100, rest);
+    await money.setWithdrawal(tx, w._id, leftFen / 100, kept);
     await tellSeller(
       tx,
       seller,
