@@ -65,8 +65,9 @@ describe('loadConfig', () => {
         ['10.0.0.0/8, 0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/2', 4],
         ['::ffff:0:0/96', 4],
         ['::ffff:0.0.0.0/97,128.0.0.0/1', 4],
-        ['::/0', 6],
         ['::/1,8000::/1', 6],
+        ['::ffff:0:0/97,::ffff:128.0.0.0/97', 4],
+        ['::/0', 6],
         ['0::0/0', 6],
       ] as const
     ).map(([value, family]): [string, Record<string, string>, RegExp] => [
@@ -98,7 +99,9 @@ describe('loadConfig', () => {
     ['10.0.0.0/8, fd00::/8,192.0.2.7,loopback', ['10.0.0.0/8', 'fd00::/8', '192.0.2.7', 'loopback']],
     // wide, yet each leaves addresses out
     ['0.0.0.0/1,128.0.0.0/2,192.0.0.0/3', ['0.0.0.0/1', '128.0.0.0/2', '192.0.0.0/3']],
-    ['::/1,8000::/2', ['::/1', '8000::/2']],
+    ['8000::/1,fd00::/8', ['8000::/1', 'fd00::/8']],
+    // an IPv6 network under /96 is never compared with IPv4 clients
+    ['::/1', ['::/1']],
     ['::ffff:0:0/97', ['::ffff:0:0/97']],
   ])('TRUST_PROXY=%s trusts %j', (value, trust) => {
     expect(loadConfig({ DATA_DIR: dataDir(), ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);

@@ -70,9 +70,13 @@ export function parseTrustProxy(text: string): { value: TrustProxy } | { problem
     };
   }
   const everyone = list.filter((e) => !PROXY_RANGES.includes(e)).map(span);
+  // The proxy check reads an IPv4-mapped client as IPv4, so no IPv6 client has such an address:
+  // for IPv6, that block counts as held already. (An IPv4-mapped network of /96 or more counts as
+  // IPv4: span.)
+  everyone.push({ family: 6, first: 0xffffn << 32n, last: (0xffffn << 32n) + (1n << 32n) - 1n });
   for (const [family, bits] of [
-    [4, 32],
     [6, 128],
+    [4, 32],
   ] as const) {
     if (!covers(everyone, family, bits)) continue;
     return {
