@@ -8,6 +8,10 @@ export const BAD_TEXT_MSG = '输入含有无法保存的字符（如 \\u0000 或
 
 // eslint-disable-next-line no-control-regex -- the NUL is what this looks for
 const BAD = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// most text has neither a NUL nor any surrogate: one quick look settles it
+// eslint-disable-next-line no-control-regex -- as above
+const MAYBE = /[\u0000\ud800-\udfff]/;
+const bad = (s: string): boolean => MAYBE.test(s) && BAD.test(s);
 
 // values already found clean: a query text that the database route remembers parses to the same object
 const clean = new WeakSet<object>();
@@ -26,7 +30,7 @@ export function hasBadText(value: unknown): boolean {
   while (stack.length > 0) {
     const x = stack.pop();
     if (typeof x === 'string') {
-      if (BAD.test(x)) return true;
+      if (bad(x)) return true;
     } else if (Array.isArray(x)) {
       if (clean.has(x)) continue;
       seen.push(x);
@@ -34,7 +38,7 @@ export function hasBadText(value: unknown): boolean {
     } else if (plain(x) && !clean.has(x)) {
       seen.push(x);
       for (const [k, v] of Object.entries(x)) {
-        if (BAD.test(k)) return true;
+        if (bad(k)) return true;
         stack.push(v);
       }
     }
