@@ -61,7 +61,6 @@ export function shareRequests(id: string): FirstRequest[] {
   return [
     { method: 'GET', path: '/config' },
     option(OPTION_NAMES.version),
-    option(OPTION_NAMES.cookie),
     { method: 'POST', path: '/db', body: { collection: 'item', action: 'count', where: eq('_id', id) } },
     {
       method: 'POST',

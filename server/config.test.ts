@@ -58,6 +58,25 @@ describe('loadConfig', () => {
       { TRUST_PROXY: '10.0.0.0/8,10.0.0.0/33,proxy.local' },
       /not understood: "10\.0\.0\.0\/33", "proxy\.local"/,
     ],
+    ...(
+      [
+        ['0.0.0.0/0', 4],
+        ['0.0.0.0/1,128.0.0.0/1', 4],
+        ['10.0.0.0/8, 0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/2', 4],
+        ['::ffff:0:0/96', 4],
+        ['::ffff:0.0.0.0/97,128.0.0.0/1', 4],
+        ['::/1,8000::/1', 6],
+        ['::ffff:0:0/97,::ffff:128.0.0.0/97', 4],
+        ['::/0', 6],
+        ['0::0/0', 6],
+      ] as const
+    ).map(([value, family]): [string, Record<string, string>, RegExp] => [
+      `networks that together hold every address (${value})`,
+      { TRUST_PROXY: value },
+      new RegExp(
+        `^The server cannot start[^]*TRUST_PROXY=${value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} trusts every IPv${family} address`,
+      ),
+    ]),
   ];
   it.each(refused)('refuses to start with %s, saying why', (_what, env, message) => {
     const dir = dataDir();
@@ -78,6 +97,12 @@ describe('loadConfig', () => {
     ['2', 2],
     ['10.0.0.0/8', ['10.0.0.0/8']],
     ['10.0.0.0/8, fd00::/8,192.0.2.7,loopback', ['10.0.0.0/8', 'fd00::/8', '192.0.2.7', 'loopback']],
+    // wide, yet each leaves addresses out
+    ['0.0.0.0/1,128.0.0.0/2,192.0.0.0/3', ['0.0.0.0/1', '128.0.0.0/2', '192.0.0.0/3']],
+    ['8000::/1,fd00::/8', ['8000::/1', 'fd00::/8']],
+    // an IPv6 network under /96 is never compared with IPv4 clients
+    ['::/1', ['::/1']],
+    ['::ffff:0:0/97', ['::ffff:0:0/97']],
   ])('TRUST_PROXY=%s trusts %j', (value, trust) => {
     expect(loadConfig({ DATA_DIR: dataDir(), ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
   });

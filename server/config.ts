@@ -81,7 +81,62 @@ export function parseTrustProxy(text: string): { value: TrustProxy } | { problem
       problem: `TRUST_PROXY must be "off", a number of proxy hops or a comma list of proxy addresses and networks (e.g. 10.0.0.0/8); not understood: ${bad.map((b) => `"${b}"`).join(', ')}`,
     };
   }
+  const everyone = list.filter((e) => !PROXY_RANGES.includes(e)).map(span);
+  // The proxy check reads an IPv4-mapped client as IPv4, so no IPv6 client has such an address:
+  // for IPv6, that block counts as held already. (An IPv4-mapped network of /96 or more counts as
+  // IPv4: span.)
+  everyone.push({ family: 6, first: 0xffffn << 32n, last: (0xffffn << 32n) + (1n << 32n) - 1n });
+  for (const [family, bits] of [
+    [6, 128],
+    [4, 32],
+  ] as const) {
+    if (!covers(everyone, family, bits)) continue;
+    return {
+      problem:
+        `TRUST_PROXY=${t} trusts every IPv${family} address, so that any client could choose its own address and escape every per-address limit: ` +
+        'give the networks of your proxies only (e.g. TRUST_PROXY=10.0.0.0/8), or the number of proxies in front of the server (TRUST_PROXY=1)',
+    };
+  }
   return { value: list };
+
+  /** An address or network as a range of one family; an IPv4-mapped IPv6 network counts as IPv4, as the proxy check reads it. */
+  function span(entry: string): { family: 4 | 6; first: bigint; last: bigint } {
+    const [ip, len] = entry.split('/');
+    const family = isIP(ip) as 4 | 6;
+    let bits = family === 4 ? 32 : 128;
+    let value = family === 4 ? ip.split('.').reduce((n, x) => (n << 8n) | BigInt(x), 0n) : ipv6Value(ip);
+    let prefix = len === undefined ? bits : Number(len);
+    if (family === 6 && value >> 32n === 0xffffn && prefix >= 96) {
+      value &= 0xffffffffn;
+      prefix -= 96;
+      bits = 32;
+    }
+    const size = 1n << BigInt(bits - prefix);
+    const first = (value / size) * size;
+    return { family: bits === 32 ? 4 : 6, first, last: first + size - 1n };
+  }
+  function ipv6Value(ip: string): bigint {
+    let text = ip;
+    const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+    if (v4) {
+      const n = v4.slice(1).map(Number);
+      text = text.slice(0, v4.index) + `${((n[0] << 8) | n[1]).toString(16)}:${((n[2] << 8) | n[3]).toString(16)}`;
+    }
+    const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+    const h = head ? head.split(':') : [];
+    const tl = tail ? tail.split(':') : [];
+    const groups = tail === undefined ? h : [...h, ...Array<string>(8 - h.length - tl.length).fill('0'), ...tl];
+    return groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n);
+  }
+  function covers(ranges: ReturnType<typeof span>[], family: 4 | 6, bits: number): boolean {
+    const sorted = ranges.filter((r) => r.family === family).sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+    let next = 0n;
+    for (const r of sorted) {
+      if (r.first > next) return false;
+      if (r.last + 1n > next) next = r.last + 1n;
+    }
+    return next === 1n << BigInt(bits);
+  }
 }
 
 /** Settings that would run the server unsafely or not at all; the message lists every problem. */

@@ -28,7 +28,7 @@ const SERVER_SETTINGS = {
   reservedNicknames: priv(
     'RESERVED_NICKNAMES',
     '官方运营,官方,运营,管理员,客服,Zendavo',
-    "comma list of the operators' words: a nickname that is or contains one (in any case or width) is kept for operator accounts",
+    "comma list of the operators' words: a nickname that is or contains one (in any case, width, accent or look-alike spelling) is kept for operator accounts",
   ),
   trustProxy: priv(
     'TRUST_PROXY',

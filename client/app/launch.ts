@@ -1,10 +1,9 @@
-// Start-up: the version check, the shared Lanzou cookie and (on the phone, with a stored token) the
+// Start-up: the version check and (on the phone, with a stored token) the
 // signed-in user, all started together; then the first screen. On the web build, a one-segment
 // address is a short link, resolved at start and every time the page is shown again.
 import { OPTION_NAMES } from '../../contract/collections.js';
 import { db } from '@/cloud/db';
 import { getToken } from '@/cloud/session';
-import { setCookie } from '@/store';
 import { banNotice, getUserInfo, openUrl, showModal } from '@/public';
 import { onAccountBanned } from '@/cloud/http';
 import { loadSettings, settings } from './settings';
@@ -69,16 +68,6 @@ export async function checkVersion(installed = VERSION_CODE): Promise<void> {
  */
 export function quitApp(): void {
   shell.blocked = UPDATE_REQUIRED;
-}
-
-/** The shared Lanzou cookie into the store. A failed read leaves it empty. */
-async function loadCookie(): Promise<void> {
-  try {
-    const value = await optionValue(OPTION_NAMES.cookie);
-    if (typeof value === 'string') setCookie(value);
-  } catch {
-    /* silent */
-  }
 }
 
 /** The link index an address stands for, or null when the address is the root or a route. */
@@ -151,7 +140,6 @@ export async function launch(): Promise<void> {
     /* hosts stay empty; the reads below still run */
   }
   void checkVersion();
-  void loadCookie();
   if (getToken() && client !== 'web') void getUserInfo();
   // the middle tab button calls pressUpload() (./upload) from the tab bar
 

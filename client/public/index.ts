@@ -3,7 +3,10 @@ import { USER_MARKER } from '../../contract/query.js';
 import { USER_BANNED, MESSAGE_MODE } from '../../contract/collections.js';
 import { db } from '@/cloud/db';
 import { uploadToStorage } from '@/cloud/storage';
-import { TIMEOUT_MS } from '@/cloud/http';
+import { apiUrl, authHeaders, sessionInvalid, TIMEOUT_MS } from '@/cloud/http';
+import { postForm } from '@/native/request';
+import { fileName } from '@/native/files';
+import { ERR } from '../../contract/errors.js';
 import { store, setUserInfo, setMsgNum, type UserInfo } from '@/store';
 import { platform, requireNativePlugin, loadFile, type VomoReply } from '@/native';
 import { navigateTo, reLaunch } from '@/app/nav';
@@ -79,19 +82,52 @@ export function uploadFile(path: string, done: (url?: string) => void, onProgres
   })();
 }
 
-/** Uploads a local file to Lanzou: with the user's own bound cookie, or else the shared one. */
+/**
+ * Uploads a local file to Lanzou. With the user's own bound account, straight to Lanzou with its
+ * cookie; otherwise to the shared account through the server, which holds that account's cookie and
+ * adds it (the app never sees it).
+ */
 export function uploadFileToLanzou(path: string, done: (reply: VomoReply) => void, onProgress?: (percent: number) => void): void {
-  const lanzou = store.userInfo.lanzou;
-  const cookie = lanzou ? String(lanzou.cookie ?? '') : store.cookie;
+  const own = store.userInfo.lanzou?.cookie;
+  if (typeof own !== 'string' || own === '') return uploadToSharedLanzou(path, done, onProgress);
   requireNativePlugin('vomoRequest').requests(
     {
       url: settings().lanzouUploadHost + '/html5up.php',
-      headers: { Cookie: cookie },
+      headers: { Cookie: own },
       data: { task: 1, folder_id_bb_n: -1, upload_file: path },
     },
     done,
     onProgress,
   );
+}
+
+/** The shared account's upload: the same form, posted to the server; its answer holds both Lanzou replies. */
+function uploadToSharedLanzou(path: string, done: (reply: VomoReply) => void, onProgress?: (percent: number) => void): void {
+  const failed = (statusCode: number, errMsg: string): VomoReply => ({ data: '', password: '', statusCode, errMsg });
+  void (async () => {
+    try {
+      const file = await loadFile(path);
+      if (!file) return done(failed(0, `local file not found: ${path}`));
+      const form = new FormData();
+      form.append('task', '1');
+      form.append('folder_id_bb_n', '-1');
+      form.append('upload_file', file, fileName(path));
+      const res = await postForm(apiUrl('/lanzou/upload'), new Headers(authHeaders()), form, undefined, onProgress);
+      let body: { data?: unknown; password?: unknown; code?: string; msg?: string } | null = null;
+      try {
+        body = JSON.parse(res.text);
+      } catch {
+        body = null;
+      }
+      if (res.status !== 200 || !body) {
+        if (body?.code === ERR.SESSION) await sessionInvalid();
+        return done(failed(res.status, body?.msg ?? `HTTP ${res.status}`));
+      }
+      done({ data: JSON.stringify(body.data ?? null), password: JSON.stringify(body.password ?? null), statusCode: 200 });
+    } catch (e) {
+      done(failed(0, (e as Error).message));
+    }
+  })();
 }
 
 export interface LanzouUrlReply {

@@ -1,5 +1,5 @@
 // The session store: one in-memory record for the whole app. Screens read it directly and change it
-// only through the four setters, each of which replaces the whole field.
+// only through the three setters, each of which replaces the whole field.
 import { reactive, readonly } from 'vue';
 
 export interface LanzouBinding {
@@ -39,11 +39,10 @@ export interface DownloadRequest {
 interface StoreState {
   userInfo: UserInfo;
   msgNum: number;
-  cookie: string;
   download: DownloadRequest;
 }
 
-const state = reactive<StoreState>({ userInfo: {}, msgNum: 0, cookie: '', download: {} });
+const state = reactive<StoreState>({ userInfo: {}, msgNum: 0, download: {} });
 
 /** Read-only view; change it through the setters. */
 export const store = readonly(state) as Readonly<StoreState>;
@@ -54,9 +53,6 @@ export function setUserInfo(v: UserInfo): void {
 export function setMsgNum(v: number): void {
   state.msgNum = Number(v) || 0;
 }
-export function setCookie(v: string): void {
-  state.cookie = typeof v === 'string' ? v : '';
-}
 export function setDownload(v: DownloadRequest): void {
   state.download = v ?? {};
 }
@@ -65,6 +61,5 @@ export function setDownload(v: DownloadRequest): void {
 export function resetStore(): void {
   state.userInfo = {};
   state.msgNum = 0;
-  state.cookie = '';
   state.download = {};
 }

@@ -30,6 +30,18 @@ describe('reserved nicknames', () => {
     ['ｚｅｎｄａｖｏ团队', true],
     ['Ｚｅｎｄａｖｏ', true],
     ['管理员01', true],
+    // look-alikes: a Cyrillic е, Greek capitals, a zero, traditional characters, marks and controls between
+    ['Z\u0435ndavo', true],
+    ['ΖΕΝDΑVΟ', true],
+    ['Zendav0', true],
+    ['Zéndavo', true],
+    ['管理員', true],
+    ['官方運營', true],
+    ['官\u0301方', true],
+    ['官\u0000方', true],
+    ['官\u202e方', true],
+    ['官\ufe0f方', true],
+    ['官网\u0301爱好者', false],
     ['小鹿同学', false],
     ['官网爱好者', false],
     ['运动达人', false],
@@ -55,7 +67,15 @@ describe.each(ENGINES)('the operator role on %s', (engine) => {
     s.api('/api/account/register', { nickname, username, password: 'secret1', captcha: TEST_CAPTCHA });
 
   it('registration refuses an operators’ nickname in any spelling, and makes no account', async () => {
-    for (const [i, nickname] of ['官方运营', ' 官方运营小助手', 'ＺＥＮＤＡＶＯ', '客 服'].entries()) {
+    for (const [i, nickname] of [
+      '官方运营',
+      ' 官方运营小助手',
+      'ＺＥＮＤＡＶＯ',
+      '客 服',
+      'Z\u0435ndavo',
+      '官方運營',
+      '官\u0301方',
+    ].entries()) {
       const r = await register(nickname, `reserved${i}`);
       expect([r.status, r.body], nickname).toEqual([400, { code: 'BAD_REQUEST', msg: RESERVED_NICKNAME_MSG }]);
     }

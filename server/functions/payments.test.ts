@@ -389,6 +389,20 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
     /** The seller files a withdrawal of the whole balance, as the wallet does. */
     async function withdraw(seller: TestUser) {
+      const r = await fileWithdrawal(seller);
+      expect(r, 'the withdrawal was filed').toBe(200);
+      return (
+        await s.ctx.db.k
+          .selectFrom('withdrawal')
+          .select('_id')
+          .where('user_id', '=', seller.userId)
+          .where('status', '=', '审核中')
+          .executeTakeFirstOrThrow()
+      )._id;
+    }
+
+    /** The wallet's request of the balance it reads now; the answer's status. */
+    async function fileWithdrawal(seller: TestUser): Promise<number> {
       await s.api(
         '/api/db',
         { collection: 'user-detail', action: 'add', data: { user_id: seller.userId, alipay: '13800000000', name: '卖家' } },
@@ -410,9 +424,12 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
         },
         { token: seller.token },
       );
-      expect(r.status, JSON.stringify(r.body)).toBe(200);
-      return r.body.id as string;
+      return r.status;
     }
+
+    /** What the seller was told: the titles and texts in the message box. */
+    const inbox = async (u: TestUser) =>
+      s.ctx.db.k.selectFrom('message').select(['title', 'content']).where('to', '=', u.userId).orderBy('_id').execute();
 
     it('a refunded purchase loses its link and its income, once; a later grant is refused', async () => {
       const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
@@ -443,11 +460,14 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
     it('a refund takes the sale out of a pending withdrawal; income paid out already is left to the operators', async () => {
       const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
-      const kept = await purchase(buyer, seller, 30);
+      const kept = await purchase(buyer, seller, 60.3);
       const refunded = await purchase(buyer, seller, 25);
       const w = await withdraw(seller);
       await refundAt(refunded.orderInfo);
-      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 30, alipay: [kept.outTradeNo], status: '审核中' });
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 60.3, alipay: [kept.outTradeNo], status: '审核中' });
+      expect(await inbox(seller)).toEqual([
+        { title: '提现申请金额已调整', content: '你的提现申请中有一笔收入（25.00元）已退款，申请金额由85.30元调整为60.30元。' },
+      ]);
       expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
       expect(await sale(kept.outTradeNo)).toMatchObject({ status: '未提现' });
       expect(
@@ -467,6 +487,64 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
       expect(await countRecords(s, 'order', 'alipay', kept.outTradeNo)).toBe(0);
       const note = await s.ctx.db.k.selectFrom('pay_refunds').select('note').where('out_trade_no', '=', kept.outTradeNo).executeTakeFirst();
       expect(note?.note).toBe('收入已提现，需向卖家追回');
+    });
+
+    it('a refund that leaves a pending withdrawal under the minimum closes it and tells the seller', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const kept = await purchase(buyer, seller, 49.99);
+      const refunded = await purchase(buyer, seller, 0.02);
+      const w = await withdraw(seller);
+      await refundAt(refunded.orderInfo);
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 50.01, status: '已关闭' });
+      expect(await sale(kept.outTradeNo)).toMatchObject({ status: '未提现' });
+      expect(await inbox(seller)).toEqual([
+        {
+          title: '提现申请已关闭',
+          content:
+            '你的提现申请（50.01元）中有一笔收入（0.02元）已退款，剩余49.99元不足50.00元，申请已关闭。其余收入仍在钱包中，满50.00元后可重新申请。',
+        },
+      ]);
+      // the rest is back in the balance: once it reaches the minimum again, a new request may be filed
+      await purchase(buyer, seller, 0.01);
+      const again = await withdraw(seller);
+      expect(await getRecord(s, 'withdrawal', again)).toMatchObject({ money: 50, status: '审核中' });
+    });
+
+    it('a refund notice and withdrawals of the same income, 50 at once: no request under review asks for other than its sales', async () => {
+      const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
+      const sales = [];
+      for (let i = 0; i < 30; i++) sales.push(await purchase(buyer, seller, 2, { notify: false }));
+      const first = await withdraw(seller);
+      const refunded = sales.slice(0, 8);
+      for (const r of refunded) await refundAt(r.orderInfo);
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => (i < refunded.length ? notice(refunded[i].outTradeNo) : fileWithdrawal(seller))),
+      );
+      expect(answers.slice(0, refunded.length).every((a) => a === 'success')).toBe(true);
+      expect(answers.slice(refunded.length).every((a) => a === 200 || a === 403)).toBe(true);
+
+      const requests = await s.ctx.db.k
+        .selectFrom('withdrawal')
+        .select(['_id', 'money', 'alipay', 'status'])
+        .where('user_id', '=', seller.userId)
+        .execute();
+      const unpaid = await s.ctx.db.k
+        .selectFrom('money')
+        .select(['money', 'alipay'])
+        .where('user_id', '=', seller.userId)
+        .where('status', '=', '未提现')
+        .execute();
+      const price = new Map(unpaid.map((r) => [r.alipay, Math.round(Number(r.money) * 100)]));
+      for (const w of requests.filter((r) => r.status === '审核中')) {
+        const listed = JSON.parse(w.alipay ?? '[]') as string[];
+        const fen = listed.reduce((a, t) => a + (price.get(t) ?? NaN), 0);
+        expect(fen, `request ${w._id} lists only unpaid sales and asks for their sum`).toBe(Math.round(Number(w.money) * 100));
+        expect(fen).toBeGreaterThanOrEqual(5000);
+      }
+      // 44 yuan are left: whatever was filed in between, nothing can be under review now
+      expect(requests.filter((r) => r.status === '审核中')).toEqual([]);
+      expect(requests.find((r) => r._id === first)).toMatchObject({ status: '已关闭' });
+      expect(unpaid.length).toBe(22);
     });
 
     it('a refunded membership loses its days, a refunded donation leaves the donor list', async () => {
@@ -494,15 +572,16 @@ describe.each(ENGINES)('paid functions on %s', (engine) => {
 
     it('50 identical refund notices at once apply once', async () => {
       const [buyer, seller] = [await s.signUp('买家'), await s.signUp('卖家')];
-      const kept = await purchase(buyer, seller, 40, { notify: false });
+      const kept = await purchase(buyer, seller, 55, { notify: false });
       const refunded = await purchase(buyer, seller, 20, { notify: false });
       const w = await withdraw(seller);
       await refundAt(refunded.orderInfo);
       // no notice came yet: nothing has changed
-      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 60 });
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 75 });
       const answers = await Promise.all(Array.from({ length: 50 }, () => notice(refunded.outTradeNo)));
       expect(answers.every((a) => a === 'success')).toBe(true);
-      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 40, alipay: [kept.outTradeNo] });
+      expect(await getRecord(s, 'withdrawal', w)).toMatchObject({ money: 55, alipay: [kept.outTradeNo] });
+      expect(await inbox(seller)).toHaveLength(1);
       expect(await sale(refunded.outTradeNo)).toMatchObject({ status: '已退款' });
       expect(await s.ctx.db.k.selectFrom('pay_refunds').selectAll().where('out_trade_no', '=', refunded.outTradeNo).execute()).toHaveLength(
         1,

@@ -2,7 +2,8 @@
 // is the caller's, the provider reports it paid with the recorded amount, and the trade number has
 // not been fulfilled (nor refunded) before (a unique key written in the same transaction as the
 // grant). A refund takes the grant back, once per trade number too.
-import { MONEY_STATUS } from '../../contract/collections.js';
+import { MESSAGE_MODE, MONEY_STATUS } from '../../contract/collections.js';
+import { fenText, toFen, WITHDRAW_MIN_FEN } from '../../contract/fen.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { DAY_MS, VIP_PLANS } from '../../contract/functions.js';
 import type { Ctx } from '../context.js';
@@ -218,14 +219,18 @@ export async function applyNotice(db: Database, notice: VerifiedNotice): Promise
   return marked ? 'marked' : 'ignored';
 }
 
+/** A request a refund left under the minimum: closed, not paid; the seller may ask again. */
+export const WITHDRAWAL_CLOSED = '已关闭';
+
 const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
 
 /**
  * A closed trade grants nothing any more, once: the refund key is taken under the order's row lock,
  * so a grant racing it either finds the key (and refuses) or is found here and taken back.
  *  - a file: the buyer's `order` goes (the link is no longer handed out) and the seller's income is
- *    marked "已退款" (no longer in the balance); a pending withdrawal that lists it pays that much less
- *    and no longer lists it. Income paid out already stays as it is, with a note for the operators.
+ *    marked "已退款" (no longer in the balance); a pending withdrawal that lists it no longer does, and
+ *    asks for the rest or, under the minimum, is closed (shrinkWithdrawal). Income paid out already
+ *    stays as it is, with a note for the operators.
  *  - membership: the plan's days come off the end of the membership.
  *  - a donation: its entry leaves the donor list.
  * Call inside a transaction.
@@ -265,15 +270,8 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
       for (const w of pending) {
         const trades = parseList(w.alipay);
         if (!trades.includes(outTradeNo)) continue;
-        const left = Math.max(0, round2(num(w.money) - amount));
-        await money.setWithdrawal(
-          tx,
-          w._id,
-          left,
-          trades.filter((t) => t !== outTradeNo),
-        );
         note.withdrawal_id = w._id;
-        note.note = `已从提现申请扣除${amount}元`;
+        note.note = await shrinkWithdrawal(tx, seller, w, outTradeNo, amount);
       }
     }
   } else if (fulfilment.purpose === 'vip') {
@@ -287,6 +285,98 @@ export async function refundTrade(tx: Database, outTradeNo: string): Promise<Not
   }
   if (Object.keys(note).length > 0) await money.noteRefund(tx, outTradeNo, note);
   return 'refunded';
+}
+
+/**
+ * A pending request that listed a refunded sale: it must still ask for exactly its sales. What is
+ * left is summed again from the sales themselves; at the minimum or more the request asks for that,
+ * under it the request is closed and the seller may ask again once the balance allows. Either way
+ * the seller is told. Returns the refund's note for the operators.
+ */
+async function shrinkWithdrawal(
+  tx: Database,
+  seller: string,
+  w: { _id: string; money: unknown; alipay: unknown },
+  outTradeNo: string,
+  amount: number,
+): Promise<string> {
+  const rest = parseList(w.alipay).filter((t) => t !== outTradeNo);
+  const unpaid: { money?: unknown; alipay?: unknown }[] = [];
+  // a page at a time: a seller may have more unpaid sales than one read returns
+  for (let skip = 0; ; skip += 100) {
+    const page = (await execute(
+      tx,
+      {
+        collection: 'money',
+        action: 'get',
+        where: {
+          and: [
+            { field: 'user_id', op: 'eq', value: seller },
+            {
+              or: [
+                { field: 'status', op: 'eq', value: MONEY_STATUS.pending },
+                { field: 'status', op: 'absent' },
+              ],
+            },
+          ],
+        },
+        fields: ['money', 'alipay'],
+        orderBy: [{ field: '_id', dir: 'asc' }],
+        skip,
+        limit: 100,
+      },
+      { userId: null },
+    )) as { data: { money?: unknown; alipay?: unknown }[] };
+    unpaid.push(...page.data);
+    if (page.data.length < 100) break;
+  }
+  // each listed trade number stands for one sale
+  const listed = new Map<string, number>();
+  for (const t of rest) listed.set(t, (listed.get(t) ?? 0) + 1);
+  let leftFen = 0;
+  // only what is still unpaid stays listed, so that the list and the amount agree
+  const kept: string[] = [];
+  for (const r of unpaid) {
+    const n = typeof r.alipay === 'string' ? (listed.get(r.alipay) ?? 0) : 0;
+    if (n === 0) continue;
+    listed.set(r.alipay as string, n - 1);
+    kept.push(r.alipay as string);
+    leftFen += toFen(r.money) || 0;
+  }
+  const was = fenText(toFen(w.money) || 0);
+  if (leftFen >= WITHDRAW_MIN_FEN) {
+    await money.setWithdrawal(tx, w._id, leftFen / 100, kept);
+    await tellSeller(
+      tx,
+      seller,
+      '提现申请金额已调整',
+      `你的提现申请中有一笔收入（${fenText(toFen(amount))}元）已退款，申请金额由${was}元调整为${fenText(leftFen)}元。`,
+    );
+    return `已从提现申请扣除${amount}元`;
+  }
+  await execute(tx, { collection: 'withdrawal', action: 'update', id: w._id, data: { status: WITHDRAWAL_CLOSED } }, { userId: null });
+  await tellSeller(
+    tx,
+    seller,
+    '提现申请已关闭',
+    `你的提现申请（${was}元）中有一笔收入（${fenText(toFen(amount))}元）已退款，剩余${fenText(leftFen)}元不足${fenText(WITHDRAW_MIN_FEN)}元，申请已关闭。其余收入仍在钱包中，满${fenText(WITHDRAW_MIN_FEN)}元后可重新申请。`,
+  );
+  return `提现申请余额不足，已关闭`;
+}
+
+/** A notice in the seller's message box, sent by the system in the seller's own name. */
+async function tellSeller(tx: Database, seller: string, title: string, content: string): Promise<void> {
+  const data = {
+    to: seller,
+    from: seller,
+    user_id: seller,
+    title,
+    content,
+    time: nowIso(),
+    mode: MESSAGE_MODE.unread,
+    nickname: '系统通知',
+  };
+  await execute(tx, { collection: 'message', action: 'add', data }, { userId: seller });
 }
 
 function parseList(v: unknown): string[] {

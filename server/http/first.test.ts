@@ -10,6 +10,7 @@ const LOCKED_URL = 'http://lanzou.test/sim/lanzou/iLockedLink17';
 const PAID_URL = 'http://lanzou.test/sim/lanzou/iPaidLink17';
 const PASSWORD = 'pw-never-shown-17';
 const LOCKED_BODY = 'locked-body-never-shown';
+const SHARED_COOKIE = 'phpdisk_info=shared-never-shown';
 
 function embedded(html: string): FirstReply[] {
   const m = new RegExp(`<script type="application/json" id="${FIRST_REPLIES_ELEMENT}">([^<]*)</script>`).exec(html);
@@ -44,6 +45,7 @@ describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
       );
       return r.body.id as string;
     };
+    await execute(s.ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_COOKIE } }, { userId: null });
     ids.locked = await add({
       title: '上锁的',
       openup: 'apk_md',
@@ -77,7 +79,18 @@ describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
             const anon = q.method === 'GET' ? await s.api('/api' + q.path) : await s.api('/api' + q.path, q.body);
             expect(got!.body).toEqual(anon.body);
           }
-          for (const hidden of [LOCKED_URL, PAID_URL, 'iOpen17', PASSWORD, LOCKED_BODY, '"password"', '"url"', '"money"']) {
+          for (const hidden of [
+            LOCKED_URL,
+            PAID_URL,
+            'iOpen17',
+            PASSWORD,
+            LOCKED_BODY,
+            SHARED_COOKIE,
+            'phpdisk_info',
+            '"password"',
+            '"url"',
+            '"money"',
+          ]) {
             expect(r.payload, `${url} ${token ? 'as owner' : ''}`).not.toContain(hidden);
           }
         }

@@ -5,12 +5,21 @@
 // from anyone, and a signed-in visitor's client reads again for itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { linkRequest, replyKey, shareRequests, FIRST_REPLIES_ELEMENT, type FirstReply, type FirstRequest } from '../../contract/first.js';
+import { SECRET_OPTIONS } from '../rules/index.js';
 
 export interface Manifest {
   [key: string]: { file: string; imports?: string[]; css?: string[] };
 }
 
+/** A read of a settings record that is a secret: never embedded, whatever the rules answer. */
+function secret(r: FirstRequest): boolean {
+  const where =
+    r.body?.collection === 'options' ? ((r.body as { where?: { field?: unknown; value?: unknown } }).where ?? undefined) : undefined;
+  return where?.field === 'name' && SECRET_OPTIONS.includes(String(where.value));
+}
+
 async function ask(app: FastifyInstance, req: FastifyRequest, r: FirstRequest): Promise<FirstReply | null> {
+  if (secret(r)) return null;
   const res = await app.inject({
     method: r.method,
     url: '/api' + r.path,

@@ -7,16 +7,21 @@ import type { Ctx } from '../context.js';
 import { findFunction } from '../functions/index.js';
 import { applyNotice } from '../functions/payorders.js';
 import { paymentPort } from '../payments/index.js';
+import { BAD_TEXT_MSG, hasBadText } from './text.js';
 
 async function unsealArgument(ctx: Ctx, body: unknown): Promise<unknown> {
   const data = (body as { data?: unknown } | null)?.data;
   if (typeof data !== 'string' || data.length === 0) throw new AppError(ERR.BAD_REQUEST, '参数需加密后放在 data 中');
   if (data.length > 1_000_000) throw new AppError(ERR.BAD_REQUEST, '参数过长');
+  let arg: unknown;
   try {
-    return await unseal(data, ctx.config.settings.aesKey, ctx.config.settings.aesIv);
+    arg = await unseal(data, ctx.config.settings.aesKey, ctx.config.settings.aesIv);
   } catch {
     throw new AppError(ERR.BAD_REQUEST, '参数解密失败');
   }
+  // sealed, the argument passed the request's text check unread
+  if (hasBadText(arg)) throw new AppError(ERR.BAD_REQUEST, BAD_TEXT_MSG);
+  return arg;
 }
 
 export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {

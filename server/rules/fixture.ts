@@ -142,6 +142,7 @@ export async function buildWorld(db: Database): Promise<World> {
   ids.pointshop = await add(db, 'pointshop', { title: '一天会员', price: 100, time: T });
   ids.optVersion = await add(db, 'options', { name: '版本', value: { versionnumber: 212 } });
   ids.optInternal = await add(db, 'options', { name: 'internal', value: { key: 'operators only' } });
+  ids.optCookie = await add(db, 'options', { name: 'cookie', value: 'phpdisk_info=shared' });
   ids.ad = await add(db, 'ad', { img: 'a.png', url: 'https://a' });
   ids.adtext = await add(db, 'adtext', { text: '公告', url: 'https://a' });
   ids.vomoad = await add(db, 'vomoad', { img: 'v.png', url: 'https://v', click: 7 });

@@ -58,6 +58,8 @@ const TARGETS: Target[] = [
     visible: (i) => eq('_id', i.lockedFolder),
   })),
   { collection: 'item', record: 'paid', field: 'url', visible: () => eq('pass', true), who: ['anon'] },
+  // the shared Lanzou account's session, kept among the settings records
+  { collection: 'options', record: 'optCookie', field: 'value', visible: () => eq('name', 'cookie') },
 ];
 
 /** The queries that could reveal `field`: every position it can take. */

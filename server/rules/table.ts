@@ -33,6 +33,7 @@ import type { Rule } from './types.js';
 export type { AddRule, ReadRule, RemoveRule, Rule, UpdateRule, Who } from './types.js';
 export { MAX_PRICE } from './kit.js';
 export { USER_CARD, USER_PUBLIC } from './table/people.js';
+export { PUBLIC_OPTIONS, SECRET_OPTIONS } from './table/site.js';
 
 // a collection that no group names fails the type check here
 export const RULES: Record<CollectionName, Rule> = {

@@ -147,8 +147,8 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
     const owner = await register('上传失败者');
     const page = await pickPackage(owner, async (phone) => {
       // the browser reports the aborted request in the console; that is the failure this test makes
-      phone.allow(/html5up\.php|ERR_FAILED|Failed to load resource/);
-      await phone.page.route('**/sim/lanzou/html5up.php', (r) => r.abort('failed'));
+      phone.allow(/lanzou\/upload|ERR_FAILED|Failed to load resource/);
+      await phone.page.route('**/api/lanzou/upload', (r) => r.abort('failed'));
     });
     await toast(page, '上传失败');
     await hidden(sheet(page));

@@ -69,7 +69,7 @@ beforeAll(async () => {
   ]) {
     await execute(suite.sys.app.ctx.db, { collection: 'item_classify', action: 'add', data: { id, name, type } }, { userId });
   }
-  // the shared Lanzou account that users without a bound one upload with (the launch reads it)
+  // the shared Lanzou account that users without a bound one upload with (through the server, which adds it)
   await execute(
     suite.sys.app.ctx.db,
     { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },

@@ -11,12 +11,13 @@ import { setApiBase } from '@/cloud/http';
 import { clearSession, saveSession } from '@/cloud/session';
 import { registerFile } from '@/native/files';
 import { suffixOf, type PickedFile } from '@/native/picker';
-import { resetStore, setCookie, setUserInfo } from '@/store';
+import { resetStore, setUserInfo } from '@/store';
 import { tooLarge } from '@/upload/pick';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
+import { execute } from '../../../server/db/index.js';
 import { sizeText, timeText } from './editor';
 import def from './index';
 
@@ -105,6 +106,12 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     await loadSettings();
     owner = await s.signUp('编辑者');
     saveSession(owner.token, owner.tokenExpired);
+    // the shared Lanzou account, which the server adds to uploads of users who bound none
+    await execute(
+      s.ctx.db,
+      { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+      { userId: null },
+    );
     await s.ctx.db.k
       .insertInto('template')
       .values({ _id: 'tplA', type: 'apk', make: 0, title: '经典模板', openup: 'apk_jingdian', time: new Date().toISOString() } as never)
@@ -117,7 +124,6 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
   beforeEach(() => {
     resetStack();
     resetStore();
-    setCookie(SHARED_LANZOU_COOKIE);
   });
 
   it('reads the item with its template title, or "默认" when no template record names its openup', async () => {

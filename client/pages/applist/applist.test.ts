@@ -9,12 +9,13 @@ import { on, off } from '@/app/events';
 import { loadSettings } from '@/app/settings';
 import { setApiBase } from '@/cloud/http';
 import { clearSession, saveSession } from '@/cloud/session';
-import { resetStore, setCookie } from '@/store';
+import { resetStore } from '@/store';
 import { getUrl, type LanzouUrlReply } from '@/public';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
 import { answerDialog, pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
+import { execute } from '../../../server/db/index.js';
 import def, { filterApps, sortApps, type InstalledApp } from './index';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -70,6 +71,12 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
     await loadSettings();
     user = await s.signUp('上传者');
     saveSession(user.token, user.tokenExpired);
+    // the shared Lanzou account, which the server adds to uploads of users who bound none
+    await execute(
+      s.ctx.db,
+      { collection: 'options', action: 'add', data: { name: 'cookie', value: SHARED_LANZOU_COOKIE } },
+      { userId: null },
+    );
     const r = await s.api(
       '/api/db',
       {
@@ -87,7 +94,6 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
   });
   beforeEach(() => {
     resetStore();
-    setCookie(SHARED_LANZOU_COOKIE);
   });
 
   it('lists user apps, all apps, and reloading undoes a search; sorting after a search orders only what is left', () => {
