@@ -96,7 +96,8 @@ export const RICH_ATTR_NAMES: readonly string[] = [...new Set([...Object.values(
 /** The attribute names each allowed tag may carry once cleaned, the written rel and target included. */
 export function richAttributesByTag(): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const tag of RICH_TAGS) out[tag] = [...(RICH_ATTRS['*'] ?? []), ...(RICH_ATTRS[tag] ?? []), ...(tag === 'a' ? ['rel', 'target'] : [])];
+  for (const tag of RICH_TAGS)
+    out[tag] = [...(RICH_ATTRS['*'] ?? []), ...(RICH_ATTRS[tag] ?? []), ...(tag === 'a' ? ['rel', 'target'] : [])];
   return out;
 }
 

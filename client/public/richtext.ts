@@ -1,14 +1,7 @@
 // Rich text as it may be shown: the shared allow-list (contract/richtext.ts) applied through DOMPurify.
 // Kept out of the helpers' index so that only the screens that show rich text load the sanitiser.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import {
-  RICH_ATTR_NAMES,
-  RICH_DROPPED,
-  RICH_TAGS,
-  imagePlaces,
-  keptAttributes,
-  type RichTextPlaces,
-} from '../../contract/richtext';
+import { RICH_ATTR_NAMES, RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, type RichTextPlaces } from '../../contract/richtext';
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
 

@@ -16,8 +16,11 @@ import { RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, richAttributesByT
 export const MAX_DOCUMENT_DEPTH = 100;
 /** Characters of HTML; the request body limit (2 MiB) comes first for documents sent whole. */
 export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
-/** Cleaning time one document may take on its thread; the thread is replaced when it runs over. */
-export const DOCUMENT_BUDGET_MS = 1000;
+/**
+ * Cleaning time one document may take on its thread; the thread is replaced when it runs over. A
+ * save then answers within a second; an editor's 2 MB document cleans in about half of this.
+ */
+export const documentCleaner = { budgetMs: 800 };
 /** Threads per server process, started on the first save. */
 const THREADS = 2;
 /** Documents waiting for a thread; more are refused rather than queued behind a minute of work. */
@@ -168,9 +171,14 @@ function dispatch(): void {
     const job = waiting.shift();
     if (!job) return;
     t.job = job;
-    t.timer = setTimeout(() => retire(t, tooComplex()), DOCUMENT_BUDGET_MS);
+    t.timer = setTimeout(() => retire(t, tooComplex()), documentCleaner.budgetMs);
     t.worker.postMessage({ id: job.id, html: job.html, places: job.places });
   }
+}
+
+/** The threads running now, by id: one that ran over is gone, another in its place. */
+export function cleanerThreadIds(): number[] {
+  return [...threads].map((t) => t.worker.threadId);
 }
 
 /** The stored form of a document's HTML, cleaned on a thread within its budget; refused when too large or too complex. */
