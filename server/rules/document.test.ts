@@ -156,17 +156,17 @@ async function whileReading<T>(
   work: () => Promise<T>,
 ): Promise<{ result: T; ms: number; reads: number[] }> {
   const started = performance.now();
-  let done = false;
-  const working = work().finally(() => (done = true));
+  let ended = 0;
+  const working = work().finally(() => (ended = performance.now()));
   const reads: number[] = [];
   do {
     const t = performance.now();
     const r = await api('/api/db', readQuery(id), { token });
     reads.push(performance.now() - t);
     expect(r.status).toBe(200);
-  } while (!done);
+  } while (!ended);
   const result = await working;
-  return { result, ms: performance.now() - started, reads };
+  return { result, ms: ended - started, reads };
 }
 
 /**
