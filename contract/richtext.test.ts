@@ -1,6 +1,6 @@
 // The rich-text allow-list's own decisions: style declarations and addresses, as text in and out.
 import { describe, expect, it } from 'vitest';
-import { cleanStyle, imageAllowed, imagePlaces, linkAllowed, sizeAttrAllowed } from './richtext.js';
+import { cleanStyle, imageAllowed, imagePlaces, keptAttributes, linkAllowed, sizeAttrAllowed } from './richtext.js';
 
 const places = { base: 'https://zd.example/pages/share/share?id=1', images: imagePlaces('https://zd.example', 'https://thumbsnap.com') };
 
@@ -98,5 +98,78 @@ describe('addresses', () => {
     ['-1', false],
   ])('picture size %j: %s', (v, ok) => {
     expect(sizeAttrAllowed(v)).toBe(ok);
+  });
+});
+
+describe('attributes of an element', () => {
+  const REL: [string, string][] = [
+    ['rel', 'noopener noreferrer nofollow'],
+    ['target', '_blank'],
+  ];
+  it.each([
+    // a link writes its own rel and target; one without an address keeps neither
+    [
+      'a',
+      [
+        ['href', 'https://a.example/'],
+        ['target', '_self'],
+        ['rel', 'opener'],
+        ['onclick', 'x()'],
+      ],
+      [['href', 'https://a.example/'], ...REL],
+    ],
+    [
+      'a',
+      [
+        ['href', 'javascript:alert(1)'],
+        ['target', '_self'],
+        ['title', 't'],
+      ],
+      [['title', 't']],
+    ],
+    // names in any case, the first of a repeated one
+    [
+      'IMG',
+      [
+        ['SRC', '/files/u/a.png'],
+        ['src', 'https://evil.example/t.gif'],
+        ['Width', '50%'],
+        ['height', '1e9'],
+      ],
+      [
+        ['src', '/files/u/a.png'],
+        ['width', '50%'],
+      ],
+    ],
+    // a picture from elsewhere goes whole
+    [
+      'img',
+      [
+        ['src', 'https://evil.example/t.gif'],
+        ['alt', 'x'],
+      ],
+      null,
+    ],
+    ['img', [['alt', 'x']], null],
+    [
+      'p',
+      [
+        ['style', 'color: red; position: fixed'],
+        ['class', 'overlay'],
+        ['id', 'app'],
+      ],
+      [['style', 'color: red']],
+    ],
+    ['p', [['style', 'position: fixed']], []],
+    [
+      'td',
+      [
+        ['colspan', '2'],
+        ['start', '3'],
+      ],
+      [['colspan', '2']],
+    ],
+  ] as [string, [string, string][], [string, string][] | null][])('<%s> %j keeps %j', (tag, attrs, kept) => {
+    expect(keptAttributes(tag, attrs, places)).toEqual(kept);
   });
 });

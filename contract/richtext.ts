@@ -1,6 +1,7 @@
 // The allow-list of rich text (documents, descriptions, messages): which tags, attributes and style
-// declarations survive, and where links and pictures may point. Pure: the client applies it through
-// its sanitiser before showing rich text, and the server can apply the same list when it is saved.
+// declarations survive, and where links and pictures may point. Pure: the client's DOMPurify and the
+// server's sanitize-html are both configured from it (client/public/richtext.ts, server/rules/document.ts),
+// so what is stored and what is shown are cut by the same list.
 
 /** What a document editor's toolbar produces: paragraphs, headings, lists, quotes, tables, emphasis, links, pictures. */
 export const RICH_TAGS = [
@@ -43,6 +44,38 @@ export const RICH_TAGS = [
   'img',
 ] as const;
 
+/**
+ * Left out together with everything inside them: what runs or loads (scripts, frames, media, forms),
+ * what a parser reads as raw text, and markup of another namespace (SVG, MathML), whose parsing rules
+ * differ between parsers.
+ */
+export const RICH_DROPPED = [
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'noembed',
+  'noframes',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'audio',
+  'video',
+  'title',
+  'head',
+  'xmp',
+  'plaintext',
+  'textarea',
+  'select',
+  'option',
+  'colgroup',
+  'svg',
+  'math',
+] as const;
+
 /** Attributes by tag; `*` for every tag. No class or id: the page's own classes include overlays. */
 const RICH_ATTRS: Readonly<Record<string, readonly string[]>> = {
   '*': ['style'],
@@ -60,10 +93,51 @@ export const LINK_TARGET = '_blank';
 /** Every attribute name that any tag may keep (for a sanitiser that takes one flat list). */
 export const RICH_ATTR_NAMES: readonly string[] = [...new Set([...Object.values(RICH_ATTRS).flat(), 'rel', 'target'])];
 
+/** The attribute names each allowed tag may carry once cleaned, the written rel and target included. */
+export function richAttributesByTag(): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const tag of RICH_TAGS)
+    out[tag] = [...(RICH_ATTRS['*'] ?? []), ...(RICH_ATTRS[tag] ?? []), ...(tag === 'a' ? ['rel', 'target'] : [])];
+  return out;
+}
+
 export function attrAllowed(tag: string, attr: string): boolean {
   const t = tag.toLowerCase();
   const a = attr.toLowerCase();
   return (RICH_ATTRS['*'] ?? []).includes(a) || (RICH_ATTRS[t] ?? []).includes(a);
+}
+
+/** The value an attribute keeps on an allowed tag, or null when the attribute goes. */
+export function keptAttribute(tag: string, name: string, value: string, places: RichTextPlaces): string | null {
+  const t = tag.toLowerCase();
+  const n = name.toLowerCase();
+  if (!attrAllowed(t, n)) return null;
+  if (n === 'style') {
+    const v = cleanStyle(value, t);
+    return v === '' ? null : v;
+  }
+  if (n === 'href') return linkAllowed(value, places) ? value : null;
+  if (n === 'src') return imageAllowed(value, places) ? value : null;
+  if (n === 'width' || n === 'height') return sizeAttrAllowed(value) ? value : null;
+  return value;
+}
+
+/**
+ * The attributes an allowed element keeps, in their order, with rel and target written on a link;
+ * null when the element goes whole (a picture from elsewhere goes, not as an empty frame).
+ */
+export function keptAttributes(tag: string, attrs: Iterable<readonly [string, string]>, places: RichTextPlaces): [string, string][] | null {
+  const t = tag.toLowerCase();
+  const kept: [string, string][] = [];
+  for (const [name, value] of attrs) {
+    const n = name.toLowerCase();
+    if (n === 'rel' || n === 'target' || kept.some(([k]) => k === n)) continue;
+    const v = keptAttribute(t, n, value, places);
+    if (v !== null) kept.push([n, v]);
+  }
+  if (t === 'img' && !kept.some(([n]) => n === 'src')) return null;
+  if (t === 'a' && kept.some(([n]) => n === 'href')) kept.push(['rel', LINK_REL], ['target', LINK_TARGET]);
+  return kept;
 }
 
 // ------------------------------------------------------------------ style

@@ -1,5 +1,6 @@
 // The built server: server/main.ts and everything of ours it imports bundled into one file under
-// dist-server/ (packages stay in node_modules), so that a start compiles no TypeScript.
+// dist-server/ (packages stay in node_modules), so that a start compiles no TypeScript; beside it the
+// entry of the document cleaner's worker thread.
 // `node server/build.mjs` builds it; start.mjs builds it first when a source is newer.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -35,8 +36,12 @@ export async function buildServer() {
   // esbuild comes with the build tools (vite, tsx); loaded only to build
   const esbuild = await import('esbuild');
   await esbuild.build({
-    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outfile: BUILT,
+    // the document cleaner's thread has its own file: server/rules/document.ts starts it from beside main.js
+    entryPoints: {
+      main: path.join(ROOT, 'server', 'main.ts'),
+      'document-worker': path.join(ROOT, 'server', 'rules', 'document-worker.ts'),
+    },
+    outdir: path.dirname(BUILT),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,19 +1,7 @@
 // Rich text as it may be shown: the shared allow-list (contract/richtext.ts) applied through DOMPurify.
 // Kept out of the helpers' index so that only the screens that show rich text load the sanitiser.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import {
-  LINK_REL,
-  LINK_TARGET,
-  RICH_ATTR_NAMES,
-  RICH_TAGS,
-  attrAllowed,
-  cleanStyle,
-  imageAllowed,
-  imagePlaces,
-  linkAllowed,
-  sizeAttrAllowed,
-  type RichTextPlaces,
-} from '../../contract/richtext';
+import { RICH_ATTR_NAMES, RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, type RichTextPlaces } from '../../contract/richtext';
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
 
@@ -35,31 +23,19 @@ let places: RichTextPlaces = { base: 'http://localhost/', images: [] };
 function instance(): Purifier {
   if (purifier) return purifier;
   const p = DOMPurify(window);
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
-    const name = data.attrName;
-    const value = data.attrValue;
-    let keep = attrAllowed(tag, name);
-    if (keep && name === 'style') {
-      data.attrValue = cleanStyle(value, tag);
-      keep = data.attrValue !== '';
-    } else if (keep && name === 'href') {
-      keep = linkAllowed(value, places);
-    } else if (keep && name === 'src') {
-      keep = imageAllowed(value, places);
-    } else if (keep && (name === 'width' || name === 'height')) {
-      keep = sizeAttrAllowed(value);
-    }
-    if (!keep) data.keepAttr = false;
-  });
+  // DOMPurify's own pass keeps the tags and attribute names; the allow-list then decides every value,
+  // exactly as the server's sanitiser does with the same function
   p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return;
     const el = node as Element;
-    if (el.nodeName === 'A' && el.hasAttribute('href')) {
-      el.setAttribute('rel', LINK_REL);
-      el.setAttribute('target', LINK_TARGET);
+    const attrs = Array.from(el.attributes, (a) => [a.name, a.value] as const);
+    const kept = keptAttributes(el.nodeName, attrs, places);
+    if (!kept) {
+      el.remove();
+      return;
     }
-    // a picture from elsewhere goes whole, not as an empty frame
-    if (el.nodeName === 'IMG' && !el.hasAttribute('src')) el.remove();
+    for (const [name] of attrs) el.removeAttribute(name);
+    for (const [name, value] of kept) el.setAttribute(name, value);
   });
   purifier = p;
   return p;
@@ -76,5 +52,6 @@ export function sanitizeRichText(html: unknown, where: RichTextPlaces = currentP
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
+    ADD_FORBID_CONTENTS: [...RICH_DROPPED],
   });
 }

@@ -2,8 +2,11 @@
 // other items' text is left as it was written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { startChildServer, type ChildServer } from '../../test/support/child.js';
 import { authorize } from './index.js';
 import { buildWorld, raw, type World } from './fixture.js';
+import { MAX_DOCUMENT_CHARS, TOO_COMPLEX, TOO_LARGE, cleanDocument, cleanerThreadIds, documentCleaner, serverPlaces } from './document.js';
 import { AppError } from '../../contract/errors.js';
 import type { DbRecord } from '../../contract/query.js';
 
@@ -23,7 +26,7 @@ const CASES: [string, string, string][] = [
   [
     'event handlers go',
     `<p onclick="x()">a<img src="${FILES}/u/p.png" onerror="alert(1)" width="80%"></p>`,
-    `<p>a<img src="${FILES}/u/p.png" width="80%"></p>`,
+    `<p>a<img src="${FILES}/u/p.png" width="80%" /></p>`,
   ],
   [
     'a picture from elsewhere goes',
@@ -56,6 +59,8 @@ const CASES: [string, string, string][] = [
     '<iframe src="https://e.test"></iframe><table><tbody><tr><td colspan="2">格</td></tr></tbody></table>',
     '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>',
   ],
+  ['misnested emphasis closes in order', '<b><i></b></i>x<b><i></b></i>', '<b><i></i></b>x<b><i></i></b>'],
+  ['a misnested table keeps its cells', '<table><b>粗<tr><td>格</td></tr></b></table>', '<table><b>粗<tr><td>格</td></tr></b></table>'],
   [
     'text and values are written escaped',
     '<p>a &lt;b&gt; &amp; "q"</p><a href="https://e.test/?a=1&amp;b=2" title=\'say "hi" <x>\'>t</a>',
@@ -105,6 +110,12 @@ describe.each(ENGINES)('document bodies on %s', (engine) => {
     expect(await stored(file)).toBe(text + '!');
   });
 
+  it('a document longer than the limit is refused as too large', async () => {
+    const e = await addDoc('<p>' + 'x'.repeat(MAX_DOCUMENT_CHARS) + '</p>').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(AppError);
+    expect([(e as AppError).status, (e as AppError).message]).toEqual([413, TOO_LARGE]);
+  });
+
   it('a change of content must name one item', async () => {
     const e = await ask({
       collection: 'item',
@@ -118,4 +129,162 @@ describe.each(ENGINES)('document bodies on %s', (engine) => {
     expect(e).toBeInstanceOf(AppError);
     expect((e as AppError).code).toBe('FORBIDDEN');
   });
+});
+
+// Hostile shapes at the size of a request body: each cost a DOM parser tens of seconds of one thread.
+const BODY = 2_000_000;
+const fill = (unit: string) => unit.repeat(Math.floor(BODY / unit.length));
+
+const itemData = (content: string) => ({
+  user_id: { $user: true },
+  up: '/',
+  title: 't',
+  type: 'document',
+  weight: 6,
+  openup: 'document',
+  content,
+});
+const readQuery = (id: string) => ({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true });
+
+type Api = (path: string, body?: unknown, opts?: { token?: string }) => Promise<{ status: number; body: any }>;
+
+/** The work's result and time, and the time of every read another user made on another connection meanwhile. */
+async function whileReading<T>(
+  api: Api,
+  token: string,
+  id: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; ms: number; reads: number[] }> {
+  const started = performance.now();
+  let ended = 0;
+  const working = work().finally(() => (ended = performance.now()));
+  const reads: number[] = [];
+  do {
+    const t = performance.now();
+    const r = await api('/api/db', readQuery(id), { token });
+    reads.push(performance.now() - t);
+    expect(r.status).toBe(200);
+  } while (!ended);
+  const result = await working;
+  return { result, ms: ended - started, reads };
+}
+
+/**
+ * Reads answer in tens of milliseconds while a document is cleaned; the worst of them gets room for a
+ * machine busy with other work, still far below the hundreds of milliseconds a cleaning holding the
+ * server's thread costs every read that waits behind it.
+ */
+function expectAnswered(reads: number[]): void {
+  const sorted = [...reads].sort((a, b) => a - b);
+  expect(sorted[Math.floor((sorted.length - 1) / 2)]).toBeLessThan(50);
+  expect(sorted[sorted.length - 1]).toBeLessThan(200);
+}
+
+describe.each(ENGINES)('hostile documents saved through /api/db on %s', (engine) => {
+  let s: ChildServer;
+  beforeAll(async () => {
+    s = await startChildServer({
+      engine,
+      users: { writer: '作者', reader: '读者' },
+      records: [{ collection: 'item', as: 'reader', data: { ...itemData('<p>他人的文档</p>'), user_id: '$user:reader' } }],
+    });
+    // the cleaner's threads start with the first document a process saves
+    expect((await save('add', '<p>起</p>')).status).toBe(200);
+  }, 60_000);
+  afterAll(async () => s?.close());
+
+  const save = (action: 'add' | 'update', content: string, id?: string) =>
+    s.api(
+      '/api/db',
+      action === 'add' ? { collection: 'item', action, data: itemData(content) } : { collection: 'item', action, id, data: { content } },
+      { token: s.users.writer.token },
+    );
+  const stored = async (id: string) => (await s.api('/api/db', readQuery(id), { token: s.users.writer.token })).body.data.content;
+
+  // the shapes whose cleaned form is small; what cleans to 2 MB is timed on the cleaner below, its
+  // store into the search index being a cost of its own
+  it.each([
+    ['raw text inside foreign content', fill('<svg><math><mtext><table><mglyph><style>'), ''],
+    ['misnested tables', fill('<table><b>x<tr><td>y'), null],
+    ['5,000 nested tags', '<b>'.repeat(5000) + 'x', null],
+    ['50,000 nested tags', '<div>'.repeat(50_000) + 'x' + '</div>'.repeat(50_000), null],
+    ['unclosed nested lists', fill('<ul><li>')],
+  ])(
+    '%s: stored cleaned or refused within a second on add and update, reads answered meanwhile',
+    async (_name, html, kept = null) => {
+      const old = (await save('add', '<p>旧</p>')).body.id as string;
+      for (const action of ['add', 'update'] as const) {
+        const { result: r, ms, reads } = await whileReading(s.api, s.users.reader.token, s.ids[0], () => save(action, html, old));
+        expect(ms).toBeLessThan(1000);
+        expectAnswered(reads);
+        if (kept === null) expect([r.status, r.body.msg]).toEqual([400, TOO_COMPLEX]);
+        else {
+          expect(r.status).toBe(200);
+          expect(await stored(action === 'add' ? r.body.id : old)).toBe(kept);
+        }
+      }
+      // a refused change leaves the document as it was
+      if (kept === null) expect(await stored(old)).toBe('<p>旧</p>');
+    },
+    30_000,
+  );
+
+  it('a document nested as deep as an editor goes is kept', async () => {
+    const html = '<blockquote>'.repeat(30) + '<ul><li><p><strong><em>深</em></strong></p></li></ul>' + '</blockquote>'.repeat(30);
+    const r = await save('add', html);
+    expect(r.status).toBe(200);
+    expect(await stored(r.body.id)).toBe(html);
+  });
+});
+
+describe('the cleaner threads', () => {
+  let s: TestServer;
+  let reader: TestUser;
+  let readable: string;
+  const places = serverPlaces('http://zendavo.test', '');
+  beforeAll(async () => {
+    s = await startTestServer({ engine: 'sqlite', listen: true });
+    reader = await s.signUp('读者');
+    readable = (await s.api('/api/db', { collection: 'item', action: 'add', data: itemData('<p>他人的文档</p>') }, { token: reader.token }))
+      .body.id;
+  }, 60_000);
+  afterAll(async () => s?.close());
+
+  const refusal = (e: unknown) => (e instanceof AppError ? [e.status, e.message] : e);
+
+  it.each([
+    ['many paragraphs', '<p>x</p>', '<p>x</p>'],
+    ['misnested emphasis', '<b><i></b></i>', '<b><i></i></b>'],
+  ])(
+    '%s at 2 MB clean within a second or are refused, while the server answers reads',
+    async (_name, unit, kept) => {
+      const { result, ms, reads } = await whileReading(s.api, reader.token, readable, () =>
+        cleanDocument(fill(unit), places).catch(refusal),
+      );
+      expect(ms).toBeLessThan(1000);
+      expectAnswered(reads);
+      // only the budget may refuse them, on a busy machine
+      if (typeof result === 'string') expect(result).toBe(kept.repeat(Math.floor(BODY / unit.length)));
+      else expect(result).toEqual([400, TOO_COMPLEX]);
+    },
+    30_000,
+  );
+
+  it('a thread that runs over its budget is replaced, its document refused, and the next one cleaned', async () => {
+    await cleanDocument('<p>起</p>', places);
+    const before = cleanerThreadIds();
+    expect(before.length).toBeGreaterThan(0);
+    const big = fill('<p>x</p>');
+    const budget = documentCleaner.budgetMs;
+    documentCleaner.budgetMs = 20;
+    try {
+      // as many at once as there are threads: none may be left working
+      const refused = await Promise.all(before.map(() => cleanDocument(big, places).catch(refusal)));
+      expect(refused).toEqual(before.map(() => [400, TOO_COMPLEX]));
+    } finally {
+      documentCleaner.budgetMs = budget;
+    }
+    expect(cleanerThreadIds().filter((id) => before.includes(id))).toEqual([]);
+    expect(await cleanDocument('<p onclick="x()">新</p>', places)).toBe('<p>新</p>');
+  }, 30_000);
 });

@@ -1,164 +1,193 @@
 // A document as it may be stored: the rich-text allow-list of contract/richtext.ts, the one the client
-// applies before showing rich text, applied again when it is saved. The text is parsed by happy-dom
-// (a parser only: nothing runs or loads) and written out again from the parsed tree, allowed tags and
-// attributes only, every text and value escaped, so nothing of the input's markup passes as it was.
-import { Window } from 'happy-dom';
-import HTMLParser from 'happy-dom/lib/html-parser/HTMLParser.js';
-import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
-import {
-  LINK_REL,
-  LINK_TARGET,
-  RICH_TAGS,
-  attrAllowed,
-  cleanStyle,
-  imageAllowed,
-  imagePlaces,
-  linkAllowed,
-  sizeAttrAllowed,
-  type RichTextPlaces,
-} from '../../contract/richtext.js';
+// shows rich text through, applied again when it is saved. sanitize-html (htmlparser2: a streaming
+// tokenizer and an explicit stack, no DOM, no recursion) writes out allowed tags and attributes only,
+// every text and value escaped. It runs on a small pool of worker threads with a time budget, so that
+// a hostile document costs its sender a refusal, not everyone else a stalled server.
+import { Worker } from 'node:worker_threads';
+import sanitizeHtml from 'sanitize-html';
+import { AppError, ERR } from '../../contract/errors.js';
+import { RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, richAttributesByTag, type RichTextPlaces } from '../../contract/richtext.js';
 
-const ALLOWED = new Set<string>(RICH_TAGS);
-const VOID = new Set(['br', 'hr', 'img']);
-/** Left out with everything inside them, as the browser's sanitiser does: scripts, styles, templates,
- *  frames, media, and what a parser treats as raw text. SVG and MathML go by their namespace. */
-const DROP_WHOLE = new Set([
-  'script',
-  'style',
-  'template',
-  'noscript',
-  'noembed',
-  'noframes',
-  'iframe',
-  'audio',
-  'video',
-  'title',
-  'head',
-  'xmp',
-  'plaintext',
-  'colgroup',
-]);
+/**
+ * Open elements at any one point. htmlparser2 keeps its stack in an array it shifts at the front, so
+ * each tag costs as much as the depth: a bound on depth is what keeps a whole document linear.
+ * An editor's document is a few levels deep; nested lists in a table in a quote stay far below.
+ */
+export const MAX_DOCUMENT_DEPTH = 100;
+/** Characters of HTML; the request body limit (2 MiB) comes first for documents sent whole. */
+export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
+/**
+ * Cleaning time one document may take on its thread; the thread is replaced when it runs over. A
+ * save then answers within a second; an editor's 2 MB document cleans in about half of this.
+ */
+export const documentCleaner = { budgetMs: 800 };
+/** Threads per server process, started on the first save. */
+const THREADS = 2;
+/** Documents waiting for a thread; more are refused rather than queued behind a minute of work. */
+const MAX_WAITING = 32;
 
-// happy-dom 21 ends a raw-text element (<script>, <style>) only at an end tag that matches its tag
-// name in capitals, which an element inside <svg> or <math> keeps in lower case: everything after
-// such an element would be lost to the script's text. A browser ends it there; so does this.
-type RawTextParser = {
-  currentNode: Record<symbol, unknown>;
-  parseRawTextElementContent(tagName: string, text: string): void;
-};
-const proto = (HTMLParser as unknown as { prototype: RawTextParser }).prototype;
-const endRawText = proto.parseRawTextElementContent;
-if (typeof endRawText === 'function' && !(endRawText as { caseless?: boolean }).caseless) {
-  const caseless = function (this: RawTextParser, tagName: string, text: string) {
-    const node = this.currentNode;
-    const own = node?.[PropertySymbol.tagName];
-    if (typeof own !== 'string' || own === own.toUpperCase() || own.toUpperCase() !== tagName.toUpperCase()) {
-      return endRawText.call(this, tagName, text);
-    }
-    node[PropertySymbol.tagName] = own.toUpperCase();
-    try {
-      return endRawText.call(this, tagName, text);
-    } finally {
-      node[PropertySymbol.tagName] = own;
-    }
-  };
-  proto.parseRawTextElementContent = Object.assign(caseless, { caseless: true });
-}
-
-let window: Window | undefined;
-
-function parser(): Window {
-  window ??= new Window({
-    settings: {
-      enableJavaScriptEvaluation: false,
-      disableJavaScriptFileLoading: true,
-      enableCSSFileLoading: false,
-      enableImageFileLoading: false,
-      enableIframePageLoading: false,
-      navigation: {
-        disableMainFrameNavigation: true,
-        disableChildFrameNavigation: true,
-        disableChildPageNavigation: true,
-        disableFallbackToSetURL: true,
-      },
-    },
-  });
-  return window;
-}
+export const TOO_COMPLEX = '文档过于复杂，无法保存';
+export const TOO_LARGE = '文档过大，无法保存';
 
 /** Where a server's documents may link and take pictures from. */
 export function serverPlaces(publicUrl: string, imageHost: string): RichTextPlaces {
   return { base: publicUrl.replace(/\/+$/, '') + '/', images: imagePlaces(publicUrl, imageHost) };
 }
 
-const escapeText = (s: string) =>
-  s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\u00a0/g, '&nbsp;');
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+class TooDeep extends Error {}
 
-interface ParsedNode {
-  nodeType: number;
-  nodeValue: string | null;
-  localName?: string;
-  namespaceURI?: string | null;
-  attributes?: ArrayLike<{ name: string; value: string }>;
-  childNodes: ArrayLike<ParsedNode>;
-}
+// not an allowed tag: what the allow-list drops whole (a picture from elsewhere) is renamed to it
+const GONE = 'zendavo-dropped';
+const ALLOWED_TAGS = [...RICH_TAGS] as string[];
+const ALLOWED_ATTRIBUTES = richAttributesByTag();
+const DROPPED = [...RICH_DROPPED] as string[];
 
-const HTML_NS = 'http://www.w3.org/1999/xhtml';
-
-/** The attributes of an allowed element that the allow-list keeps, in their order; null drops the element. */
-function keptAttributes(tag: string, el: ParsedNode, places: RichTextPlaces): [string, string][] | null {
-  const kept: [string, string][] = [];
-  for (const { name: raw, value } of Array.from(el.attributes ?? [])) {
-    const name = raw.toLowerCase();
-    if (!attrAllowed(tag, name)) continue;
-    let v = value;
-    if (name === 'style') v = cleanStyle(value, tag);
-    else if (name === 'href' && !linkAllowed(value, places)) continue;
-    else if (name === 'src' && !imageAllowed(value, places)) continue;
-    else if ((name === 'width' || name === 'height') && !sizeAttrAllowed(value)) continue;
-    if (name === 'style' && v === '') continue;
-    kept.push([name, v]);
-  }
-  // a picture from elsewhere goes whole, not as an empty frame
-  if (tag === 'img' && !kept.some(([n]) => n === 'src')) return null;
-  if (tag === 'a' && kept.some(([n]) => n === 'href')) kept.push(['rel', LINK_REL], ['target', LINK_TARGET]);
-  return kept;
-}
-
-function write(node: ParsedNode, places: RichTextPlaces, out: string[]): void {
-  for (const child of Array.from(node.childNodes)) {
-    if (child.nodeType === 3) {
-      out.push(escapeText(child.nodeValue ?? ''));
-      continue;
-    }
-    if (child.nodeType !== 1) continue; // comments and the like
-    const tag = (child.localName ?? '').toLowerCase();
-    if (child.namespaceURI !== HTML_NS || DROP_WHOLE.has(tag)) continue;
-    if (!ALLOWED.has(tag)) {
-      write(child, places, out);
-      continue;
-    }
-    const attrs = keptAttributes(tag, child, places);
-    if (!attrs) continue;
-    out.push(`<${tag}${attrs.map(([n, v]) => ` ${n}="${escapeAttr(v)}"`).join('')}>`);
-    if (VOID.has(tag)) continue;
-    write(child, places, out);
-    out.push(`</${tag}>`);
-  }
-}
-
-/** The stored form of a document's HTML; '' for a document without content. */
-export function cleanDocument(html: string, places: RichTextPlaces): string {
+/** The stored form of a document's HTML on this thread; '' for a document without content. */
+export function cleanDocumentHere(html: string, places: RichTextPlaces): string {
   if (!html.trim()) return '';
-  const page = new (parser().DOMParser)().parseFromString(`<!doctype html><html><body>${html}</body></html>`, 'text/html');
-  const out: string[] = [];
-  write(page.body as unknown as ParsedNode, places, out);
-  const text = out.join('');
+  let depth = 0;
+  const text = sanitizeHtml(html, {
+    allowedTags: ALLOWED_TAGS,
+    allowedAttributes: ALLOWED_ATTRIBUTES,
+    // what the allow-list's own address rules let through, checked once more by the sanitiser
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowProtocolRelative: true,
+    // the allow-list's style rules have already rewritten the attribute
+    parseStyleAttributes: false,
+    disallowedTagsMode: 'discard',
+    nonTextTags: DROPPED,
+    selfClosing: ['img', 'br', 'hr'],
+    transformTags: {
+      '*': (tagName, attribs) => {
+        const kept = keptAttributes(tagName, Object.entries(attribs), places);
+        return kept ? { tagName, attribs: Object.fromEntries(kept) } : { tagName: GONE, attribs: {} };
+      },
+    },
+    // every element the parser opens it also closes (implied ends included): the difference is its depth
+    onOpenTag: () => {
+      if (++depth > MAX_DOCUMENT_DEPTH) throw new TooDeep();
+    },
+    onCloseTag: () => {
+      depth--;
+    },
+  });
   // what an editor left empty writes
   return text === '<p></p>' ? '' : text;
+}
+
+/** What a thread answers about one document. */
+export type CleanReply = { id: number; html: string } | { id: number; refused: 'deep' } | { id: number; failed: string };
+
+export function cleanOnThread(id: number, html: string, places: RichTextPlaces): CleanReply {
+  try {
+    return { id, html: cleanDocumentHere(html, places) };
+  } catch (e) {
+    if (e instanceof TooDeep) return { id, refused: 'deep' };
+    return { id, failed: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+// ------------------------------------------------------------------ the threads
+
+interface Job {
+  id: number;
+  html: string;
+  places: RichTextPlaces;
+  resolve(html: string): void;
+  reject(e: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job?: Job;
+  timer?: NodeJS.Timeout;
+}
+
+// Under tsx (development, tests) this file is TypeScript and so is the thread's; the built server
+// has both bundled beside each other in dist-server/ (server/build.mjs).
+const fromSource = import.meta.url.endsWith('.ts');
+const THREAD_ENTRY = new URL(fromSource ? './document-worker.ts' : './document-worker.js', import.meta.url);
+
+const threads = new Set<Thread>();
+const waiting: Job[] = [];
+let nextId = 1;
+
+function tooComplex(): AppError {
+  return new AppError(ERR.BAD_REQUEST, TOO_COMPLEX);
+}
+
+function startThread(): void {
+  // from source, a first line that teaches the thread TypeScript (tsx), then the entry itself
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(THREAD_ENTRY.href)}); });`;
+  const worker = new Worker(fromSource ? boot : THREAD_ENTRY, {
+    eval: fromSource,
+    // a document that blows up its thread's memory is refused like one that runs over its time
+    resourceLimits: { maxOldGenerationSizeMb: 512 },
+  });
+  worker.unref();
+  const t: Thread = { worker, ready: false };
+  threads.add(t);
+  worker.on('message', (m: CleanReply | { ready: true }) => {
+    if ('ready' in m) {
+      t.ready = true;
+      dispatch();
+      return;
+    }
+    const job = t.job;
+    if (!job || job.id !== m.id) return;
+    clearTimeout(t.timer);
+    t.job = undefined;
+    if ('html' in m) job.resolve(m.html);
+    else if ('refused' in m) job.reject(tooComplex());
+    else job.reject(new Error(`document cleaner: ${m.failed}`));
+    dispatch();
+  });
+  worker.on('error', (e) => retire(t, e));
+  worker.on('exit', () => retire(t, new Error('document cleaner thread exited')));
+}
+
+/** A thread gone (overrun, out of memory, crashed): its document is refused and another thread takes its place. */
+function retire(t: Thread, why: Error): void {
+  if (!threads.delete(t)) return;
+  clearTimeout(t.timer);
+  const job = t.job;
+  t.job = undefined;
+  void t.worker.terminate();
+  if (job) job.reject(why instanceof AppError ? why : tooComplex());
+  else if (!t.ready && ![...threads].some((x) => x.ready)) {
+    // no thread could start: the documents waiting would wait for ever (the next save tries again)
+    for (const w of waiting.splice(0)) w.reject(why);
+    return;
+  }
+  dispatch();
+}
+
+function dispatch(): void {
+  while (waiting.length > 0 && threads.size < THREADS) startThread();
+  for (const t of threads) {
+    if (!t.ready || t.job) continue;
+    const job = waiting.shift();
+    if (!job) return;
+    t.job = job;
+    t.timer = setTimeout(() => retire(t, tooComplex()), documentCleaner.budgetMs);
+    t.worker.postMessage({ id: job.id, html: job.html, places: job.places });
+  }
+}
+
+/** The threads running now, by id: one that ran over is gone, another in its place. */
+export function cleanerThreadIds(): number[] {
+  return [...threads].map((t) => t.worker.threadId);
+}
+
+/** The stored form of a document's HTML, cleaned on a thread within its budget; refused when too large or too complex. */
+export async function cleanDocument(html: string, places: RichTextPlaces): Promise<string> {
+  if (html.length > MAX_DOCUMENT_CHARS) throw new AppError(ERR.TOO_LARGE, TOO_LARGE);
+  if (!html.trim()) return '';
+  if (waiting.length >= MAX_WAITING) throw new AppError(ERR.RATE_LIMITED, '保存的文档太多，请稍后再试');
+  return new Promise<string>((resolve, reject) => {
+    waiting.push({ id: nextId++, html, places, resolve, reject });
+    dispatch();
+  });
 }

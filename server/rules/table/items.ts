@@ -119,7 +119,7 @@ async function cleanIfDocument(data: Data, v: View): Promise<void> {
   const id = v.query.action === 'update' ? v.query.id : undefined;
   if (typeof id !== 'string') forbid('修改内容需按 id 指定一条记录');
   const r = await one(v, 'item', id, ['type']);
-  if (r?.type === 'document' && typeof data.content === 'string') data.content = cleanDocument(data.content, v.places);
+  if (r?.type === 'document' && typeof data.content === 'string') data.content = await cleanDocument(data.content, v.places);
 }
 
 async function checkItemUpdate(data: Data, v: View): Promise<void> {
@@ -163,7 +163,7 @@ export const ITEM_RULES = {
       async check(data, v) {
         if (typeof data.type !== 'string' || !(ITEM_TYPES as readonly string[]).includes(data.type)) badInput('未知的文件类型');
         text(data, 'title');
-        if (data.type === 'document' && typeof data.content === 'string') data.content = cleanDocument(data.content, v.places);
+        if (data.type === 'document' && typeof data.content === 'string') data.content = await cleanDocument(data.content, v.places);
         await checkFolder(v, data.up ?? '/', null);
         data.up ??= '/';
       },
