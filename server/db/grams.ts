@@ -32,14 +32,19 @@ export function gramsOf(term: string): string[] {
   return [...out];
 }
 
+// Each character and each pair of neighbours, in one pass: substr(t, i, …) walks the text from its
+// start on every call (characters are of varying width), which made a 40,000-character text take 7 s.
+const PIECES = `
+    select p as g from (
+      select c, lead(c) over (order by n) as nx from unnest(string_to_array(t, null)) with ordinality as u(c, n)
+    ) as chars cross join lateral (values (c), (c || nx)) as piece(p)
+    where p is not null
+  `;
+
 /** PostgreSQL's zd_grams(text): distinct single characters and pairs, for a GIN index. */
 export const PG_GRAMS_FUNCTION = `
 create or replace function zd_grams(t text) returns text[] language sql immutable strict parallel safe as $$
-  select coalesce(array_agg(distinct g), '{}') from (
-    select substr(t, i, 1) as g from generate_series(1, length(t)) as i
-    union all
-    select substr(t, i, 2) from generate_series(1, length(t) - 1) as i
-  ) as pieces
+  select coalesce(array_agg(distinct g), '{}') from (${PIECES}) as pieces
 $$`;
 
 // The same pieces keyed by a message's recipient: one user's search reads only that user's entries,
@@ -91,9 +96,5 @@ export function recipientGramsOf(to: string, term: string): string[] {
  *  that no two recipients share a key. */
 export const PG_RECIPIENT_GRAMS_FUNCTION = `
 create or replace function zd_rgrams(r text, t text) returns text[] language sql immutable strict parallel safe as $$
-  select coalesce(array_agg(distinct length(r) || ':' || r || g), '{}') from (
-    select substr(t, i, 1) as g from generate_series(1, length(t)) as i
-    union all
-    select substr(t, i, 2) from generate_series(1, length(t) - 1) as i
-  ) as pieces
+  select coalesce(array_agg(distinct length(r) || ':' || r || g), '{}') from (${PIECES}) as pieces
 $$`;
