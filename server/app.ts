@@ -16,6 +16,7 @@ import { registerCompression } from './http/compress.js';
 import { registerAdminRoutes } from './admin/index.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
+import { startJobRunner } from './jobs.js';
 
 export interface AppOptions {
   /** a database opened by the caller (tests); otherwise opened from the config */
@@ -93,6 +94,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx) : null;
+  // long jobs another process left behind are taken up here, now and at every check
+  const jobs = startJobRunner(ctx);
 
   return {
     app,
@@ -100,6 +103,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     seed,
     async close() {
       await app.close();
+      await jobs.stop();
       if (ownsDb) await db.close();
     },
   };

@@ -1,0 +1,237 @@
+// Long jobs on both engines: a lapsed lease goes to exactly one claimer, a job taken up goes on from
+// its cursor and writes each unit once, a running broadcast refuses the same text, a check that
+// cannot reach the database is logged and retried, and an older database migrates.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, tempDatabase, type TempDatabase } from '../test/support/db.js';
+import { startTestServer, type TestServer, type TestUser } from '../test/support/server.js';
+import { grantOperator } from './account/roles.js';
+import { broadcastBusyKey, BUSY_MSG, sendOperatorMessage, type BroadcastParams } from './admin/messages.js';
+import { openDatabase, type Database } from './db/index.js';
+import { openPostgres, openSqlite } from './db/engines.js';
+import { migrate } from './db/migrate.js';
+import { MIGRATIONS } from './db/migrations/index.js';
+import { JobRunner } from './jobs.js';
+import type { Ctx } from './context.js';
+
+describe.each(ENGINES)('long jobs (%s)', (engine) => {
+  let s: TestServer;
+  let op: TestUser;
+  const users: string[] = [];
+
+  const admin = (p: string, body?: unknown) =>
+    s.api(`/api/admin${p}`, body, { token: op.token, method: body === undefined ? 'GET' : 'POST' });
+  const job = (id: string) => s.ctx.db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const inboxesOf = async (title: string) => {
+    const rows = await s.ctx.db.k.selectFrom('message').select(['_id', 'to']).where('title', '=', title).execute();
+    const by = new Map<string, string[]>();
+    for (const r of rows) by.set(r.to as string, [...(by.get(r.to as string) ?? []), r._id]);
+    return by;
+  };
+
+  beforeAll(async () => {
+    // the server's own runner checks only at its start, so the tests' runners are the only claimers
+    s = await startTestServer({ engine, env: { JOB_LEASE_SECONDS: '3600' } });
+    op = await s.signUp('值班员');
+    await grantOperator(s.ctx.db, op.userId);
+    for (let i = 0; i < 7; i++) users.push((await s.signUp(`收件人${i}`)).userId);
+    users.sort();
+  });
+  afterAll(() => s?.close());
+
+  /** A broadcast job as a worker that died leaves it: running, the lease of `dead:1` lapsed. */
+  async function deadJob(message: BroadcastParams['message'], fill: (id: string) => Promise<void>): Promise<string> {
+    const dead = new JobRunner(s.ctx, { owner: 'dead:1' });
+    const params: BroadcastParams = { operator: op.userId, message, batch: 2 };
+    const row = await s.ctx.db.transaction((tx) =>
+      dead.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: users.length, busyKey: broadcastBusyKey(message) }),
+    );
+    await fill(row.id);
+    await s.ctx.db.k
+      .updateTable('admin_job')
+      .set({ lease_until: Date.now() - 1 })
+      .where('id', '=', row.id)
+      .execute();
+    return row.id;
+  }
+
+  it.each([
+    // two batches of two committed, each with its cursor
+    ['goes on from its cursor', 4, 3],
+    // the cursor behind what was written: the batch from it partly exists and still goes through
+    ['writes a batch that partly exists without repeating it', 3, 1],
+  ])('a job whose worker died %s', async (name, written, cursorAt) => {
+    const title = `恢复：${name}`;
+    const before = new Map<string, string>();
+    const id = await deadJob({ title, content: '维护公告' }, async (jobId) => {
+      await s.ctx.db.transaction(async (tx) => {
+        for (const u of users.slice(0, written)) {
+          before.set(u, await sendOperatorMessage(tx, op.userId, u, { title, content: '维护公告' }));
+          await tx.k.insertInto('admin_job_unit').values({ job_id: jobId, unit: u }).execute();
+        }
+        await tx.k.updateTable('admin_job').set({ cursor: users[cursorAt], sent: written }).where('id', '=', jobId).execute();
+      });
+    });
+
+    const other = new JobRunner(s.ctx, { owner: 'other:1' });
+    await other.check();
+    await other.run(id);
+
+    expect(await job(id)).toMatchObject({ state: 'done', owner: null, busy_key: null, error: null });
+    const done = await job(id);
+    expect([Number(done.sent), Number(done.resumes)]).toEqual([users.length, 1]);
+    const inboxes = await inboxesOf(title);
+    expect([...inboxes.keys()].sort()).toEqual(users);
+    for (const u of users) expect(inboxes.get(u)).toHaveLength(1);
+    // what the dead worker wrote is kept, not written again
+    for (const [u, msg] of before) expect(inboxes.get(u)).toEqual([msg]);
+    expect(inboxes.has(op.userId)).toBe(false);
+  });
+
+  it('leaves alone a job whose lease holds, and a job another runner took', async () => {
+    const live = new JobRunner(s.ctx, { owner: 'live:1' });
+    const m = { title: '租约未过期', content: 'x' };
+    const params: BroadcastParams = { operator: op.userId, message: m, batch: 2 };
+    const row = await s.ctx.db.transaction((tx) => live.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: users.length }));
+    const other = new JobRunner(s.ctx, { owner: 'other:2' });
+    expect(await other.claim(row.id)).toBe(false);
+    // the holder's lease lapses and another takes the job: the old holder writes nothing more
+    await s.ctx.db.k.updateTable('admin_job').set({ lease_until: 0 }).where('id', '=', row.id).execute();
+    expect(await other.claim(row.id)).toBe(true);
+    await live.run(row.id);
+    expect(await job(row.id)).toMatchObject({ state: 'running', owner: 'other:2', cursor: null });
+    expect((await inboxesOf(m.title)).size).toBe(0);
+    await other.run(row.id);
+    expect((await job(row.id)).state).toBe('done');
+    expect((await inboxesOf(m.title)).size).toBe(users.length);
+  });
+
+  it('refuses the same title and content while such a broadcast runs; a once-key still answers its first job', async () => {
+    const m = { title: '停服通知', content: '今晚 23:00 维护' };
+    const elsewhere = new JobRunner(s.ctx, { owner: 'elsewhere:1', leaseMs: 3_600_000 });
+    const params: BroadcastParams = { operator: op.userId, message: m, batch: 1000 };
+    const held = await s.ctx.db.transaction((tx) =>
+      elsewhere.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: users.length, busyKey: broadcastBusyKey(m) }),
+    );
+    const key = `dup-${engine}-${randomBytes(4).toString('hex')}`;
+    const refused = await admin('/messages/broadcast', { ...m, key });
+    expect(refused.status).toBe(409);
+    expect(refused.body.msg).toBe(BUSY_MSG);
+    // a gift does not make it another broadcast
+    expect((await admin('/messages/broadcast', { ...m, en_type: 'vip', en_value: 3 })).body.msg).toBe(BUSY_MSG);
+
+    const otherText = await admin('/messages/broadcast', { title: m.title, content: '改期到明晚', key: `${key}-b` });
+    expect(otherText.status).toBe(200);
+    expect((await admin('/messages/broadcast', { title: m.title, content: '改期到明晚', key: `${key}-b` })).body.id).toBe(
+      otherText.body.id,
+    );
+
+    // once it has ended, the same text goes out, under the key that was refused before
+    await elsewhere.run(held.id);
+    const after = await admin('/messages/broadcast', { ...m, key });
+    expect(after.status).toBe(200);
+    expect(after.body.id).not.toBe(held.id);
+    expect((await admin('/messages/broadcast', { ...m, key })).body.id).toBe(after.body.id);
+  });
+
+  describe('many processes at the same moment', () => {
+    let tmp: TempDatabase;
+    let wide: Database;
+    let ctx: Ctx;
+    beforeAll(async () => {
+      tmp = await tempDatabase(engine);
+      // a connection for each claimer, so that they truly race
+      wide = engine === 'postgres' ? await openDatabase({ ...tmp.opened, poolSize: 50 }) : tmp;
+      ctx = { ...s.ctx, db: wide };
+    });
+    afterAll(async () => {
+      if (wide !== tmp) await wide.close();
+      await tmp?.drop();
+    });
+
+    it('gives a lapsed lease to exactly one of 50 claimers', async () => {
+      const first = new JobRunner(ctx, { owner: 'first:1' });
+      const row = await wide.transaction((tx) => first.create(tx, { id: randomUUID(), kind: 'broadcast', params: {}, total: 0 }));
+      await wide.k
+        .updateTable('admin_job')
+        .set({ lease_until: Date.now() - 1 })
+        .where('id', '=', row.id)
+        .execute();
+      const claimers = Array.from({ length: 50 }, (_, i) => new JobRunner(ctx, { owner: `claimer:${i}` }));
+      const won = await Promise.all(claimers.map((c) => c.claim(row.id)));
+      expect(won.filter(Boolean)).toHaveLength(1);
+      const held = await wide.k.selectFrom('admin_job').select(['owner', 'resumes']).where('id', '=', row.id).executeTakeFirstOrThrow();
+      expect(held.owner).toBe(claimers[won.indexOf(true)].owner);
+      expect(Number(held.resumes)).toBe(1);
+    });
+
+    it('starts one of 50 jobs with the same busy key at once and refuses the others', async () => {
+      const r = new JobRunner(ctx, { owner: 'busy:1' });
+      const busyKey = `test:${randomUUID()}`;
+      const tries = await Promise.allSettled(
+        Array.from({ length: 50 }, () =>
+          wide.transaction((tx) => r.create(tx, { id: randomUUID(), kind: 'broadcast', params: {}, total: 0, busyKey, busyMsg: BUSY_MSG })),
+        ),
+      );
+      expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1);
+      for (const t of tries) if (t.status === 'rejected') expect(t.reason).toMatchObject({ code: 'CONFLICT', message: BUSY_MSG });
+      const n = await wide.k.selectFrom('admin_job').select('id').where('busy_key', '=', busyKey).execute();
+      expect(n).toHaveLength(1);
+    });
+  });
+
+  it('logs a check that cannot reach the database and keeps checking', async () => {
+    const gone = await tempDatabase(engine);
+    await gone.drop();
+    const failed: string[] = [];
+    const log = Object.assign(Object.create(s.ctx.log) as Ctx['log'], { error: (_o: unknown, msg: string) => void failed.push(msg) });
+    const r = new JobRunner({ ...s.ctx, db: gone, log }, { owner: 'away:1', checkMs: 20 }).start();
+    try {
+      const until = Date.now() + 10_000;
+      while (failed.length < 3 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
+      expect(failed.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(failed)).toEqual(new Set(['job check failed; retrying at the next one']));
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it('migrates an older database: its stuck jobs end as failed, the lease columns exist', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
+    const schema = `t_old_${randomBytes(5).toString('hex')}`;
+    const k =
+      engine === 'sqlite'
+        ? openSqlite(path.join(dir, 'old.db'))
+        : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
+    try {
+      await migrate(
+        k,
+        engine,
+        MIGRATIONS.filter((m) => m.name < '0018'),
+      );
+      const old = { total: 5, sent: 2, started_at: 1, finished_at: null, error: null };
+      await k
+        .insertInto('admin_job')
+        .values([
+          { id: 'stuck', state: 'running', ...old },
+          { id: 'ended', state: 'done', ...old, sent: 5 },
+        ])
+        .execute();
+      expect(await migrate(k, engine)).toContain('0018_job_lease');
+      const rows = await k.selectFrom('admin_job').select(['id', 'state', 'resumes', 'owner', 'error']).orderBy('id').execute();
+      expect(rows.map((r) => [r.id, r.state, Number(r.resumes), r.owner])).toEqual([
+        ['ended', 'done', 0, null],
+        ['stuck', 'failed', 0, null],
+      ]);
+      expect(rows[1].error).toBeTruthy();
+    } finally {
+      if (engine === 'postgres') await sql.raw(`drop schema "${schema}" cascade`).execute(k);
+      await k.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
