@@ -121,6 +121,9 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     const refused = await admin('/messages/broadcast', { ...m, key });
     expect(refused.status).toBe(409);
     expect(refused.body.msg).toBe(BUSY_MSG);
+    // the console finds it running, whichever process started it
+    const running = (await admin('/messages/jobs')).body.list as { id: string; title: string; state: string }[];
+    expect(running.find((j) => j.id === held.id)).toMatchObject({ title: m.title, state: 'running', sent: 0 });
     // a gift does not make it another broadcast
     expect((await admin('/messages/broadcast', { ...m, en_type: 'vip', en_value: 3 })).body.msg).toBe(BUSY_MSG);
 
@@ -132,6 +135,7 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
 
     // once it has ended, the same text goes out, under the key that was refused before
     await elsewhere.run(held.id);
+    expect(((await admin('/messages/jobs')).body.list as { id: string }[]).map((j) => j.id)).not.toContain(held.id);
     const after = await admin('/messages/broadcast', { ...m, key });
     expect(after.status).toBe(200);
     expect(after.body.id).not.toBe(held.id);

@@ -82,11 +82,15 @@ export interface BroadcastJob {
   error: string | null;
   /** times another server process took the job up after the one running it stopped */
   resumes: number;
+  title: string | null;
 }
+
+const JOB_FIELDS = ['id', 'state', 'total', 'sent', 'started_at', 'finished_at', 'error', 'resumes', 'params'] as const;
 
 // Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
 // moves in the same transaction as each batch, so it never says more than what was written.
-function jobOf(row: Pick<JobRow, 'id' | 'state' | 'total' | 'sent' | 'started_at' | 'finished_at' | 'error' | 'resumes'>): BroadcastJob {
+function jobOf(row: Pick<JobRow, (typeof JOB_FIELDS)[number]>): BroadcastJob {
+  const params = row.params === null ? null : (JSON.parse(row.params) as Partial<BroadcastParams>);
   return {
     id: row.id,
     state: row.state as JobState,
@@ -96,14 +100,26 @@ function jobOf(row: Pick<JobRow, 'id' | 'state' | 'total' | 'sent' | 'started_at
     finishedAt: row.finished_at === null ? null : Number(row.finished_at),
     error: row.error,
     resumes: Number(row.resumes),
+    title: params?.message?.title ?? null,
   };
 }
-
-const JOB_FIELDS = ['id', 'state', 'total', 'sent', 'started_at', 'finished_at', 'error', 'resumes'] as const;
 
 export async function broadcastJob(db: Database, id: string): Promise<BroadcastJob | undefined> {
   const row = await db.k.selectFrom('admin_job').select(JOB_FIELDS).where('id', '=', id).executeTakeFirst();
   return row ? jobOf(row) : undefined;
+}
+
+/** The broadcasts running now, newest first: a console opened later (or reloaded) shows them. */
+export async function runningBroadcasts(db: Database): Promise<BroadcastJob[]> {
+  const rows = await db.k
+    .selectFrom('admin_job')
+    .select(JOB_FIELDS)
+    .where('state', '=', 'running')
+    .where('kind', '=', 'broadcast')
+    .orderBy('started_at', 'desc')
+    .limit(10)
+    .execute();
+  return rows.map(jobOf);
 }
 
 export const BUSY_MSG = '相同内容的群发正在进行中';
@@ -224,6 +240,7 @@ export const operatorMessages: AdminArea = {
       const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
       return job;
     });
+    r.get('/messages/jobs', async (_req, ctx) => ({ list: await runningBroadcasts(ctx.db) }));
     r.get('/messages/jobs/:id', async (req, ctx) => {
       const job = await broadcastJob(ctx.db, req.params.id);
       if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');
