@@ -15,8 +15,21 @@ import { openDatabase, type Database } from './db/index.js';
 import { openPostgres, openSqlite } from './db/engines.js';
 import { migrate } from './db/migrate.js';
 import { MIGRATIONS } from './db/migrations/index.js';
-import { JobRunner } from './jobs.js';
+import { defineJob, freshUnits, JobRunner } from './jobs.js';
 import type { Ctx } from './context.js';
+
+// two steps; before the second it waits while the test holds its gate
+const gates = new Map<string, { reached: () => void; go: Promise<void> }>();
+defineJob('test-two-steps', async (_ctx, run) => {
+  for (let i = run.cursor === null ? 0 : Number(run.cursor); i < 2; i++) {
+    const gate = i === 1 ? gates.get(run.id) : undefined;
+    if (gate) {
+      gate.reached();
+      await gate.go;
+    }
+    await run.step(async (tx) => ({ cursor: String(i + 1), sent: (await freshUnits(tx, run.id, [`u${i}`])).length }));
+  }
+});
 
 describe.each(ENGINES)('long jobs (%s)', (engine) => {
   let s: TestServer;
@@ -92,22 +105,30 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     expect(inboxes.has(op.userId)).toBe(false);
   });
 
-  it('leaves alone a job whose lease holds, and a job another runner took', async () => {
+  it('keeps a job whose lease holds; a holder that lost its lease while paused writes nothing more', async () => {
     const live = new JobRunner(s.ctx, { owner: 'live:1' });
-    const m = { title: '租约未过期', content: 'x' };
-    const params: BroadcastParams = { operator: op.userId, message: m, batch: 2 };
-    const row = await s.ctx.db.transaction((tx) => live.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: users.length }));
     const other = new JobRunner(s.ctx, { owner: 'other:2' });
+    const row = await s.ctx.db.transaction((tx) => live.create(tx, { id: randomUUID(), kind: 'test-two-steps', params: {}, total: 2 }));
+    let paused!: () => void;
+    let go!: () => void;
+    const reached = new Promise<void>((ok) => (paused = ok));
+    gates.set(row.id, { reached: paused, go: new Promise<void>((ok) => (go = ok)) });
+    const first = live.run(row.id);
+    await reached;
     expect(await other.claim(row.id)).toBe(false);
-    // the holder's lease lapses and another takes the job: the old holder writes nothing more
+
+    // the holder stalls past its lease (a long pause of its process) and another one takes the job
     await s.ctx.db.k.updateTable('admin_job').set({ lease_until: 0 }).where('id', '=', row.id).execute();
     expect(await other.claim(row.id)).toBe(true);
-    await live.run(row.id);
-    expect(await job(row.id)).toMatchObject({ state: 'running', owner: 'other:2', cursor: null });
-    expect((await inboxesOf(m.title)).size).toBe(0);
+    gates.delete(row.id);
+    go();
+    await first;
+    expect(await job(row.id)).toMatchObject({ state: 'running', owner: 'other:2', cursor: '1' });
     await other.run(row.id);
-    expect((await job(row.id)).state).toBe('done');
-    expect((await inboxesOf(m.title)).size).toBe(users.length);
+    expect(await job(row.id)).toMatchObject({ state: 'done', cursor: '2', resumes: 1 });
+    expect(Number((await job(row.id)).sent)).toBe(2);
+    const units = await s.ctx.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', row.id).orderBy('unit').execute();
+    expect(units.map((u) => u.unit)).toEqual(['u0', 'u1']);
   });
 
   it('refuses the same title and content while such a broadcast runs; a once-key still answers its first job', async () => {
