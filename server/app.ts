@@ -24,6 +24,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** serve the client builds (off in most tests) */
   client?: boolean;
+  /** run and take up long jobs (off for a process that only prepares the database and stops) */
+  jobs?: boolean;
 }
 
 export interface App {
@@ -95,7 +97,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx) : null;
   // long jobs another process left behind are taken up here, now and at every check
-  const jobs = startJobRunner(ctx);
+  const jobs = opts.jobs === false ? undefined : startJobRunner(ctx);
 
   return {
     app,
@@ -103,7 +105,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     seed,
     async close() {
       await app.close();
-      await jobs.stop();
+      await jobs?.stop();
       if (ownsDb) await db.close();
     },
   };

@@ -15,7 +15,7 @@ import { openDatabase, type Database } from './db/index.js';
 import { openPostgres, openSqlite } from './db/engines.js';
 import { migrate } from './db/migrate.js';
 import { MIGRATIONS } from './db/migrations/index.js';
-import { defineJob, freshUnits, JobRunner } from './jobs.js';
+import { defineJob, freshUnits, JobRunner, MAX_RESUMES } from './jobs.js';
 import type { Ctx } from './context.js';
 
 // two steps; before the second it waits while the test holds its gate
@@ -29,6 +29,17 @@ defineJob('test-two-steps', async (_ctx, run) => {
     }
     await run.step(async (tx) => ({ cursor: String(i + 1), sent: (await freshUnits(tx, run.id, [`u${i}`])).length }));
   }
+});
+
+// fails its step the first `fails` times it runs
+const attempts = new Map<string, number>();
+defineJob('test-flaky', async (_ctx, run) => {
+  const n = (attempts.get(run.id) ?? 0) + 1;
+  attempts.set(run.id, n);
+  await run.step(async (tx) => {
+    if (n <= (run.params as { fails: number }).fails) throw new Error(`第 ${n} 次写入失败`);
+    return { cursor: 'end', sent: (await freshUnits(tx, run.id, ['only'])).length };
+  });
 });
 
 describe.each(ENGINES)('long jobs (%s)', (engine) => {
@@ -129,6 +140,29 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     expect(Number((await job(row.id)).sent)).toBe(2);
     const units = await s.ctx.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', row.id).orderBy('unit').execute();
     expect(units.map((u) => u.unit)).toEqual(['u0', 'u1']);
+  });
+
+  it.each([
+    ['tries a failed step again at the next check', 2, 'done'],
+    ['gives up a job that fails every time', 1000, 'failed'],
+  ])('%s', async (_name, fails, state) => {
+    const r = new JobRunner(s.ctx, { owner: 'flaky:1' });
+    const row = await s.ctx.db.transaction((tx) => r.create(tx, { id: randomUUID(), kind: 'test-flaky', params: { fails }, total: 1 }));
+    await r.run(row.id);
+    expect(await job(row.id)).toMatchObject({ state: 'running', error: '第 1 次写入失败' });
+    for (let i = 0; i <= MAX_RESUMES + 1 && (await job(row.id)).state === 'running'; i++) {
+      await r.check();
+      await r.run(row.id);
+    }
+    const end = await job(row.id);
+    expect(end.state).toBe(state);
+    if (state === 'done') expect([Number(end.sent), end.error, Number(end.resumes)]).toEqual([1, null, 2]);
+    else
+      expect([end.error, Number(end.resumes), attempts.get(row.id)]).toEqual([
+        `第 ${MAX_RESUMES + 1} 次写入失败`,
+        MAX_RESUMES + 1,
+        MAX_RESUMES + 1,
+      ]);
   });
 
   it('refuses the same title and content while such a broadcast runs; a once-key still answers its first job', async () => {

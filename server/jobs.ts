@@ -264,11 +264,11 @@ export class JobRunner {
         // at once, rather than after the lease: another process goes on with it
         await mine(this.db, { lease_until: 0 }).catch(() => {});
       } else {
-        // the lease runs out and any process (this one too) tries again from the cursor; a job
-        // that fails every time ends after MAX_RESUMES attempts
+        // the lease is handed back: any process (this one too) tries again from the cursor at its
+        // next check; a job that fails every time ends after MAX_RESUMES attempts
         const msg = err instanceof Error ? err.message : String(err);
-        this.ctx.log.error({ err, job: id }, 'job step failed; it is taken up again once its lease lapses');
-        await mine(this.db, { error: msg, lease_until: Date.now() }).catch(() => {});
+        this.ctx.log.error({ err, job: id }, 'job step failed; it is tried again at the next check');
+        await mine(this.db, { error: msg, lease_until: 0 }).catch(() => {});
       }
     } finally {
       clearInterval(beat);
