@@ -164,31 +164,30 @@ export class JobRunner {
     return p;
   }
 
-  /** Claims the lapsed jobs of known kinds and runs them. */
+  /** Claims the lapsed jobs of known kinds and runs them; one check at a time. */
   check(): Promise<void> {
     if (this.stopping) return Promise.resolve();
-    return (this.checking ??= (async () => {
-      try {
-        const kinds = [...KINDS.keys()];
-        if (!kinds.length) return;
-        const lapsed = await this.db.k
-          .selectFrom('admin_job')
-          .select('id')
-          .where('state', '=', 'running')
-          .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', Date.now())]))
-          .where('kind', 'in', kinds)
-          .limit(10)
-          .execute();
-        for (const { id } of lapsed) {
-          if (this.stopping) return;
-          if (this.running.has(id) || !(await this.claim(id))) continue;
-          this.ctx.log.info({ job: id, owner: this.owner }, 'took up a job whose lease had lapsed');
-          void this.run(id);
-        }
-      } finally {
-        this.checking = undefined;
-      }
-    })());
+    this.checking ??= this.takeUpLapsed().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async takeUpLapsed(): Promise<void> {
+    const kinds = [...KINDS.keys()];
+    if (!kinds.length) return;
+    const lapsed = await this.db.k
+      .selectFrom('admin_job')
+      .select('id')
+      .where('state', '=', 'running')
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', Date.now())]))
+      .where('kind', 'in', kinds)
+      .limit(10)
+      .execute();
+    for (const { id } of lapsed) {
+      if (this.stopping) return;
+      if (this.running.has(id) || !(await this.claim(id))) continue;
+      this.ctx.log.info({ job: id, owner: this.owner }, 'took up a job whose lease had lapsed');
+      void this.run(id);
+    }
   }
 
   /** Checks for lapsed jobs now and then; a failed check (the database away) is logged and retried. */
