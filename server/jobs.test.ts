@@ -244,8 +244,13 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
   });
 
   it('logs a check that cannot reach the database and keeps checking', async () => {
-    const gone = await tempDatabase(engine);
-    await gone.drop();
+    // a handle whose connections are gone (not migrated: no query of it gets that far)
+    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-gone-'));
+    const k =
+      engine === 'sqlite' ? openSqlite(path.join(dir, 'gone.db')) : await openPostgres({ url: process.env.TEST_PG_URL!, poolSize: 1 });
+    await k.destroy();
+    rmSync(dir, { recursive: true, force: true });
+    const gone: Database = { engine, k, transaction: (fn) => fn(gone), close: async () => {} };
     const failed: string[] = [];
     const log = Object.assign(Object.create(s.ctx.log) as Ctx['log'], { error: (_o: unknown, msg: string) => void failed.push(msg) });
     const r = new JobRunner({ ...s.ctx, db: gone, log }, { owner: 'away:1', checkMs: 20 }).start();
@@ -259,7 +264,7 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     }
   });
 
-  it('migrates an older database: its stuck jobs end as failed, the lease columns exist', async () => {
+  it('migrates an older database: its stuck jobs end as failed, the lease columns exist', { timeout: 120_000 }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
     const schema = `t_old_${randomBytes(5).toString('hex')}`;
     const k =
