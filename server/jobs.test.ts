@@ -264,38 +264,100 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     }
   });
 
-  it('migrates an older database: its stuck jobs end as failed, the lease columns exist', { timeout: 120_000 }, async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
-    const schema = `t_old_${randomBytes(5).toString('hex')}`;
-    const k =
-      engine === 'sqlite'
-        ? openSqlite(path.join(dir, 'old.db'))
-        : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
-    try {
-      await migrate(
-        k,
-        engine,
-        MIGRATIONS.filter((m) => m.name < '0018'),
-      );
-      const old = { total: 5, sent: 2, started_at: 1, finished_at: null, error: null };
-      await k
-        .insertInto('admin_job')
-        .values([
-          { id: 'stuck', state: 'running', ...old },
-          { id: 'ended', state: 'done', ...old, sent: 5 },
-        ])
-        .execute();
-      expect(await migrate(k, engine)).toContain('0018_job_lease');
-      const rows = await k.selectFrom('admin_job').select(['id', 'state', 'resumes', 'owner', 'error']).orderBy('id').execute();
-      expect(rows.map((r) => [r.id, r.state, Number(r.resumes), r.owner])).toEqual([
-        ['ended', 'done', 0, null],
-        ['stuck', 'failed', 0, null],
-      ]);
-      expect(rows[1].error).toBeTruthy();
-    } finally {
-      if (engine === 'postgres') await sql.raw(`drop schema "${schema}" cascade`).execute(k);
-      await k.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'migrates an older database: a stuck broadcast goes on past those it reached, one without its input fails',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-old-'));
+      const schema = `t_old_${randomBytes(5).toString('hex')}`;
+      const file = path.join(dir, 'old.db');
+      const k = engine === 'sqlite' ? openSqlite(file) : await openPostgres({ url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
+      let db: Database | undefined;
+      try {
+        await migrate(
+          k,
+          engine,
+          MIGRATIONS.filter((m) => m.name < '0018'),
+        );
+        const people = ['u1', 'u2', 'u3', 'u4', 'u5'];
+        await k
+          .insertInto('users')
+          .values(['op', ...people].map((_id, i) => ({ _id, uid: String(900 + i), nickname: _id, username: `old${_id}`, state: 1 })))
+          .execute();
+        const began = Date.parse('2026-12-01T08:00:00.000Z');
+        const old = { total: 5, sent: 2, started_at: began, finished_at: null, error: null };
+        await k
+          .insertInto('admin_job')
+          .values([
+            { id: 'stuck', state: 'running', ...old },
+            { id: 'lost', state: 'running', ...old },
+            { id: 'ended', state: 'done', ...old, sent: 5 },
+          ])
+          .execute();
+        const input = { title: '旧群发', content: '升级前发出', en_type: 'vip', en_value: 1 };
+        await k
+          .insertInto('admin_audit')
+          .values({
+            at: began,
+            operator: 'op',
+            action: 'message.broadcast',
+            target: 'broadcast:stuck',
+            before: null,
+            after: JSON.stringify({ ...input, total: 5 }),
+          })
+          .execute();
+        const msg = (_id: string, to: string, at: number) => ({
+          _id,
+          to,
+          from: 'op',
+          user_id: 'op',
+          title: input.title,
+          content: input.content,
+          time: new Date(at).toISOString(),
+        });
+        // two reached before the process died; u3 has the same text from a broadcast of the day before
+        await k
+          .insertInto('message')
+          .values([msg('m1', 'u1', began + 10), msg('m2', 'u2', began + 20), msg('m0', 'u3', began - 86_400_000)])
+          .execute();
+
+        expect(await migrate(k, engine)).toContain('0018_job_lease');
+        const rows = await k
+          .selectFrom('admin_job')
+          .select(['id', 'state', 'sent', 'owner', 'lease_until', 'error'])
+          .orderBy('id')
+          .execute();
+        expect(rows.map((r) => [r.id, r.state, Number(r.sent), r.owner, r.lease_until])).toEqual([
+          ['ended', 'done', 5, null, null],
+          ['lost', 'failed', 2, null, null],
+          ['stuck', 'running', 2, null, null],
+        ]);
+        expect(rows[1].error).toBeTruthy();
+
+        // any server process takes it up
+        db = await openDatabase(engine === 'sqlite' ? { file } : { url: process.env.TEST_PG_URL!, schema, poolSize: 2 });
+        const r = new JobRunner({ ...s.ctx, db }, { owner: 'upgraded:1' });
+        await r.check();
+        await r.run('stuck');
+        const end = await db.k.selectFrom('admin_job').select(['state', 'sent']).where('id', '=', 'stuck').executeTakeFirstOrThrow();
+        expect([end.state, Number(end.sent)]).toEqual(['done', 5]);
+        const got = await db.k
+          .selectFrom('message')
+          .select(['_id', 'to', 'en_value'])
+          .where('title', '=', input.title)
+          .orderBy('to')
+          .orderBy('time')
+          .execute();
+        const since = got.filter((m) => m._id !== 'm0');
+        expect(since.map((m) => m.to)).toEqual(people);
+        expect(since.slice(0, 2).map((m) => m._id)).toEqual(['m1', 'm2']);
+        expect(since.slice(2).map((m) => Number(m.en_value))).toEqual([1, 1, 1]);
+      } finally {
+        await db?.close();
+        if (engine === 'postgres') await sql.raw(`drop schema "${schema}" cascade`).execute(k);
+        await k.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
