@@ -114,6 +114,8 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     // what the dead worker wrote is kept, not written again
     for (const [u, msg] of before) expect(inboxes.get(u)).toEqual([msg]);
     expect(inboxes.has(op.userId)).toBe(false);
+    // a job that is done keeps no units
+    expect(await s.ctx.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', id).execute()).toEqual([]);
   });
 
   it('keeps a job whose lease holds; a holder that lost its lease while paused writes nothing more', async () => {
@@ -133,13 +135,17 @@ describe.each(ENGINES)('long jobs (%s)', (engine) => {
     expect(await other.claim(row.id)).toBe(true);
     gates.delete(row.id);
     go();
+    const units = async () =>
+      (await s.ctx.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', row.id).orderBy('unit').execute()).map(
+        (u) => u.unit,
+      );
     await first;
     expect(await job(row.id)).toMatchObject({ state: 'running', owner: 'other:2', cursor: '1' });
+    expect(await units()).toEqual(['u0']);
     await other.run(row.id);
     expect(await job(row.id)).toMatchObject({ state: 'done', cursor: '2', resumes: 1 });
     expect(Number((await job(row.id)).sent)).toBe(2);
-    const units = await s.ctx.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', row.id).orderBy('unit').execute();
-    expect(units.map((u) => u.unit)).toEqual(['u0', 'u1']);
+    expect(await units()).toEqual([]);
   });
 
   it.each([

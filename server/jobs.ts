@@ -7,6 +7,7 @@
 // and a step that crashed left nothing behind to repeat. Units a step does can be recorded per job
 // (admin_job_unit), so that a step done twice still does each unit once.
 import { randomBytes } from 'node:crypto';
+import { setImmediate as yieldNow } from 'node:timers/promises';
 import type { Updateable } from 'kysely';
 import type { Ctx } from './context.js';
 import { isUniqueViolation, type Database } from './db/index.js';
@@ -207,6 +208,22 @@ export class JobRunner {
     await Promise.all(this.running.values());
   }
 
+  // the units only keep a running job from repeating itself; a job that is done never runs again.
+  // A thousand at a time, so that a large job's end does not hold up the server.
+  private async forgetUnits(id: string): Promise<void> {
+    try {
+      for (;;) {
+        const batch = this.db.k.selectFrom('admin_job_unit').select('unit').where('job_id', '=', id).limit(1000);
+        const res = await this.db.k.deleteFrom('admin_job_unit').where('job_id', '=', id).where('unit', 'in', batch).executeTakeFirst();
+        if (!Number(res.numDeletedRows)) return;
+        await yieldNow();
+      }
+    } catch (err) {
+      // what is left is only space
+      this.ctx.log.error({ err, job: id }, 'could not remove the units of a finished job');
+    }
+  }
+
   private async work(id: string): Promise<void> {
     const row = (await this.db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirst()) as JobRow | undefined;
     if (!row || row.state !== 'running' || row.owner !== this.owner) return;
@@ -254,7 +271,8 @@ export class JobRunner {
     };
     try {
       await handler(this.ctx, run);
-      await end('done', null);
+      const ended = await end('done', null);
+      if (Number(ended.numUpdatedRows) === 1) await this.forgetUnits(id);
     } catch (err) {
       if (err instanceof LeaseLost) {
         lost = true;
