@@ -18,6 +18,7 @@ import { registerLanzouRoutes } from './http/lanzou.js';
 import { registerAdminRoutes } from './admin/index.js';
 import { registerSim } from '../sim/index.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
+import { startJobRunner } from './jobs.js';
 
 export interface AppOptions {
   /** a database opened by the caller (tests); otherwise opened from the config */
@@ -25,6 +26,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** serve the client builds (off in most tests) */
   client?: boolean;
+  /** run and take up long jobs (off for a process that only prepares the database and stops) */
+  jobs?: boolean;
 }
 
 export interface App {
@@ -97,6 +100,8 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   if (config.sim) await registerSim(app, ctx);
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx) : null;
+  // long jobs another process left behind are taken up here, now and at every check
+  const jobs = opts.jobs === false ? undefined : startJobRunner(ctx);
 
   return {
     app,
@@ -104,6 +109,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     seed,
     async close() {
       await app.close();
+      await jobs?.stop();
       if (ownsDb) await db.close();
     },
   };

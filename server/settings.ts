@@ -30,6 +30,11 @@ const SERVER_SETTINGS = {
     '官方运营,官方,运营,管理员,客服,Zendavo',
     "comma list of the operators' words: a nickname that is or contains one (in any case, width, accent or look-alike spelling) is kept for operator accounts",
   ),
+  jobLeaseSeconds: priv(
+    'JOB_LEASE_SECONDS',
+    '30',
+    'a long job (a broadcast) whose process stops renewing it for this long is taken up by another process',
+  ),
   trustProxy: priv(
     'TRUST_PROXY',
     'off',

@@ -1,13 +1,15 @@
 // Console area: operator messages, to one user or to every user, optionally with an attachment that
 // the message box's claim pays out (en_type "limit" is storage in GB, anything else membership days).
-// A broadcast is a job: written in batches of BATCH users, one transaction each, yielding to the
-// event loop between batches; the route answers with the job's id at once.
-import { randomUUID } from 'node:crypto';
+// A broadcast is a job (../jobs.ts): written in batches of BATCH users, one transaction each,
+// yielding to the event loop between batches; the route answers with the job at once, and another
+// server process goes on with it when the one writing it stops.
+import { createHash, randomUUID } from 'node:crypto';
 import { setImmediate as yieldNow } from 'node:timers/promises';
 import { z } from 'zod';
 import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';
+import { defineJob, freshUnits, jobRunner, type JobRow, type JobState } from '../jobs.js';
 import { newId, type Database } from '../db/index.js';
 import * as users from '../db/repos/users.js';
 import { audit, mustExist } from './audit.js';
@@ -72,43 +74,106 @@ export async function sendOperatorMessage(db: Database, operator: string, to: st
 
 export interface BroadcastJob {
   id: string;
-  state: 'running' | 'done' | 'failed';
+  state: JobState;
   total: number;
   sent: number;
   startedAt: number;
   finishedAt: number | null;
   error: string | null;
+  /** times another server process took the job up after the one running it stopped */
+  resumes: number;
+  title: string | null;
 }
+
+const JOB_FIELDS = ['id', 'state', 'total', 'sent', 'started_at', 'finished_at', 'error', 'resumes', 'params'] as const;
 
 // Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
 // moves in the same transaction as each batch, so it never says more than what was written.
-function jobOf(row: {
-  id: string;
-  state: string;
-  total: number;
-  sent: number;
-  started_at: number;
-  finished_at: number | null;
-  error: string | null;
-}): BroadcastJob {
+function jobOf(row: Pick<JobRow, (typeof JOB_FIELDS)[number]>): BroadcastJob {
+  const params = row.params === null ? null : (JSON.parse(row.params) as Partial<BroadcastParams>);
   return {
     id: row.id,
-    state: row.state as BroadcastJob['state'],
+    state: row.state as JobState,
     total: Number(row.total),
     sent: Number(row.sent),
     startedAt: Number(row.started_at),
     finishedAt: row.finished_at === null ? null : Number(row.finished_at),
     error: row.error,
+    resumes: Number(row.resumes),
+    title: params?.message?.title ?? null,
   };
 }
 
 export async function broadcastJob(db: Database, id: string): Promise<BroadcastJob | undefined> {
-  const row = await db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db.k.selectFrom('admin_job').select(JOB_FIELDS).where('id', '=', id).executeTakeFirst();
   return row ? jobOf(row) : undefined;
 }
 
+/** The broadcasts running now, newest first: a console opened later (or reloaded) shows them. */
+export async function runningBroadcasts(db: Database): Promise<BroadcastJob[]> {
+  const rows = await db.k
+    .selectFrom('admin_job')
+    .select(JOB_FIELDS)
+    .where('state', '=', 'running')
+    .where('kind', '=', 'broadcast')
+    .orderBy('started_at', 'desc')
+    .limit(10)
+    .execute();
+  return rows.map(jobOf);
+}
+
+export const BUSY_MSG = '相同内容的群发正在进行中';
+
+/** Held by a running broadcast: the same title and content once more is refused meanwhile. */
+export function broadcastBusyKey(m: Pick<OperatorMessage, 'title' | 'content'>): string {
+  return `broadcast:${createHash('sha256')
+    .update(JSON.stringify([m.title, m.content]))
+    .digest('hex')}`;
+}
+
+/** What a broadcast job keeps of its input, to go on with in any process. */
+export interface BroadcastParams {
+  operator: string;
+  message: OperatorMessage;
+  batch: number;
+}
+
+// Recipients in id order from the cursor on; each is recorded per job in the batch's transaction,
+// so a batch that a crash makes run twice writes each message once.
+defineJob('broadcast', async (ctx, run) => {
+  const { operator, message, batch } = run.params as BroadcastParams;
+  const sender = await senderOf(ctx.db, operator);
+  for (;;) {
+    // between batches the server answers other requests
+    await yieldNow();
+    const ids = await ctx.db.k
+      .selectFrom('users')
+      .select('_id')
+      .where('_id', '>', run.cursor ?? '')
+      .where('_id', '!=', operator)
+      .orderBy('_id')
+      .limit(batch)
+      .execute();
+    if (!ids.length) return;
+    await run.step(async (tx) => {
+      const to = await freshUnits(
+        tx,
+        run.id,
+        ids.map((u) => u._id),
+      );
+      if (to.length)
+        await tx.k
+          .insertInto('message')
+          .values(to.map((u) => rowOf(tx, operator, sender, u, message)) as never)
+          .execute();
+      return { cursor: ids[ids.length - 1]._id, sent: to.length };
+    });
+  }
+});
+
 /** Starts a broadcast to every user but the operator; answers with the job at once while the
- *  writing goes on (`done`). A repeat of the same `key` answers with the first job. */
+ *  writing goes on (`done`). A repeat of the same `key` answers with the first job; the same title
+ *  and content while such a broadcast runs is refused. */
 export async function startBroadcast(
   ctx: Ctx,
   operator: string,
@@ -116,69 +181,25 @@ export async function startBroadcast(
   key?: string,
   batch = BATCH,
 ): Promise<{ job: BroadcastJob; done: Promise<void> }> {
-  const job: BroadcastJob = { id: randomUUID(), state: 'running', total: 0, sent: 0, startedAt: Date.now(), finishedAt: null, error: null };
+  const runner = jobRunner(ctx);
+  const busyKey = broadcastBusyKey(m);
   const begin = async (tx: Database) => {
     const { n } = await tx.k
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('_id', '!=', operator)
       .executeTakeFirstOrThrow();
-    job.total = Number(n);
-    await tx.k
-      .insertInto('admin_job')
-      .values({ id: job.id, state: job.state, total: job.total, sent: 0, started_at: job.startedAt, finished_at: null, error: null })
-      .execute();
-    await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${job.id}`, after: { ...m, total: job.total } });
-    return job.id;
+    const params: BroadcastParams = { operator, message: m, batch };
+    const row = await runner.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: Number(n), busyKey, busyMsg: BUSY_MSG });
+    await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${row.id}`, after: { ...m, total: row.total } });
+    return row.id;
   };
   const first = await ctx.db.transaction(async (tx) =>
     key ? once(tx, `message.broadcast:${key}`, () => begin(tx)) : { repeated: false, result: await begin(tx) },
   );
-  if (first.repeated) {
-    const earlier = await broadcastJob(ctx.db, first.result);
-    if (!earlier) throw new AppError(ERR.CONFLICT, '该群发已提交');
-    return { job: earlier, done: Promise.resolve() };
-  }
-  const finish = (set: { state: BroadcastJob['state']; error?: string }) =>
-    ctx.db.k
-      .updateTable('admin_job')
-      .set({ state: set.state, error: set.error ?? null, finished_at: Date.now() })
-      .where('id', '=', job.id)
-      .execute();
-  const done = (async () => {
-    const sender = await senderOf(ctx.db, operator);
-    let after = '';
-    for (;;) {
-      // between batches the server answers other requests
-      await yieldNow();
-      const ids = await ctx.db.k
-        .selectFrom('users')
-        .select('_id')
-        .where('_id', '>', after)
-        .where('_id', '!=', operator)
-        .orderBy('_id')
-        .limit(batch)
-        .execute();
-      if (!ids.length) break;
-      await ctx.db.transaction(async (tx) => {
-        await tx.k
-          .insertInto('message')
-          .values(ids.map((u) => rowOf(tx, operator, sender, u._id, m)) as never)
-          .execute();
-        await tx.k
-          .updateTable('admin_job')
-          .set((eb) => ({ sent: eb('sent', '+', ids.length) }))
-          .where('id', '=', job.id)
-          .execute();
-      });
-      after = ids[ids.length - 1]._id;
-    }
-    await finish({ state: 'done' });
-  })().catch(async (err: unknown) => {
-    ctx.log.error({ err, job: job.id }, 'broadcast failed');
-    await finish({ state: 'failed', error: err instanceof Error ? err.message : String(err) }).catch(() => {});
-  });
-  return { job: { ...job }, done };
+  const job = await broadcastJob(ctx.db, first.result);
+  if (!job) throw new AppError(ERR.CONFLICT, '该群发已提交');
+  return { job, done: first.repeated ? Promise.resolve() : runner.run(job.id) };
 }
 
 const attachment = {
@@ -219,6 +240,7 @@ export const operatorMessages: AdminArea = {
       const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
       return job;
     });
+    r.get('/messages/jobs', async (_req, ctx) => ({ list: await runningBroadcasts(ctx.db) }));
     r.get('/messages/jobs/:id', async (req, ctx) => {
       const job = await broadcastJob(ctx.db, req.params.id);
       if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');

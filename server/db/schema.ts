@@ -1,6 +1,6 @@
 // The tables as Kysely sees them: one per collection, typed from contract/collections.ts, and the
 // private tables that the migrations make. Columns are nullable where the migrations leave them so.
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { COLLECTIONS, CollectionName, FieldType } from '../../contract/collections.js';
 
 /** Table of a collection (see tableName()). */
@@ -156,7 +156,7 @@ export interface AdminRequirementPendingTable {
   time: number;
 }
 
-/** A console broadcast's progress (migration 0016). */
+/** A long job and its progress (migration 0016; the lease and cursor 0018). */
 export interface AdminJobTable {
   id: string;
   state: string;
@@ -165,6 +165,25 @@ export interface AdminJobTable {
   started_at: number;
   finished_at: number | null;
   error: string | null;
+  kind: string | null;
+  /** the job's input (JSON) */
+  params: string | null;
+  /** the process holding the lease: `${pid}:${random}` */
+  owner: string | null;
+  /** ms; the lease lapses after this */
+  lease_until: number | null;
+  /** how far the job got, written with each step */
+  cursor: string | null;
+  /** unique while the job runs: a second job with the same key is refused */
+  busy_key: string | null;
+  /** times another process took the job up */
+  resumes: Generated<number>;
+}
+
+/** The units a job has done, one row each (migration 0018). */
+export interface AdminJobUnitTable {
+  job_id: string;
+  unit: string;
 }
 
 /** Counts by UTC day (YYYY-MM-DD) of what leaves no row, e.g. downloads (migration 0016). */
@@ -199,4 +218,5 @@ export interface DB extends CollectionTables {
   admin_requirement_pending: AdminRequirementPendingTable;
   admin_daily: AdminDailyTable;
   admin_job: AdminJobTable;
+  admin_job_unit: AdminJobUnitTable;
 }

@@ -15,6 +15,7 @@ import * as m0014 from './0014_message_search.js';
 import * as m0015 from './0015_admin_audit.js';
 import * as m0016 from './0016_admin_once.js';
 import * as m0017 from './0017_option_names.js';
+import * as m0018 from './0018_job_lease.js';
 import * as m0019 from './0019_linear_grams.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -39,5 +40,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '0015_admin_audit', up: m0015.up },
   { name: '0016_admin_once', up: m0016.up },
   { name: '0017_option_names', up: m0017.up },
+  { name: '0018_job_lease', up: m0018.up },
   { name: '0019_linear_grams', up: m0019.up },
 ];
