@@ -1,10 +1,38 @@
 // The database endpoint: every client query goes through the permission rules.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { ConfigError } from '../config.js';
 import { authorize } from '../rules/index.js';
-import { rememberedQuery, rememberQuery } from '../db/index.js';
+import { mayScan, poolSize, readerThreads, rememberedQuery, rememberQuery } from '../db/index.js';
+import type { Query } from '../../contract/query.js';
+import { budgetKey, ReadGate, TimeBudget } from './readbudget.js';
+
+function count(ctx: Ctx, name: 'scanPerCaller' | 'scanQueue' | 'scanSlots' | 'scanBudgetMs' | 'scanWindowS', min: number): number | null {
+  const text = ctx.config.settings[name].trim();
+  if (text === '' && name === 'scanSlots') return null;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min) {
+    const env = {
+      scanPerCaller: 'SCAN_PER_CALLER',
+      scanQueue: 'SCAN_QUEUE',
+      scanSlots: 'SCAN_SLOTS',
+      scanBudgetMs: 'SCAN_BUDGET_MS',
+      scanWindowS: 'SCAN_WINDOW_S',
+    }[name];
+    throw new ConfigError([`${env} must be a whole number of at least ${min}, not "${text}"`]);
+  }
+  return n;
+}
 
 export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // Expensive reads wait their turn per caller. SQLite runs them on its reader threads, so there
+  // are as many places as threads; PostgreSQL on the pool, of which half stays for everything else.
+  const slots =
+    count(ctx, 'scanSlots', 1) ??
+    (ctx.db.engine === 'sqlite' ? Math.max(1, readerThreads(ctx.db)) : Math.max(1, Math.floor(poolSize(ctx.db) / 2)));
+  const gate = new ReadGate({ slots, perCaller: count(ctx, 'scanPerCaller', 1)!, queue: count(ctx, 'scanQueue', 0)! });
+  const budget = new TimeBudget(ctx.db, { budgetMs: count(ctx, 'scanBudgetMs', 0)!, windowMs: count(ctx, 'scanWindowS', 1)! * 1000 });
+
   await app.register(async (scope) => {
     // Screens send the same few query texts over and over (a feed's pages, a share page's item):
     // a text already checked gives its checked query without parsing and validating it again.
@@ -18,6 +46,23 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
         else done(null, rememberQuery(text, parsed));
       });
     });
-    scope.post('/api/db', async (request) => authorize(ctx, request.caller, request.body));
+    scope.post('/api/db', async (request) => {
+      // the rules check the query; what it looks like is enough to tell its cost
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || !mayScan(body as Query, {})) return authorize(ctx, request.caller, body);
+      const key = budgetKey(request.caller);
+      await budget.check(key);
+      const leave = await gate.enter(key);
+      let started = 0;
+      try {
+        // the window may have been spent by the reads this one waited behind
+        await budget.check(key);
+        started = performance.now();
+        return await authorize(ctx, request.caller, body);
+      } finally {
+        leave();
+        if (started > 0) budget.spend(key, performance.now() - started);
+      }
+    });
   });
 }
