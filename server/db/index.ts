@@ -80,9 +80,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const file = opts.file ?? path.join('data', 'zendavo.db');
   const threads = opts.readers ?? 2;
   const readers =
-    engine === 'sqlite' && file !== ':memory:' && threads > 0
-      ? new Readers(file, { size: threads, timeLimitMs: limit })
-      : null;
+    engine === 'sqlite' && file !== ':memory:' && threads > 0 ? new Readers(file, { size: threads, timeLimitMs: limit }) : null;
   const db = wrap(engine, k, readers);
   if (readers) {
     READERS.set(db, readers);
