@@ -30,7 +30,13 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
   const slots =
     count(ctx, 'scanSlots', 1) ??
     (ctx.db.engine === 'sqlite' ? Math.max(1, readerThreads(ctx.db)) : Math.max(1, Math.floor(poolSize(ctx.db) / 2)));
-  const gate = new ReadGate({ slots, perCaller: count(ctx, 'scanPerCaller', 1)!, queue: count(ctx, 'scanQueue', 0)! });
+  // a read waits for a place at most as long as one may run
+  const gate = new ReadGate({
+    slots,
+    perCaller: count(ctx, 'scanPerCaller', 1)!,
+    queue: count(ctx, 'scanQueue', 0)!,
+    waitMs: Number(ctx.config.settings.scanTimeLimitMs),
+  });
   const budget = new TimeBudget(ctx.db, { budgetMs: count(ctx, 'scanBudgetMs', 0)!, windowMs: count(ctx, 'scanWindowS', 1)! * 1000 });
 
   await app.register(async (scope) => {

@@ -31,7 +31,7 @@ function recorder(gate: ReadGate) {
 
 describe('read gate', () => {
   it('serves waiting callers in turn, a caller whose read ended behind the others', async () => {
-    const gate = new ReadGate({ slots: 1, perCaller: 1, queue: 4 });
+    const gate = new ReadGate({ slots: 1, perCaller: 1, queue: 4, waitMs: 60_000 });
     const { order, held, enter } = recorder(gate);
     await enter('a');
     for (const k of ['a', 'a', 'a', 'b', 'c', 'b']) void enter(k);
@@ -46,7 +46,7 @@ describe('read gate', () => {
   });
 
   it('keeps a place for others while one caller waits on its own read, and refuses past its queue', async () => {
-    const gate = new ReadGate({ slots: 2, perCaller: 1, queue: 2 });
+    const gate = new ReadGate({ slots: 2, perCaller: 1, queue: 2, waitMs: 60_000 });
     const { order, held, enter } = recorder(gate);
     await enter('a');
     void enter('a');
@@ -63,6 +63,19 @@ describe('read gate', () => {
     await settled();
     expect(order).toEqual(['a', 'b', 'c', 'a']);
     expect(gate.load).toEqual({ running: 2, waiting: 1 });
+  });
+
+  it('answers 503 to a read that waited past its time, and forgets it', async () => {
+    const gate = new ReadGate({ slots: 1, perCaller: 1, queue: 4, waitMs: 30 });
+    const { order, held, enter } = recorder(gate);
+    await enter('a');
+    const late = await refusal(gate.enter('b'));
+    expect([late.code, late.status]).toEqual(['DB_UNAVAILABLE', 503]);
+    expect(gate.load).toEqual({ running: 1, waiting: 0 });
+    void enter('b');
+    held[0]();
+    await settled();
+    expect(order).toEqual(['a', 'b']);
   });
 
   it('counts an account by its id and an address by its /48', () => {

@@ -32,7 +32,8 @@ export class ReadGate {
   /** callers with reads waiting, in turn */
   private turn: string[] = [];
 
-  constructor(private readonly opts: { slots: number; perCaller: number; queue: number }) {}
+  /** `waitMs`: a read that found no place in that time is answered 503 rather than kept waiting */
+  constructor(private readonly opts: { slots: number; perCaller: number; queue: number; waitMs: number }) {}
 
   /** Resolves with the function that gives the place back; refuses a caller whose queue is full. */
   async enter(key: string): Promise<() => void> {
@@ -46,8 +47,18 @@ export class ReadGate {
         throw new AppError(ERR.RATE_LIMITED, BUSY_MSG);
       }
       const l = lane;
-      await new Promise<void>((resolve) => {
-        l.waiting.push(resolve);
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          l.waiting.splice(l.waiting.indexOf(go), 1);
+          if (l.waiting.length === 0 && this.turn.includes(key)) this.turn.splice(this.turn.indexOf(key), 1);
+          this.forget(key, l);
+          reject(new AppError(ERR.UNAVAILABLE, '服务繁忙，请稍后再试'));
+        }, this.opts.waitMs);
+        l.waiting.push(go);
         if (!this.turn.includes(key)) this.turn.push(key);
       });
     }
