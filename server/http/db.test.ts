@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { startCluster, type ClusterSystem } from '../../test/support/cluster.js';
+import type { Database } from '../db/index.js';
 
 const ROWS = 200_000;
 const LOOPS = 10;
 // the strict figure (50 ms) is the bench's (bench/scan.ts); a shared machine gets some margin here
 const GET_P99_MS = 150;
 
-async function seed(s: TestServer): Promise<void> {
-  const db = s.ctx.db;
+async function seed(db: Database): Promise<void> {
   if (db.engine === 'sqlite') {
     await sql`with recursive c(x) as (select 1 union all select x + 1 from c limit ${ROWS})
       insert into comment (_id, item_id, content, time, good)
@@ -34,7 +35,7 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
     // a budget that ten loops spend within the test
     s = await startTestServer({ engine, listen: true, env: { SCAN_BUDGET_MS: '4000', SCAN_WINDOW_S: '600' } });
     bob = await s.signUp('旁观者');
-    await seed(s);
+    await seed(s.ctx.db);
   }, 120_000);
   afterAll(async () => {
     await s?.close();
@@ -125,5 +126,53 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
       stop = true;
       await Promise.all(loops);
     }
+  }, 120_000);
+});
+
+describe('the time budget of a caller across server processes (SQLite)', () => {
+  const WORKERS = 4;
+  const BUDGET_MS = 6000;
+  let c: ClusterSystem;
+  beforeAll(async () => {
+    c = await startCluster({ workers: WORKERS, env: { SEED: 'off', SCAN_BUDGET_MS: String(BUDGET_MS), SCAN_WINDOW_S: '600' } });
+    await seed(c.app.ctx.db);
+  }, 120_000);
+  afterAll(async () => {
+    await c?.close();
+  });
+
+  it('is spent once for all of them, not once in each', async () => {
+    const spentBy: boolean[] = [];
+    let ok = 0;
+    await Promise.all(
+      Array.from({ length: LOOPS }, async (_, i) => {
+        const until = performance.now() + 60_000;
+        for (let n = 0; n < 3000 && performance.now() < until; n++) {
+          const res = await fetch(`${c.url}/api/db`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              collection: 'comment',
+              action: 'count',
+              where: { field: 'content', op: 'contains', value: `zz${i}-${n}` },
+            }),
+          });
+          const body = (await res.json()) as { msg?: string };
+          if (res.status === 200) ok++;
+          else if (res.status === 429 && /^查询过于频繁，请\d+秒后再试$/.test(body.msg ?? '')) {
+            spentBy[i] = true;
+            return;
+          } else if (res.status !== 429) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+        }
+      }),
+    );
+    const row = await c.app.ctx.db.k.selectFrom('rate_counter').select('hits').where('key', '=', 'scan:ip:127.0.0.1').executeTakeFirst();
+    const hits = Number(row?.hits ?? 0);
+    console.log(`${WORKERS} processes: ${ok} scans answered, ${hits} ms counted against a budget of ${BUDGET_MS} ms`);
+    expect(spentBy.filter(Boolean)).toHaveLength(LOOPS);
+    // a process reads the others' spending at least once a second, and writes its own every 250 ms
+    expect(hits).toBeGreaterThanOrEqual(BUDGET_MS - WORKERS * 250);
+    // each process on its own would have let the caller spend the whole budget
+    expect(hits).toBeLessThan(BUDGET_MS + WORKERS * 1500);
   }, 120_000);
 });
