@@ -176,3 +176,12 @@ describe('the time budget of a caller across server processes (SQLite)', () => {
     expect(hits).toBeLessThan(BUDGET_MS + WORKERS * 1500);
   }, 120_000);
 });
+
+describe('budget settings', () => {
+  it.each([
+    ['SCAN_PER_CALLER', '0', /SCAN_PER_CALLER must be a whole number of at least 1, not "0"/],
+    ['SCAN_BUDGET_MS', '20s', /SCAN_BUDGET_MS must be a whole number of at least 0, not "20s"/],
+  ])('refuses %s=%s at the start', async (name, value, message) => {
+    await expect(startTestServer({ engine: 'sqlite', env: { [name]: value } })).rejects.toThrow(message);
+  });
+});

@@ -2,24 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { ConfigError } from '../config.js';
+import { SETTINGS } from '../settings.js';
 import { authorize } from '../rules/index.js';
 import { mayScan, poolSize, readerThreads, rememberedQuery, rememberQuery } from '../db/index.js';
 import type { Query } from '../../contract/query.js';
 import { budgetKey, ReadGate, TimeBudget } from './readbudget.js';
 
-function count(ctx: Ctx, name: 'scanPerCaller' | 'scanQueue' | 'scanSlots' | 'scanBudgetMs' | 'scanWindowS', min: number): number | null {
+type BudgetSetting = 'scanPerCaller' | 'scanQueue' | 'scanSlots' | 'scanBudgetMs' | 'scanWindowS' | 'scanTimeLimitMs';
+
+function count(ctx: Ctx, name: BudgetSetting, min: number): number | null {
   const text = ctx.config.settings[name].trim();
   if (text === '' && name === 'scanSlots') return null;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min) {
-    const env = {
-      scanPerCaller: 'SCAN_PER_CALLER',
-      scanQueue: 'SCAN_QUEUE',
-      scanSlots: 'SCAN_SLOTS',
-      scanBudgetMs: 'SCAN_BUDGET_MS',
-      scanWindowS: 'SCAN_WINDOW_S',
-    }[name];
-    throw new ConfigError([`${env} must be a whole number of at least ${min}, not "${text}"`]);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min) {
+    throw new ConfigError([`${SETTINGS[name].env} must be a whole number of at least ${min}, not "${text}"`]);
   }
   return n;
 }
@@ -35,7 +31,7 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
     slots,
     perCaller: count(ctx, 'scanPerCaller', 1)!,
     queue: count(ctx, 'scanQueue', 0)!,
-    waitMs: Number(ctx.config.settings.scanTimeLimitMs),
+    waitMs: count(ctx, 'scanTimeLimitMs', 1)!,
   });
   const budget = new TimeBudget(ctx.db, { budgetMs: count(ctx, 'scanBudgetMs', 0)!, windowMs: count(ctx, 'scanWindowS', 1)! * 1000 });
 
