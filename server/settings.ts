@@ -39,7 +39,11 @@ const SERVER_SETTINGS = {
   // reads that cost more than a page (searches, counts, groupings, sums), per caller: an account,
   // else an address (IPv6 by /48); past a limit, 429
   scanPerCaller: priv('SCAN_PER_CALLER', '1', 'expensive reads of one caller running at once in a server process'),
-  scanQueue: priv('SCAN_QUEUE', '4', 'expensive reads of one caller waiting in a server process; one more is refused'),
+  scanQueue: priv(
+    'SCAN_QUEUE',
+    '64',
+    'expensive reads of one caller waiting in a server process (a screen counts the replies of each comment it shows at once); one more is refused',
+  ),
   scanSlots: priv(
     'SCAN_SLOTS',
     '',

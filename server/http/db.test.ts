@@ -32,8 +32,8 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
   let s: TestServer;
   let bob: TestUser;
   beforeAll(async () => {
-    // a budget that ten loops spend within the test
-    s = await startTestServer({ engine, listen: true, env: { SCAN_BUDGET_MS: '4000', SCAN_WINDOW_S: '600' } });
+    // a budget that ten loops spend within the test, and a queue they fill
+    s = await startTestServer({ engine, listen: true, env: { SCAN_BUDGET_MS: '4000', SCAN_WINDOW_S: '600', SCAN_QUEUE: '4' } });
     bob = await s.signUp('旁观者');
     await seed(s.ctx.db);
   }, 120_000);
@@ -183,5 +183,29 @@ describe('budget settings', () => {
     ['SCAN_BUDGET_MS', '20s', /SCAN_BUDGET_MS must be a whole number of at least 0, not "20s"/],
   ])('refuses %s=%s at the start', async (name, value, message) => {
     await expect(startTestServer({ engine: 'sqlite', env: { [name]: value } })).rejects.toThrow(message);
+  });
+});
+
+describe.each(ENGINES)('a screen of comments (%s)', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('counts the replies of every comment at once within the budget as it ships', async () => {
+    const user = await s.signUp();
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        s.api(
+          '/api/db',
+          { collection: 'comment', action: 'count', where: { field: 'comment_id', op: 'eq', value: `c${i}` } },
+          { token: user.token },
+        ),
+      ),
+    );
+    expect(counts.map((r) => `${r.status} ${r.body.total}`)).toEqual(Array(40).fill('200 0'));
   });
 });

@@ -48,7 +48,7 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
         else done(null, rememberQuery(text, parsed));
       });
     });
-    scope.post('/api/db', async (request) => {
+    scope.post('/api/db', async (request, reply) => {
       // the rules check the query; what it looks like is enough to tell its cost
       const body = request.body;
       if (typeof body !== 'object' || body === null || !mayScan(body as Query, {})) return authorize(ctx, request.caller, body);
@@ -60,7 +60,10 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: Ctx): Promise<
         // the window may have been spent by the reads this one waited behind
         await budget.check(key);
         started = performance.now();
-        return await authorize(ctx, request.caller, body);
+        const out = await authorize(ctx, request.caller, body);
+        // written here, so that the answer's size counts too: a grouping of every record is long
+        reply.type('application/json; charset=utf-8');
+        return JSON.stringify(out);
       } finally {
         leave();
         if (started > 0) budget.spend(key, performance.now() - started);
