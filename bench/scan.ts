@@ -1,8 +1,8 @@
 // Expensive reads of one caller beside everyone else's: 300,000 comments (their text has no index, so
 // a count of a term reads every row); a get-by-id load from other callers (BENCH_CONNECTIONS) alone,
 // then beside ten loops of counts and groupings of terms from one anonymous caller and one signed-in
-// user's own loop of counts; with the budget as it ships, with it off (as before), and with the
-// scanner also grouping every comment by its text (an answer of one row per comment).
+// user's own loop of counts; with the budget (5 s a minute, so that a round spends it), with it off
+// (as before), and with the scanner also grouping every comment by its text (one row per comment).
 // Run: npx tsx bench/scan.ts   (BENCH_COMMENTS to change the size, BENCH_SECONDS each round;
 // PostgreSQL too when TEST_PG_URL or DATABASE_URL is set; BENCH_SKIP_SQLITE=1 runs PostgreSQL only).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +45,8 @@ const grouped = (term: string) => ({
 });
 const everyText = { collection: 'comment', action: 'group', groupBy: 'content' };
 
+// as it ships, but with a budget that a round spends: 5 s of the scanner's reads per minute
+const ON = { SCAN_BUDGET_MS: '5000' };
 const OFF = { SCAN_PER_CALLER: '1000', SCAN_QUEUE: '1000', SCAN_SLOTS: '1000', SCAN_BUDGET_MS: '0' };
 
 async function round(db: Database, label: string, env: Record<string, string>, scans: unknown[] | null): Promise<void> {
@@ -109,9 +111,9 @@ async function bench(engine: Engine): Promise<void> {
     );
     const scans = Array.from({ length: 200 }, (_, k) => (k % 2 ? grouped(`number 1${k}`) : count(`abcdefghij${k}`)));
     await round(db, 'alone', {}, null);
-    await round(db, 'beside the scanner, budget on', {}, scans);
+    await round(db, 'beside the scanner, budget on', ON, scans);
     await round(db, 'beside the scanner, budget off', OFF, scans);
-    await round(db, '… grouping every text, budget on', {}, [...scans.slice(0, 20), everyText]);
+    await round(db, '… grouping every text, budget on', ON, [...scans.slice(0, 20), everyText]);
   } finally {
     await cleanup();
   }
