@@ -68,18 +68,21 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
         const r = await s.api('/api/db', scan(i * 5000 + n));
         if (r.status === 200) answers.ok++;
         else if (r.status === 429 && r.body.msg === '查询过于频繁，请稍后再试') answers.busy++;
-        else if (r.status === 429 && /^查询过于频繁，请\d+秒后再试$/.test(r.body.msg)) answers.spent++;
-        else answers.other.push(`${r.status} ${JSON.stringify(r.body)}`);
+        else if (r.status === 429 && /^查询过于频繁，请\d+秒后再试$/.test(r.body.msg)) {
+          // refused until the window ends: this loop has shown what it can
+          answers.spent++;
+          break;
+        } else answers.other.push(`${r.status} ${JSON.stringify(r.body)}`);
       }
       looping--;
     });
 
     try {
-      // measured while the scanner's reads still run
-      const ids = Array.from({ length: 300 }, (_, i) => ((i * 613) % ROWS) + 1);
+      // measured while the scanner's loops run (about the budget's length: one read at a time)
       const gets: number[] = [];
       const counts: number[] = [];
-      for (const [i, id] of ids.entries()) {
+      for (let i = 0; i < 2000 && looping > 0; i++) {
+        const id = ((i * 613) % ROWS) + 1;
         const q = {
           collection: 'comment',
           action: 'get',
@@ -103,21 +106,19 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
           expect([rc.status, rc.body.total]).toEqual([200, 1]);
         }
       }
-      const stillScanning = answers.spent === 0;
-      // then the scanner's budget runs out
-      while (answers.spent === 0 && looping > 0) await new Promise((r) => setImmediate(r));
       stop = true;
       await Promise.all(loops);
       const p99 = quantile(gets, 0.99);
       console.log(
         `${engine}: a scan ${scanMs.toFixed(0)} ms; other caller's get p50 ${quantile(gets, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
           `its counts p50 ${quantile(counts, 0.5).toFixed(0)} ms, max ${Math.max(...counts).toFixed(0)} ms; scanner ${answers.ok} answered, ` +
-          `${answers.busy} refused while queued, ${answers.spent} refused once spent${stillScanning ? '' : ' (budget ran out during the measurement)'}`,
+          `${answers.busy} refused while queued, ${answers.spent} refused once spent; ${gets.length} gets measured`,
       );
       expect(answers.other).toEqual([]);
       expect(answers.ok).toBeGreaterThan(0);
       expect(answers.busy).toBeGreaterThan(0);
-      expect(answers.spent).toBeGreaterThan(0);
+      expect(answers.spent).toBe(LOOPS);
+      expect(gets.length).toBeGreaterThan(50);
       expect(scanMs).toBeGreaterThan(10);
       expect(p99).toBeLessThan(GET_P99_MS);
       // one scan of the scanner ahead at most, and bob's own
