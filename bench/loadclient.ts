@@ -12,6 +12,8 @@ interface Job {
   bodies: string;
   connections: number;
   seconds: number;
+  /** sent with every request (e.g. a session token) */
+  headers?: Record<string, string>;
 }
 
 const job = JSON.parse(process.argv[2]) as Job;
@@ -28,7 +30,7 @@ function send(body: string): Promise<number> {
         port: target.port,
         method: 'POST',
         path: job.path,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { ...job.headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
         res.on('data', () => undefined);

@@ -56,10 +56,11 @@ export async function httpLoad(
   connections = LOAD_CONNECTIONS,
   seconds = LOAD_SECONDS,
   clients = CLIENTS,
+  headers?: Record<string, string>,
 ): Promise<LoadFigures> {
   const n = Math.max(1, Math.min(clients, connections));
   const per = Array.from({ length: n }, (_, i) => Math.floor(connections / n) + (i < connections % n ? 1 : 0));
-  const results = await Promise.all(per.map((c) => client({ url, path: p, bodies, connections: c, seconds })));
+  const results = await Promise.all(per.map((c) => client({ url, path: p, bodies, connections: c, seconds, headers })));
   return {
     rate: results.reduce((s, r) => s + r.requests / r.seconds, 0),
     p50: Math.max(...results.map((r) => r.p50)),

@@ -102,3 +102,11 @@ export type QueryResult =
 /** Largest page a get may ask for. */
 export const MAX_LIMIT = 100;
 export const DEFAULT_LIMIT = 20;
+
+/** Bounds of a condition sent by a client: every test costs work on each row met, and a `contains`
+ *  an index read or a text search per row. The screens send at most 101 tests (a page of ids with
+ *  the caller), two of them `contains`, two levels deep. */
+export const MAX_CONDITION_TESTS = 256;
+export const MAX_CONTAINS_TESTS = 8;
+/** levels of `and` / `or` */
+export const MAX_CONDITION_DEPTH = 6;

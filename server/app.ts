@@ -73,7 +73,13 @@ export function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: 
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<App> {
   const ownsDb = !opts.db;
   const db =
-    opts.db ?? (await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile, poolSize: config.pgPool }));
+    opts.db ??
+    (await openDatabase({
+      url: config.settings.databaseUrl || undefined,
+      file: config.sqliteFile,
+      poolSize: config.pgPool,
+      readTimeLimitMs: Number(config.settings.scanTimeLimitMs),
+    }));
   const app = Fastify({
     logger: opts.logger ?? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS },
     trustProxy: fastifyTrustProxy(config.trustProxy),

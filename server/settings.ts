@@ -41,6 +41,27 @@ const SERVER_SETTINGS = {
     'behind proxies that set X-Forwarded-For: their number of hops ("1") or their addresses and networks ("10.0.0.0/8,fd00::/8"); never every hop',
   ),
 
+  // reads that cost more than a page (searches, counts, groupings, sums), per caller: an account,
+  // else an address (IPv6 by /48); past a limit, 429
+  scanPerCaller: priv('SCAN_PER_CALLER', '1', 'expensive reads of one caller running at once in a server process'),
+  scanQueue: priv(
+    'SCAN_QUEUE',
+    '64',
+    'expensive reads of one caller waiting in a server process (a screen counts the replies of each comment it shows at once); one more is refused',
+  ),
+  scanSlots: priv(
+    'SCAN_SLOTS',
+    '',
+    'expensive reads running at once in a server process, every caller together; empty: the reader threads on SQLite, half of PG_POOL on PostgreSQL',
+  ),
+  scanBudgetMs: priv(
+    'SCAN_BUDGET_MS',
+    '20000',
+    'milliseconds of expensive reads a caller may take in a window, all server processes together; 0: no limit',
+  ),
+  scanWindowS: priv('SCAN_WINDOW_S', '60', 'length of that window in seconds'),
+  scanTimeLimitMs: priv('SCAN_TIME_LIMIT_MS', '5000', 'an expensive read running longer is stopped and answered with 503 QUERY_TIMEOUT'),
+
   // secrets: empty means generate once and keep in the data folder
   tokenKey: priv('TOKEN_KEY', '', 'key that signs session tokens', true),
   aesKey: priv('AES_KEY', '', '16-character AES key of sealed function arguments', true),

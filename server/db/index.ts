@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import type { Query, QueryResult } from '../../contract/query.js';
+import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
@@ -34,13 +35,29 @@ export interface OpenOptions {
   poolSize?: number;
   /** SQLite: threads for reads that may scan (default 2; 0 runs them on the calling thread) */
   readers?: number;
-  /** SQLite: such a read running longer is answered with QUERY_TIMEOUT (default 5 s) */
+  /** such a read running longer is answered with QUERY_TIMEOUT (default 5 s); on PostgreSQL its
+   *  statement_timeout */
   readTimeLimitMs?: number;
 }
 
 // the reader threads of an SQLite file's handle; its transactions are other objects, and stay on
 // the handle's own connection
 const READERS = new WeakMap<Database, Readers>();
+const READER_SIZE = new WeakMap<Database, number>();
+const READ_LIMIT = new WeakMap<Database, number>();
+const DEFAULT_READ_LIMIT_MS = 5000;
+
+const POOL_SIZE = new WeakMap<Database, number>();
+
+/** SQLite: the reader threads of the handle at most (0: reads run on the calling thread). */
+export function readerThreads(db: Database): number {
+  return READER_SIZE.get(db) ?? 0;
+}
+
+/** PostgreSQL: the connections the handle keeps at most (0 on SQLite). */
+export function poolSize(db: Database): number {
+  return POOL_SIZE.get(db) ?? 0;
+}
 
 /** Opens the engine and brings its tables up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
@@ -55,14 +72,22 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await k.destroy();
     throw err;
   }
+  const limit = opts.readTimeLimitMs ?? DEFAULT_READ_LIMIT_MS;
+  if (!Number.isSafeInteger(limit) || limit < 1) {
+    await k.destroy();
+    throw new Error(`the time limit of a read is a whole number of milliseconds of at least 1, not ${opts.readTimeLimitMs}`);
+  }
   const file = opts.file ?? path.join('data', 'zendavo.db');
   const threads = opts.readers ?? 2;
   const readers =
-    engine === 'sqlite' && file !== ':memory:' && threads > 0
-      ? new Readers(file, { size: threads, timeLimitMs: opts.readTimeLimitMs ?? 5000 })
-      : null;
+    engine === 'sqlite' && file !== ':memory:' && threads > 0 ? new Readers(file, { size: threads, timeLimitMs: limit }) : null;
   const db = wrap(engine, k, readers);
-  if (readers) READERS.set(db, readers);
+  if (readers) {
+    READERS.set(db, readers);
+    READER_SIZE.set(db, threads);
+  }
+  READ_LIMIT.set(db, limit);
+  if (engine === 'postgres') POOL_SIZE.set(db, opts.poolSize ?? 10);
   return db;
 }
 
@@ -190,17 +215,42 @@ export async function execute(db: Database, q: Query, opts: ExecOptions): Promis
     return executeSqlite(remote, q, opts);
   }
   if (db.engine === 'sqlite') return executeSqlite(db, q, opts);
+  // PostgreSQL: a read that may scan runs in a transaction of its own with the time limit as its
+  // statement_timeout, so that a pooled connection is not held past it
+  const limit = READ_LIMIT.get(db);
+  if (limit === undefined || inTransactionNow(db) || !mayScan(q, opts)) return executePostgres(db, q, opts, null);
+  try {
+    return await db.transaction(async (tx) => {
+      await sql.raw(`set local statement_timeout = ${whole(limit)}`).execute(tx.k);
+      return executePostgres(tx, q, opts, limit);
+    });
+  } catch (err) {
+    if ((err as { code?: unknown }).code === '57014') throw new AppError(ERR.TIMEOUT, '查询超时，请换个条件再试');
+    throw err;
+  }
+}
+
+function whole(n: number): number {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`a time limit is a whole number of milliseconds, not ${n}`);
+  return n;
+}
+
+/** `limit`: db is the transaction of a read with this statement_timeout (see execute). */
+async function executePostgres(db: Database, q: Query, opts: ExecOptions, limit: number | null): Promise<QueryResult> {
   const unpaged = opts.all === true;
   const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
   if (!walk.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
-  if (inTransactionNow(db)) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
+  // In the read's own transaction the walk is a savepoint, whose undoing brings back the read's limit.
+  if (limit === null && inTransactionNow(db)) return run(db, plan(db.engine, q, opts.userId, newId, unpaged));
   try {
     return await db.transaction(async (tx) => {
       await sql.raw(`set local statement_timeout = ${WALK_TIME_LIMIT_MS}`).execute(tx.k);
-      return run(tx, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+      const out = await run(tx, plan(db.engine, q, opts.userId, newId, unpaged, walk));
+      if (limit !== null) await sql.raw(`set local statement_timeout = ${whole(limit)}`).execute(tx.k);
+      return out;
     });
   } catch (err) {
     if ((err as { code?: unknown }).code !== '57014') throw err;

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CompiledQuery } from 'kysely';
-import { tempDatabase, type TempDatabase } from '../../test/support/db.js';
+import { CompiledQuery, sql } from 'kysely';
+import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { execute, mayScan, openDatabase } from './index.js';
 import { Readers } from './readers.js';
 import { ERR } from '../../contract/errors.js';
@@ -154,5 +154,44 @@ describe('reads on reader threads see what the main connection sees', () => {
     release();
     await tx;
     expect(await execute(db, count, { userId: null })).toEqual({ total: 2 });
+  });
+});
+
+describe.skipIf(!ENGINES.includes('postgres'))('PostgreSQL: reads that may scan have a time limit', () => {
+  let db: TempDatabase;
+  let limited: Awaited<ReturnType<typeof openDatabase>>;
+  beforeAll(async () => {
+    db = await tempDatabase('postgres');
+    await sql`insert into comment (_id, item_id, content) select lpad(to_hex(x), 24, '0'), 'i' || (x % 7), md5(x::text) || md5((x + 1)::text)
+      from generate_series(1, 300000) x`.execute(db.k);
+    limited = await openDatabase({ ...db.opened, readTimeLimitMs: 2 });
+  }, 60_000);
+  afterAll(async () => {
+    await limited?.close();
+    await db?.drop();
+  });
+
+  it('answers QUERY_TIMEOUT past it, and the connection serves the next read without it', async () => {
+    const scan: Query = { collection: 'comment', action: 'count', where: { field: 'content', op: 'contains', value: 'zzzz' } };
+    // the statement takes far longer than the limit, as the unlimited handle shows
+    const t = performance.now();
+    expect(await execute(db, scan, { userId: null })).toEqual({ total: 0 });
+    expect(performance.now() - t).toBeGreaterThan(20);
+    for (let i = 0; i < 3; i++) {
+      await expect(execute(limited, scan, { userId: null })).rejects.toMatchObject({
+        code: ERR.TIMEOUT,
+        message: '查询超时，请换个条件再试',
+      });
+    }
+    // the limit was the read's own: a slow statement outside such a read is not cut
+    const r = await sql<{ n: string }>`select count(*) as n from comment where strpos(content, 'zzzz') > 0`.execute(limited.k);
+    expect(Number(r.rows[0].n)).toBe(0);
+    expect(
+      await execute(
+        limited,
+        { collection: 'comment', action: 'get', where: { field: '_id', op: 'eq', value: '1'.padStart(24, '0') }, one: true },
+        { userId: null },
+      ),
+    ).toMatchObject({ data: { item_id: 'i1' } });
   });
 });

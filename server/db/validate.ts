@@ -2,7 +2,7 @@
 // then checked by building the statements (the same checks that execute() makes).
 import { z } from 'zod';
 import { AppError, ERR, issuesMessage } from '../../contract/errors.js';
-import type { Condition, Query } from '../../contract/query.js';
+import { MAX_CONDITION_DEPTH, MAX_CONDITION_TESTS, MAX_CONTAINS_TESTS, type Condition, type Query } from '../../contract/query.js';
 import { plan } from './compile.js';
 
 const marker = z.strictObject({ $user: z.literal(true) });
@@ -57,14 +57,29 @@ const query = z.discriminatedUnion('action', [
   z.strictObject({ collection, action: z.literal('remove'), id: z.string().min(1).max(64).optional(), where }),
 ]);
 
-const MAX_DEPTH = 12;
-
-// Refuses deep nesting before the recursive schema walks it.
-function depth(v: unknown, d: number): boolean {
-  if (d > MAX_DEPTH) return false;
-  if (typeof v !== 'object' || v === null) return true;
-  const list = (v as { and?: unknown }).and ?? (v as { or?: unknown }).or;
-  return Array.isArray(list) ? list.every((x) => depth(x, d + 1)) : true;
+// Measures the condition before the recursive schema walks it, stopping at the first bound passed:
+// a body of 2 MB holds tens of thousands of tests.
+function bounds(where: unknown): string | null {
+  let tests = 0;
+  let contains = 0;
+  const walk = (v: unknown, d: number): string | null => {
+    if (typeof v !== 'object' || v === null) return null;
+    const list = (v as { and?: unknown }).and ?? (v as { or?: unknown }).or;
+    if (Array.isArray(list)) {
+      if (d >= MAX_CONDITION_DEPTH) return `where: condition nested too deeply (at most ${MAX_CONDITION_DEPTH} levels of "and" / "or")`;
+      for (const x of list) {
+        const problem = walk(x, d + 1);
+        if (problem) return problem;
+      }
+      return null;
+    }
+    if (++tests > MAX_CONDITION_TESTS) return `where: too many tests in one condition (at most ${MAX_CONDITION_TESTS})`;
+    if ((v as { op?: unknown }).op === 'contains' && ++contains > MAX_CONTAINS_TESTS) {
+      return `where: too many "contains" tests in one condition (at most ${MAX_CONTAINS_TESTS})`;
+    }
+    return null;
+  };
+  return walk(where, 0);
 }
 
 // Queries that passed validateQuery and were frozen, so that nothing can change them after the check.
@@ -105,9 +120,8 @@ export function rememberQuery(text: string, parsed: unknown): unknown {
 /** Checks a query sent by a client against the contract; throws AppError BAD_REQUEST. */
 export function validateQuery(input: unknown): Query {
   if (typeof input === 'object' && input !== null && CHECKED.has(input)) return input as Query;
-  if (typeof input === 'object' && input !== null && !depth((input as { where?: unknown }).where, 0)) {
-    throw new AppError(ERR.BAD_REQUEST, 'where: condition nested too deeply');
-  }
+  const problem = typeof input === 'object' && input !== null ? bounds((input as { where?: unknown }).where) : null;
+  if (problem) throw new AppError(ERR.BAD_REQUEST, problem);
   const r = query.safeParse(input);
   if (!r.success) throw new AppError(ERR.BAD_REQUEST, issuesMessage(r.error.issues));
   const q = r.data as Query;
