@@ -1,4 +1,5 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
@@ -6,11 +7,13 @@ import type { Query, QueryResult } from '../../contract/query.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
+import { DamagedDatabaseError, isDamage, quickCheck } from './integrity.js';
 import { plan, run, searchProbes, type Runner, type SearchProbe } from './compile.js';
 import { Readers } from './readers.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
+export { DamagedDatabaseError } from './integrity.js';
 export { rememberedQuery, rememberQuery, validateQuery } from './validate.js';
 export type { Engine } from './migrations/index.js';
 export type { DB, SqlBool, TableName } from './schema.js';
@@ -36,6 +39,9 @@ export interface OpenOptions {
   readers?: number;
   /** SQLite: such a read running longer is answered with QUERY_TIMEOUT (default 5 s) */
   readTimeLimitMs?: number;
+  /** SQLite: check the file's soundness first (default: yes, except in the workers a primary forks,
+   *  which migrated and checked already) */
+  check?: boolean;
 }
 
 // the reader threads of an SQLite file's handle; its transactions are other objects, and stay on
@@ -45,17 +51,16 @@ const READERS = new WeakMap<Database, Readers>();
 /** Opens the engine and brings its tables up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const engine: Engine = opts.url ? 'postgres' : 'sqlite';
+  const file = opts.file ?? path.join('data', 'zendavo.db');
   const k =
-    engine === 'postgres'
-      ? await openPostgres({ url: opts.url!, schema: opts.schema, poolSize: opts.poolSize })
-      : openSqlite(opts.file ?? path.join('data', 'zendavo.db'));
+    engine === 'postgres' ? await openPostgres({ url: opts.url!, schema: opts.schema, poolSize: opts.poolSize }) : openChecked(file);
   try {
+    if (engine === 'sqlite' && file !== ':memory:' && (opts.check ?? !cluster.isWorker)) await quickCheck(k, file).catch(damaged(file));
     await migrate(k, engine);
   } catch (err) {
     await k.destroy();
     throw err;
   }
-  const file = opts.file ?? path.join('data', 'zendavo.db');
   const threads = opts.readers ?? 2;
   const readers =
     engine === 'sqlite' && file !== ':memory:' && threads > 0
@@ -64,6 +69,22 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const db = wrap(engine, k, readers);
   if (readers) READERS.set(db, readers);
   return db;
+}
+
+// SQLite's own error for a damaged file (at open, or while checking it) becomes the start's one line
+function damaged(file: string) {
+  return (err: unknown): never => {
+    if (isDamage(err)) throw new DamagedDatabaseError(file, (err as Error).message);
+    throw err;
+  };
+}
+
+function openChecked(file: string): Kysely<DB> {
+  try {
+    return openSqlite(file);
+  } catch (err) {
+    return damaged(file)(err);
+  }
 }
 
 function wrap(engine: Engine, k: Kysely<DB>, readers: Readers | null): Database {
