@@ -10,14 +10,21 @@ export class DamagedDatabaseError extends Error {
   ) {
     super(`the database file ${file} is damaged (SQLite: ${sqliteWords}): restore it from a backup (npm run restore)`);
     this.name = 'DamagedDatabaseError';
-    // started from the command line, the process says only this line (no trace) and exits 1
-    const say = (err: unknown) => {
-      if (err !== this) return;
-      console.error(this.message);
-      process.exit(1);
-    };
-    process.once('uncaughtExceptionMonitor', say);
+    sayOnceUncaught();
   }
+}
+
+// A command or the server started on such a file ends with this line alone (no trace) and exit 1;
+// the monitor leaves every other error to Node's own handling.
+let listening = false;
+function sayOnceUncaught(): void {
+  if (listening) return;
+  listening = true;
+  process.on('uncaughtExceptionMonitor', (err) => {
+    if (!(err instanceof DamagedDatabaseError)) return;
+    console.error(err.message);
+    process.exit(1);
+  });
 }
 
 /** SQLite's own codes for a file that is not a sound database. */
