@@ -2,7 +2,8 @@
 // at a time on one SQLite file, with synchronous=FULL (the server's setting: a commit is on the disk
 // before it is acknowledged) and NORMAL (fsync only at checkpoints: power loss takes the commits since
 // the last one); adds per second over alternating rounds, and the fsyncs of one round of each under
-// strace. Then the start's integrity check (PRAGMA quick_check) on a large file.
+// strace. Then, on a large file, the start's integrity check (PRAGMA quick_check) and the backup's
+// snapshot beside the writers (its time, the commits meanwhile, the WAL's growth).
 // Run: npx tsx bench/durability.ts   (BENCH_ROWS rows per writer, BENCH_CHECK_MB the checked file's size)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -10,11 +11,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
+import { createRequire } from 'node:module';
 import { openSqlite } from '../server/db/engines.js';
 import { quickCheck } from '../server/db/integrity.js';
 import { verdict } from './goal.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+const require = createRequire(import.meta.url);
 const WRITER = path.join(ROOT, 'test', 'support', 'power-writer.ts');
 const WRITERS = 16;
 const ROWS = Number(process.env.BENCH_ROWS ?? 200);
@@ -56,6 +59,52 @@ function hasStrace(): boolean {
   } catch {
     return false;
   }
+}
+
+const walSize = (file: string) => {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+// The backup's snapshot (VACUUM INTO, in a process of its own) of the large file while the 16 writers
+// write: how long it takes, how many commits go through meanwhile, and how far the WAL grows.
+async function snapshotUnderLoad(big: string, mb: number): Promise<void> {
+  const acks = path.join(dir, 'acks-big');
+  const writers = spawn(process.execPath, ['--import', 'tsx', WRITER, big, acks, String(WRITERS), String(ROWS * 4), 'FULL'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const writersDone = new Promise<number | null>((r) => writers.once('exit', r));
+  while (sizeOf(acks) === 0) await new Promise((r) => setTimeout(r, 10));
+  let peak = 0;
+  const sample = setInterval(() => (peak = Math.max(peak, walSize(big))), 10);
+  const before = sizeOf(acks);
+  const t0 = performance.now();
+  const script = `const D = require(${JSON.stringify(require.resolve('better-sqlite3'))}); const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000'); db.prepare('vacuum into ?').run(process.argv[2]); db.close();`;
+  const snap = spawn(process.execPath, ['-e', script, big, path.join(dir, 'snapshot.db')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const snapCode = await new Promise<number | null>((r) => snap.once('exit', r));
+  const snapMs = performance.now() - t0;
+  // an acknowledgement line is "<writer>-<row>\n": about 6 bytes
+  const during = Math.round((sizeOf(acks) - before) / 6);
+  const stillWriting = writers.exitCode === null;
+  await writersDone;
+  clearInterval(sample);
+  if (snapCode !== 0) throw new Error('the snapshot failed');
+  console.log(
+    `backup snapshot (VACUUM INTO) of the ${mb.toFixed(0)} MB file beside 16 writers: ${snapMs.toFixed(0)} ms, about ${during} commits ` +
+      `meanwhile${stillWriting ? '' : ' (the writers ended before it did)'}, the WAL at most ${(peak / 1024 / 1024).toFixed(1)} MB`,
+  );
+  console.log(`  writers went on during the snapshot: ${verdict(during > 0)}`);
 }
 
 try {
@@ -115,6 +164,7 @@ try {
     await quickCheck(k, big);
     times.push(performance.now() - t0);
   }
+  await sql`create table acked (id text primary key, body blob)`.execute(k);
   await k.destroy();
   const mb = statSync(big).size / 1024 / 1024;
   const ms = median(times);
@@ -122,6 +172,7 @@ try {
     `start-up integrity check (quick_check) of a ${mb.toFixed(0)} MB file: ${ms.toFixed(0)} ms (median of 3, file in the page cache)`,
   );
   console.log(`  under 2 s per GB: ${verdict(ms / (mb / 1024) < 2000)}`);
+  await snapshotUnderLoad(big, mb);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
