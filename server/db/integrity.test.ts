@@ -65,11 +65,15 @@ describe('a damaged database file', () => {
     );
   });
 
-  it('stops a command started on it with that one line and exit 1', { timeout: 60_000 }, async () => {
+  it.each([
+    ['the server, one process', ['server/main.ts'], { WORKERS: '1' }],
+    ['the server, a primary and workers', ['server/main.ts'], { WORKERS: '3' }],
+    ['npm run operator', ['server/cli/operator.ts', 'list'], {}],
+  ])('stops %s with that one line and exit 1', { timeout: 60_000 }, async (_, args, env) => {
     const dir = await damagedDataDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/operator.ts', 'list'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dir },
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', SEED: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
