@@ -218,6 +218,28 @@ describe('restore refuses', () => {
   });
 });
 
+describe('backup', () => {
+  it('removes the links an abandoned backup left, and keeps those of one that runs', async () => {
+    const dataDir = tempDir();
+    const config = loadConfig({ DATA_DIR: dataDir });
+    const built = await buildApp(config, { client: false, logger: false });
+    await built.close();
+    // a process id no process has (above the kernel's pid_max), and this one's
+    const dead = path.join(dataDir, '.backup-99999999-0a0b0c0d');
+    const alive = path.join(dataDir, `.backup-${process.pid}-01020304`);
+    for (const d of [dead, alive]) {
+      mkdirSync(path.join(d, 'files'), { recursive: true });
+      writeFileSync(path.join(d, 'files', 'x.bin'), 'x');
+    }
+    const dir = path.join(tempDir(), 'b');
+    expect((await runBackup(config, dir)).status).toBe(0);
+    expect([existsSync(dead), existsSync(alive)]).toEqual([false, true]);
+    const m = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Manifest;
+    expect(m.files.filter((f) => f.path.includes('.backup-'))).toEqual([]);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('.backup-'))).toEqual([path.basename(alive)]);
+  });
+});
+
 describe.each(ENGINES.filter((e) => e === 'postgres'))('backup on %s', () => {
   it('copies the files and secrets, and names pg_dump for the database', async () => {
     const s = await startTestServer({ engine: 'postgres' });

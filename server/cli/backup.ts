@@ -93,6 +93,19 @@ async function freeze(dataDir: string, staging: string, rels: string[], have: Se
   }
 }
 
+// the links of a backup whose process died (killed mid-copy): they would keep deleted files' bytes
+async function removeAbandoned(dataDir: string): Promise<void> {
+  for (const name of await readdir(dataDir)) {
+    const pid = Number(/^\.backup-(\d+)-[0-9a-f]+$/.exec(name)?.[1]);
+    if (!pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') await rm(path.join(dataDir, name), { recursive: true, force: true });
+    }
+  }
+}
+
 async function fsyncFile(file: string): Promise<void> {
   const fh = await open(file, 'r');
   try {
@@ -170,6 +183,7 @@ export async function runBackup(config: Config, target: string | undefined, now 
   }
 
   await mkdir(path.join(dir, DATA), { recursive: true, mode: 0o700 });
+  await removeAbandoned(config.dataDir);
   const staging = path.join(config.dataDir, `.backup-${process.pid}-${randomBytes(4).toString('hex')}`);
   await mkdir(staging, { mode: 0o700 });
   try {
