@@ -1,5 +1,5 @@
 // The two engines behind one Kysely instance: embedded SQLite (better-sqlite3) and PostgreSQL (pg).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -7,25 +7,71 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
 import { gramTokens, recipientGramTokens } from './grams.js';
 
-/** SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. */
-export function openSqlite(file: string): Kysely<DB> {
+/** The WAL passing this size is checkpointed and cut back to it (also its size kept after a restart). */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+const WAL_WATCH_MS = 1000;
+
+export interface SqliteOptions {
+  /** the WAL's size limit (tests give a small one) */
+  walLimitBytes?: number;
+  /** how often the WAL's size is looked at */
+  walWatchMs?: number;
+}
+
+/**
+ * SQLite: WAL so readers never wait for the writer, and a 5 s wait on a locked file. Every commit is
+ * on the disk before it is acknowledged (synchronous FULL: one fsync of the WAL per commit; NORMAL
+ * syncs only at checkpoints, and power loss would take the commits since the last one).
+ */
+export function openSqlite(file: string, opts: SqliteOptions = {}): Kysely<DB> {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const raw = new SqliteDatabase(file);
+  const limit = opts.walLimitBytes ?? WAL_LIMIT_BYTES;
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('synchronous = NORMAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma(`journal_size_limit = ${Math.floor(limit)}`);
   // the search index's triggers call it (migration 0011)
   raw.function('zd_grams', { deterministic: true }, (text: unknown) => gramTokens(text));
   // and those of the message box's search (migration 0014)
   raw.function('zd_rgrams', { deterministic: true }, (to: unknown, title: unknown, content: unknown) =>
     recipientGramTokens(to, title, content),
   );
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  const watch = file === ':memory:' ? null : watchWal(raw, `${file}-wal`, limit, opts.walWatchMs ?? WAL_WATCH_MS);
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(raw, () => watch && clearInterval(watch)) }) });
+}
+
+// The automatic checkpoint copies what it can but never shrinks the file, and a reader holding an old
+// snapshot (a backup, a long search) stops it from starting the WAL over: the file then keeps every
+// write made meanwhile, and its size, until a restart. Past the limit a truncating checkpoint is tried
+// each tick, without waiting for readers (busy: the next tick tries again), so the WAL shrinks back as
+// soon as they let go.
+function watchWal(raw: SqliteDatabase.Database, wal: string, limit: number, everyMs: number): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    let size = 0;
+    try {
+      size = statSync(wal).size;
+    } catch {
+      return;
+    }
+    if (size <= limit || raw.inTransaction || !raw.open) return;
+    const wait = raw.pragma('busy_timeout', { simple: true }) as number;
+    raw.pragma('busy_timeout = 0');
+    try {
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // another process holds the write lock: next tick
+    } finally {
+      raw.pragma(`busy_timeout = ${wait}`);
+    }
+  }, everyMs);
+  timer.unref();
+  return timer;
 }
 
 // Kysely prepares every statement anew; the query compiler produces a small set of distinct texts,
 // so keeping the prepared statements saves a parse on every request.
-function cachingStatements(raw: SqliteDatabase.Database): any {
+function cachingStatements(raw: SqliteDatabase.Database, onClose: () => void): any {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     prepare(sql: string) {
@@ -40,6 +86,7 @@ function cachingStatements(raw: SqliteDatabase.Database): any {
       return raw.inTransaction;
     },
     close() {
+      onClose();
       cache.clear();
       raw.close();
     },

@@ -1,4 +1,5 @@
 // The database layer: two engines behind one Kysely instance, migrations, and the query compiler.
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
@@ -7,11 +8,13 @@ import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
+import { DamagedDatabaseError, isDamage, quickCheck } from './integrity.js';
 import { plan, run, searchProbes, type Runner, type SearchProbe } from './compile.js';
 import { Readers } from './readers.js';
 import type { DB } from './schema.js';
 
 export { tableName } from './names.js';
+export { DamagedDatabaseError } from './integrity.js';
 export { rememberedQuery, rememberQuery, validateQuery } from './validate.js';
 export type { Engine } from './migrations/index.js';
 export type { DB, SqlBool, TableName } from './schema.js';
@@ -38,6 +41,9 @@ export interface OpenOptions {
   /** such a read running longer is answered with QUERY_TIMEOUT (default 5 s); on PostgreSQL its
    *  statement_timeout */
   readTimeLimitMs?: number;
+  /** SQLite: check the file's soundness first (default: yes, except in the workers a primary forks,
+   *  which migrated and checked already) */
+  check?: boolean;
 }
 
 // the reader threads of an SQLite file's handle; its transactions are other objects, and stay on
@@ -62,11 +68,11 @@ export function poolSize(db: Database): number {
 /** Opens the engine and brings its tables up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const engine: Engine = opts.url ? 'postgres' : 'sqlite';
+  const file = opts.file ?? path.join('data', 'zendavo.db');
   const k =
-    engine === 'postgres'
-      ? await openPostgres({ url: opts.url!, schema: opts.schema, poolSize: opts.poolSize })
-      : openSqlite(opts.file ?? path.join('data', 'zendavo.db'));
+    engine === 'postgres' ? await openPostgres({ url: opts.url!, schema: opts.schema, poolSize: opts.poolSize }) : openChecked(file);
   try {
+    if (engine === 'sqlite' && file !== ':memory:' && (opts.check ?? !cluster.isWorker)) await quickCheck(k, file).catch(damaged(file));
     await migrate(k, engine);
   } catch (err) {
     await k.destroy();
@@ -77,7 +83,6 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await k.destroy();
     throw new Error(`the time limit of a read is a whole number of milliseconds of at least 1, not ${opts.readTimeLimitMs}`);
   }
-  const file = opts.file ?? path.join('data', 'zendavo.db');
   const threads = opts.readers ?? 2;
   const readers =
     engine === 'sqlite' && file !== ':memory:' && threads > 0 ? new Readers(file, { size: threads, timeLimitMs: limit }) : null;
@@ -89,6 +94,22 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   READ_LIMIT.set(db, limit);
   if (engine === 'postgres') POOL_SIZE.set(db, opts.poolSize ?? 10);
   return db;
+}
+
+// SQLite's own error for a damaged file (at open, or while checking it) becomes the start's one line
+function damaged(file: string) {
+  return (err: unknown): never => {
+    if (isDamage(err)) throw new DamagedDatabaseError(file, (err as Error).message);
+    throw err;
+  };
+}
+
+function openChecked(file: string): Kysely<DB> {
+  try {
+    return openSqlite(file);
+  } catch (err) {
+    return damaged(file)(err);
+  }
 }
 
 function wrap(engine: Engine, k: Kysely<DB>, readers: Readers | null): Database {
