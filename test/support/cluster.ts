@@ -2,7 +2,7 @@
 // one port, on a temporary data folder (its SQLite file). The test process opens the same data folder
 // in-process as well (not listening), so a suite can read and write the database and the stand-ins'
 // stores beside the servers.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,14 @@ export interface ClusterSystem {
   /** the in-process handle on the same data folder (its ctx reaches the shared database) */
   app: App;
   dataDir: string;
+  /** the primary's process id */
+  pid: number;
+  /** the primary's workers' process ids, as the system lists its children now */
+  workerPids(): number[];
+  /** what the primary and its workers wrote to stderr so far */
+  stderr(): string;
+  /** the primary's exit code (or signal), once it ended */
+  exited: Promise<number | string>;
   close(): Promise<void>;
 }
 
@@ -33,10 +41,20 @@ function freePort(): Promise<number> {
   });
 }
 
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)]).toString().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return []; // pgrep exits 1 when there is none
+  }
+}
+
 export async function startCluster(opts: {
   workers: number;
   env: Record<string, string>;
   defaultPublicUrl?: boolean;
+  /** stderr lines a fault test provokes (workers ended, the database away); any other line fails close() */
+  expectStderr?: RegExp;
 }): Promise<ClusterSystem> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-cluster-'));
   const port = await freePort();
@@ -58,7 +76,7 @@ export async function startCluster(opts: {
   });
   let errors = '';
   child.stderr!.on('data', (d) => (errors += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   try {
     // the banner comes once every worker listens
     await new Promise<void>((resolve, reject) => {
@@ -77,13 +95,18 @@ export async function startCluster(opts: {
     url,
     app,
     dataDir,
+    pid: child.pid!,
+    workerPids: () => childPids(child.pid!),
+    stderr: () => errors,
+    exited,
     close: () =>
       (closing ??= (async () => {
         child.kill('SIGTERM');
         await exited;
         await app.close();
         await rm(dataDir, { recursive: true, force: true });
-        if (errors.trim()) throw new Error(`the worker-mode server wrote errors:\n${errors}`);
+        const unexpected = errors.split('\n').filter((l) => l.trim() && !opts.expectStderr?.test(l));
+        if (unexpected.length) throw new Error(`the worker-mode server wrote errors:\n${unexpected.join('\n')}`);
       })()),
   };
 }
