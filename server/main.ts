@@ -42,6 +42,14 @@ function onStop(stop: () => Promise<void>): void {
   }
 }
 
+// Replacing dead workers: the pause doubles from 1 s up to 30 s while they keep dying, and is back at
+// 1 s once one has served a while. The primary gives up (exit 1) at ten failures within a minute.
+const FIRST_PAUSE_MS = 1000;
+const MAX_PAUSE_MS = 30_000;
+const STEADY_MS = 10_000;
+const GIVE_UP_FAILURES = 10;
+const GIVE_UP_WINDOW_MS = 60_000;
+
 // a worker's lines say whose they are: several may be waiting for the same database
 const who = cluster.isWorker ? `worker ${process.pid}: ` : '';
 
@@ -126,14 +134,6 @@ if (cluster.isWorker) {
   }
 }
 
-// Replacing dead workers: the pause doubles from 1 s up to 30 s while they keep dying, and is back at
-// 1 s once one has served a while. The primary gives up (exit 1) at ten failures within a minute.
-const FIRST_PAUSE_MS = 1000;
-const MAX_PAUSE_MS = 30_000;
-const STEADY_MS = 10_000;
-const GIVE_UP_FAILURES = 10;
-const GIVE_UP_WINDOW_MS = 60_000;
-
 async function runPrimary(cfg: Config): Promise<void> {
   // migrations and the seed, once
   const prepared = await openApp(cfg, { client: false });
@@ -168,9 +168,10 @@ async function runPrimary(cfg: Config): Promise<void> {
     let steady: NodeJS.Timeout | undefined;
     w.once('listening', () => {
       listening.add(w);
-      if (!bannerShown && listening.size === cfg.workers) {
+      if (listening.size === cfg.workers) {
+        // after replacements, the operator sees the server whole again
+        console.log(bannerShown ? `all ${cfg.workers} workers serving again` : bannerLines(cfg).join('\n'));
         bannerShown = true;
-        console.log(bannerLines(cfg).join('\n'));
       }
       steady = setTimeout(() => (pause = FIRST_PAUSE_MS), STEADY_MS).unref();
     });

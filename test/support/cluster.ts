@@ -3,6 +3,7 @@
 // in-process as well (not listening), so a suite can read and write the database and the stand-ins'
 // stores beside the servers.
 import { execFileSync, spawn } from 'node:child_process';
+import { readlinkSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ export interface ClusterSystem {
   pid: number;
   /** the primary's workers' process ids, as the system lists its children now */
   workerPids(): number[];
+  /** the primary's own lines on stdout so far (the workers' JSON request log left out) */
+  stdout(): string[];
   /** what the primary and its workers wrote to stderr so far */
   stderr(): string;
   /** the primary's exit code (or signal), once it ended */
@@ -41,12 +44,21 @@ function freePort(): Promise<number> {
   });
 }
 
+// the primary's node children: its workers (tsx keeps an esbuild service beside them)
 function childPids(pid: number): number[] {
+  let listed: number[];
   try {
-    return execFileSync('pgrep', ['-P', String(pid)]).toString().split(/\s+/).filter(Boolean).map(Number);
+    listed = execFileSync('pgrep', ['-P', String(pid)]).toString().split(/\s+/).filter(Boolean).map(Number);
   } catch {
     return []; // pgrep exits 1 when there is none
   }
+  return listed.filter((p) => {
+    try {
+      return readlinkSync(`/proc/${p}/exe`) === realpathSync(process.execPath);
+    } catch {
+      return false; // ended meanwhile
+    }
+  });
 }
 
 export async function startCluster(opts: {
@@ -74,13 +86,15 @@ export async function startCluster(opts: {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const said: string[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => line.startsWith('{') || said.push(line));
   let errors = '';
   child.stderr!.on('data', (d) => (errors += d));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   try {
     // the banner comes once every worker listens
     await new Promise<void>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
       lines.on('line', (line) => line.startsWith('Zendavo is running') && resolve());
       child.once('exit', (code) => reject(new Error(`the worker-mode server exited with ${code}: ${errors}`)));
     });
@@ -89,7 +103,7 @@ export async function startCluster(opts: {
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
-  child.stdout!.resume();
+
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -97,6 +111,7 @@ export async function startCluster(opts: {
     dataDir,
     pid: child.pid!,
     workerPids: () => childPids(child.pid!),
+    stdout: () => said,
     stderr: () => errors,
     exited,
     close: () =>
