@@ -78,7 +78,12 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
 
   beforeAll(async () => {
     pgc = await startPgCluster();
-    sys = await startCluster({ workers: 3, env: { DATABASE_URL: pgc.url, SEED: 'off', CAPTCHA_TEST_CODE: CAPTCHA, PG_POOL: '4' } });
+    sys = await startCluster({
+      workers: 3,
+      env: { DATABASE_URL: pgc.url, SEED: 'off', CAPTCHA_TEST_CODE: CAPTCHA, PG_POOL: '4' },
+      // the one worker the outage test kills, and its replacement waiting for the database
+      expectStderr: /^(worker \d+ ended \(SIGKILL\): starting another in|worker \d+: waiting for the database at \S+ \(DATABASE_URL\))/,
+    });
     const api = apiCaller(overFetch(sys.url));
     const u = await api('/api/account/register', { nickname: '写入者', username: `writer${Date.now() % 1e6}`, password: 'pw1234', captcha: CAPTCHA });
     expect(u.status).toBe(200);
@@ -97,9 +102,14 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
     }
   }, 60_000);
 
+  // when the test killed a worker: the connections it held were cut with it, which is no answer
+  // but is the kill's doing, not the database's
+  let killedAt = 0;
+
   /** Replies sent in [from, to): all answered 200 or 503 DB_UNAVAILABLE; how many of each. */
   function answered(from: number, to: number) {
-    const during = load.replies.filter((r) => r.sent >= from && r.sent < to);
+    const cut = (r: Reply) => r.status === 0 && r.done >= killedAt && r.done < killedAt + 1000;
+    const during = load.replies.filter((r) => r.sent >= from && r.sent < to && !cut(r));
     const other = during.filter((r) => r.status !== 200 && !(r.status === 503 && r.code === 'DB_UNAVAILABLE'));
     expect(other.slice(0, 5)).toEqual([]);
     const refused = during.filter((r) => r.status === 503);
@@ -113,14 +123,19 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
   function sameProcesses() {
     process.kill(sys.pid, 0);
     expect(sys.workerPids().sort()).toEqual([...workers].sort());
-    expect(sys.stderr()).toBe('');
   }
 
   it('stopped for 20 s: answered 503 meanwhile, serving within 5 s of its return, no process ended', async () => {
     const down = Date.now();
     await pgc.stop('fast');
-    // the outage itself
-    await new Promise((r) => setTimeout(r, 20_000));
+    await until('refusals', async () => load.replies.some((r) => r.sent >= down && r.status === 503));
+    // a worker that dies meanwhile is replaced by one that waits for the database instead of failing
+    const [killed, ...kept] = workers;
+    killedAt = Date.now();
+    process.kill(killed, 'SIGKILL');
+    await until('the replacement waiting', async () => /^worker \d+: waiting for the database/m.test(sys.stderr()));
+    // the rest of the outage itself
+    await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - down))));
     await pgc.start();
     const up = Date.now();
     const again = await servedAgain(up);
@@ -130,7 +145,15 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
     expect(seen.refused).toBeGreaterThan(100);
     expect(seen.slowest).toBeLessThan(7000);
     expect(again.done - up).toBeLessThan(5000);
-    sameProcesses();
+    // the waiting replacement came up on its own once the database was back
+    await until('all three serving', async () => sys.stdout().includes('all 3 workers serving again'), 30_000);
+    workers = sys.workerPids();
+    expect(workers).toHaveLength(3);
+    expect(workers).toEqual(expect.arrayContaining(kept));
+    expect(workers).not.toContain(killed);
+    process.kill(sys.pid, 0);
+    // only the killed one ended: one line for it, one for its replacement's wait
+    expect(sys.stderr().trim().split('\n')).toHaveLength(2);
   }, 90_000);
 
   it('restarted (pg_ctl restart -m fast): serving again within 5 s, no process ended', async () => {
@@ -141,6 +164,7 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
     expect(again.done - up).toBeLessThan(5000);
     answered(from, Date.now());
     sameProcesses();
+    expect(sys.stderr().trim().split('\n')).toHaveLength(2);
   }, 60_000);
 
   it('every acknowledged write is in the database, once', async () => {
