@@ -2,6 +2,11 @@
 // every request meanwhile is answered (503 DB_UNAVAILABLE, never a 500), no process ends, the same
 // processes serve again once it is back, and every write that was acknowledged is in the database.
 // Then the give-up path: workers that cannot start make the primary exit 1 with one line.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, overFetch } from '../support/api.js';
 import { startCluster, type ClusterSystem } from '../support/cluster.js';
@@ -11,6 +16,7 @@ const BIN = postgresBin();
 if (!BIN && process.env.CI) throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/<version>/bin): .ci/run installs it');
 if (!BIN) console.log('database outage tests did not run: no PostgreSQL under /usr/lib/postgresql');
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WRITERS = 16;
 const CAPTCHA = '0000';
 
@@ -85,7 +91,12 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
       expectStderr: /^(worker \d+ ended \(SIGKILL\): starting another in|worker \d+: waiting for the database at \S+ \(DATABASE_URL\))/,
     });
     const api = apiCaller(overFetch(sys.url));
-    const u = await api('/api/account/register', { nickname: '写入者', username: `writer${Date.now() % 1e6}`, password: 'pw1234', captcha: CAPTCHA });
+    const u = await api('/api/account/register', {
+      nickname: '写入者',
+      username: `writer${Date.now() % 1e6}`,
+      password: 'pw1234',
+      captcha: CAPTCHA,
+    });
     expect(u.status).toBe(200);
     workers = sys.workerPids();
     expect(workers).toHaveLength(3);
@@ -118,7 +129,8 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
   }
 
   /** The first write acknowledged that was sent after `at`. */
-  const servedAgain = (at: number) => until('a write acknowledged again', async () => load.replies.find((r) => r.sent >= at && r.status === 200));
+  const servedAgain = (at: number) =>
+    until('a write acknowledged again', async () => load.replies.find((r) => r.sent >= at && r.status === 200));
 
   function sameProcesses() {
     process.kill(sys.pid, 0);
@@ -188,7 +200,8 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
     const s = await startCluster({
       workers: 3,
       env: { DATABASE_URL: pgc.url, SEED: 'off', DB_WAIT_SECONDS: '1' },
-      expectStderr: /^(worker \d+ ended|worker \d+: waiting for the database|worker \d+: cannot reach the database|a worker failed to start|workers failed)/,
+      expectStderr:
+        /^(worker \d+ ended|worker \d+: waiting for the database|worker \d+: cannot reach the database|a worker failed to start|workers failed)/,
     });
     try {
       await pgc.stop('immediate');
@@ -197,10 +210,48 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
       const lines = s.stderr().trim().split('\n');
       expect(lines.at(-1)).toMatch(/^workers failed 10 times within a minute, the last: a worker failed to start \(exit 1\): giving up$/);
       // the replacements waited for the database and named the setting when they stopped
-      expect(lines.filter((l) => /^worker \d+: cannot reach the database at \S+ named by DATABASE_URL within 1 s/.test(l)).length).toBeGreaterThanOrEqual(9);
+      expect(
+        lines.filter((l) => /^worker \d+: cannot reach the database at \S+ named by DATABASE_URL within 1 s/.test(l)).length,
+      ).toBeGreaterThanOrEqual(9);
       expect(s.workerPids()).toEqual([]);
     } finally {
       await s.close();
+    }
+  }, 120_000);
+
+  it('started while it is away: the server waits, saying so once, and serves when it comes up', async () => {
+    await pgc.stop('fast').catch(() => undefined); // down already after the give-up
+    const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-wait-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        SEED: 'off',
+        DATABASE_URL: pgc.url,
+        DB_WAIT_SECONDS: '60',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await until('the wait said', async () => err.includes('waiting for the database'));
+      await pgc.start();
+      await until('the banner', async () => out.includes('Zendavo is running'));
+      expect(err.trim().split('\n')).toEqual([
+        expect.stringMatching(/^waiting for the database at 127\.0\.0\.1:\d+ \(DATABASE_URL\) for up to 60 s: /),
+      ]);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
 });

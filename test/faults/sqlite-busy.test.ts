@@ -15,7 +15,11 @@ describe('SQLite locked by another process past the busy timeout', () => {
 
   it('answers 503 DB_UNAVAILABLE, and writes again once the lock is gone', async () => {
     const add = () =>
-      s.api('/api/db', { collection: 'item', action: 'add', data: { user_id: u.userId, title: '锁', type: 'other', weight: 3, up: '/' } }, { token: u.token });
+      s.api(
+        '/api/db',
+        { collection: 'item', action: 'add', data: { user_id: u.userId, title: '锁', type: 'other', weight: 3, up: '/' } },
+        { token: u.token },
+      );
     const other = new SqliteDatabase(s.ctx.config.sqliteFile);
     try {
       other.prepare('begin immediate').run();

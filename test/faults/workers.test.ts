@@ -17,7 +17,11 @@ async function until<T>(what: string, check: () => Promise<T | undefined | false
 describe('all workers killed with SIGKILL, five times in a row (SQLite)', () => {
   let sys: ClusterSystem;
   beforeAll(async () => {
-    sys = await startCluster({ workers: 2, env: { SEED: 'off' }, expectStderr: /^worker \d+ ended \(SIGKILL\): starting another in [\d.]+ s$/ });
+    sys = await startCluster({
+      workers: 2,
+      env: { SEED: 'off' },
+      expectStderr: /^worker \d+ ended \(SIGKILL\): starting another in [\d.]+ s$/,
+    });
   });
   afterAll(() => sys?.close());
 
@@ -27,7 +31,10 @@ describe('all workers killed with SIGKILL, five times in a row (SQLite)', () => 
     for (let round = 1; round <= 5; round++) {
       for (const pid of before) process.kill(pid, 'SIGKILL');
       // both replacements serve (the primary says so) before the next round kills them
-      await until(`both replaced (round ${round})`, async () => sys.stdout().filter((l) => l === 'all 2 workers serving again').length === round);
+      await until(
+        `both replaced (round ${round})`,
+        async () => sys.stdout().filter((l) => l === 'all 2 workers serving again').length === round,
+      );
       await until(`an answer (round ${round})`, answers);
       const after = sys.workerPids();
       expect(after).toHaveLength(2);

@@ -48,7 +48,11 @@ function freePort(): Promise<number> {
 function childPids(pid: number): number[] {
   let listed: number[];
   try {
-    listed = execFileSync('pgrep', ['-P', String(pid)]).toString().split(/\s+/).filter(Boolean).map(Number);
+    listed = execFileSync('pgrep', ['-P', String(pid)])
+      .toString()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return []; // pgrep exits 1 when there is none
   }

@@ -102,7 +102,9 @@ export async function startPgCluster(): Promise<PgCluster> {
     const pw = path.join(root, 'pw');
     writeFileSync(pw, password + '\n', { mode: 0o600 });
     if (asRoot) chownSync(pw, uid, -1);
-    await sh(`${quote(path.join(bin, 'initdb'))} -D ${quote(data)} -U zendavo_t --pwfile=${quote(pw)} -A scram-sha-256 -E UTF8 --no-locale >/dev/null`);
+    await sh(
+      `${quote(path.join(bin, 'initdb'))} -D ${quote(data)} -U zendavo_t --pwfile=${quote(pw)} -A scram-sha-256 -E UTF8 --no-locale >/dev/null`,
+    );
     rmSync(pw);
     const start = async () => {
       await sh(ctl(`-l ${quote(path.join(root, 'log'))} -w -o ${quote(options)} start >/dev/null`));
