@@ -107,12 +107,14 @@ async function serve(cfg: Config): Promise<() => Promise<void>> {
 
 if (cluster.isWorker) {
   surviveOutages();
+  const serving: { close?: () => Promise<void> } = {};
+  // the primary is gone (killed without a chance to stop us): nobody restarts or stops this worker,
+  // also while it still waits for the database
+  process.on('disconnect', () => void (serving.close?.() ?? Promise.resolve()).finally(() => process.exit(0)));
   // the primary migrated and seeded before forking; a replacement may start while the database is away
   await databaseReady(config);
-  const close = await serve({ ...config, seed: false });
-  onStop(close);
-  // the primary is gone (killed without a chance to stop us): nobody restarts or stops this worker
-  process.on('disconnect', () => void close().finally(() => process.exit(0)));
+  serving.close = await serve({ ...config, seed: false });
+  onStop(serving.close);
 } else {
   // before the client build and the database, so that a second start says so at once
   if (config.port !== 0 && !(await portFree(config.port, config.host))) portInUse();
