@@ -2,8 +2,8 @@
 // one port, on a temporary data folder (its SQLite file). The test process opens the same data folder
 // in-process as well (not listening), so a suite can read and write the database and the stand-ins'
 // stores beside the servers.
-import { execFileSync, spawn } from 'node:child_process';
-import { readlinkSync, realpathSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,25 +44,22 @@ function freePort(): Promise<number> {
   });
 }
 
-// the primary's node children: its workers (tsx keeps an esbuild service beside them)
+// the primary's node children: its workers (tsx keeps an esbuild service beside them), from /proc
 function childPids(pid: number): number[] {
-  let listed: number[];
-  try {
-    listed = execFileSync('pgrep', ['-P', String(pid)])
-      .toString()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return []; // pgrep exits 1 when there is none
-  }
-  return listed.filter((p) => {
+  const node = realpathSync(process.execPath);
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      return readlinkSync(`/proc/${p}/exe`) === realpathSync(process.execPath);
+      // "pid (comm) state ppid ...": the command name may hold spaces and parentheses
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && readlinkSync(`/proc/${name}/exe`) === node) out.push(Number(name));
     } catch {
-      return false; // ended meanwhile
+      // ended meanwhile, or not ours to read
     }
-  });
+  }
+  return out;
 }
 
 export async function startCluster(opts: {
