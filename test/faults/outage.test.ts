@@ -1,9 +1,12 @@
 // PostgreSQL going away under load, beside the server in worker mode on a cluster of the test's own:
 // every request meanwhile is answered (503 DB_UNAVAILABLE, never a 500), no process ends, the same
 // processes serve again once it is back, and every write that was acknowledged is in the database.
-// Then the give-up path: workers that cannot start make the primary exit 1 with one line.
+// Then a database that takes connections and never answers (503 after the connect timeout), the
+// give-up path (workers that cannot start make the primary exit 1 with one line), and a server
+// started while the database is down (it waits and comes up with it).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, overFetch } from '../support/api.js';
 import { startCluster, type ClusterSystem } from '../support/cluster.js';
 import { postgresBin, startPgCluster, type PgCluster } from '../support/pgcluster.js';
+import { startTestServer } from '../support/server.js';
 
 const BIN = postgresBin();
 if (!BIN && process.env.CI) throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/<version>/bin): .ci/run installs it');
@@ -194,6 +198,47 @@ describe.skipIf(!BIN)('PostgreSQL outages beside 16 writers in worker mode', () 
       found += rows.length;
     }
     expect(found).toBe(acked.length);
+  }, 60_000);
+
+  it('a database that takes connections and never answers: 503 within the connect timeout, never a hang', async () => {
+    // a proxy in front of the cluster that, once frozen, cuts what it carries and answers nothing more
+    let frozen = false;
+    const carried = new Set<Socket>();
+    const proxy = createNetServer((sock) => {
+      carried.add(sock);
+      sock.on('error', () => undefined).on('close', () => carried.delete(sock));
+      if (frozen) return;
+      const up = connect(pgc.port, '127.0.0.1');
+      carried.add(up);
+      up.on('error', () => sock.destroy()).on('close', () => carried.delete(up));
+      sock.pipe(up).pipe(sock);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const via = new URL(pgc.url);
+    via.port = String((proxy.address() as AddressInfo).port);
+    const s = await startTestServer({ env: { DATABASE_URL: via.toString(), PG_POOL: '2' } });
+    try {
+      const user = await s.signUp();
+      const read = () =>
+        s.api(
+          '/api/db',
+          { collection: 'item', action: 'count', where: { field: 'user_id', op: 'eq', value: user.userId } },
+          { token: user.token },
+        );
+      expect((await read()).status).toBe(200);
+      frozen = true;
+      for (const c of carried) c.destroy();
+      const t0 = Date.now();
+      const replies = await Promise.all([read(), read(), read()]);
+      expect(replies.map((r) => [r.status, r.body.code])).toEqual(Array(3).fill([503, 'DB_UNAVAILABLE']));
+      expect(Date.now() - t0).toBeLessThan(15_000);
+      frozen = false;
+      await until('served again', async () => (await read()).status === 200);
+    } finally {
+      await s.close();
+      for (const c of carried) c.destroy();
+      await new Promise((r) => proxy.close(r));
+    }
   }, 60_000);
 
   it('workers that cannot start while it is away: the primary gives up, exit 1, one line', async () => {
