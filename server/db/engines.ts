@@ -104,8 +104,9 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
     // a request waits this long for a connection, then is answered 503: never a hang while the
     // database is away or every connection is busy
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    // a peer that vanished without closing the socket is noticed
+    // a host lost without closing the socket is found by TCP keepalive probes, not never
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     types,
     ...extra,
   });
