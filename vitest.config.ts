@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'test/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'test/*.test.ts', 'test/faults/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -19,6 +19,11 @@ const SERVER_SETTINGS = {
   databaseUrl: priv('DATABASE_URL', '', 'PostgreSQL address; empty uses the embedded SQLite database', true),
   workers: priv('WORKERS', '', 'server processes sharing the port (1 to 64); empty: one per core, at most 8'),
   pgPool: priv('PG_POOL', '10', 'PostgreSQL connections each server process keeps at most'),
+  dbWaitSeconds: priv(
+    'DB_WAIT_SECONDS',
+    '60',
+    'seconds a starting server process waits for PostgreSQL to answer before it exits; a refused login is not waited for',
+  ),
   publicUrl: priv('PUBLIC_URL', 'http://localhost:{port}', 'the address people reach this server at'),
   sim: priv('SIM', 'on', '"on" mounts the outside-service stand-ins under /sim; "off" in production'),
   seed: priv('SEED', 'on', '"on" seeds demo content into an empty database'),

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
 import { gramTokens, recipientGramTokens } from './grams.js';
+import { isDatabaseUnavailable } from './unavailable.js';
 
 /** The WAL passing this size is checkpointed and cut back to it (also its size kept after a restart). */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -93,6 +94,9 @@ function cachingStatements(raw: SqliteDatabase.Database, onClose: () => void): a
   };
 }
 
+/** How long opening a PostgreSQL connection may take before the request is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // int8 (counts, bigint columns) and numeric (sums of bigint) come back as JS numbers; our values
@@ -129,7 +133,7 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   }
   if (opts.schema) {
     if (!SCHEMA_NAME.test(opts.schema)) throw new Error(`invalid schema name: ${opts.schema}`);
-    const c = new pg.Client({ connectionString: url });
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     await c.connect();
     try {
       await c.query(`create schema if not exists "${opts.schema}"`);
@@ -144,9 +148,18 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
     connectionString: url,
     max: opts.poolSize ?? 10,
     idleTimeoutMillis: 10_000,
+    // a request waits this long for a connection, then is answered 503: never a hang while the
+    // database is away or every connection is busy
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a host lost without closing the socket is found by TCP keepalive probes, not never
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     types,
     ...extra,
   });
+  // An idle connection that the database closed (a restart, an operator's terminate) ends here
+  // instead of ending the process; the pool drops it and opens a new one when asked.
+  pool.on('error', () => undefined);
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
 
@@ -187,9 +200,87 @@ function preparingPool(pool: pg.Pool): any {
     async connect() {
       const client = await pool.connect();
       let w = wrapped.get(client);
-      if (!w) wrapped.set(client, (w = wrap(client)));
+      if (!w) {
+        // a checked-out connection that dies between two statements (inside a transaction) emits
+        // its error here; the statement in flight, or the next one, fails with it and the pool
+        // discards the connection on release
+        client.on('error', () => undefined);
+        wrapped.set(client, (w = wrap(client)));
+      }
       return w;
     },
     end: () => pool.end(),
   };
+}
+
+/** The start-up's one line about DATABASE_URL: said, then the process exits 1. */
+export class DatabaseStartError extends Error {
+  override name = 'DatabaseStartError';
+}
+
+/**
+ * Where DATABASE_URL points, for messages (host and port, never the password); null when it is not a
+ * postgres:// or postgresql:// address with a host (a socket folder in `?host=` counts).
+ */
+export function postgresTarget(url: string): string | null {
+  if (!URL.canParse(url)) return null;
+  const u = new URL(url);
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') return null;
+  const host = u.hostname || u.searchParams.get('host') || '';
+  if (!host) return null;
+  return u.port ? `${host}:${u.port}` : host;
+}
+
+// the database answered and said no: waiting changes nothing (wrong password or role, no such database)
+const REFUSED_LOGIN = new Set(['28P01', '28000', '3D000']);
+
+function causeOf(err: unknown): string {
+  const e = err as { message?: string; code?: string };
+  // a refused connection to every address of a name comes as an AggregateError without a message
+  return (e?.message || e?.code || String(err)).split('\n')[0];
+}
+
+/**
+ * Waits for the PostgreSQL server that `url` names, with a growing pause, for up to `seconds`;
+ * `say` gets one line when the wait begins. Throws DatabaseStartError with the one line to show when
+ * the address is malformed, the login is refused, or the time runs out.
+ */
+export async function waitForPostgres(url: string, seconds: number, say: (line: string) => void): Promise<void> {
+  const target = postgresTarget(url);
+  if (!target) {
+    throw new DatabaseStartError(
+      'DATABASE_URL must be a postgres:// or postgresql:// address with a host, e.g. postgres://user:password@127.0.0.1:5432/zendavo',
+    );
+  }
+  const deadline = Date.now() + seconds * 1000;
+  let pause = 250;
+  let said = false;
+  for (;;) {
+    const left = deadline - Date.now();
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: Math.max(1000, Math.min(CONNECT_TIMEOUT_MS, left)) });
+    c.on('error', () => undefined);
+    try {
+      await c.connect();
+      await c.query('select 1');
+      await c.end();
+      return;
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      const code = (err as { code?: string }).code;
+      if (code && REFUSED_LOGIN.has(code)) {
+        throw new DatabaseStartError(`the database at ${target} refused the login of DATABASE_URL: ${causeOf(err)}`);
+      }
+      // a name not resolved yet (a container starting beside us) may resolve in a moment
+      if (!isDatabaseUnavailable(err) && code !== 'ENOTFOUND') {
+        throw new DatabaseStartError(`cannot use the database at ${target} named by DATABASE_URL: ${causeOf(err)}`);
+      }
+      if (Date.now() + pause > deadline) {
+        throw new DatabaseStartError(`cannot reach the database at ${target} named by DATABASE_URL within ${seconds} s: ${causeOf(err)}`);
+      }
+      if (!said) say(`waiting for the database at ${target} (DATABASE_URL) for up to ${seconds} s: ${causeOf(err)}`);
+      said = true;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 5000);
+    }
+  }
 }

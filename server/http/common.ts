@@ -5,6 +5,7 @@ import { AppError, ERR, HTTP_STATUS, issuesMessage, type ErrorBody, type ErrorCo
 import { ANONYMOUS, type Caller, type Ctx } from '../context.js';
 import { bannedSessionUserId, sessionUserId } from '../account/session.js';
 import { bannedError, isBanned, readUser } from '../account/service.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { isDiskFull, storageFull } from '../storage/full.js';
 
 declare module 'fastify' {
@@ -36,6 +37,9 @@ export function toErrorBody(err: unknown): { status: number; body: ErrorBody; in
       return { status: HTTP_STATUS[code], body: { code, msg }, internal: false };
     }
   }
+  // the database is restarting, unreachable or busy past its wait: the request was not acknowledged,
+  // and the same one succeeds once it is back
+  if (isDatabaseUnavailable(err)) return { status: 503, body: { code: ERR.UNAVAILABLE, msg: '服务繁忙，请稍后再试' }, internal: false };
   return { status: 500, body: { code: ERR.INTERNAL, msg: '服务器内部错误，请稍后再试' }, internal: true };
 }
 
