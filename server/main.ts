@@ -183,7 +183,7 @@ if (cluster.isWorker) {
 
 async function runPrimary(cfg: Config): Promise<void> {
   // migrations and the seed, once
-  const prepared = await openApp(cfg, { client: false });
+  const prepared = await openApp(cfg, { client: false, jobs: false });
   await prepared.close();
 
   // workers run this file (the built one under npm start), not the launcher that imported it
