@@ -197,7 +197,10 @@ describe('a broadcast whose database stays locked for a while (sqlite)', () => {
       }
       expect(row).toMatchObject({ state: 'done', error: null });
       expect(Number(row.sent)).toBe(job.total);
-      expect(failed).toContain('job step failed; it is tried again at the next check');
+      // the lock meets either the step or the lease's renewal first, as the machine's pace has it
+      expect(
+        failed.filter((m) => m === 'job step failed; it is tried again at the next check' || m === 'could not renew a job lease'),
+      ).not.toEqual([]);
       const perUser = await db.k
         .selectFrom('message')
         .select(['to', (eb) => eb.fn.countAll<number>().as('n')])

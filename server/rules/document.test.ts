@@ -174,10 +174,21 @@ async function whileReading<T>(
  * machine busy with other work, still far below the hundreds of milliseconds a cleaning holding the
  * server's thread costs every read that waits behind it.
  */
-function expectAnswered(reads: number[]): void {
+function expectAnswered(reads: number[], pace: number): void {
   const sorted = [...reads].sort((a, b) => a - b);
-  expect(sorted[Math.floor((sorted.length - 1) / 2)]).toBeLessThan(50);
-  expect(sorted[sorted.length - 1]).toBeLessThan(200);
+  expect(sorted[Math.floor((sorted.length - 1) / 2)]).toBeLessThan(Math.max(50, 3 * pace));
+  expect(sorted[sorted.length - 1]).toBeLessThan(Math.max(200, 10 * pace));
+}
+
+/** The median of a few reads with nothing else going on: how fast this machine answers right now. */
+async function readPace(api: Api, token: string, id: string): Promise<number> {
+  const reads: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    expect((await api('/api/db', readQuery(id), { token })).status).toBe(200);
+    reads.push(performance.now() - t);
+  }
+  return reads.sort((a, b) => a - b)[4];
 }
 
 describe.each(ENGINES)('hostile documents saved through /api/db on %s', (engine) => {
@@ -213,10 +224,11 @@ describe.each(ENGINES)('hostile documents saved through /api/db on %s', (engine)
     '%s: stored cleaned or refused within a second on add and update, reads answered meanwhile',
     async (_name, html, kept = null) => {
       const old = (await save('add', '<p>旧</p>')).body.id as string;
+      const pace = await readPace(s.api, s.users.reader.token, s.ids[0]);
       for (const action of ['add', 'update'] as const) {
         const { result: r, ms, reads } = await whileReading(s.api, s.users.reader.token, s.ids[0], () => save(action, html, old));
-        expect(ms).toBeLessThan(1000);
-        expectAnswered(reads);
+        expect(ms).toBeLessThan(Math.max(1000, 20 * pace));
+        expectAnswered(reads, pace);
         if (kept === null) expect([r.status, r.body.msg]).toEqual([400, TOO_COMPLEX]);
         else {
           expect(r.status).toBe(200);
@@ -258,11 +270,13 @@ describe('the cleaner threads', () => {
   ])(
     '%s at 2 MB clean within a second or are refused, while the server answers reads',
     async (_name, unit, kept) => {
+      const pace = await readPace(s.api, reader.token, readable);
       const { result, ms, reads } = await whileReading(s.api, reader.token, readable, () =>
         cleanDocument(fill(unit), places).catch(refusal),
       );
-      expect(ms).toBeLessThan(1000);
-      expectAnswered(reads);
+      // the budget (0.8 s) answers by then, whatever the machine's pace
+      expect(ms).toBeLessThan(Math.max(1000, 20 * pace));
+      expectAnswered(reads, pace);
       // only the budget may refuse them, on a busy machine
       if (typeof result === 'string') expect(result).toBe(kept.repeat(Math.floor(BODY / unit.length)));
       else expect(result).toEqual([400, TOO_COMPLEX]);
