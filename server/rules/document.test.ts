@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { startChildServer, type ChildServer } from '../../test/support/child.js';
+import { BODY, fill, itemData, readQuery, whileReading, type Api } from '../../test/support/documents.js';
 import { authorize } from './index.js';
 import { buildWorld, raw, type World } from './fixture.js';
 import { MAX_DOCUMENT_CHARS, TOO_COMPLEX, TOO_LARGE, cleanDocument, cleanerThreadIds, documentCleaner, serverPlaces } from './document.js';
@@ -130,44 +131,6 @@ describe.each(ENGINES)('document bodies on %s', (engine) => {
     expect((e as AppError).code).toBe('FORBIDDEN');
   });
 });
-
-// Hostile shapes at the size of a request body: each cost a DOM parser tens of seconds of one thread.
-const BODY = 2_000_000;
-const fill = (unit: string) => unit.repeat(Math.floor(BODY / unit.length));
-
-const itemData = (content: string) => ({
-  user_id: { $user: true },
-  up: '/',
-  title: 't',
-  type: 'document',
-  weight: 6,
-  openup: 'document',
-  content,
-});
-const readQuery = (id: string) => ({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true });
-
-type Api = (path: string, body?: unknown, opts?: { token?: string }) => Promise<{ status: number; body: any }>;
-
-/** The work's result and time, and the time of every read another user made on another connection meanwhile. */
-async function whileReading<T>(
-  api: Api,
-  token: string,
-  id: string,
-  work: () => Promise<T>,
-): Promise<{ result: T; ms: number; reads: number[] }> {
-  const started = performance.now();
-  let ended = 0;
-  const working = work().finally(() => (ended = performance.now()));
-  const reads: number[] = [];
-  do {
-    const t = performance.now();
-    const r = await api('/api/db', readQuery(id), { token });
-    reads.push(performance.now() - t);
-    expect(r.status).toBe(200);
-  } while (!ended);
-  const result = await working;
-  return { result, ms: ended - started, reads };
-}
 
 /**
  * Reads answer in tens of milliseconds while a document is cleaned; the worst of them gets room for a
