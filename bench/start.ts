@@ -4,7 +4,7 @@
 // Rounds alternate between the two. Run: npx tsx bench/start.ts
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../test/support/net.js';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { verdict } from './goal.js';
@@ -18,15 +18,6 @@ const MODES = {
 type Mode = keyof typeof MODES;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /** resident memory of a process and every process under it, in MB */
 function treeRssMb(root: number): number {

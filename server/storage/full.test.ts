@@ -2,16 +2,14 @@
 // leave nothing half written, and succeed once there is room again. DATA_DIR is a small tmpfs that a
 // filler file fills, as other data fills a real disk.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { postgresBin, startPgCluster } from '../../test/support/pgcluster.js';
 import { skipUnlessRoot, smallDisk, type SmallDisk } from '../../test/support/tmpfs.js';
 
 const MB = 1024 * 1024;
@@ -129,53 +127,24 @@ describe.skipIf(skip)('a full disk under the embedded database', () => {
   });
 });
 
-// Debian's PostgreSQL server programs, the newest version installed
-const PG_BIN = (() => {
-  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)) : [];
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  return newest ? `/usr/lib/postgresql/${newest}/bin` : '';
-})();
-const pgTools = !skip && PG_BIN !== '' && existsSync(path.join(PG_BIN, 'initdb'));
+const pgTools = !skip && postgresBin() !== null;
 if (process.env.CI && !skip && !pgTools)
   throw new Error('the full-disk test on PostgreSQL needs its server programs (/usr/lib/postgresql/*/bin)');
 
-/**
- * A PostgreSQL cluster of this test's own, whose tables live on a small disk (a tablespace there).
- * The server runs as the postgres user, who cannot enter the test run's own folder (root's, 0700):
- * the cluster goes beside it, in the system's temporary folder.
- */
+/** A PostgreSQL cluster of this test's own whose tables live on a small disk (a tablespace there). */
 async function clusterOnSmallDisk(): Promise<{ url: string; disk: SmallDisk; stop(): Promise<void> }> {
-  const run = tmpdir();
-  const dir = await mkdtemp(path.join(/^zendavo-run-/.test(path.basename(run)) ? path.dirname(run) : run, 'zendavo-pg-'));
-  execFileSync('chown', ['postgres:postgres', dir]);
-  const disk = await smallDisk(64 * MB, { under: dir });
-  const tablespace = path.join(disk.dir, 'tables');
-  await mkdir(tablespace);
-  execFileSync('chown', ['postgres:postgres', tablespace]);
-  const asPostgres = (bin: string, args: string[]) =>
-    execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args], { stdio: 'pipe' });
-  const port = await new Promise<number>((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(p));
-    });
-  });
-  const data = path.join(dir, 'data');
+  const cluster = await startPgCluster();
+  let disk: SmallDisk | undefined;
   const stop = async () => {
-    try {
-      asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } catch {
-      // never started
-    }
-    await disk.unmount();
-    await rm(dir, { recursive: true, force: true });
+    await cluster.close();
+    await disk?.unmount();
   };
   try {
-    asPostgres('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-    asPostgres('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-    const c = new pg.Client({ connectionString: url });
+    disk = await smallDisk(64 * MB);
+    const tablespace = path.join(disk.dir, 'tables');
+    await mkdir(tablespace);
+    if (cluster.user) execFileSync('chown', [cluster.user, tablespace]);
+    const c = new pg.Client({ connectionString: cluster.url });
     await c.connect();
     try {
       await c.query(`create tablespace small location '${tablespace}'`);
@@ -183,7 +152,7 @@ async function clusterOnSmallDisk(): Promise<{ url: string; disk: SmallDisk; sto
     } finally {
       await c.end();
     }
-    return { url, disk, stop };
+    return { url: cluster.url, disk, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -2,7 +2,7 @@
 // exits 1: no stack trace, no password, no waiting where waiting cannot help.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from '../support/net.js';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,21 +32,12 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
   );
 }
 
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 describe('start-up with an unusable DATABASE_URL', () => {
   let dir: string;
   let unreachable: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'zendavo-startup-'));
-    unreachable = `postgres://zendavo:s3cret-pw@127.0.0.1:${await closedPort()}/zendavo`;
+    unreachable = `postgres://zendavo:s3cret-pw@127.0.0.1:${await freePort()}/zendavo`;
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

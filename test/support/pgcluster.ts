@@ -5,7 +5,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './net.js';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -26,23 +26,14 @@ export interface PgCluster {
   /** postgres://… of its `postgres` database */
   url: string;
   port: number;
+  /** the system user the server runs as (its files must be theirs): null when not started as root */
+  user: string | null;
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
   start(): Promise<void>;
   /** pg_ctl restart -m fast: down and up again, typically well under a second */
   restart(): Promise<void>;
   /** stops it (if running) and removes its folder */
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -115,6 +106,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     return {
       url: `postgres://zendavo_t:${password}@127.0.0.1:${port}/postgres`,
       port,
+      user: asRoot ? user : null,
       start,
       async stop(mode = 'fast') {
         await sh(ctl(`-m ${mode} -w stop >/dev/null`));

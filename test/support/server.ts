@@ -11,7 +11,7 @@
 // "0000" (CAPTCHA_TEST_CODE) and no demo content is seeded; `env` adds or overrides settings (names
 // as the environment has them, e.g. { SESSION_DAYS: '1' }).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from './net.js';
 import { randomBytes, randomInt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,18 +53,6 @@ export interface TestServer {
   close(): Promise<void>;
   signUp(nickname?: string): Promise<TestUser>;
   api<T = any>(path: string, body?: unknown, opts?: ApiOptions): Promise<ApiReply<T>>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
 }
 
 /**
