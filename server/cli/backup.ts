@@ -5,12 +5,13 @@
 // `npm run restore` checks. On PostgreSQL (DATABASE_URL) the database is pg_dump's to copy.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { ConfigError, loadConfig, type Config } from '../config.js';
+import type { Config } from '../config.js';
+import { cliConfig, fsyncPath } from './common.js';
 import { DamagedDatabaseError } from '../db/index.js';
 import { isDamage } from '../db/integrity.js';
 import { TMP_DIR } from '../storage/service.js';
@@ -106,15 +107,6 @@ async function removeAbandoned(dataDir: string): Promise<void> {
   }
 }
 
-async function fsyncFile(file: string): Promise<void> {
-  const fh = await open(file, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
 async function hashOf(file: string): Promise<{ size: number; sha256: string }> {
   const h = createHash('sha256');
   let size = 0;
@@ -136,7 +128,7 @@ async function copyHashed(from: string, to: string): Promise<{ size: number; sha
     size += (chunk as Buffer).length;
   });
   await pipeline(source, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
-  await fsyncFile(to);
+  await fsyncPath(to);
   return { size, sha256: h.digest('hex') };
 }
 
@@ -197,7 +189,7 @@ export async function runBackup(config: Config, target: string | undefined, now 
     if (!postgres) {
       const snap = path.join(dir, DATA, DB_NAME);
       named = snapshotSqlite(config.sqliteFile, snap);
-      await fsyncFile(snap);
+      await fsyncPath(snap);
       database = { path: DB_NAME, ...(await hashOf(snap)) };
     }
     await freeze(config.dataDir, staging, await walk(config.dataDir), frozen);
@@ -220,7 +212,7 @@ export async function runBackup(config: Config, target: string | undefined, now 
     // written last: a backup without its manifest is one that did not finish
     const tmp = path.join(dir, `${MANIFEST}.tmp`);
     await writeFile(tmp, JSON.stringify(manifest, null, 2), { mode: 0o600 });
-    await fsyncFile(tmp);
+    await fsyncPath(tmp);
     await rename(tmp, path.join(dir, MANIFEST));
 
     const bytes = files.reduce((n, f) => n + f.size, 0) + (database?.size ?? 0);
@@ -240,14 +232,8 @@ export async function runBackup(config: Config, target: string | undefined, now 
 }
 
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (!(err instanceof ConfigError)) throw err;
-    console.error(err.message);
-    return 1;
-  }
+  const config = cliConfig();
+  if (!config) return 1;
   const args = process.argv.slice(2);
   try {
     const r = await runBackup(config, args.length === 1 ? args[0] : undefined);

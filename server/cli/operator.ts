@@ -3,7 +3,7 @@
 //   npm run operator -- revoke <user name>
 //   npm run operator -- list
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from '../config.js';
+import { cliConfig } from './common.js';
 import { openDatabase, type Database } from '../db/index.js';
 import * as credentials from '../db/repos/credentials.js';
 import { grantOperator, OPERATOR, revokeOperator } from '../account/roles.js';
@@ -40,14 +40,8 @@ export async function runOperator(db: Database, args: string[]): Promise<CliResu
 }
 
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (!(err instanceof ConfigError)) throw err;
-    console.error(err.message);
-    return 1;
-  }
+  const config = cliConfig();
+  if (!config) return 1;
   const db = await openDatabase({ url: config.settings.databaseUrl || undefined, file: config.sqliteFile });
   try {
     const r = await runOperator(db, process.argv.slice(2));

@@ -5,12 +5,13 @@
 // folder then takes its place in one rename.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { resolveSettings } from '../settings.js';
 import { DATA, MANIFEST, MANIFEST_FORMAT, type Manifest, type ManifestEntry } from './backup.js';
+import { fsyncPath } from './common.js';
 import type { CliResult } from './operator.js';
 
 const USAGE = 'usage: npm run restore -- <backup folder>';
@@ -34,15 +35,6 @@ function readManifest(text: string, where: string): Manifest {
       throw new RestoreRefused(`${where} names a file outside the backup: ${JSON.stringify(e?.path)}`);
   }
   return m;
-}
-
-async function fsyncPath(p: string): Promise<void> {
-  const fh = await open(p, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 /** Copies one file of the backup and checks it against the manifest on the way. */
