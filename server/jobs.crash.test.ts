@@ -16,20 +16,10 @@ import { startBroadcast } from './admin/messages.js';
 import type { Ctx } from './context.js';
 import { newId, type Database } from './db/index.js';
 import { startJobRunner } from './jobs.js';
+import { until } from '../test/support/poll.js';
 
 const USERS = 20_000;
 const CAPTCHA = '0000';
-
-/** Polls `probe` until it answers something, for at most `ms`. */
-async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-}
 
 async function addUsers(db: Database, n: number): Promise<void> {
   await db.transaction(async (tx) => {
@@ -93,7 +83,7 @@ describe.each(ENGINES)('a broadcast whose worker is killed (%s)', (engine) => {
       expect(total).toBeGreaterThanOrEqual(USERS);
 
       // at about 40 %, the worker holding the lease dies without a word
-      const at = await until('40 % sent', 60_000, async () => {
+      const at = await until('40 % sent', async () => {
         const row = await db.k.selectFrom('admin_job').select(['sent', 'owner', 'state']).where('id', '=', id).executeTakeFirstOrThrow();
         const pid = Number(String(row.owner).split(':')[0]);
         return Number(row.sent) >= total * 0.4 && pid !== process.pid ? { sent: Number(row.sent), pid, state: row.state } : undefined;
@@ -103,10 +93,14 @@ describe.each(ENGINES)('a broadcast whose worker is killed (%s)', (engine) => {
       killed = at.pid;
       process.kill(killed, 'SIGKILL');
 
-      const end = await until('the job to end', 180_000, async () => {
-        const row = await db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-        return row.state === 'running' ? undefined : row;
-      });
+      const end = await until(
+        'the job to end',
+        async () => {
+          const row = await db.k.selectFrom('admin_job').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+          return row.state === 'running' ? undefined : row;
+        },
+        180_000,
+      );
       expect(end).toMatchObject({ state: 'done', error: null, owner: null, busy_key: null });
       expect(Number(end.resumes)).toBeGreaterThanOrEqual(1);
       expect(Number(end.sent)).toBe(total);

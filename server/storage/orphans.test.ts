@@ -12,15 +12,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/support/server.js';
 import { TMP_DIR } from './service.js';
 import { tempName } from './temp.js';
+import { until } from '../../test/support/poll.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-async function until(ok: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  for (const end = Date.now() + ms; !(await ok());) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The pid of a process that has ended. */
 async function deadPid(): Promise<number> {
@@ -136,7 +130,7 @@ describe('a worker killed mid-upload', () => {
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
-    await until(() => out.includes('Zendavo is running'), 'the workers', 60_000);
+    await until('the workers', () => out.includes('Zendavo is running'), 60_000);
     const primary = child.pid!;
     const workers = () => readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
     const started = workers();
@@ -162,14 +156,14 @@ describe('a worker killed mid-upload', () => {
     const uploads = targets.map((t) => slowUpload(t.uploadUrl, token, 256 * 1024));
     const tmpDir = path.join(data, 'files', TMP_DIR);
     const writers = async () => (await readdir(tmpDir).catch(() => [] as string[])).map((n) => Number(n.split('.')[1]));
-    await until(async () => (await writers()).length === 4, 'four temporary files');
+    await until('four temporary files', async () => (await writers()).length === 4);
     const byPid = new Set(await writers());
     expect([...byPid].sort()).toEqual([...started].sort());
 
     const [killed, sibling] = started;
     process.kill(killed, 'SIGKILL');
-    await until(() => workers().length === 2 && !workers().includes(killed), 'the replacement worker');
-    await until(async () => !(await writers()).includes(killed), 'the killed worker’s files to go');
+    await until('the replacement worker', () => workers().length === 2 && !workers().includes(killed));
+    await until('the killed worker’s files to go', async () => !(await writers()).includes(killed));
     const left = await writers();
     expect(left.filter((p) => p === sibling).length).toBeGreaterThan(0);
     expect(left.every((p) => p === sibling)).toBe(true);

@@ -15,6 +15,7 @@ import { apiCaller, overFetch } from '../support/api.js';
 import { startCluster, type ClusterSystem } from '../support/cluster.js';
 import { postgresBin, startPgCluster, type PgCluster } from '../support/pgcluster.js';
 import { startTestServer } from '../support/server.js';
+import { until } from '../support/poll.js';
 
 const BIN = postgresBin();
 if (!BIN && process.env.CI) throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/<version>/bin): .ci/run installs it');
@@ -23,16 +24,6 @@ if (!BIN) console.log('database outage tests did not run: no PostgreSQL under /u
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WRITERS = 16;
 const CAPTCHA = '0000';
-
-async function until<T>(what: string, check: () => Promise<T | undefined | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Reply {
   sent: number;

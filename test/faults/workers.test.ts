@@ -2,17 +2,7 @@
 // replaced (with a growing pause), and the server answers again each time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type ClusterSystem } from '../support/cluster.js';
-
-/** Polls until `check` holds; bounded, so a server that never recovers fails the test. */
-async function until<T>(what: string, check: () => Promise<T | undefined | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { until } from '../support/poll.js';
 
 describe('all workers killed with SIGKILL, five times in a row (SQLite)', () => {
   let sys: ClusterSystem;
