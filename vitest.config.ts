@@ -29,6 +29,8 @@ export default defineConfig({
           testTimeout: 20000,
           // a child server on PostgreSQL can take longer than the default 10 s to start on a busy machine
           hookTimeout: 60000,
+          // expect.poll waits on a state the page or the database reaches; 1 s is too short a bound under load
+          expect: { poll: { timeout: 15000 } },
         },
       },
       {
@@ -38,6 +40,9 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 300000,
+          // expect.poll waits on what a page shows, as a locator wait does (15 s there): its default of
+          // 1 s is a page answering within a second, which a busy machine does not keep
+          expect: { poll: { timeout: 15000 } },
           fileParallelism: false,
         },
       },
