@@ -13,7 +13,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['contract/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'test/*.test.ts'],
-          testTimeout: 30000,
+          // tests that start their own server on PostgreSQL (schema and migrations first) take over 30 s
+          // on a busy machine with a busy shared cluster
+          testTimeout: 60000,
           hookTimeout: 60000,
         },
       },
