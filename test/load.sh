@@ -17,12 +17,14 @@ done
 [ $# -gt 0 ] || { echo "usage: $0 [-n PROCS] [-t SECONDS] -- command ..." >&2; exit 2; }
 
 pids=()
+cmd=
 stop() {
   for p in "${pids[@]}"; do kill "$p" 2>/dev/null; done
   wait "${pids[@]}" 2>/dev/null
 }
 trap stop EXIT
-trap 'exit 130' INT TERM
+# stopped from outside: the command first, then the loops (on EXIT)
+trap '[ -n "$cmd" ] && kill -TERM "$cmd" 2>/dev/null && wait "$cmd"; exit 130' INT TERM
 
 for _ in $(seq "$procs"); do
   node -e 'for (;;) {}' &
@@ -30,7 +32,9 @@ for _ in $(seq "$procs"); do
 done
 echo "load: $procs busy loops ($(cat /proc/loadavg))" >&2
 start=$(date +%s)
-timeout --kill-after=30 "$limit" "$@"
+timeout --kill-after=30 "$limit" "$@" &
+cmd=$!
+wait "$cmd"
 rc=$?
 echo "load: exit $rc after $(( $(date +%s) - start )) s, load average $(cut -d' ' -f1-3 /proc/loadavg)" >&2
 exit $rc
