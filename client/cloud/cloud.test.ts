@@ -21,7 +21,7 @@ import { resolveShortLink, checkVersion, quitApp, UPDATE_REQUIRED } from '@/app/
 import { loadSettings, settings } from '@/app/settings';
 import { shell } from '@/app/shell';
 import { setClient } from '@/app/env';
-import { pageSettled } from '../../test/support/dom';
+import { pageSettled, until } from '../../test/support/dom';
 
 declare const window: Window & { happyDOM: { setURL(url: string): void } };
 
@@ -70,14 +70,12 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
 
   /** the open dialog whose text holds `text` (the kit reuses one dialog element) */
   async function dialog(text: string): Promise<HTMLElement> {
-    for (let i = 0; i < 100; i++) {
-      const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+    const open = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
         (e) => e.style.display !== 'none' && (e.textContent ?? '').includes(text),
       );
-      if (d) return d;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('no dialog');
+    await until(() => open() !== undefined);
+    return open()!;
   }
 
   it('registers, keeps the session, and reads and writes through the query builder', async () => {

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { chooseFile, suffixOf } from './picker';
 import { getFile } from './files';
 
@@ -8,6 +8,14 @@ function lastInput(): HTMLInputElement {
 }
 
 describe('file picker', () => {
+  // the picker starts watching the window's focus a moment after it opens: that timer runs here, not
+  // after the file's window has gone
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
   it('offers the extensions and reports a cancelled choice as code 1', async () => {
     const result = new Promise((resolve) => chooseFile({ count: 1, extension: ['apk', '.ipa'] }, resolve));
     const input = lastInput();

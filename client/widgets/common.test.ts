@@ -114,8 +114,7 @@ describe('vomoad against the ad stand-in', () => {
 
   it('a null reply leaves no trace; an ad shows with the contact line', async () => {
     const none = mount(vomoad, { id: 'item0' }); // the stand-in has no ad for ids ending in 0
-    await settle();
-    await settle();
+    await pageSettled();
     expect(none.innerHTML).not.toContain('vomoad__');
     const el = mount(vomoad, { id: 'item1' });
     await expect.poll(() => el.querySelector('.vomoad__img')?.getAttribute('src')).toBe('/static/logo.png');

@@ -11,8 +11,6 @@ import { banUser, bindUsername, createUser, liftBan, login, verifySessionToken }
 import { redactUrl, toErrorBody } from '../http/common.js';
 import { issueQqToken } from '../../sim/qq.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe.each(ENGINES)('account service on %s', (engine) => {
   let s: TestServer;
   let qq: FastifyInstance;
@@ -157,10 +155,11 @@ describe.each(ENGINES)('account service on %s', (engine) => {
 
   it('rejects expired, malformed and unknown tokens, and banned accounts', async () => {
     const u = await s.signUp();
-    const short = await createSession(s.ctx.db, u.userId, 30);
-    expect((await s.api('/api/config', undefined, { token: short.token })).status).toBe(200);
-    await sleep(60);
-    const expired = await s.api('/api/config', undefined, { token: short.token });
+    // made with its clock a minute back, so that it has ended however long the requests take
+    const live = await createSession(s.ctx.db, u.userId, 60_000);
+    const ended = await createSession(s.ctx.db, u.userId, 30, Date.now() - 60_000);
+    expect((await s.api('/api/config', undefined, { token: live.token })).status).toBe(200);
+    const expired = await s.api('/api/config', undefined, { token: ended.token });
     expect([expired.status, expired.body.code]).toEqual([401, 'SESSION_INVALID']);
     for (const authorization of ['Bearer ', 'Basic abc', `Bearer ${'A'.repeat(43)}`]) {
       const r = await s.api('/api/config', undefined, { headers: { authorization } });

@@ -183,13 +183,11 @@ describe('the profile', () => {
     const signedInShown = async () => (await profile(page).isVisible()) || (await centre(page).isVisible());
     for (let i = 0; i < 2; i++) {
       await page.goBack();
-      await page.waitForTimeout(600);
-      expect(await signedInShown()).toBe(false);
       if (page.url().includes('/app/')) await shown(loginScreen(page));
+      expect(await signedInShown()).toBe(false);
     }
     // nor does coming forward again
     await page.goForward();
-    await page.waitForTimeout(600);
     if (page.url().includes('/app/')) await shown(loginScreen(page));
     expect(await signedInShown()).toBe(false);
   });

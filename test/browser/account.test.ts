@@ -47,7 +47,8 @@ describe('phone flavour', () => {
 
       await page.reload();
       await page.waitForURL(/pages\/home1\/home1/);
-      await page.waitForTimeout(500);
+      // the home tab has shown its feed's first answer
+      await shown(page.locator('.home1 .feed-card, .home1 .home1__empty'));
       await hidden(loginScreen(page));
 
       await page.evaluate((key) => localStorage.setItem(key, JSON.stringify(Date.now() - 1000)), TOKEN_EXPIRED_KEY);
@@ -72,13 +73,15 @@ describe('phone flavour', () => {
       await page.getByRole('button', { name: '确认登录' }).click();
       await shown(page.getByText('用户名或密码错误'));
       expect(await page.locator('.captcha').count()).toBe(0);
-      let captchaShown = false;
-      for (let i = 0; i < 6 && !captchaShown; i++) {
+      // the button is named only while no attempt is on its way, so each tap is one attempt
+      let demanded = false;
+      for (let i = 0; i < 6 && !demanded; i++) {
+        const answer = page.waitForResponse((r) => r.url().endsWith('/api/account/login'));
         await page.getByRole('button', { name: '确认登录' }).click();
-        await page.waitForTimeout(300);
-        captchaShown = (await page.locator('.captcha img').count()) > 0;
+        demanded = ((await (await answer).json()) as { code?: string }).code === 'CAPTCHA_REQUIRED';
       }
-      expect(captchaShown).toBe(true);
+      expect(demanded).toBe(true);
+      await shown(page.locator('.captcha img'));
       const first = await page.locator('.captcha img').getAttribute('src');
       await page.getByPlaceholder('请输入验证码').fill('9999');
       await page.getByRole('button', { name: '确认登录' }).click();

@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSuite, postJson, register, screenshot, shown, hidden } from './harness.js';
+import { browserSuite, postJson, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
 import { seal } from '../../contract/seal.js';
 
 const suite = browserSuite({ seed: true });
@@ -88,7 +88,7 @@ describe('operator console: reports, records, audit log', () => {
     await phone.page.setViewportSize(SMALL);
     await phone.page.goto(`${suite.sys.url}/app/`);
     await shown(phone.page.locator('.feed-card').first());
-    await phone.page.waitForTimeout(500);
+    await noticeChecked(phone.page);
     expect(await phone.page.locator('.home1__notice').isVisible()).toBe(false);
 
     await menu(page, '内容配置');
@@ -112,7 +112,7 @@ describe('operator console: reports, records, audit log', () => {
     await hidden(notice);
     await phone.page.reload();
     await shown(phone.page.locator('.feed-card').first());
-    await phone.page.waitForTimeout(500);
+    await noticeChecked(phone.page);
     expect(await notice.isVisible()).toBe(false);
 
     await menu(page, '操作日志');

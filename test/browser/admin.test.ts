@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { execute } from '../../server/db/index.js';
 import { banUser } from '../../server/account/service.js';
 import { grantOperator } from '../../server/account/roles.js';
-import { browserSuite, postJson, CAPTCHA, screenshot, shown, hidden, toast, type Account } from './harness.js';
+import { browserSuite, postJson, CAPTCHA, screenshot, shown, hidden, toast, noticeChecked, type Account } from './harness.js';
 
 const suite = browserSuite({ seed: true });
 const DESKTOP = { width: 1280, height: 800 };
@@ -71,6 +71,8 @@ describe('operator console, desktop', () => {
     const c = await consolePage();
     await signInConsole(c.page, second.username, second.password);
     await shown(c.page.locator('.el-menu'));
+    // the review list, the first page, has answered: the ban lands on the dashboard's call, not on it
+    await shown(c.page.locator('.zd-review[data-loaded="true"]'));
     await banUser(db(), second.userId, '账号转交他人');
     await menu(c.page, '概览');
     await shown(c.page.locator('.el-message', { hasText: '账号转交他人' }));
@@ -157,7 +159,7 @@ describe('operator console, desktop', () => {
     await op.goto(`${suite.sys.url}/app/pages/home1/home1`);
     const home = op.locator('[data-route="pages/home1/home1"]');
     const notice = op.locator('.van-dialog', { hasText: '确定' });
-    await op.waitForTimeout(800);
+    await noticeChecked(op);
     if (await notice.isVisible()) await notice.locator('button', { hasText: '确定' }).click();
     await home.locator('.home1__tabs .van-tab', { hasText: category.type! }).click();
     await home.locator('.home1__strip .van-tab', { hasText: category.name! }).click();
@@ -254,8 +256,10 @@ describe('operator console, desktop', () => {
     await hidden(pay);
 
     await wp.reload();
-    await expect.poll(() => ws.locator('.wallet__balance').textContent()).toBe('￥0.00');
-    expect(await ws.locator('.wallet__paid-sum').textContent()).toBe('￥50.00');
+    // the balance reads ￥0.00 before the wallet's data too: the paid sum tells the data arrived
+    await expect
+      .poll(async () => [await ws.locator('.wallet__balance').textContent(), await ws.locator('.wallet__paid-sum').textContent()])
+      .toEqual(['￥0.00', '￥50.00']);
     await ws.getByRole('tab', { name: '收入明细' }).click();
     const sale = ws.locator('.wallet__sale').first();
     await sale.locator('.van-cell').click();

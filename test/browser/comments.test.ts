@@ -101,19 +101,16 @@ describe('file detail and comments', () => {
     expect(follow.map((r) => r.user_id)).toEqual([fan.userId]);
 
     // the owner: the notice in the database, the comment on the file detail, no follow tag on the own file
-    let notices: { title: string | null; content: string | null; from: string | null }[] = [];
-    for (let i = 0; i < 50 && notices.length === 0; i++) {
-      notices = await db()
-        .selectFrom('message')
-        .select(['title', 'content', 'from'])
-        .where('to', '=', owner.userId)
-        .where('msg_type', '=', 'filedetail')
-        .execute();
-      if (!notices.length) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(notices).toEqual([
-      { title: '你的分享"超级计算器"收到一条新评论', content: `用户评论者对你的分享进行了评论:\n${text}`, from: fan.userId },
-    ]);
+    await expect
+      .poll(() =>
+        db()
+          .selectFrom('message')
+          .select(['title', 'content', 'from'])
+          .where('to', '=', owner.userId)
+          .where('msg_type', '=', 'filedetail')
+          .execute(),
+      )
+      .toEqual([{ title: '你的分享"超级计算器"收到一条新评论', content: `用户评论者对你的分享进行了评论:\n${text}`, from: fan.userId }]);
     const ownerPhone = await suite.phone(owner);
     const own = ownerPhone.page;
     await openDetail(own, id);
@@ -140,16 +137,15 @@ describe('file detail and comments', () => {
 
     const replies = await db().selectFrom('comment').selectAll().where('item_id', '=', id).where('comment_id', 'is not', null).execute();
     expect(replies.map((r) => [r.content, Number(r.good)])).toEqual([['谢谢支持', 1]]);
-    let replyNotice: unknown[] = [];
-    for (let i = 0; i < 50 && replyNotice.length === 0; i++) {
-      replyNotice = await db()
-        .selectFrom('message')
-        .select(['title', 'nickname'])
-        .where('to', '=', fan.userId)
-        .where('msg_type', '=', 'morecomment')
-        .execute();
-      if (!replyNotice.length) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(replyNotice).toEqual([{ title: `你的评论"${text}"收到一条新评论`, nickname: '文件主人' }]);
+    await expect
+      .poll(() =>
+        db()
+          .selectFrom('message')
+          .select(['title', 'nickname'])
+          .where('to', '=', fan.userId)
+          .where('msg_type', '=', 'morecomment')
+          .execute(),
+      )
+      .toEqual([{ title: `你的评论"${text}"收到一条新评论`, nickname: '文件主人' }]);
   });
 });

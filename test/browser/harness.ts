@@ -179,6 +179,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export const shown = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'visible', timeout });
 export const hidden = (l: Locator, timeout = 15_000) => l.first().waitFor({ state: 'hidden', timeout });
 export const toast = (page: Page, text: string) => shown(page.locator('.van-toast', { hasText: text }));
+/** the home feed has read the announcement (and shows it, when due): whether it shows is settled */
+export const noticeChecked = (page: Page) => shown(page.locator('.home1[data-notice-checked="true"]'));
 
 export interface Account {
   token: string;

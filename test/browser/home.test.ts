@@ -2,7 +2,7 @@
 // the new-user tip and the announcement (each until dismissed for good), and a category's files
 // newest first, the next page arriving at the bottom.
 import { describe, it, expect, beforeAll } from 'vitest';
-import { browserSuite, register, screenshot, shown, hidden } from './harness.js';
+import { browserSuite, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import type { DbRecord } from '../../contract/query.js';
 
@@ -98,7 +98,7 @@ describe('the home feed', () => {
 
     await page.reload();
     await shown(home.locator('.feed-card').first());
-    await page.waitForTimeout(500);
+    await noticeChecked(page);
     expect(await notice.isVisible()).toBe(false);
     expect(await tip.isVisible()).toBe(false);
 

@@ -74,8 +74,8 @@ describe('money on the phone', () => {
     await screenshot(page, 'pay-plans.png');
 
     const go = pay.getByRole('button', { name: '立即开通' });
+    // a late grant of the cancelled payment would also show below, as a second fulfilment and a longer end
     await payAtCashier(page, () => go.click(), '取消支付');
-    await page.waitForTimeout(500);
     expect(await vipOf(buyer.userId)).toBe(0);
     expect(await fulfilled(buyer.userId)).toEqual([]);
     await shown(pay.locator('.pay__status', { hasText: '购买会员，享专属特权' }));

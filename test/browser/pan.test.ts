@@ -154,8 +154,8 @@ describe('disk resource search, phone flavour', () => {
     await page.goto(`${suite.sys.url}/app/pages/pansearch/pansearch?val=${encodeURIComponent('恶意')}`);
     const row = page.locator('.pan-item[data-id="hostile1"]');
     await shown(row);
+    // a handler smuggled into the markup would run during the hover's own events
     await row.locator('.pan-item__name em').hover();
-    await page.waitForTimeout(300);
     expect(await row.locator('.pan-item__name').textContent()).toBe('恶意分享');
     expect(await row.locator('.pan-item__line').allTextContents()).toEqual(['点我文件.zip', '覆盖', 'b']);
     expect(await row.locator('.pan-item__user').textContent()).toBe('<b>坏人</b>');
@@ -236,11 +236,11 @@ describe('website resources, phone flavour', () => {
     let popups = 0;
     page.on('popup', () => (popups += 1));
     await detail.locator('.rsdetail__url').first().click();
-    await page.waitForTimeout(300);
-    expect(popups).toBe(0);
     const popup = page.waitForEvent('popup');
     await detail.locator('.rsdetail__url').nth(1).click();
     const site = await popup;
+    // popups arrive in the order of the taps: one from the script address would have come first
+    expect(popups).toBe(1);
     await site.waitForLoadState();
     expect(site.url()).toBe(siteUrl);
     await site.close();

@@ -109,25 +109,19 @@ describe('the requirement wall, phone flavour', () => {
     await hidden(other.locator('.van-toast'));
     await screenshot(other, 'requirement-detail-360.png');
 
-    let notices: { msg_type: string | null; msg_id: string | null; from: string | null; title: string | null; content: string | null }[] =
-      [];
-    for (let i = 0; i < 50 && notices.length === 0; i++) {
-      notices = await db()
-        .selectFrom('message')
-        .select(['msg_type', 'msg_id', 'from', 'title', 'content'])
-        .where('to', '=', author.userId)
-        .execute();
-      if (!notices.length) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(notices).toEqual([
-      {
-        msg_type: 'articledetail',
-        msg_id: posted._id,
-        from: helper.userId,
-        title: '你的分享"求<i>记账</i>应用"收到一条新评论',
-        content: `用户热心人对你的分享进行了评论:\n${text}`,
-      },
-    ]);
+    await expect
+      .poll(() =>
+        db().selectFrom('message').select(['msg_type', 'msg_id', 'from', 'title', 'content']).where('to', '=', author.userId).execute(),
+      )
+      .toEqual([
+        {
+          msg_type: 'articledetail',
+          msg_id: posted._id,
+          from: helper.userId,
+          title: '你的分享"求<i>记账</i>应用"收到一条新评论',
+          content: `用户热心人对你的分享进行了评论:\n${text}`,
+        },
+      ]);
 
     // the author: "我的需求" from the wall, where the requirement is deleted
     await fabEntry(page, '我的');

@@ -162,8 +162,8 @@ describe('share and download', () => {
       await closed;
     };
 
+    // a late write of the cancelled payment would also show as a second order below
     await pay('取消支付');
-    await page.waitForTimeout(500);
     expect(await records('order', 'item_id', id)).toEqual([]);
     expect(await records('money', 'user_id', seller.userId)).toEqual([]);
 

@@ -79,8 +79,8 @@ describe('social roads, phone flavour', () => {
     await shown(profile.locator('.rq-card', { hasText: '求一个记账应用' }));
     expect(await profile.locator('.feed-card').count()).toBe(0);
     await shown(profile.locator('.van-tab--active', { hasText: '需求' }));
-    // the underline slides over in 0.3 s
-    await page.waitForTimeout(400);
+    // the underline slides over before the picture
+    await profile.locator('.van-tabs__line').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'social-myindex-needs-360.png');
     await profile.locator('.van-tab', { hasText: '分享' }).click();
     await shown(profile.locator('.feed-card'));

@@ -83,8 +83,8 @@ export async function pageSettled(ms = 10_000): Promise<void> {
   }
 }
 
-/** Waits until the condition holds, polling every 10 ms; throws after `ms`. */
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+/** Waits until the condition holds, polling every 10 ms; throws after `ms` (a busy machine answers slowly). */
+export async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out');

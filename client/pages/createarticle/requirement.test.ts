@@ -234,12 +234,7 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
             { token: s.users.alice.token },
           )
         ).body.data;
-      let notices: unknown[] = [];
-      for (let i = 0; i < 50 && notices.length === 0; i++) {
-        notices = await inbox();
-        if (!notices.length) await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(notices).toEqual([
+      await expect.poll(inbox).toEqual([
         expect.objectContaining({
           msg_type: 'articledetail',
           from: s.users.bob.userId,

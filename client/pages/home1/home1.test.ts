@@ -211,8 +211,8 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     expect(JSON.parse(localStorage.getItem(NOTICE_KEY)!)).toMatchObject({ title: '通知' });
 
     page = await opened();
-    await until(() => posted.filter((q) => q.collection === 'options').length === 2);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => page.noticeChecked);
+    expect(posted.filter((q) => q.collection === 'options')).toHaveLength(2);
     expect(page.noticeshow).toBe(false);
   });
 

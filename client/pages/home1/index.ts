@@ -89,6 +89,8 @@ export default definePage({
       finished: toRef(feed, 'finished'),
       notice: { title: '', content: '' } as Notice,
       noticeshow: false,
+      /** the announcement's read has answered (shown or not): the page's state is final from here on */
+      noticeChecked: false,
       tipshow: false,
       scrollTop: 0,
       /** the requirement wall widget, once its view has made it */
@@ -172,11 +174,14 @@ export default definePage({
         const r = await db.collection<{ _id: string; value?: Notice }>('options').where({ name: OPTION_NAMES.notice }).getOne();
         v = r.data?.value;
       } catch {
+        this.noticeChecked = true;
         return;
       }
-      if (!v || !noticeDue(v, platform.storage.get<Notice>(NOTICE_KEY))) return;
-      this.notice = v;
-      this.noticeshow = true;
+      if (v && noticeDue(v, platform.storage.get<Notice>(NOTICE_KEY))) {
+        this.notice = v;
+        this.noticeshow = true;
+      }
+      this.noticeChecked = true;
     },
 
     confirmNotice() {

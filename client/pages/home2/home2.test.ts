@@ -362,7 +362,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       emit('addFile', id); // handled at most once per showing
       page.onShow!();
       emit('addFile', id); // a new showing handles it, but the row is there already
-      await new Promise((r) => setTimeout(r, 100));
+      await pageSettled();
       expect(page.list.filter((r) => r._id === id)).toHaveLength(1);
       expect(page.list).toHaveLength(n);
     });
@@ -390,7 +390,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
       page.onShow!();
       const n = page.list.length;
       emit('updateFile', ids.catA);
-      await new Promise((r) => setTimeout(r, 100));
+      await pageSettled();
       expect(page.list).toHaveLength(n);
     });
 

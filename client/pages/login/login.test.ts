@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
+import { until } from '../../../test/support/dom';
 import { createPage } from '@/app/page';
 import { setClient } from '@/app/env';
 import def from './index';
@@ -91,7 +92,6 @@ describe('login page', () => {
     page.toRegister();
     await page.register();
     expect(page.registerErrors).toEqual({});
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.body.textContent).toContain('禁止注册');
+    await until(() => (document.body.textContent ?? '').includes('禁止注册'));
   });
 });

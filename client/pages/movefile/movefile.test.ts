@@ -98,7 +98,7 @@ describe.each(ENGINES)('move screen (%s)', (engine) => {
     off('moveFile', owner);
     expect(seen).toEqual([ids.x]);
     expect((await read(ids.x)).up).toBe('/');
-    await until(() => currentRoute() === 'pages/home2/home2', 3000);
+    await until(() => currentRoute() === 'pages/home2/home2');
   });
 
   it('does nothing without an entry id', async () => {

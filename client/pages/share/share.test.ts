@@ -76,10 +76,8 @@ describe('share page', () => {
     expect(page.openup).toBe('apk_ios');
     expect(page.itemdata).toMatchObject({ _id: id, title: 'Calc', size: '2.00KB' });
     expect(page.itemdata).not.toHaveProperty('url');
-    await until(() => false, 0).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 100));
-    const row = await s.ctx.db.k.selectFrom('item').select('ip').where('_id', '=', id).executeTakeFirst();
-    expect(Number(row?.ip)).toBe(1);
+    const views = async () => Number((await s.ctx.db.k.selectFrom('item').select('ip').where('_id', '=', id).executeTakeFirst())?.ip);
+    await expect.poll(views).toBe(1);
   });
 
   it('takes the loading cover away and says why when the item cannot be read', async () => {
@@ -158,9 +156,8 @@ describe('share page', () => {
     } finally {
       window.open = realOpen;
     }
-    await new Promise((r) => setTimeout(r, 100));
-    const row = await s.ctx.db.k.selectFrom('item').select('down').where('_id', '=', id).executeTakeFirst();
-    expect(Number(row?.down)).toBe(1);
+    const downs = async () => Number((await s.ctx.db.k.selectFrom('item').select('down').where('_id', '=', id).executeTakeFirst())?.down);
+    await expect.poll(downs).toBe(1);
   });
 
   it('delivers to a member on the phone: count, the exact message, "购买成功", hand-over to the download manager', async () => {
@@ -243,12 +240,9 @@ describe('share page', () => {
     await answerDialog(false, '购买成功');
     await done;
     // the delivery is not awaited by the page
-    let got: Awaited<ReturnType<typeof messages>> = [];
-    for (let i = 0; i < 100 && got.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      got = (await messages(visitor.userId)).filter((x) => x.msg_id === id);
-    }
-    expect(got).toHaveLength(1);
+    const delivered = async () => (await messages(visitor.userId)).filter((x) => x.msg_id === id);
+    await expect.poll(delivered).toHaveLength(1);
+    const got = await delivered();
     const [m] = got;
     expect(m).toMatchObject({ from: owner.userId, to: visitor.userId, msg_type: 'filedetail', title: '文件购买成功！' });
     expect(m.content).toBe(`文件名称:Locked\n下载地址:<a style='color:blue' href='${url}'>下载链接</a>`);
@@ -276,9 +270,7 @@ describe('share page', () => {
       const third = page.down({ id });
       await answerDialog(false, '购买成功');
       await third;
-      await until(() => false, 0).catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 200));
-      expect((await messages(visitor.userId)).length).toBe(before + 1);
+      await expect.poll(async () => (await messages(visitor.userId)).length).toBe(before + 1);
     } finally {
       platform.ads.rewardedVideo = realAd;
     }
