@@ -58,6 +58,20 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
     await s.api('/api/db', scan(0));
     const scanMs = performance.now() - t;
 
+    // the other caller's pace on this machine right now, before the loops begin
+    const alone: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      const id = (i + 1).toString(16).padStart(24, '0');
+      await s.api(
+        '/api/db',
+        { collection: 'comment', action: 'get', where: { field: '_id', op: 'eq', value: id }, one: true },
+        { token: bob.token },
+      );
+      alone.push(performance.now() - started);
+    }
+    const paceP99 = quantile(alone, 0.99);
+
     let stop = false;
     const answers = { ok: 0, busy: 0, spent: 0, other: [] as string[] };
     let looping = LOOPS;
@@ -121,7 +135,7 @@ describe.each(ENGINES)('expensive reads of one caller (%s)', (engine) => {
       expect(gets.length).toBeGreaterThan(20);
       expect(scanMs).toBeGreaterThan(10);
       // a machine busy with other work slows every read alike: the bound follows the pace of a scan
-      expect(p99).toBeLessThan(Math.max(GET_P99_MS, 2 * scanMs));
+      expect(p99).toBeLessThan(Math.max(GET_P99_MS, 2 * scanMs, 5 * paceP99));
       // one scan of the scanner ahead at most, and bob's own
       expect(quantile(counts, 0.5)).toBeLessThan(Math.max(500, 4 * scanMs));
     } finally {

@@ -5,6 +5,7 @@ import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { startChildServer, type ChildServer } from '../../test/support/child.js';
 import { BODY, fill, itemData, readQuery, whileReading, type Api } from '../../test/support/documents.js';
+import { until } from '../../test/support/poll.js';
 import { authorize } from './index.js';
 import { buildWorld, raw, type World } from './fixture.js';
 import { MAX_DOCUMENT_CHARS, TOO_COMPLEX, TOO_LARGE, cleanDocument, cleanerThreadIds, documentCleaner, serverPlaces } from './document.js';
@@ -249,6 +250,9 @@ describe('the cleaner threads', () => {
 
   it('a thread that runs over its budget is replaced, its document refused, and the next one cleaned', async () => {
     await cleanDocument('<p>起</p>', places);
+    // every thread ready, so that each takes one of the documents below (a thread still starting on
+    // a busy machine would take none and stay)
+    await until('the threads started', () => cleanerThreadIds(true).length === cleanerThreadIds().length, 20_000);
     const before = cleanerThreadIds();
     expect(before.length).toBeGreaterThan(0);
     const big = fill('<p>x</p>');

@@ -176,9 +176,10 @@ function dispatch(): void {
   }
 }
 
-/** The threads running now, by id: one that ran over is gone, another in its place. */
-export function cleanerThreadIds(): number[] {
-  return [...threads].map((t) => t.worker.threadId);
+/** The threads running now, by id (`ready`: only those that have started and take documents):
+ *  one that ran over is gone, another in its place. */
+export function cleanerThreadIds(ready = false): number[] {
+  return [...threads].filter((t) => t.ready || !ready).map((t) => t.worker.threadId);
 }
 
 /** The stored form of a document's HTML, cleaned on a thread within its budget; refused when too large or too complex. */
