@@ -66,12 +66,21 @@ export function dateText(time: unknown): string {
   return t.isValid() ? t.format('YYYY年MM月DD日') : '';
 }
 
+/**
+ * `v` bytes in `unit`s with two decimals, cut rather than rounded: a file one byte under a limit must
+ * not read as the limit. Exact, since every unit is a power of two.
+ */
+export function unitText(v: number, unit: number): string {
+  const q = Math.floor((v * 100) / unit);
+  return `${Math.floor(q / 100)}.${String(q % 100).padStart(2, '0')}`;
+}
+
 export function gsbytes(n: number): string {
   const v = Number(n);
   if (v < 1024) return `${v}B`;
-  if (v < 1048576) return `${(v / 1024).toFixed(2)}KB`;
-  if (v < 1073741824) return `${(v / 1048576).toFixed(2)}MB`;
-  return `${(v / 1073741824).toFixed(2)}GB`;
+  if (v < 1048576) return `${unitText(v, 1024)}KB`;
+  if (v < 1073741824) return `${unitText(v, 1048576)}MB`;
+  return `${unitText(v, 1073741824)}GB`;
 }
 
 export const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';

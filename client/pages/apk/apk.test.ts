@@ -37,6 +37,7 @@ describe('file editor texts', () => {
     [10486, '10.24KB'],
     [0, '0.00KB'],
     [5 * 1048576, '5.00MB'],
+    [104857599, '99.99MB'],
   ])('shows %i bytes as %s', (n, text) => {
     expect(sizeText(n)).toBe(text);
   });

@@ -5,14 +5,15 @@ import type { PickedFile } from '@/native/picker';
 import { TIMEOUT_MS } from '@/cloud/http';
 import { viaCallback } from '@/upload/callback';
 import { isApk } from '@/upload/package';
+import { unitText } from '@/public/format';
 
 /**
  * The size line of the statistics card. MB from 10486 bytes up (so 10487 bytes reads 0.01MB), as the
- * screen has always shown it; KB below.
+ * screen has always shown it; KB below. Cut, not rounded, as everywhere sizes are shown.
  */
 export function sizeText(size: unknown): string {
   const n = Number(size) || 0;
-  return n > 10486 ? (n / 1048576).toFixed(2) + 'MB' : (n / 1024).toFixed(2) + 'KB';
+  return n > 10486 ? unitText(n, 1048576) + 'MB' : unitText(n, 1024) + 'KB';
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
