@@ -43,8 +43,10 @@ export const clipboard = {
 
 // ------------------------------------------------------------------ small things
 
-export function toast(text: string): void {
-  showToast({ message: text, duration: 2000 });
+/** A short toast; a refusal carries the failure mark, so that it never reads as a success. */
+export function toast(text: string, tone: 'plain' | 'error' = 'plain'): void {
+  if (tone === 'error') showToast({ type: 'fail', message: text, duration: 2000 });
+  else showToast({ message: text, duration: 2000 });
 }
 
 export function openExternal(url: string): void {

@@ -55,7 +55,8 @@ export interface MessageResult {
   code: 200;
 }
 
-/** Web: a toast with the icon for 2000 ms; phone: a short native toast, text only. Never fails. */
+/** Web: a toast with the icon for 2000 ms; phone: a short native toast, text only but for the mark of
+ *  a failure. Never fails. */
 export function message(text: string, icon?: string): Promise<MessageResult> {
   try {
     if (client === 'web') {
@@ -64,7 +65,7 @@ export function message(text: string, icon?: string): Promise<MessageResult> {
       else if (icon && icon !== 'none') showToast({ icon, message: text, duration: 2000 });
       else showToast({ message: text, duration: 2000 });
     } else {
-      platform.toast(text);
+      platform.toast(text, icon && TOAST_TYPES[icon] === 'fail' ? 'error' : 'plain');
     }
   } catch (e) {
     console.error(e);
