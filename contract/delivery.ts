@@ -17,3 +17,20 @@ function escapeAttr(s: string): string {
 export function deliveryContent(title: unknown, url: unknown): string {
   return `文件名称:${escapeText(String(title ?? ''))}\n下载地址:<a style='color:blue' href='${escapeAttr(String(url ?? ''))}'>下载链接</a>`;
 }
+
+function unescape(s: string): string {
+  return s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
+const DELIVERY_BODY = /^文件名称:([\s\S]*)\n下载地址:<a style='color:blue' href='([^']*)'>下载链接<\/a>$/;
+
+/** The title and link of a delivery body as `deliveryContent` writes it; null for any other text. */
+export function parseDelivery(content: unknown): { title: string; url: string } | null {
+  const m = DELIVERY_BODY.exec(String(content ?? ''));
+  return m ? { title: unescape(m[1]), url: unescape(m[2]) } : null;
+}

@@ -120,7 +120,9 @@ describe('message box', () => {
     const row = box.locator('.msg__row', { hasText: '文件购买成功！' });
     await shown(row);
     expect(await row.locator('.msg__dot').count()).toBe(1);
-    expect(await row.locator('.msg__content').textContent()).toContain('文件名称:记账本');
+    // a row is plain words: the delivery's link markup is not shown as text
+    expect(await row.locator('.msg__content').textContent()).toBe('文件名称:记账本 下载地址:下载链接');
+    expect(await row.locator('.msg__nick').textContent()).toBe('发布者');
     await screenshot(page, 'messages-list.png');
 
     await row.click();
@@ -139,6 +141,49 @@ describe('message box', () => {
     await expect.poll(() => box.locator('.msg__row', { hasText: '文件购买成功！' }).locator('.msg__dot').count()).toBe(0);
     await back(page, 'message');
     await hidden(dot(page));
+  });
+
+  it("a comment's markup is text in the owner's list and detail, both naming the commenter", async () => {
+    const owner = await register('作者甲');
+    const commenter = await register('评论乙');
+    const id = await sharedItem(owner, '小工具');
+    const typed = '<a href="https://evil.invalid">点我</a> <b>粗体</b>';
+    // the notice exactly as the file detail writes it for a new comment
+    await api(
+      '/api/db',
+      {
+        collection: 'message',
+        action: 'add',
+        data: {
+          to: owner.userId,
+          from: { $user: true },
+          msg_type: 'filedetail',
+          msg_id: id,
+          title: '你的分享"小工具"收到一条新评论',
+          content: `用户评论乙对你的分享进行了评论:\n${typed}`,
+          time: new Date().toISOString(),
+        },
+      },
+      commenter.token,
+    );
+
+    const phone = await suite.phone(owner);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/pages/message/message`);
+    const row = screen(page, 'message').locator('.msg__row', { hasText: '收到一条新评论' });
+    await shown(row);
+    expect(await row.locator('.msg__nick').textContent()).toBe('评论乙');
+    expect(await row.locator('.msg__content').textContent()).toBe(`用户评论乙对你的分享进行了评论: ${typed}`);
+    await screenshot(page, 'messages-markup-list.png');
+
+    await row.click();
+    const body = screen(page, 'msgjm').locator('.rich-text');
+    await shown(body.getByText('点我', { exact: false }));
+    expect(await screen(page, 'msgjm').locator('.mj__sender').textContent()).toBe('评论乙');
+    expect(await body.locator('a, b').count()).toBe(0);
+    expect(await body.innerText()).toBe(`用户评论乙对你的分享进行了评论:\n${typed}`);
+    await screenshot(page, 'messages-markup-detail.png');
   });
 
   it("an operator's membership gift is claimed once; a second claim says so", async () => {

@@ -7,6 +7,7 @@ import { db, cmd, type Where } from '@/cloud/db';
 import { pagedList } from '@/cloud/pagedList';
 import { MESSAGE_MODE } from '../../../contract/collections.js';
 import { getMsgNum, goPage, user_id } from '@/public';
+import { names, SYSTEM_SENDER } from '../msgjm/body';
 
 export interface MessageRow {
   _id: string;
@@ -16,7 +17,26 @@ export interface MessageRow {
   mode?: string;
   avatar?: string | null;
   nickname?: string | null;
+  /** joined: the sender's account as it is now */
+  user_id?: Sender[] | string | null;
+  from?: Sender[] | string | null;
   [k: string]: unknown;
+}
+
+interface Sender {
+  _id?: string;
+  nickname?: string | null;
+  avatar?: string | null;
+}
+
+const first = (v: MessageRow['from']): Sender | undefined => (Array.isArray(v) ? v[0] : undefined);
+
+/** The sender as the detail names it: the account the server named, else the notice's writer; the
+ *  service itself when the message names neither. */
+export function rowSender(r: MessageRow): { nickname: string; avatar: string | null } {
+  if (!names(r.user_id) && !names(r.from)) return { nickname: SYSTEM_SENDER, avatar: r.avatar ?? null };
+  const u = names(r.user_id) ? first(r.user_id) : first(r.from);
+  return { nickname: u?.nickname ?? r.nickname ?? '', avatar: r.avatar || u?.avatar || null };
 }
 
 const MINE: Where = { to: user_id };
@@ -32,8 +52,12 @@ export default definePage({
     const box = pagedList<MessageRow>({
       collection: 'message',
       where: MINE,
-      fields: 'title,content,time,mode,avatar,nickname',
+      fields: 'title,content,time,mode,avatar,nickname,user_id,from',
       orderBy: 'time desc,_id desc',
+      join: [
+        { field: 'user_id', fields: '_id,nickname,avatar' },
+        { field: 'from', fields: '_id,nickname,avatar' },
+      ],
     });
     return {
       box,

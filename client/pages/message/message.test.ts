@@ -9,12 +9,18 @@ import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import { platform } from '@/native';
 import { store, resetStore } from '@/store';
+import { db } from '@/cloud/db';
 import { getMsgNum, getUserInfo } from '@/public';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, requestLog, toasts } from '../../../test/support/dom';
-import def, { searchWhere } from './index';
-import msgjm, { attachmentText, deliveredName, timeText, SYSTEM_SENDER } from '../msgjm/index';
+import { pageSettled, until, answerDialog, requestLog, toasts, mountView } from '../../../test/support/dom';
+import def, { rowSender, searchWhere } from './index';
+import msgjm, { attachmentText, timeText, SYSTEM_SENDER } from '../msgjm/index';
+import { bodyHtml, bodyLine } from '../msgjm/body';
+import MessageView from './message.vue';
+import DetailView from '../msgjm/msgjm.vue';
+import { commentNotice, sendNotice } from '@/public/comments';
+import { DELIVERY_TITLE, deliveryContent, parseDelivery } from '../../../contract/delivery';
 
 const LANZOU = { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' };
 
@@ -28,10 +34,27 @@ describe('the detail as shown', () => {
     expect(attachmentText(m)).toBe(text);
   });
 
-  it('the time, and the file name of a delivery', () => {
+  it('the time, and the title and link read back out of a delivery', () => {
     expect(timeText(new Date(2026, 0, 5, 7, 3).toISOString())).toBe('2026年01月05日 07时03分');
-    expect(deliveredName("文件名称:a &lt;b&gt;.apk\n下载地址:<a href='x'>下载链接</a>")).toBe('a <b>.apk');
-    expect(deliveredName('no name here')).toBe('');
+    const title = "a <b>&'\n\"x\".apk";
+    const url = "https://lanzou.example/i'x?a=1&b=<2>";
+    expect(parseDelivery(deliveryContent(title, url))).toEqual({ title, url });
+    expect(parseDelivery('no name here')).toBeNull();
+  });
+
+  const EVIL = '<a href="https://evil.invalid">点我</a> <b>粗</b>';
+  const DELIVERED = deliveryContent('计算器 <1>', 'https://lanzou.example/x');
+  const AS_TEXT = '文件名称:计算器 &amp;lt;1&amp;gt;<br>下载地址:&lt;a style=&#39;color:blue&#39; href=&#39;https://lanzou.example/x&#39;&gt;下载链接&lt;/a&gt;';
+  const AS_LINE = "文件名称:计算器 &lt;1&gt; 下载地址:<a style='color:blue' href='https://lanzou.example/x'>下载链接</a>";
+  it.each([
+    ['a user notice with markup', { title: '新评论', content: `第一行\n${EVIL}` }, '第一行<br>&lt;a href=&quot;https://evil.invalid&quot;&gt;点我&lt;/a&gt; &lt;b&gt;粗&lt;/b&gt;', `第一行 ${EVIL}`],
+    ['a delivery', { title: DELIVERY_TITLE, content: DELIVERED }, "文件名称:计算器 &lt;1&gt;<br>下载地址:<a style='color:blue' href='https://lanzou.example/x'>下载链接</a>", '文件名称:计算器 <1> 下载地址:下载链接'],
+    // a delivery's words sent by a user through the server are theirs: text
+    ['a delivery look-alike with a sender', { title: DELIVERY_TITLE, content: DELIVERED, user_id: 'u1' }, AS_TEXT, AS_LINE],
+    ['a look-alike under another title', { title: '文件购买成功', content: DELIVERED }, AS_TEXT, AS_LINE],
+  ])('%s: detail markup and list line', (_, m, html, line) => {
+    expect(bodyHtml(m)).toBe(html);
+    expect(bodyLine(m)).toBe(line);
   });
 });
 
@@ -263,6 +286,34 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(pages.every((p) => p.data!.en_mode === true)).toBe(true);
   });
 
+  it("a user's notice is text in the list and the detail, and both name its writer", async () => {
+    saveSession(alice.token, alice.tokenExpired);
+    const me = { _id: alice.userId, nickname: '爱丽丝' };
+    const text = '<a href="https://evil.invalid">点我</a><b>粗</b>';
+    expect(await sendNotice(commentNotice({ itemId: 'x', itemTitle: '小工具', from: me, text }), bob.userId)).toBe(true);
+    // a user cannot pass a notice off as a delivery, whose link the box makes live
+    await expect(db.collection('message').add({ to: bob.userId, title: DELIVERY_TITLE, content: deliveryContent('x', 'https://evil.invalid') })).rejects.toMatchObject({ code: expect.anything() });
+
+    const page = await list();
+    const el = mountView(MessageView, page);
+    const row = el.querySelector<HTMLElement>(`.msg__row[data-id="${page.list[0]._id}"]`)!;
+    expect(row.querySelector('.msg__title')!.textContent).toBe('你的分享"小工具"收到一条新评论');
+    expect(row.querySelector('.msg__nick')!.textContent).toBe('爱丽丝');
+    expect(row.querySelector('.msg__content')!.textContent).toBe(`用户爱丽丝对你的分享进行了评论: ${text}`);
+    // the service's own notice keeps its name
+    expect(rowSender(page.list.find((r) => r._id === s.ids[GB])!).nickname).toBe(SYSTEM_SENDER);
+
+    const shown = await detail(page.list[0]._id);
+    expect(shown.nickname).toBe('爱丽丝');
+    const view = mountView(DetailView, shown);
+    await until(() => !!view.querySelector('.rich-text')?.textContent);
+    const body = view.querySelector('.rich-text')!;
+    expect(body.querySelector('a, b')).toBeNull();
+    // (happy-dom's parser drops the text before the first line break; the browser suite reads it whole)
+    expect(body.textContent).toContain(text);
+    expect(body.querySelectorAll('br')).toHaveLength(1);
+  });
+
   it('a delivered link resolves into the download manager on the phone', async () => {
     setClient('app');
     const fd = new FormData();
@@ -293,6 +344,10 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     expect(delivered.status, JSON.stringify(delivered.body)).toBe(200);
     const page = await detail(delivered.body.id);
     expect(page.raw).toContain(url);
+    // the system's own link is the live one
+    const view = mountView(DetailView, page);
+    await until(() => !!view.querySelector('.rich-text a'));
+    expect(view.querySelector('.rich-text a')!.getAttribute('href')).toBe(url);
     await navigateTo('/pages/message/message');
     await page.resolve(url);
     await until(() => currentRoute() === 'pages/download/download');

@@ -9,6 +9,7 @@ import { db } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
 import { setDownload, store } from '@/store';
 import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../../contract/collections.js';
+import { bodyHtml, delivery, senderId, SYSTEM_SENDER } from './body';
 import {
   client,
   copy,
@@ -24,7 +25,7 @@ import {
   showModal,
 } from '@/public';
 
-export const SYSTEM_SENDER = '系统通知';
+export { SYSTEM_SENDER };
 
 export interface MessageRecord {
   _id: string;
@@ -57,16 +58,6 @@ export function attachmentText(m: Pick<MessageRecord, 'en_value' | 'en_type' | '
   return `领取附件:${m.en_value}${kind}(${m.en_mode ? '已领取' : '未领取'})`;
 }
 
-/** The file name of a delivery notice: after "文件名称:" up to the line before "下载地址:". */
-export function deliveredName(content: unknown): string {
-  const m = /文件名称:([\s\S]*?)\r?\n\s*下载地址:/.exec(String(content ?? ''));
-  return m ? unescapeText(m[1]) : '';
-}
-
-function unescapeText(s: string): string {
-  return s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
-}
-
 /** The text after the last ".", or ''. */
 function extOf(name: unknown): string {
   const s = typeof name === 'string' ? name : '';
@@ -89,7 +80,7 @@ function errText(e: unknown): string {
 export default definePage({
   data: () => ({
     id: '',
-    /** the record, its content with markup line breaks */
+    /** the record, its content as markup for display */
     data: null as MessageRecord | null,
     /** the content as stored, for copying and for the file name */
     raw: '',
@@ -119,10 +110,11 @@ export default definePage({
         return;
       }
       this.raw = String(rec.content ?? '');
-      this.data = { ...rec, content: this.raw.replace(/\r?\n/g, '<br>') };
+      this.data = { ...rec, content: bodyHtml(rec) };
       await me;
       if (rec.mode === MESSAGE_MODE.unread && this.isRecipient()) void this.markRead();
-      this.nickname = rec.user_id ? await this.senderName(rec.user_id) : SYSTEM_SENDER;
+      const sender = senderId(rec);
+      this.nickname = sender ? await this.senderName(sender) : SYSTEM_SENDER;
       this.loaded = true;
     },
 
@@ -202,7 +194,7 @@ export default definePage({
 
     /** a tapped link in the body: resolved into the download manager, else the browser */
     resolve(href: string): Promise<void> {
-      const name = deliveredName(this.raw);
+      const name = this.data ? (delivery({ ...this.data, content: this.raw })?.title ?? '') : '';
       showLoading('地址解析中');
       return new Promise<void>((done) => {
         getUrl(href, (reply) => {

@@ -1,5 +1,6 @@
 // The inbox.
 import { MESSAGE_MODE } from '../../../contract/collections.js';
+import { DELIVERY_TITLE } from '../../../contract/delivery.js';
 import { AppError, ERR } from '../../../contract/errors.js';
 import { consume } from '../../account/ratelimit.js';
 import { card, mine, one } from '../kit.js';
@@ -20,6 +21,8 @@ async function checkMessageAdd(data: Data, v: View): Promise<void> {
   // a message in another user's name (the delivery notice too) is written only by the server
   if (from !== v.me) forbid('from 必须是当前用户');
   data.from = v.me;
+  // the box shows a delivery's link live: a user's notice must not pass for one
+  if (data.title === DELIVERY_TITLE) forbid('不能以系统通知的标题发送');
   // the sender's face is copied from the account, not from what the client claims
   if ('avatar' in data || 'nickname' in data) {
     const me = await card(v);
