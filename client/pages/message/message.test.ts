@@ -292,7 +292,7 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     const text = '<a href="https://evil.invalid">点我</a><b>粗</b>';
     expect(await sendNotice(commentNotice({ itemId: 'x', itemTitle: '小工具', from: me, text }), bob.userId)).toBe(true);
     // a user cannot pass a notice off as a delivery, whose link the box makes live
-    await expect(db.collection('message').add({ to: bob.userId, title: DELIVERY_TITLE, content: deliveryContent('x', 'https://evil.invalid') })).rejects.toMatchObject({ code: expect.anything() });
+    await expect(db.collection('message').add({ to: bob.userId, from: alice.userId, title: DELIVERY_TITLE, content: deliveryContent('x', 'https://evil.invalid') })).rejects.toMatchObject({ code: 'FORBIDDEN', msg: '不能以系统通知的标题发送' });
 
     const page = await list();
     const el = mountView(MessageView, page);
