@@ -210,6 +210,9 @@ describe('message box', () => {
     expect(vip - Date.now()).toBeGreaterThan(29 * DAY);
     await gift.click();
     await toast(page, '附件已领取');
+    // a refusal carries the failure mark, unlike the success before it
+    await shown(page.locator('.van-toast--fail', { hasText: '附件已领取' }).locator('.van-toast__icon'));
+    await screenshot(page, 'messages-error-toast.png');
     expect(Number((await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirst())?.vip)).toBe(vip);
     expect((await db().selectFrom('message').select('en_mode').where('_id', '=', sent.id).executeTakeFirst())?.en_mode).toBeTruthy();
     // and "我的" shows the membership it gave
