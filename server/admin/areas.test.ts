@@ -71,7 +71,7 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await s.api('/api/admin/review/items', undefined, as(op))).body.list).toEqual([]);
   });
 
-  it('approving publishes into the category once; refusing tells the owner why, once', async () => {
+  it('approving publishes into the category and tells the owner, once; refusing tells the owner why, once', async () => {
     const ok = await requested('可以');
     const no = await requested('不行');
     for (let i = 0; i < 2; i++) {
@@ -84,6 +84,10 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     for (let i = 0; i < 2; i++) await s.api('/api/admin/review/items/refuse', { ids: [no], reason: '含违规内容' }, as(op));
     const item = (await db({ collection: 'item', action: 'get', where: eq('_id', no), one: true })).body.data;
     expect(item).toMatchObject({ pass: false, status: false });
+    const approved = (await inbox(owner)).filter((m) => m.msg_id === ok);
+    expect(approved).toHaveLength(1);
+    expect(approved[0]).toMatchObject({ title: '发布申请已通过', from: op.userId, msg_type: 'filedetail' });
+    expect(approved[0].content).toContain('可以');
     const notes = (await inbox(owner)).filter((m) => m.msg_id === no);
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ title: '发布申请未通过', from: op.userId, msg_type: 'filedetail' });
@@ -117,8 +121,8 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await inbox(owner)).filter((m) => m.title === '需求审核未通过')).toHaveLength(1);
   });
 
-  it('finds users by id, user name and nickname prefix; shows files and income', async () => {
-    for (const q of [owner.userId, owner.username.toUpperCase(), '上传']) {
+  it('finds users by id, user name, user name prefix and nickname prefix; shows files and income', async () => {
+    for (const q of [owner.userId, owner.username.toUpperCase(), owner.username.slice(0, -2).toUpperCase(), '上传']) {
       const r = await s.api(`/api/admin/users?q=${encodeURIComponent(q)}`, undefined, as(op));
       expect(
         r.body.list.map((u: any) => u._id),

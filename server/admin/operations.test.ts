@@ -53,7 +53,7 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
   afterAll(() => s?.close());
 
   describe('reports', () => {
-    it('lists the reports newest first with the reported file beside, and withdraws it once however often it is clicked', async () => {
+    it('lists the reports newest first with the reported file beside, and withdraws it once however often it is clicked, telling its author once', async () => {
       const file = await item('被举报的文件');
       const id = await report('filedetail', file);
       await callFn(s, 'message', { type: 'send', form: { to: op.userId, title: '问题反馈', content: '闪退' } }, { token: reporter.token });
@@ -80,6 +80,10 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       const answers = (await inboxOf(reporter)).filter((m) => m.title === '举报处理结果：文件举报');
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ from: op.userId, content: '你举报的文件已从社区下架' });
+      const told = (await inboxOf(author)).filter((m) => m.msg_id === file);
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatchObject({ title: '文件已下架', from: op.userId, msg_type: 'filedetail' });
+      expect(told[0].content).toContain('被举报的文件');
       expect(await auditOf(`report:${id}`)).toMatchObject([
         { action: 'report.withdraw', before: { pass: true }, after: { pass: false, thing: `file:${file}` } },
       ]);

@@ -1,6 +1,6 @@
 // Review queue: publication requests (items with `status` true) and requirements no operator has
-// looked at yet. Approving an item publishes it ("上架"); refusing sends the owner the reason. Each
-// decision changes only what still waits, so a second click (or a second operator) does nothing.
+// looked at yet. Approving an item publishes it ("上架"); refusing gives the owner the reason. Each
+// decision tells the owner and changes only what still waits, so a second click (or a second operator) does nothing.
 import { z } from 'zod';
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
@@ -14,6 +14,7 @@ const reason = z.string().trim().min(1, { error: '请填写拒绝原因' }).max(
 const decide = z.object({ ids });
 const refuse = z.object({ ids, reason });
 
+export const ITEM_APPROVED_TITLE = '发布申请已通过';
 export const ITEM_REFUSED_TITLE = '发布申请未通过';
 export const REQUIREMENT_REFUSED_TITLE = '需求审核未通过';
 
@@ -107,6 +108,15 @@ export const review: AdminArea = {
           .returning(['_id', 'title', 'user_id'])
           .execute();
         for (const d of done) {
+          if (d.user_id) {
+            await notify(tx, req.caller.userId, {
+              to: d.user_id,
+              title: ITEM_APPROVED_TITLE,
+              content: `你的文件「${d.title ?? ''}」已通过审核，已上架`,
+              msg_type: 'filedetail',
+              msg_id: d._id,
+            });
+          }
           await audit(tx, {
             operator: req.caller.userId,
             action: 'review.item.approve',

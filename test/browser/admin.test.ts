@@ -145,6 +145,7 @@ describe('operator console, desktop', () => {
 
     // approve one: it leaves the queue and shows in its category of the home feed
     await row(page, '审核通过的工具').getByRole('button', { name: '上架' }).click();
+    await page.locator('.el-message-box', { hasText: '审核通过的工具' }).getByRole('button', { name: '确定上架' }).click();
     await shown(page.locator('.el-message', { hasText: '已上架 1 项' }));
     await hidden(row(page, '审核通过的工具'));
     // refuse the other with a reason
@@ -202,6 +203,7 @@ describe('operator console, desktop', () => {
     await shown(op.locator('[data-route="pages/login/login"]'));
 
     await drawer.getByRole('button', { name: '解除封禁' }).click();
+    await page.locator('.el-message-box', { hasText: '解除' }).getByRole('button', { name: '确定解除' }).click();
     await shown(drawer.getByRole('button', { name: '封禁' }));
     const again = await postJson(suite.sys, '/api/account/login', { username: owner.username, password: owner.password });
     expect(again.token).toBeTruthy();
