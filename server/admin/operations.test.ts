@@ -310,8 +310,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     });
   });
 
-  it('counts today on the dashboard: sign-ups, uploads, downloads, sales and what waits', async () => {
+  it('counts today on the dashboard and for the menu: sign-ups, uploads, downloads, sales and what waits', async () => {
     const before = (await admin('/dashboard')).body;
+    const waitingBefore = (await admin('/waiting')).body;
     expect(before.chart).toHaveLength(30);
     const buyer = await s.signUp('买家');
     const file = await item('今日上传');
@@ -328,6 +329,12 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     });
     await addRecord(s, 'withdrawal', { user_id: buyer.userId, money: 10, status: '审核中', time: new Date().toISOString() });
     await report('filedetail', file);
+    const need = await s.api(
+      '/api/db',
+      { collection: 'requirement', action: 'add', data: { user_id: author.userId, title: '求', content: '求一个工具', time: Date.now() } },
+      { token: author.token },
+    );
+    expect(need.status).toBe(200);
     const after = (await admin('/dashboard')).body;
     const d = (k: string) => after.today[k] - before.today[k];
     expect({
@@ -341,5 +348,13 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       reports: d('openReports'),
     }).toEqual({ signups: 1, uploads: 1, downloads: 1, sales: 1, money: 2.5, reviews: 1, payouts: 1, reports: 1 });
     expect(after.chart.at(-1)).toMatchObject({ day: after.today.day, uploads: after.today.uploads });
+    // the menu's counts: the same figures, with the requirements that wait for review
+    const waiting = (await admin('/waiting')).body;
+    expect(waiting).toEqual({
+      pendingReviews: after.today.pendingReviews,
+      pendingPayouts: after.today.pendingPayouts,
+      openReports: after.today.openReports,
+      pendingRequirements: waitingBefore.pendingRequirements + 1,
+    });
   });
 });

@@ -142,6 +142,12 @@ describe('operator console, desktop', () => {
     await shown(row(page, '审核通过的工具'));
     await shown(row(page, '不合规的文件').getByText('模板预览'));
     await screenshot(page, 'admin-review.png');
+    // the menu counts what waits for review
+    const reviewWaits = page.locator('.el-menu-item', { hasText: '审核' }).locator('.zd-waits');
+    const waits = async () => ((await reviewWaits.count()) ? Number(await reviewWaits.getAttribute('data-waits')) : 0);
+    await shown(reviewWaits);
+    const waitingBefore = await waits();
+    expect(waitingBefore).toBeGreaterThanOrEqual(2);
 
     // approve one: it leaves the queue and shows in its category of the home feed
     await row(page, '审核通过的工具').getByRole('button', { name: '上架' }).click();
@@ -156,6 +162,8 @@ describe('operator console, desktop', () => {
     await hidden(row(page, '不合规的文件'));
     const refused = await db().k.selectFrom('item').select(['pass', 'status']).where('_id', '=', unwanted).executeTakeFirstOrThrow();
     expect([Boolean(refused.pass), Boolean(refused.status)]).toEqual([false, false]);
+    await menu(page, '概览');
+    await expect.poll(waits).toBe(waitingBefore - 2);
 
     await op.goto(`${suite.sys.url}/app/pages/home1/home1`);
     const home = op.locator('[data-route="pages/home1/home1"]');
