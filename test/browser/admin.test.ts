@@ -148,6 +148,18 @@ describe('operator console, desktop', () => {
     await shown(reviewWaits);
     const waitingBefore = await waits();
     expect(waitingBefore).toBeGreaterThanOrEqual(2);
+    // filters: both requests are free, and both are the uploader's
+    await page.locator('[data-filter="price"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '付费' }).click();
+    await shown(page.getByText('没有待审核的发布申请'));
+    await shown(page.locator('.zd-total', { hasText: '共 0 项' }));
+    await page.locator('[data-filter="price"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '免费' }).click();
+    await shown(row(page, '审核通过的工具'));
+    await row(page, '审核通过的工具').getByText('投稿人').click();
+    await shown(page.locator('.zd-owner', { hasText: '投稿人' }));
+    await shown(page.locator('.zd-total', { hasText: '共 2 项' }));
+    await shown(row(page, '不合规的文件'));
 
     // approve one: it leaves the queue and shows in its category of the home feed
     await row(page, '审核通过的工具').getByRole('button', { name: '上架' }).click();
