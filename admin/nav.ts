@@ -5,14 +5,28 @@ export interface NavEntry {
   path: string;
   title: string;
   page: () => Promise<{ default: Component }>;
+  /** the menu's count of what waits there, from /waiting */
+  waits?: (w: Waiting) => number;
+}
+
+export interface Waiting {
+  pendingReviews: number;
+  pendingRequirements: number;
+  pendingPayouts: number;
+  openReports: number;
 }
 
 export const NAV: NavEntry[] = [
-  { path: '/review', title: '审核', page: () => import('./pages/Review.vue') },
+  {
+    path: '/review',
+    title: '审核',
+    page: () => import('./pages/Review.vue'),
+    waits: (w) => w.pendingReviews + w.pendingRequirements,
+  },
   { path: '/users', title: '用户', page: () => import('./pages/Users.vue') },
-  { path: '/payouts', title: '提现', page: () => import('./pages/Payouts.vue') },
+  { path: '/payouts', title: '提现', page: () => import('./pages/Payouts.vue'), waits: (w) => w.pendingPayouts },
   { path: '/dashboard', title: '概览', page: () => import('./pages/Dashboard.vue') },
-  { path: '/reports', title: '举报与反馈', page: () => import('./pages/Reports.vue') },
+  { path: '/reports', title: '举报与反馈', page: () => import('./pages/Reports.vue'), waits: (w) => w.openReports },
   { path: '/messages', title: '发消息', page: () => import('./pages/Messages.vue') },
   { path: '/records', title: '内容配置', page: () => import('./pages/Records.vue') },
   { path: '/audit', title: '操作日志', page: () => import('./pages/Audit.vue') },

@@ -71,7 +71,66 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await s.api('/api/admin/review/items', undefined, as(op))).body.list).toEqual([]);
   });
 
-  it('approving publishes into the category once; refusing tells the owner why, once', async () => {
+  it('filters publication requests by category, price and uploader, and counts what the filter holds', async () => {
+    const other = await s.signUp('另一位');
+    await execute(
+      s.ctx.db,
+      { collection: 'item_classify', action: 'add', data: { id: 'c2', name: '素材', type: 'file' } },
+      { userId: null },
+    );
+    const made: Record<string, string> = {};
+    for (const [title, who, money, cat] of [
+      ['筛甲', owner, 0, 'c1'],
+      ['筛乙', owner, 3, 'c2'],
+      ['筛丙', other, 2, 'c2'],
+    ] as const) {
+      const add = await db(
+        { collection: 'item', action: 'add', data: { user_id: who.userId, title, type: 'file', weight: 1, up: '/' } },
+        who,
+      );
+      await db(
+        {
+          collection: 'item',
+          action: 'update',
+          id: add.body.id,
+          data: { status: true, pass_time: new Date().toISOString(), money, classify_id: cat },
+        },
+        who,
+      );
+      made[title] = add.body.id;
+    }
+    const queue = async (q: string) => {
+      const r = await s.api(`/api/admin/review/items?limit=100&${q}`, undefined, as(op));
+      expect(r.status, q).toBe(200);
+      return {
+        titles: (r.body.list as any[])
+          .map((x) => x.title)
+          .filter((t) => t in made)
+          .sort(),
+        total: r.body.total,
+      };
+    };
+    const all = await queue('');
+    expect(all.titles).toEqual(['筛丙', '筛乙', '筛甲']);
+    for (const [q, titles] of [
+      ['category=c2', ['筛丙', '筛乙']],
+      ['price=free', ['筛甲']],
+      ['price=paid&category=c2', ['筛丙', '筛乙']],
+      [`owner=${other.userId}`, ['筛丙']],
+      [`owner=${owner.userId}&price=paid`, ['筛乙']],
+    ] as const) {
+      const got = await queue(q);
+      expect(got.titles, q).toEqual(titles);
+    }
+    // the total is the filter's, over every page
+    const paged = await s.api(`/api/admin/review/items?limit=1&category=c2`, undefined, as(op));
+    expect(paged.body).toMatchObject({ total: 2 });
+    expect(paged.body.list).toHaveLength(1);
+    expect((await s.api('/api/admin/review/items?price=cheap', undefined, as(op))).status).toBe(400);
+    await s.api('/api/admin/review/items/refuse', { ids: Object.values(made), reason: '测试' }, as(op));
+  });
+
+  it('approving publishes into the category and tells the owner, once; refusing tells the owner why, once', async () => {
     const ok = await requested('可以');
     const no = await requested('不行');
     for (let i = 0; i < 2; i++) {
@@ -84,6 +143,10 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     for (let i = 0; i < 2; i++) await s.api('/api/admin/review/items/refuse', { ids: [no], reason: '含违规内容' }, as(op));
     const item = (await db({ collection: 'item', action: 'get', where: eq('_id', no), one: true })).body.data;
     expect(item).toMatchObject({ pass: false, status: false });
+    const approved = (await inbox(owner)).filter((m) => m.msg_id === ok);
+    expect(approved).toHaveLength(1);
+    expect(approved[0]).toMatchObject({ title: '发布申请已通过', from: op.userId, msg_type: 'filedetail' });
+    expect(approved[0].content).toContain('可以');
     const notes = (await inbox(owner)).filter((m) => m.msg_id === no);
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ title: '发布申请未通过', from: op.userId, msg_type: 'filedetail' });
@@ -117,8 +180,8 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await inbox(owner)).filter((m) => m.title === '需求审核未通过')).toHaveLength(1);
   });
 
-  it('finds users by id, user name and nickname prefix; shows files and income', async () => {
-    for (const q of [owner.userId, owner.username.toUpperCase(), '上传']) {
+  it('finds users by id, user name, user name prefix and nickname prefix; shows files and income', async () => {
+    for (const q of [owner.userId, owner.username.toUpperCase(), owner.username.slice(0, -2).toUpperCase(), '上传']) {
       const r = await s.api(`/api/admin/users?q=${encodeURIComponent(q)}`, undefined, as(op));
       expect(
         r.body.list.map((u: any) => u._id),

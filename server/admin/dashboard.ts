@@ -57,18 +57,19 @@ async function dayFigures(ctx: Ctx, day: string): Promise<DayFigures> {
   };
 }
 
-export async function dashboard(ctx: Ctx, now = Date.now()) {
+/** What waits for an operator: the dashboard's figures and the menu's counts. */
+export async function waiting(ctx: Ctx) {
   const k = ctx.db.k;
   const inbox = await operatorsInbox(ctx);
-  const days = lastDays(CHART_DAYS, now);
-  // one day after another: a small pool is not taken over by one page
-  const chart: DayFigures[] = [];
-  for (const d of days) chart.push(await dayFigures(ctx, d));
-  const [reviews, payouts, reports] = await Promise.all([
+  const [reviews, requirements, payouts, reports] = await Promise.all([
     k
       .selectFrom('item')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', sql<boolean>`true`)
+      .executeTakeFirstOrThrow(),
+    k
+      .selectFrom('admin_requirement_pending')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
     k
       .selectFrom('withdrawal')
@@ -85,19 +86,27 @@ export async function dashboard(ctx: Ctx, now = Date.now()) {
       : { n: 0 },
   ]);
   return {
-    today: {
-      ...chart[chart.length - 1],
-      pendingReviews: Number(reviews.n),
-      pendingPayouts: Number(payouts.n),
-      openReports: Number(reports.n),
-    },
-    chart,
+    pendingReviews: Number(reviews.n),
+    pendingRequirements: Number(requirements.n),
+    pendingPayouts: Number(payouts.n),
+    openReports: Number(reports.n),
   };
+}
+
+export async function dashboard(ctx: Ctx, now = Date.now()) {
+  const days = lastDays(CHART_DAYS, now);
+  // one day after another: a small pool is not taken over by one page
+  const chart: DayFigures[] = [];
+  for (const d of days) chart.push(await dayFigures(ctx, d));
+  const w = await waiting(ctx);
+  const today = { pendingReviews: w.pendingReviews, pendingPayouts: w.pendingPayouts, openReports: w.openReports };
+  return { today: { ...chart[chart.length - 1], ...today }, chart };
 }
 
 export const dashboardArea: AdminArea = {
   name: 'dashboard',
   register(r) {
     r.get('/dashboard', async (_req, ctx) => dashboard(ctx));
+    r.get('/waiting', async (_req, ctx) => waiting(ctx));
   },
 };

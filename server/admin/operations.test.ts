@@ -53,7 +53,7 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
   afterAll(() => s?.close());
 
   describe('reports', () => {
-    it('lists the reports newest first with the reported file beside, and withdraws it once however often it is clicked', async () => {
+    it('lists the reports newest first with the reported file beside, and withdraws it once however often it is clicked, telling its author once', async () => {
       const file = await item('被举报的文件');
       const id = await report('filedetail', file);
       await callFn(s, 'message', { type: 'send', form: { to: op.userId, title: '问题反馈', content: '闪退' } }, { token: reporter.token });
@@ -80,6 +80,10 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       const answers = (await inboxOf(reporter)).filter((m) => m.title === '举报处理结果：文件举报');
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ from: op.userId, content: '你举报的文件已从社区下架' });
+      const told = (await inboxOf(author)).filter((m) => m.msg_id === file);
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatchObject({ title: '文件已下架', from: op.userId, msg_type: 'filedetail' });
+      expect(told[0].content).toContain('被举报的文件');
       expect(await auditOf(`report:${id}`)).toMatchObject([
         { action: 'report.withdraw', before: { pass: true }, after: { pass: false, thing: `file:${file}` } },
       ]);
@@ -306,8 +310,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     });
   });
 
-  it('counts today on the dashboard: sign-ups, uploads, downloads, sales and what waits', async () => {
+  it('counts today on the dashboard and for the menu: sign-ups, uploads, downloads, sales and what waits', async () => {
     const before = (await admin('/dashboard')).body;
+    const waitingBefore = (await admin('/waiting')).body;
     expect(before.chart).toHaveLength(30);
     const buyer = await s.signUp('买家');
     const file = await item('今日上传');
@@ -324,6 +329,12 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
     });
     await addRecord(s, 'withdrawal', { user_id: buyer.userId, money: 10, status: '审核中', time: new Date().toISOString() });
     await report('filedetail', file);
+    const need = await s.api(
+      '/api/db',
+      { collection: 'requirement', action: 'add', data: { user_id: author.userId, title: '求', content: '求一个工具', time: Date.now() } },
+      { token: author.token },
+    );
+    expect(need.status).toBe(200);
     const after = (await admin('/dashboard')).body;
     const d = (k: string) => after.today[k] - before.today[k];
     expect({
@@ -337,5 +348,13 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       reports: d('openReports'),
     }).toEqual({ signups: 1, uploads: 1, downloads: 1, sales: 1, money: 2.5, reviews: 1, payouts: 1, reports: 1 });
     expect(after.chart.at(-1)).toMatchObject({ day: after.today.day, uploads: after.today.uploads });
+    // the menu's counts: the same figures, with the requirements that wait for review
+    const waiting = (await admin('/waiting')).body;
+    expect(waiting).toEqual({
+      pendingReviews: after.today.pendingReviews,
+      pendingPayouts: after.today.pendingPayouts,
+      openReports: after.today.openReports,
+      pendingRequirements: waitingBefore.pendingRequirements + 1,
+    });
   });
 });

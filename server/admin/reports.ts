@@ -12,6 +12,7 @@ import * as comments from '../db/repos/comments.js';
 import { findOperatorId } from '../seed/index.js';
 import { audit, mustExist } from './audit.js';
 import { sendOperatorMessage } from './messages.js';
+import { notify } from './notify.js';
 import { once } from './once.js';
 import { pageQuery, toPage, type AdminArea } from './router.js';
 
@@ -19,6 +20,8 @@ import { pageQuery, toPage, type AdminArea } from './router.js';
 export async function operatorsInbox(ctx: Ctx): Promise<string | null> {
   return ctx.config.settings.feedbackUserId || (await findOperatorId(ctx.db));
 }
+
+export const ITEM_WITHDRAWN_TITLE = '文件已下架';
 
 type Kind = 'file' | 'comment' | 'requirement';
 const KIND_OF: Record<string, Kind> = { filedetail: 'file', morecomment: 'comment', articledetail: 'requirement' };
@@ -211,6 +214,16 @@ export const reports: AdminArea = {
               .where('_id', '=', thing.id)
               .execute();
             after = { pass: false };
+            // the author learns why the file left the store; the reporter's own answer follows below
+            if (thing.record.pass && thing.author && thing.author !== (msg.from ?? msg.user_id)) {
+              await notify(tx, operator, {
+                to: thing.author,
+                title: ITEM_WITHDRAWN_TITLE,
+                content: `你的文件「${String(thing.record.title ?? '')}」被举报，经核实已下架`,
+                msg_type: 'filedetail',
+                msg_id: thing.id,
+              });
+            }
           } else if (action === 'delete') {
             before = thing.record;
             if (thing.kind === 'comment') await comments.removeThread(tx, thing.id);

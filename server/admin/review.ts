@@ -1,6 +1,6 @@
 // Review queue: publication requests (items with `status` true) and requirements no operator has
-// looked at yet. Approving an item publishes it ("上架"); refusing sends the owner the reason. Each
-// decision changes only what still waits, so a second click (or a second operator) does nothing.
+// looked at yet. Approving an item publishes it ("上架"); refusing gives the owner the reason. Each
+// decision tells the owner and changes only what still waits, so a second click (or a second operator) does nothing.
 import { z } from 'zod';
 import { sql } from 'kysely';
 import type { Database } from '../db/index.js';
@@ -14,22 +14,43 @@ const reason = z.string().trim().min(1, { error: '请填写拒绝原因' }).max(
 const decide = z.object({ ids });
 const refuse = z.object({ ids, reason });
 
+export const ITEM_APPROVED_TITLE = '发布申请已通过';
 export const ITEM_REFUSED_TITLE = '发布申请未通过';
 export const REQUIREMENT_REFUSED_TITLE = '需求审核未通过';
 
+const itemQuery = pageQuery.extend({
+  category: z.string().max(64).optional(),
+  owner: z.string().max(64).optional(),
+  price: z.enum(['free', 'paid']).optional(),
+});
+
+/** The queue's filters; the queue itself (status true) is small, so they narrow its index walk. */
+function itemsWaiting(db: Database, f: z.output<typeof itemQuery>) {
+  let qb = db.k.selectFrom('item').where('status', '=', sql<boolean>`true`);
+  if (f.category) qb = qb.where('classify_id', '=', f.category);
+  if (f.owner) qb = qb.where('user_id', '=', f.owner);
+  if (f.price === 'free') qb = qb.where((eb) => eb.or([eb('money', 'is', null), eb('money', '<=', 0)]));
+  if (f.price === 'paid') qb = qb.where('money', '>', 0);
+  return qb;
+}
+
 async function itemQueue(db: Database, q: unknown) {
-  const { before, limit } = pageQuery.parse(q);
+  const f = itemQuery.parse(q);
+  const { before, limit } = f;
   const after = parsePageKey(before);
-  let qb = db.k
-    .selectFrom('item')
+  let qb = itemsWaiting(db, f)
     .select(['_id', 'title', 'icon', 'type', 'money', 'classify_id', 'user_id', 'pass_time', 'openup'])
-    .where('status', '=', sql<boolean>`true`)
     .orderBy('pass_time')
     .orderBy('_id')
     .limit(limit + 1);
   if (after)
     qb = qb.where((eb) => eb.or([eb('pass_time', '>', after.time), eb.and([eb('pass_time', '=', after.time), eb('_id', '>', after.id)])]));
-  const rows = await qb.execute();
+  const [rows, count] = await Promise.all([
+    qb.execute(),
+    itemsWaiting(db, f)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
   const page = toPage(rows, limit, (r) => pageKey(r.pass_time, r._id));
   const owners = await nicknames(
     db,
@@ -40,6 +61,7 @@ async function itemQueue(db: Database, q: unknown) {
   const cat = new Map(names.map((n) => [n.id, n.name]));
   return {
     next: page.next,
+    total: Number(count.n),
     list: page.list.map((r) => ({
       ...r,
       category: r.classify_id ? (cat.get(r.classify_id) ?? r.classify_id) : null,
@@ -63,13 +85,22 @@ async function requirementQueue(db: Database, q: unknown) {
     const t = Number(after.time);
     qb = qb.where((eb) => eb.or([eb('p.time', '>', t), eb.and([eb('p.time', '=', t), eb('p.requirement_id', '>', after.id)])]));
   }
-  const page = toPage(await qb.execute(), limit, (r) => pageKey(r.time, r._id));
+  const [found, count] = await Promise.all([
+    qb.execute(),
+    db.k
+      .selectFrom('admin_requirement_pending as p')
+      .innerJoin('requirement as r', 'r._id', 'p.requirement_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const page = toPage(found, limit, (r) => pageKey(r.time, r._id));
   const owners = await nicknames(
     db,
     page.list.map((r) => r.user_id),
   );
   return {
     next: page.next,
+    total: Number(count.n),
     list: page.list.map((r) => ({ ...r, time: Number(r.time), image: parseList(r.image), owner: owners.get(r.user_id ?? '') ?? null })),
   };
 }
@@ -107,6 +138,15 @@ export const review: AdminArea = {
           .returning(['_id', 'title', 'user_id'])
           .execute();
         for (const d of done) {
+          if (d.user_id) {
+            await notify(tx, req.caller.userId, {
+              to: d.user_id,
+              title: ITEM_APPROVED_TITLE,
+              content: `你的文件「${d.title ?? ''}」已通过审核，已上架`,
+              msg_type: 'filedetail',
+              msg_id: d._id,
+            });
+          }
           await audit(tx, {
             operator: req.caller.userId,
             action: 'review.item.approve',

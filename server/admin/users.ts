@@ -30,25 +30,37 @@ const USER_FIELDS = [
 const searchQuery = pageQuery.extend({ q: z.string().trim().max(64).default('') });
 
 /**
- * Exact hits on the id, uid and user name first (the first page only), then nicknames that start
- * with the text, in nickname order: each an index walk.
+ * Exact hits on the id, uid and user name, then user names that start with the text (the first page
+ * only, at most a page of them), then nicknames that start with the text, in nickname order: each an
+ * index walk.
  */
 async function search(db: Database, query: unknown) {
   const { q, before, limit } = searchQuery.parse(query);
   const after = parsePageKey(before);
   const exact = new Map<string, Record<string, unknown>>();
   if (q && !after) {
-    const cred = await db.k
+    const key = q.toLowerCase();
+    // the user name itself first, then names that start with the text
+    const creds = await db.k
       .selectFrom('account_credential')
-      .select('user_id')
-      .where('username_key', '=', q.toLowerCase())
-      .executeTakeFirst();
-    const ids = [q, cred?.user_id].filter((x): x is string => !!x);
+      .select(['user_id', 'username_key'])
+      .where('username_key', '>=', key)
+      .where('username_key', '<', key + '\u{10FFFF}')
+      .orderBy('username_key')
+      .limit(limit)
+      .execute();
+    const ids = [q, ...creds.map((c) => c.user_id)].filter((x): x is string => !!x);
     const rows = await db.k
       .selectFrom('users')
       .select(USER_FIELDS)
       .where((eb) => eb.or([eb('_id', 'in', ids), eb('uid', '=', q)]))
       .execute();
+    const rank = (r: { _id: string; uid: unknown }) => {
+      if (r._id === q || String(r.uid ?? '') === q) return -1;
+      const at = creds.findIndex((c) => c.user_id === r._id);
+      return creds[at]?.username_key === key ? -1 : at;
+    };
+    rows.sort((a, b) => rank(a) - rank(b));
     for (const r of rows) exact.set(r._id, r);
   }
   let qb = db.k

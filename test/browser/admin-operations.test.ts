@@ -38,6 +38,13 @@ async function console_(plainHttp = false): Promise<{ page: Page; errors: string
 
 const menu = (page: Page, title: string) => page.locator('.zd-aside .el-menu-item', { hasText: title }).click();
 
+/** Picks the message's one user from the search under 用户: types `text`, chooses the hit showing `hit`. */
+async function pickUser(page: Page, text: string, hit: string): Promise<void> {
+  await page.locator('.zd-msg input[name=to]').fill(text);
+  await page.locator('.zd-who-list li', { hasText: hit }).click();
+  await shown(page.locator('.zd-msg .zd-to', { hasText: hit }));
+}
+
 describe('operator console: reports, records, audit log', () => {
   it('answers a report by withdrawing the file, edits the announcement that the phone then shows once, and logs both', async () => {
     const reporter = await register(suite.sys, '举报者', 'ao');
@@ -66,6 +73,13 @@ describe('operator console: reports, records, audit log', () => {
     await shown(detail.locator('.zd-thing', { hasText: file.title! }));
     await screenshot(page, 'admin-report.png');
     await detail.locator('button', { hasText: '下架文件' }).click();
+    // nothing happens before the operator confirms
+    const confirm = page.locator('.el-message-box', { hasText: file.title! });
+    await confirm.locator('button', { hasText: '取消' }).click();
+    await hidden(confirm);
+    expect((await db().selectFrom('item').select('pass').where('_id', '=', file._id).executeTakeFirst())?.pass).toBe(1);
+    await detail.locator('button', { hasText: '下架文件' }).click();
+    await confirm.locator('button', { hasText: '确定下架' }).click();
     await shown(page.locator('.el-message', { hasText: '已处理' }));
     await expect
       .poll(async () => (await db().selectFrom('item').select('pass').where('_id', '=', file._id).executeTakeFirst())?.pass)
@@ -146,7 +160,7 @@ describe('operator console: reports, records, audit log', () => {
     expect(await page.evaluate(() => typeof crypto.randomUUID)).toBe('undefined');
 
     await menu(page, '发消息');
-    await page.locator('.zd-msg input[name=to]').fill(user.userId);
+    await pickUser(page, '局域', '局域网');
     await page.locator('.zd-msg input[name=title]').fill('局域网通知');
     await page.locator('.zd-msg textarea[name=content]').fill('你好');
     await page.locator('.zd-msg button', { hasText: '发送' }).click();
@@ -167,6 +181,60 @@ describe('operator console: reports, records, audit log', () => {
     await shown(page.locator('.el-message', { hasText: '已赠送 30 天会员' }));
     const vip = await db().selectFrom('users').select('vip').where('_id', '=', user.userId).executeTakeFirstOrThrow();
     expect(Number(vip.vip)).toBeGreaterThan(Date.now() + 29 * 86400_000);
+    await close();
+    expect(errors).toEqual([]);
+  });
+
+  it('gifts membership to a user picked by user name, once, after a confirmation naming them', async () => {
+    const user = await register(suite.sys, '受赠人', 'gft');
+    const { username, uid } = await db()
+      .selectFrom('users')
+      .select(['username', 'uid'])
+      .where('_id', '=', user.userId)
+      .executeTakeFirstOrThrow();
+    const gifts = () => db().selectFrom('message').select(['title', 'en_type', 'en_value']).where('to', '=', user.userId).execute();
+    const { page, errors, close } = await console_();
+
+    await menu(page, '发消息');
+    // a name nobody has says so, and picks no one
+    await page.locator('.zd-msg input[name=to]').fill('nosuchname');
+    await page.locator('.zd-who-list li', { hasText: '没有找到用户' }).click();
+    expect(await page.locator('.zd-msg .zd-to').count()).toBe(0);
+
+    await pickUser(page, username!.slice(0, -2), '受赠人');
+    expect(await page.locator('.zd-msg .zd-to').textContent()).toContain(`UID ${uid}`);
+    await page.locator('.zd-msg input[name=title]').fill('新年礼物');
+    await page.locator('.zd-msg textarea[name=content]').fill('送你会员');
+    await page.locator('.zd-msg .el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '会员天数' }).click();
+    await page.locator('.zd-amount input').fill('7');
+    await page.locator('.zd-msg button', { hasText: '发送' }).click();
+    const confirm = page.locator('.el-message-box', { hasText: '受赠人' });
+    await shown(confirm.getByText('7 天会员'));
+    await screenshot(page, 'admin-gift-confirm.png');
+    await confirm.locator('button', { hasText: '取消' }).click();
+    await hidden(confirm);
+    expect(await gifts()).toEqual([]);
+
+    await page.locator('.zd-msg button', { hasText: '发送' }).click();
+    await confirm.locator('button', { hasText: '确定赠送' }).click();
+    await shown(page.locator('.el-message', { hasText: '已发送' }));
+    // the form is empty again: a second click has nothing to send
+    await hidden(page.locator('.zd-msg .zd-to'));
+    expect(await page.locator('.zd-msg input[name=title]').inputValue()).toBe('');
+    await page.locator('.zd-msg button', { hasText: '发送' }).click();
+    await shown(page.locator('.el-message', { hasText: '请填写标题和内容' }));
+    const sent = await gifts();
+    expect(sent.map((m) => [m.title, m.en_type, Number(m.en_value)])).toEqual([['新年礼物', 'vip', 7]]);
+
+    // the user search finds prefixes of user names, and says when it finds no one
+    await menu(page, '用户');
+    await page.getByPlaceholder('用户名、昵称或 ID').fill(username!.slice(0, -2));
+    await page.locator('button', { hasText: '搜索' }).click();
+    await shown(page.locator('.el-table__row', { hasText: '受赠人' }));
+    await page.getByPlaceholder('用户名、昵称或 ID').fill('nosuchname');
+    await page.locator('button', { hasText: '搜索' }).click();
+    await shown(page.getByText('没有找到用户'));
     await close();
     expect(errors).toEqual([]);
   });

@@ -142,9 +142,28 @@ describe('operator console, desktop', () => {
     await shown(row(page, '审核通过的工具'));
     await shown(row(page, '不合规的文件').getByText('模板预览'));
     await screenshot(page, 'admin-review.png');
+    // the menu counts what waits for review
+    const reviewWaits = page.locator('.el-menu-item', { hasText: '审核' }).locator('.zd-waits');
+    const waits = async () => ((await reviewWaits.count()) ? Number(await reviewWaits.getAttribute('data-waits')) : 0);
+    await shown(reviewWaits);
+    const waitingBefore = await waits();
+    expect(waitingBefore).toBeGreaterThanOrEqual(2);
+    // filters: both requests are free, and both are the uploader's
+    await page.locator('[data-filter="price"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '付费' }).click();
+    await shown(page.getByText('没有待审核的发布申请'));
+    await shown(page.locator('.zd-total', { hasText: '共 0 项' }));
+    await page.locator('[data-filter="price"]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '免费' }).click();
+    await shown(row(page, '审核通过的工具'));
+    await row(page, '审核通过的工具').getByText('投稿人').click();
+    await shown(page.locator('.zd-owner', { hasText: '投稿人' }));
+    await shown(page.locator('.zd-total', { hasText: '共 2 项' }));
+    await shown(row(page, '不合规的文件'));
 
     // approve one: it leaves the queue and shows in its category of the home feed
     await row(page, '审核通过的工具').getByRole('button', { name: '上架' }).click();
+    await page.locator('.el-message-box', { hasText: '审核通过的工具' }).getByRole('button', { name: '确定上架' }).click();
     await shown(page.locator('.el-message', { hasText: '已上架 1 项' }));
     await hidden(row(page, '审核通过的工具'));
     // refuse the other with a reason
@@ -155,6 +174,8 @@ describe('operator console, desktop', () => {
     await hidden(row(page, '不合规的文件'));
     const refused = await db().k.selectFrom('item').select(['pass', 'status']).where('_id', '=', unwanted).executeTakeFirstOrThrow();
     expect([Boolean(refused.pass), Boolean(refused.status)]).toEqual([false, false]);
+    await menu(page, '概览');
+    await expect.poll(waits).toBe(waitingBefore - 2);
 
     await op.goto(`${suite.sys.url}/app/pages/home1/home1`);
     const home = op.locator('[data-route="pages/home1/home1"]');
@@ -202,6 +223,7 @@ describe('operator console, desktop', () => {
     await shown(op.locator('[data-route="pages/login/login"]'));
 
     await drawer.getByRole('button', { name: '解除封禁' }).click();
+    await page.locator('.el-message-box', { hasText: '解除' }).getByRole('button', { name: '确定解除' }).click();
     await shown(drawer.getByRole('button', { name: '封禁' }));
     const again = await postJson(suite.sys, '/api/account/login', { username: owner.username, password: owner.password });
     expect(again.token).toBeTruthy();
