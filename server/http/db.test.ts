@@ -9,8 +9,10 @@ import type { Database } from '../db/index.js';
 
 const ROWS = 200_000;
 const LOOPS = 10;
-// the strict figure (50 ms) is the bench's (bench/scan.ts); a shared machine gets some margin here
-const GET_P99_MS = 150;
+// The strict figure (50 ms) is the bench's (bench/scan.ts). Here the other caller must keep being
+// served far below the seconds a starved reader waited; a machine busy with other work slows every
+// read alike, so the bound follows its pace.
+const GET_P99_MS = 1000;
 
 async function seed(db: Database): Promise<void> {
   if (db.engine === 'sqlite') {

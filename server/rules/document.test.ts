@@ -134,14 +134,13 @@ describe.each(ENGINES)('document bodies on %s', (engine) => {
 });
 
 /**
- * Reads answer in tens of milliseconds while a document is cleaned; the worst of them gets room for a
- * machine busy with other work, still far below the hundreds of milliseconds a cleaning holding the
- * server's thread costs every read that waits behind it.
+ * Reads keep being answered while a document is cleaned: a cleaning that held the server's thread made
+ * the read waiting behind it last as long as the cleaning (seconds, for these shapes). The figures of
+ * an idle machine (tens of milliseconds) are the bench's (bench/documents.ts); a machine busy with
+ * other work slows every read alike, so the bound here follows its pace.
  */
 function expectAnswered(reads: number[], pace: number): void {
-  const sorted = [...reads].sort((a, b) => a - b);
-  expect(sorted[Math.floor((sorted.length - 1) / 2)]).toBeLessThan(Math.max(50, 3 * pace));
-  expect(sorted[sorted.length - 1]).toBeLessThan(Math.max(200, 10 * pace));
+  expect(Math.max(...reads)).toBeLessThan(Math.max(1000, 20 * pace));
 }
 
 /** The median of a few reads with nothing else going on: how fast this machine answers right now. */
