@@ -1,4 +1,4 @@
-// Ways out of a screen in Chromium, phone flavour at 360 px: 返回 leaves a half-typed comment unsent;
+// Ways out of a screen in Chromium, phone flavour at 360 px: 返回 and the back key leave a half-typed comment unsent;
 // a deleted file's detail says so and goes back; 返回 after a reload reaches the home tab; a visitor
 // sent from a share page to sign in is back on that share page afterwards.
 import { describe, it, expect } from 'vitest';
@@ -15,6 +15,8 @@ import {
   toast,
   type Account,
 } from './harness.js';
+
+import { execute } from '../../server/db/index.js';
 
 const suite = browserSuite();
 const api = (p: string, body: unknown, token = '') => postJson(suite.sys, p, body, token);
@@ -53,7 +55,7 @@ async function sharedItem(owner: Account, title: string, money = 0): Promise<str
 const comments = (itemId: string) => db().selectFrom('comment').select('content').where('item_id', '=', itemId).execute();
 
 describe('leaving a screen', () => {
-  it('返回 with a half-typed comment sends nothing; a blur on the screen itself still sends', async () => {
+  it('返回 or the back key with a half-typed comment sends nothing; a blur on the screen itself still sends', async () => {
     const owner = await register('文件主人');
     const fan = await register('路人');
     const id = await sharedItem(owner, '草稿测试');
@@ -66,6 +68,21 @@ describe('leaving a screen', () => {
 
     await box.fill('写了一半');
     await back(page, 'filedetail');
+    await shown(screen(page, 'home1'));
+    expect(await comments(id)).toEqual([]);
+
+    // opened from the home feed, left with the browser's back key
+    await execute(
+      suite.sys.app.ctx.db,
+      { collection: 'item', action: 'update', id, data: { pass: true, recommend: true } },
+      { userId: null },
+    );
+    await page.goto(`${suite.sys.url}/app/`);
+    await screen(page, 'home1').locator('.feed-card__title', { hasText: '草稿测试' }).click();
+    await hidden(page.locator('.fd__cover'));
+    await box.fill('又写了一半');
+    await page.goBack();
+    await hidden(detail);
     await shown(screen(page, 'home1'));
     expect(await comments(id)).toEqual([]);
 
