@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { definePage, type PageDef } from './page';
 import { provideScreen } from './screens';
 import { backPress, frame, resetStack, top } from './stack';
-import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab, currentRoute } from './nav';
+import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab, currentRoute, loginAndReturn, leaveLogin } from './nav';
 import { emit, listenerCount, on } from './events';
 import { pressUpload } from './upload';
 import { clearSession, saveSession } from '@/cloud/session';
@@ -74,6 +74,50 @@ describe('screen stack', () => {
     await navigateBack();
     expect(routes()).toEqual(['home1']);
   });
+
+  it('back from a bottom screen that is no tab screen (a reload, a deep link) goes to the home tab', async () => {
+    await reLaunch('/pages/share/share?id=a');
+    log = [];
+    await navigateBack();
+    expect(routes()).toEqual(['home1']);
+    expect(frame.tabs.map((e) => e.screen.name)).toEqual(['home1']);
+    expect(log).toEqual(['share:unload', 'home1:load:{}', 'home1:show']);
+    // from a tab screen at the bottom there is nowhere further: nothing happens
+    log = [];
+    await navigateBack();
+    expect(routes()).toEqual(['home1']);
+    expect(log).toEqual([]);
+    // the browser's own back key at the bottom still leaves the app rather than opening home
+    await reLaunch('/pages/about/about');
+    expect(await backPress()).toBe('exit');
+    expect(routes()).toEqual(['about']);
+  });
+
+  it('signing in returns to the screen that sent to the login screen, kept or opened again', async () => {
+    await switchTab('/pages/home1/home1');
+    await navigateTo('/pages/share/share?id=a');
+    const share = top()!;
+    await loginAndReturn();
+    expect(routes()).toEqual(['home1', 'share', 'login']);
+    await leaveLogin(top()!.page.$query.back);
+    expect(routes()).toEqual(['home1', 'share']);
+    expect(top()).toBe(share);
+
+    // the login screen reloaded: nothing below, the screen is opened in its place
+    await reLaunch(`/pages/login/login?back=${encodeURIComponent('/pages/share/share?id=b')}`);
+    await leaveLogin(top()!.page.$query.back);
+    expect(routes()).toEqual(['share']);
+    expect(top()!.page.$query).toEqual({ id: 'b' });
+  });
+
+  it.each([undefined, '', 'https://evil.invalid/pages/share/share', '//evil.invalid/x', '/pages/login/login', '/pages/nowhere/nowhere'])(
+    'signing in with a return address %j that is no app screen opens the home tab',
+    async (backTo) => {
+      await reLaunch('/pages/login/login');
+      await leaveLogin(backTo);
+      expect(routes()).toEqual(['home1']);
+    },
+  );
 
   it('runs handlers in order: hide the old top, then load and show the new one', async () => {
     await switchTab('/pages/home1/home1');

@@ -90,7 +90,13 @@ export async function settled(): Promise<void> {
 }
 
 let queue: Promise<unknown> = Promise.resolve();
+/** navigations asked for so far, counted when asked (before they run) */
+let asked = 0;
+export function navigationsAsked(): number {
+  return asked;
+}
 function enqueue<T>(fn: () => Promise<T>): Promise<T> {
+  asked += 1;
   const run = queue.then(fn, fn);
   queue = run.catch(() => undefined);
   return run;
@@ -231,11 +237,21 @@ async function switchTabNow(t: Target): Promise<{ result: undefined; tail?: () =
   };
 }
 
-/** Discards up to `delta` screens from the top (never the bottom one); result false when none. */
-export function back(delta = 1, fromHistory = false): Promise<Handlers & { result: boolean }> {
+/**
+ * Discards up to `delta` screens from the top (never the bottom one); result false when none. With
+ * `home` (a tab screen's url), a bottom screen that is no tab screen (a reload, a deep link) gives
+ * way to that tab screen instead.
+ */
+export function back(delta = 1, fromHistory = false, home?: string): Promise<Handlers & { result: boolean }> {
   return change(async () => {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), frame.stack.length - 1);
-    if (n <= 0) return { result: false };
+    if (n <= 0) {
+      const t = home ? resolveUrl(home) : undefined;
+      const bottom = top();
+      if (!t?.screen.tab || !bottom || isTabEntry(bottom)) return { result: false };
+      const { tail } = await switchTabNow(t);
+      return { result: true, tail };
+    }
     const gone = frame.stack.slice(-n).reverse();
     frame.stack = frame.stack.slice(0, -n);
     changed({ pop: n, push: false, replace: false, fromHistory });

@@ -62,7 +62,6 @@ export default definePage({
 
   onLoad(query) {
     this.id = query.id ?? '';
-    void callFunction('ip_down', { id: this.id, type: 'ip' }).catch(() => undefined);
     void this.getScore();
     void this.getGoodNum();
     void this.getData();
@@ -112,6 +111,8 @@ export default definePage({
         await navigateBack();
         return;
       }
+      // a view counts for a file that is there (a removed one answers the counter with an error)
+      void callFunction('ip_down', { id: this.id, type: 'ip' }).catch(() => undefined);
       if (!item.icon) item.icon = geticon(item.type, item.icon);
       if (Number(item.money) > 0) this.button = `${item.money}元购买`;
       this.itemdata = item;

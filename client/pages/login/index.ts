@@ -1,15 +1,13 @@
 // Sign-in and registration: validates the forms, picks the account operation and finishes every
-// way of signing in alike (toast, user record, first tab).
+// way of signing in alike (toast, user record, then the screen that asked for it or the first tab).
 import { definePage } from '@/app/page';
 import { client } from '@/app/env';
 import { settings } from '@/app/settings';
-import { switchTab } from '@/app/nav';
+import { leaveLogin } from '@/app/nav';
 import { account } from '@/cloud/account';
 import { platform } from '@/native';
 import { message, showModal, openUrl, getUserInfo } from '@/public';
 import { validate, loginName, type Errors } from './rules';
-
-const HOME = '/pages/home1/home1';
 
 function errorText(e: unknown): string {
   const m = (e as { msg?: unknown; message?: unknown }) ?? {};
@@ -126,7 +124,7 @@ export default definePage({
       void message(text);
       // not awaited: a banned account's notice sends the user back here after the switch
       void getUserInfo();
-      await switchTab(HOME);
+      await leaveLogin(this.$query.back);
     },
 
     help() {

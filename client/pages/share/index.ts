@@ -4,8 +4,7 @@
 // grant opens the item's link and body; a purchase is written by `buyitem` after the payment, and the
 // delivery message by `deliver`, which checks the same grant.
 import { definePage } from '@/app/page';
-import { navigateTo, redirectTo } from '@/app/nav';
-import { LOGIN_ROUTE } from '@/app/config';
+import { loginAndReturn, redirectTo } from '@/app/nav';
 import { db } from '@/cloud/db';
 import { getItem, itemExists, type ItemRecord } from '@/cloud/items';
 import { callFunction } from '@/cloud/functions';
@@ -178,7 +177,7 @@ export default definePage({
       }
       if (client === 'app') {
         void message('请先登录', 'error');
-        void navigateTo(LOGIN_ROUTE).catch(() => undefined);
+        void loginAndReturn().catch(() => undefined);
       } else {
         void message('请先在ZendavoApp中登录', 'error');
       }
