@@ -140,6 +140,8 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
     };
     saveSession(bob.token, bob.tokenExpired);
     await navigateTo('/pages/message/message');
+    // opened from the message box, as a person does: its back returns there
+    await navigateTo(`/pages/replymsg/replymsg?id=${first.id}&from=${alice.userId}`);
     const reply = createPage(replymsg, { id: first.id, from: alice.userId }, 'pages/replymsg/replymsg');
     reply.onLoad!(reply.$query);
     expect(await reply.reply()).toBe(false);
