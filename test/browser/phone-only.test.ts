@@ -37,6 +37,7 @@ describe('phone-only things in a browser', () => {
     await shown(tip.locator('text=新用户提示'));
     await tip.locator('.van-cell', { hasText: '客服QQ' }).click();
     await shown(page.locator('.van-dialog', { hasText: NO_QQ }));
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'phone-only-no-qq.png');
     await confirmDialog(page, NO_QQ);
     expect(opened).toEqual([]);
