@@ -56,6 +56,9 @@ export function openExternal(url: string): void {
 /** Hands a link to the app that handles it (QQ for its chat and group links); false when it could not
  *  be handed on. A browser cannot tell whether an app took it (a noopener window reads as null). */
 export function launch(url: string): boolean {
+  // a browser has no app behind another app's own scheme (mqqwpa:, weixin:): it would drop the link
+  // without a word, so the caller says so as on a phone without that app
+  if (!/^https?:\/\//i.test(url)) return false;
   try {
     window.open(url, '_blank', 'noopener');
     return true;

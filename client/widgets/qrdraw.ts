@@ -22,24 +22,45 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
  *  share route. */
 const appLogo = (): string => assetUrl(settings().logoUrl);
 
-/** Draws `text` onto `target` with `logo` (the app logo by default) in its middle; false when nothing could be drawn. */
-export async function drawQr(target: HTMLCanvasElement, text: string, logo: string = appLogo()): Promise<boolean> {
+/** Whether `text` fits in a code at the error correction drawn here (a few thousand digits, far fewer
+ *  Chinese characters). */
+export function qrFits(text: string): boolean {
+  try {
+    QRCode.create(text, { errorCorrectionLevel: 'H' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Draws `text` onto `target` with `logo` (the app logo by default) in its middle; false when nothing could be drawn.
+ *  `minModule` is the least pixels a module gets: a long text's dense code saved at the usual 200 px
+ *  would have modules too small to read back from the picture. */
+export async function drawQr(target: HTMLCanvasElement, text: string, logo: string = appLogo(), minModule = 0): Promise<boolean> {
   if (!text) return false;
   const code = document.createElement('canvas');
-  await QRCode.toCanvas(code, text, { width: QR_SIZE, margin: 0, errorCorrectionLevel: 'H' });
-  target.width = QR_SIZE + QR_QUIET * 2;
-  target.height = QR_SIZE + QR_QUIET * 2;
+  let size = QR_SIZE;
+  try {
+    if (minModule > 0) size = Math.max(QR_SIZE, QRCode.create(text, { errorCorrectionLevel: 'H' }).modules.size * minModule);
+    await QRCode.toCanvas(code, text, { width: size, margin: 0, errorCorrectionLevel: 'H' });
+  } catch {
+    return false;
+  }
+  const quiet = Math.round((QR_QUIET * size) / QR_SIZE);
+  target.width = size + quiet * 2;
+  target.height = size + quiet * 2;
   const g = target.getContext('2d');
   if (!g) return false;
   g.fillStyle = '#fff';
   g.fillRect(0, 0, target.width, target.height);
-  g.drawImage(code, QR_QUIET, QR_QUIET, QR_SIZE, QR_SIZE);
+  g.drawImage(code, quiet, quiet, size, size);
   const img = logo ? await loadImage(logo) : null;
   if (img) {
-    const s = QR_SIZE * 0.22;
+    const s = size * 0.22;
     const x = (target.width - s) / 2;
+    const edge = (3 * size) / QR_SIZE;
     g.fillStyle = '#fff';
-    g.fillRect(x - 3, x - 3, s + 6, s + 6);
+    g.fillRect(x - edge, x - edge, s + 2 * edge, s + 2 * edge);
     g.drawImage(img, x, x, s, s);
   }
   return true;

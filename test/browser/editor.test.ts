@@ -157,6 +157,8 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await screenshot(page, 'editor-apk-rows.png');
 
     const before = (await readItem(id)).url;
+    // typed but not yet sent: the replacement leaves it in the form
+    await ed.locator('input[name="version"]').fill('3.3.0');
     const fileChooser = page.waitForEvent('filechooser');
     await ed.locator('.apk-edit__replace').click();
     await (await fileChooser).setFiles(NEW_APK);
@@ -164,8 +166,9 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await hidden(page.locator('.upload-progress'));
     const after = await readItem(id);
     expect(after.url).not.toBe(before);
-    expect(after.package).not.toBe('com.old');
-    expect(after.title).toBe('新的应用');
+    // only the stored link changes: the new package's own version and id are not taken
+    expect(after).toMatchObject({ title: '新的应用', package: 'com.old', version: '2.0' });
+    expect(await ed.locator('input[name="version"]').inputValue()).toBe('3.3.0');
 
     // the template centre, and back with the choice shown
     await ed.locator('.apk-edit__template').click();

@@ -314,5 +314,27 @@ describe('tools, phone flavour', () => {
     // a changed text without "生成二维码" leaves the code as it was
     await box.fill('不生成');
     expect(await decodeSaved()).toBe('第二段文字: 二维码生成');
+
+    // too long for any code: said, and the earlier code goes rather than stand in for it
+    await box.fill('长'.repeat(3000));
+    await tool.getByRole('button', { name: '生成二维码' }).click();
+    await toast(page, '内容过长');
+    await hidden(tool.locator('canvas'));
+    expect(await tool.getByText('点击二维码保存').count()).toBe(0);
+
+    // the longest text that fits: the box scrolls within itself and the code is on screen below it
+    const longest = '码'.repeat(424);
+    await box.fill(longest);
+    await tool.getByRole('button', { name: '生成二维码' }).click();
+    const code = tool.locator('canvas[data-ready="true"]');
+    await shown(code);
+    expect(await code.getAttribute('data-text')).toBe(longest);
+    const viewport = page.viewportSize()!;
+    const boxAt = (await box.boundingBox())!;
+    const codeAt = (await code.boundingBox())!;
+    expect(boxAt.height).toBeLessThanOrEqual(200);
+    expect(codeAt.y + codeAt.height).toBeLessThanOrEqual(viewport.height);
+    await still(page, 'tools-qrcode-longest.png');
+    expect(await decodeSaved()).toBe(longest);
   });
 });

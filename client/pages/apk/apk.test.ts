@@ -201,7 +201,7 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     expect(page.imageLists.map((x) => x.url)).toEqual([first, second]);
   });
 
-  it('replaces the stored file with a new package, read again, and raises updateFile on leaving', async () => {
+  it("replaces only the stored link: the item's and the form's version and package stay; updateFile on leaving", async () => {
     await member(true);
     const id = await add({
       title: 'Mine',
@@ -214,13 +214,15 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
       version: '0.1',
     });
     const page = await open(id);
+    // typed, not yet sent with "修改"
+    Object.assign(page.info, { version: '3.3.0', package: 'p.typed' });
     await page.replaceFile(picked('label-resource.apk', new Uint8Array(readFileSync(path.join(PACKAGES, 'label-resource.apk')))));
     expect(page).toMatchObject({ progressShow: false, progressLoading: false, uploading: false });
     const rec = await read(id);
     expect(rec.url).toMatch(/\/[^/]+\?pwd=\w+$/);
     expect(rec.url).not.toBe('old/1?pwd=a');
-    expect(rec.package).not.toBe('p.old');
-    expect(rec).toMatchObject({ title: 'Mine', size: 5 });
+    expect(rec).toMatchObject({ title: 'Mine', size: 5, package: 'p.old', version: '0.1' });
+    expect(page.info).toMatchObject({ url: rec.url, version: '3.3.0', package: 'p.typed' });
     await until(() => toasts().includes('更新成功'));
 
     const seen: string[] = [];

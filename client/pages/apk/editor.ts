@@ -37,13 +37,12 @@ export function extensionsFor(type: string): string[] {
 }
 
 /**
- * The facts a replacement brings: a package's version and package id, read from the new file; other
- * files (an .ipa too) bring none. A package the reader cannot make sense of is refused, so that a
- * broken file never replaces a working one.
+ * Refuses a replacement package the reader cannot make sense of, so that a broken file never replaces
+ * a working one; other files (an .ipa too) are not read. What the package names of itself is not
+ * taken: the item's version and package id stay as the owner wrote them.
  */
-export async function replacementFacts(file: PickedFile): Promise<Record<string, string>> {
-  if (!isApk(file)) return {};
+export async function checkReplacement(file: PickedFile): Promise<void> {
+  if (!isApk(file)) return;
   const info = await viaCallback<PackageInfo | undefined>((done) => requireNativePlugin('GetApkInfo').get(file, done), TIMEOUT_MS);
   if (!info?.PackageName) throw new Error('package not readable');
-  return { package: info.PackageName, version: info.VersionName || '未知' };
 }

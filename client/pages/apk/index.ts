@@ -11,7 +11,7 @@ import type { PickedFile } from '@/native/picker';
 import { pickOne, tooLarge } from '@/upload/pick';
 import { postToLanzou } from '@/upload/lanzou';
 import { uploadFailed, type ProgressRow } from '@/upload/progress';
-import { extensionsFor, isMember, replacementFacts, timeText } from './editor';
+import { checkReplacement, extensionsFor, isMember, timeText } from './editor';
 
 type Info = Record<string, any>;
 
@@ -164,18 +164,19 @@ export default definePage({
     },
 
     /**
-     * The new file goes up, then url (and a package's version and id, read again) are written in one
-     * update. Whatever step fails, the item keeps its old file and the sheet closes with "上传失败".
+     * The new file goes up, then only its stored link is written: size, version and package stay as
+     * they are, and so do the form's fields. Whatever step fails, the item keeps its old file and the
+     * sheet closes with "上传失败".
      */
     async replaceFile(file: PickedFile): Promise<void> {
       const row = this.progresslist[0];
       try {
-        const facts = await replacementFacts(file);
+        await checkReplacement(file);
         const url = await postToLanzou(file.path, (percent) => {
           if (row) row.progress = percent;
         });
-        await updateItem(this._id, { url, ...facts });
-        Object.assign(this.info, { url, ...facts });
+        await updateItem(this._id, { url });
+        this.info.url = url;
       } catch {
         uploadFailed(this);
         this.uploading = false;

@@ -3,7 +3,7 @@
 import { definePage } from '@/app/page';
 import { platform } from '@/native';
 import { store, setDownload } from '@/store';
-import { message, settings } from '@/public';
+import { client, message, settings } from '@/public';
 import { canOpen, rowName, savePath, snapshot, type TaskRow } from './tasks';
 
 export default definePage({
@@ -30,7 +30,7 @@ export default definePage({
       const task = platform.downloads.create(url, { filename: '_downloads/' + name, icon, id }, (t, status) => {
         if (status === 200 && t.state === 'finished') {
           const file = rowName(t.filename);
-          void message(`${file}下载成功!保存路径为${savePath(settings().appId)}${file}`);
+          void message(`${file}下载成功!保存路径为${savePath(settings().appId, client)}${file}`);
         }
       });
       // every change, the completing one too, so that the row follows the download to "打开"

@@ -28,8 +28,10 @@ export function canOpen(downloaded: number, total: number): boolean {
   return Math.round(progressOf(downloaded, total)) === 100;
 }
 
-export function savePath(appId: string): string {
-  return `Android/data/${appId}/downloads/`;
+/** Where a finished download lies: the app's own folder on the phone; a browser keeps it in its own
+ *  download folder, which no page can name. */
+export function savePath(appId: string, flavour: string = 'app'): string {
+  return flavour === 'web' ? '浏览器的下载目录/' : `Android/data/${appId}/downloads/`;
 }
 
 /** A copy of the task as it is now: the list is a snapshot, read again at each change. */

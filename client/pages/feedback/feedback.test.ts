@@ -189,15 +189,14 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
     expect(currentRoute()).toBe('pages/browser/browser');
     const realOpen = window.open;
     const opened: string[] = [];
-    // a phone without QQ: no app takes the QQ link
     window.open = ((u: string) => {
       opened.push(u);
-      if (u.startsWith('mqqwpa:')) throw new Error('no app for mqqwpa:');
       return null;
     }) as typeof window.open;
     try {
       await a.wechat();
-      expect(opened).toEqual(['weixin://']);
+      // a browser has no WeChat to hand weixin:// to: the account name on the clipboard is what is left
+      expect(opened).toEqual([]);
       expect(await navigator.clipboard.readText()).toBe(settings().wechatAccount);
       expect(toasts()).toContain('复制成功');
 
@@ -212,6 +211,7 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
     } finally {
       window.open = realOpen;
     }
-    expect(opened[1]).toContain('uin=' + settings().supportQQ);
+    // nor the QQ chat link
+    expect(opened).toEqual([]);
   });
 });

@@ -9,6 +9,9 @@ import { startChildServer, type ChildServer, type TestUser } from '../../../test
 import { ENGINES } from '../../../test/support/db';
 import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
+import { setClient } from '@/app/env';
+import { currentRoute, navigateTo } from '@/app/nav';
+import { resetStack } from '@/app/stack';
 import def, { phpdiskPair } from './index';
 
 describe('the phpdisk_info pair of a cookie text', () => {
@@ -49,6 +52,8 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
     ({ alice, bob } = s.users);
   });
   beforeEach(async () => {
+    // a phone-only screen
+    setClient('app');
     await loadSettings();
     saveSession(alice.token, alice.tokenExpired);
     setUserInfo({});
@@ -57,6 +62,18 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
   afterAll(async () => {
     await pageSettled();
     await s?.close();
+  });
+
+  it("the web flavour refuses the binding, which needs the phone's in-app browser, and goes back", async () => {
+    setClient('web');
+    try {
+      await navigateTo('/pages/file404/file404');
+      await navigateTo('/pages/lanzou/lanzou');
+      await until(() => currentRoute() === 'pages/file404/file404');
+      expect(toasts()).toContain('网页端不支持');
+    } finally {
+      resetStack();
+    }
   });
 
   it('binds the account the service names, in the record and the store; only its owner reads the cookie', async () => {

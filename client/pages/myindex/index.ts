@@ -3,6 +3,8 @@
 // per counter; the follow tag takes no tap before its state is read.
 import { reactive, toRef } from 'vue';
 import { definePage } from '@/app/page';
+import { navigateBack } from '@/app/nav';
+import { message } from '@/public';
 import { callFunction } from '@/cloud/functions';
 import { db } from '@/cloud/db';
 import { pagedList } from '@/cloud/pagedList';
@@ -76,8 +78,7 @@ export default definePage({
 
   onLoad(query) {
     this.userid = query.id ?? '';
-    void this.getUser();
-    void this.getCounts();
+    void this.load();
   },
 
   onReachBottom() {
@@ -90,40 +91,52 @@ export default definePage({
       return this.current === 1 ? this.needs : this.files;
     },
 
-    async getUser() {
-      if (!this.userid) return;
-      try {
-        const r = await db
-          .collection<UserCard & { _id: string }>('users')
-          .where({ _id: this.userid })
-          .field('nickname,avatar,identity,vip')
-          .getOne();
-        if (r.data) Object.assign(this.userinfo, { vip: undefined, ...r.data });
-      } catch {
-        // the header stays empty
-      }
-    },
-
-    async getCounts() {
-      if (!this.userid) return;
-      let me: string;
-      let n: { filenum: number; follownum: number; fensinum: number; goodnum: number };
-      try {
-        const [who, counts] = await Promise.all([callFunction('getuser_id', {}), callFunction('usercount', { id: this.userid })]);
-        me = who.data;
-        n = counts.data;
-      } catch {
-        // the loading cover stays: the page has nothing true to show
+    /** the card and the counters side by side; an id that names nobody goes back */
+    async load() {
+      const [found, counted] = await Promise.all([this.getUser(), this.getCounts()]);
+      if (found === false) {
+        void message('用户不存在');
+        await navigateBack();
         return;
       }
-      this.user_id = me;
-      Object.assign(this, n);
+      // unreachable: the loading cover stays, the page has nothing true to show
+      if (!counted) return;
       if (!this.isSelf()) {
         this.tag.target = this.userid;
         void this.tag.read();
       }
       this.success = true;
       await this.files.reload({ user_id: this.userid, pass: true });
+    },
+
+    /** false when no user has this id; null when it could not be read */
+    async getUser(): Promise<boolean | null> {
+      if (!this.userid) return false;
+      try {
+        const r = await db
+          .collection<UserCard & { _id: string }>('users')
+          .where({ _id: this.userid })
+          .field('nickname,avatar,identity,vip')
+          .getOne();
+        if (!r.data) return false;
+        Object.assign(this.userinfo, { vip: undefined, ...r.data });
+        return true;
+      } catch {
+        // the header stays empty
+        return null;
+      }
+    },
+
+    async getCounts(): Promise<boolean> {
+      if (!this.userid) return false;
+      try {
+        const [who, counts] = await Promise.all([callFunction('getuser_id', {}), callFunction('usercount', { id: this.userid })]);
+        this.user_id = who.data;
+        Object.assign(this, counts.data);
+        return true;
+      } catch {
+        return false;
+      }
     },
 
     isSelf(): boolean {

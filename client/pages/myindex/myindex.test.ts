@@ -9,7 +9,9 @@ import { followTag, FOLLOW, UNFOLLOW } from '@/public/follow';
 import { fileNum } from '@/widgets/myfollow/files';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, requestLog, until } from '../../../test/support/dom';
+import { pageSettled, requestLog, toasts, until } from '../../../test/support/dom';
+import { currentRoute, navigateTo } from '@/app/nav';
+import { resetStack } from '@/app/stack';
 import def, { memberTag } from './index';
 import followDef from '../follow/index';
 import collectDef from '../mycollect/index';
@@ -126,6 +128,21 @@ describe.each(ENGINES)('user home page and social lists (%s)', (engine) => {
     const empty = await home(dave.userId, bob);
     expect([empty.filenum, empty.follownum, empty.fensinum, empty.goodnum]).toEqual([0, 0, 0, 0]);
     expect([empty.files.items.length, empty.files.finished]).toEqual([0, true]);
+  });
+
+  it.each([
+    ['a well-formed id of nobody', 'a'.repeat(24)],
+    ['a made-up id', 'nosuchuser'],
+  ])('%s: "用户不存在" and back, no empty profile', async (_, id) => {
+    as(bob);
+    try {
+      await navigateTo('/pages/file404/file404');
+      await navigateTo(`/pages/myindex/myindex?id=${id}`);
+      await until(() => currentRoute() === 'pages/file404/file404');
+      expect(toasts()).toContain('用户不存在');
+    } finally {
+      resetStack();
+    }
   });
 
   it('fifty quick taps on "关注" leave one record and "取消关注"; a stale tag shows the true state after its tap', async () => {

@@ -10,7 +10,8 @@ import { resetStore, store } from '@/store';
 import { vipStatus } from '@/public/vip';
 import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { mountView, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import PointList from '../pointlist/pointlist.vue';
 import def from './index';
 import pointlist, { amountText } from '../pointlist/index';
 
@@ -41,12 +42,13 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
   let s: ChildServer;
   let rich: TestUser;
   let broke: TestUser;
+  let fresh: TestUser;
   const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 0, min)).toISOString();
 
   beforeAll(async () => {
     s = await startChildServer({
       engine,
-      users: { rich: '富翁', broke: '穷人' },
+      users: { rich: '富翁', broke: '穷人', fresh: '新人' },
       records: [
         { collection: 'pointshop', data: { title: '7天会员', price: 100, time: at(1) } },
         // 21 more, newer: the shop shows 20
@@ -73,7 +75,7 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
     (window as any).happyDOM.setURL(s.url + '/app/');
     setApiBase(s.url + '/api');
     await loadSettings();
-    ({ rich, broke } = s.users);
+    ({ rich, broke, fresh } = s.users);
   });
   afterAll(async () => {
     await pageSettled();
@@ -146,5 +148,19 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
     await until(() => !page.bills.loading);
     expect(page.list.map((m) => m.title)).toHaveLength(23);
     expect(page.list.some((m) => m.title === '不是积分' || m.title === '别人的')).toBe(false);
+  });
+
+  it('a statement without movements says "没有记录~"; one with rows does not', async () => {
+    for (const [who, rows] of [
+      [fresh, 0],
+      [broke, 1],
+    ] as const) {
+      saveSession(who.token, who.tokenExpired);
+      const page = createPage(pointlist, {}, 'pages/pointlist/pointlist');
+      const el = mountView(PointList, page);
+      await page.onLoad!(page.$query);
+      await until(() => el.querySelectorAll('.plist__row').length === rows && !el.textContent!.includes('拼命加载中'));
+      expect(el.textContent!.includes('没有记录~')).toBe(rows === 0);
+    }
   });
 });

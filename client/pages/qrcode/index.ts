@@ -3,6 +3,8 @@ import { definePage } from '@/app/page';
 import { platform } from '@/native';
 import { message } from '@/public';
 
+let generation = 0;
+
 export default definePage({
   data: () => ({
     value: '',
@@ -11,12 +13,23 @@ export default definePage({
   }),
 
   methods: {
-    generate() {
-      if (!this.value) {
+    async generate(): Promise<void> {
+      const text = this.value;
+      if (!text) {
         void message('内容为空', 'error');
         return;
       }
-      this.codeval = this.value;
+      const turn = ++generation;
+      const { qrFits } = await import('@/widgets/qrdraw');
+      // a later tap has taken over
+      if (turn !== generation) return;
+      if (!qrFits(text)) {
+        // the code of an earlier text must not stand in for this one
+        this.codeval = '';
+        void message('内容过长', 'error');
+        return;
+      }
+      this.codeval = text;
     },
 
     /** the drawn picture as a data URL; '' when it could not be read off the canvas */

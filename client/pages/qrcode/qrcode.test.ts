@@ -10,15 +10,32 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeA
 describe('QR code tool', () => {
   it('shows the code of the last generated text only', async () => {
     const page = createPage(def, {}, 'pages/qrcode/qrcode');
-    page.generate();
+    await page.generate();
     expect(page.codeval).toBe('');
     await until(() => toasts().includes('内容为空'));
     page.value = 'https://a.test/1';
-    page.generate();
+    await page.generate();
     page.value = '第二段文字';
     expect(page.codeval).toBe('https://a.test/1');
-    page.generate();
+    await page.generate();
     expect(page.codeval).toBe('第二段文字');
+  });
+
+  it('a text too long for a code says "内容过长" and leaves no earlier code shown', async () => {
+    const page = createPage(def, {}, 'pages/qrcode/qrcode');
+    page.value = 'https://a.test/1';
+    await page.generate();
+    page.value = 'x'.repeat(3000);
+    await page.generate();
+    expect(page.codeval).toBe('');
+    await until(() => toasts().includes('内容过长'));
+    // the largest code holds 1273 bytes at this correction level, in UTF-8: 424 Chinese characters
+    page.value = '码'.repeat(424);
+    await page.generate();
+    expect(page.codeval).toBe(page.value);
+    page.value = '码'.repeat(425);
+    await page.generate();
+    expect(page.codeval).toBe('');
   });
 
   it('saves a drawn picture; an unreadable canvas says "保存失败"', async () => {
