@@ -172,11 +172,12 @@ describe('a broadcast whose database stays locked for a while (sqlite)', () => {
       await addUsers(db, 20_000);
       const [operator] = await db.k.selectFrom('users').select('_id').limit(1).execute();
       const title = '锁库期间的群发';
-      const { job } = await startBroadcast(ctx, operator._id, { title, content: '维护' });
+      // small batches: the lock below meets the job well before its end, however fast the machine
+      const { job } = await startBroadcast(ctx, operator._id, { title, content: '维护' }, undefined, 100);
       const sentNow = async () =>
         Number((await db.k.selectFrom('admin_job').select('sent').where('id', '=', job.id).executeTakeFirstOrThrow()).sent);
       const end = Date.now() + 30_000;
-      while ((await sentNow()) < 2000 && Date.now() < end) await new Promise((ok) => setTimeout(ok, 2));
+      while ((await sentNow()) < 500 && Date.now() < end) await new Promise((ok) => setTimeout(ok, 2));
       locker.stdin!.write('go\n');
       await locked;
       // readers still read while the file is locked for writing

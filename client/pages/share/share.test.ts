@@ -374,6 +374,8 @@ describe('download manager', () => {
   });
 
   it('starts a handed-over download once, lists newest first, and clears', async () => {
+    // the phone's manager, which names the phone's folder (the web flavour names the browser's)
+    setClient('app');
     const blob = URL.createObjectURL(new Blob(['hello']));
     setDownload({ name: 'one.txt', icon: 'i', url: 'data:text/plain,hello', id: 'i1' });
     const first = createPage(downloadDef, {}, 'pages/download/download');
