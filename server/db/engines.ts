@@ -160,6 +160,11 @@ export async function openPostgres(opts: PgOptions): Promise<Kysely<DB>> {
   // An idle connection that the database closed (a restart, an operator's terminate) ends here
   // instead of ending the process; the pool drops it and opens a new one when asked.
   pool.on('error', () => undefined);
+  // A checked-out connection has no pool listener; the database's farewell (57P01 at a shutdown) can
+  // arrive in the same packet as the end of the connect, before the caller gets the connection: the
+  // listener goes on at creation. The statement in flight, or the next one, fails with the error, and
+  // the pool discards the connection on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
 
@@ -200,13 +205,7 @@ function preparingPool(pool: pg.Pool): any {
     async connect() {
       const client = await pool.connect();
       let w = wrapped.get(client);
-      if (!w) {
-        // a checked-out connection that dies between two statements (inside a transaction) emits
-        // its error here; the statement in flight, or the next one, fails with it and the pool
-        // discards the connection on release
-        client.on('error', () => undefined);
-        wrapped.set(client, (w = wrap(client)));
-      }
+      if (!w) wrapped.set(client, (w = wrap(client)));
       return w;
     },
     end: () => pool.end(),
