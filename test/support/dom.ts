@@ -12,6 +12,7 @@
 //   await until(() => !page.loading);
 import { afterEach } from 'vitest';
 import { createApp, h, type Component } from 'vue';
+import Vant from 'vant';
 import WindowBrowserContext from 'happy-dom/lib/window/WindowBrowserContext.js';
 import * as PropertySymbol from 'happy-dom/lib/PropertySymbol.js';
 
@@ -132,6 +133,8 @@ export function mountView(view: Component, page: object): HTMLElement {
   const el = document.createElement('div');
   document.body.appendChild(el);
   const app = createApp({ render: () => h(view, { page }) });
+  // the app's build resolves <van-*> tags per component; a view mounted alone gets the whole kit
+  app.use(Vant);
   app.mount(el);
   views.push(() => {
     app.unmount();
