@@ -21,7 +21,9 @@ export type AdminUser = z.infer<typeof adminUser>;
 /** GET /api/admin/users?q= : exact hits and user-name prefixes first, then nicknames that start with q */
 export const usersQuery = pageQuery.extend({ q: z.string().trim().max(64).default('') });
 export type UsersQuery = z.input<typeof usersQuery>;
-export const usersReply = totalledReply(adminUser);
+/** The search counts at most this many; `totalCapped` says it found more. */
+export const USERS_TOTAL_CAP = 10_000;
+export const usersReply = totalledReply(adminUser).extend({ totalCapped: z.boolean() });
 export type UsersReply = z.infer<typeof usersReply>;
 
 export const income = z.object({

@@ -5,6 +5,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { grantOperator } from '../account/roles.js';
 import { execute } from '../db/index.js';
+import { countMembers } from '../db/repos/members.js';
 
 const eq = (field: string, value: unknown) => ({ field, op: 'eq', value });
 
@@ -197,6 +198,18 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     });
     expect((await s.api(`/api/admin/users/${owner.userId}/files?limit=100`, undefined, as(op))).body.list.length).toBeGreaterThan(0);
     expect((await s.api('/api/admin/users/nobody', undefined, as(op))).status).toBe(404);
+  });
+
+  it('counts a user the search finds by name and nickname once, and counts a broad search only up to its cap', async () => {
+    const both = await s.signUp('两处');
+    const q = both.username.slice(0, 8);
+    await s.ctx.db.k.updateTable('users').set({ nickname: q }).where('_id', '=', both.userId).execute();
+    const r = await s.api(`/api/admin/users?q=${q}`, undefined, as(op));
+    expect(r.body).toMatchObject({ total: 1, totalCapped: false });
+    expect(r.body.list.map((u: any) => u._id)).toEqual([both.userId]);
+    // every test user's name starts with "tu": more than two of them
+    expect(await countMembers(s.ctx.db, 'tu', 2)).toBe(3);
+    expect(await countMembers(s.ctx.db, '', 2)).toBe(3);
   });
 
   it('pages the user search past nicknames that hold "~", one user a page, with no one repeated or skipped', async () => {

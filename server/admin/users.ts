@@ -7,6 +7,7 @@ import {
   liftBody,
   pageQuery,
   usersQuery,
+  USERS_TOTAL_CAP,
   vipBody,
   type AdminUser,
   type ChangedReply,
@@ -39,7 +40,7 @@ async function search(db: Database, query: unknown): Promise<UsersReply> {
   const { q, before, limit } = usersQuery.parse(query);
   const after = parsePageKey(before);
   const exact = new Map<string, AdminUser>();
-  const totalling = members.countMembers(db, q);
+  const totalling = members.countMembers(db, q, USERS_TOTAL_CAP);
   if (q && !after) {
     const key = q.toLowerCase();
     // the user name itself first, then names that start with the text
@@ -56,7 +57,8 @@ async function search(db: Database, query: unknown): Promise<UsersReply> {
   }
   const page = toPage(await members.membersByNickname(db, q, after, limit + 1), limit, (r) => pageKey(r.nickname, r._id));
   const list = [...exact.values(), ...page.list.filter((r) => !exact.has(r._id))];
-  return { list, next: page.next, total: await totalling };
+  const total = await totalling;
+  return { list, next: page.next, total: Math.min(total, USERS_TOTAL_CAP), totalCapped: total > USERS_TOTAL_CAP };
 }
 
 async function files(db: Database, userId: string, query: unknown): Promise<UserFilesReply> {

@@ -61,27 +61,50 @@ export async function membersByNickname(db: Database, prefix: string, after: Key
 }
 
 /**
- * How many accounts the search text finds: the id, the uid, user names and nicknames that start with
- * it (every account for no text).
+ * How many accounts the search text finds, up to `cap`: the id, the uid, user names and nicknames
+ * that start with it (every account for no text). A union of index walks of at most `cap` rows each,
+ * so that a short prefix that finds nearly everyone costs no more than `cap` rows a walk (an OR over
+ * the table would scan it). Above `cap`, the answer is `cap` + 1.
  */
-export async function countMembers(db: Database, q: string): Promise<number> {
-  let qb = db.k.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (q) {
-    const key = q.toLowerCase();
-    qb = qb.where((eb) =>
-      eb.or([
-        eb('_id', '=', q),
-        eb('uid', '=', q),
-        eb.and([eb('nickname', '>=', q), eb('nickname', '<', prefixEnd(q))]),
-        eb(
-          '_id',
-          'in',
-          eb.selectFrom('account_credential').select('user_id').where('username_key', '>=', key).where('username_key', '<', prefixEnd(key)),
-        ),
-      ]),
-    );
+export async function countMembers(db: Database, q: string, cap: number): Promise<number> {
+  const k = db.k;
+  if (!q) {
+    const { n } = await k
+      .selectFrom(
+        k
+          .selectFrom('users')
+          .select('_id')
+          .limit(cap + 1)
+          .as('found'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
-  return Number((await qb.executeTakeFirstOrThrow()).n);
+  const key = q.toLowerCase();
+  const walk = <Q extends { limit(n: number): Q }>(qb: Q) => qb.limit(cap + 1);
+  const nicknames = walk(
+    k.selectFrom('users').select('_id').where('nickname', '>=', q).where('nickname', '<', prefixEnd(q)).orderBy('nickname'),
+  );
+  const names = walk(
+    k
+      .selectFrom('account_credential')
+      .select('user_id as _id')
+      .where('username_key', '>=', key)
+      .where('username_key', '<', prefixEnd(key))
+      .orderBy('username_key'),
+  );
+  const found = k
+    .selectFrom('users')
+    .select('_id')
+    .where((eb) => eb.or([eb('_id', '=', q), eb('uid', '=', q)]))
+    .union(k.selectFrom(nicknames.as('a')).select('_id'))
+    .union(k.selectFrom(names.as('b')).select('_id'));
+  const { n } = await k
+    .selectFrom(found.as('found'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Math.min(Number(n), cap + 1);
 }
 
 export async function isOperatorAccount(db: Database, userId: string): Promise<boolean> {
