@@ -83,7 +83,24 @@ export default tseslint.config(
   {
     files: ['admin/**'],
     ignores: TESTS,
-    rules: boundary('the console talks to the server over HTTP only, and shares nothing with the app', 'server', 'sim', 'client'),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...boundary('the console talks to the server over HTTP only, and shares nothing with the app', 'server', 'sim', 'client')[
+              'no-restricted-imports'
+            ][1].patterns,
+            // the console's contract is zod schemas: a value imported from it brings zod into the bundle
+            {
+              group: ['**/contract/admin', '**/contract/admin/*'],
+              allowTypeImports: true,
+              message: 'the console imports types only from contract/admin',
+            },
+          ],
+        },
+      ],
+    },
   },
   { files: ['server/**'], ignores: TESTS, rules: boundary('the server never imports the client', 'client') },
   prettier,
