@@ -39,26 +39,29 @@ type Database = Ctx['db'];
 async function search(db: Database, query: unknown): Promise<UsersReply> {
   const { q, before, limit } = usersQuery.parse(query);
   const after = parsePageKey(before);
-  const exact = new Map<string, AdminUser>();
-  const totalling = members.countMembers(db, q, USERS_TOTAL_CAP);
-  if (q && !after) {
-    const key = q.toLowerCase();
-    // the user name itself first, then names that start with the text
-    const creds = await members.usernamesFrom(db, key, limit);
-    const ids = [q, ...creds.map((c) => c.user_id)].filter((x): x is string => !!x);
-    const rows = await members.membersByIdOrUid(db, ids, q);
-    const rank = (r: { _id: string; uid: unknown }) => {
-      if (r._id === q || String(r.uid ?? '') === q) return -1;
-      const at = creds.findIndex((c) => c.user_id === r._id);
-      return creds[at]?.username_key === key ? -1 : at;
-    };
-    rows.sort((a, b) => rank(a) - rank(b));
-    for (const r of rows) exact.set(r._id, r);
-  }
-  const page = toPage(await members.membersByNickname(db, q, after, limit + 1), limit, (r) => pageKey(r.nickname, r._id));
-  const list = [...exact.values(), ...page.list.filter((r) => !exact.has(r._id))];
-  const total = await totalling;
+  const [exact, rows, total] = await Promise.all([
+    q && !after ? exactHits(db, q, limit) : [],
+    members.membersByNickname(db, q, after, limit + 1),
+    members.countMembers(db, q, USERS_TOTAL_CAP),
+  ]);
+  const page = toPage(rows, limit, (r) => pageKey(r.nickname, r._id));
+  const seen = new Set(exact.map((r) => r._id));
+  const list = [...exact, ...page.list.filter((r) => !seen.has(r._id))];
   return { list, next: page.next, total: Math.min(total, USERS_TOTAL_CAP), totalCapped: total > USERS_TOTAL_CAP };
+}
+
+/** The id, uid and user name itself first, then user names that start with the text. */
+async function exactHits(db: Database, q: string, limit: number): Promise<AdminUser[]> {
+  const key = q.toLowerCase();
+  const creds = await members.usernamesFrom(db, key, limit);
+  const ids = [q, ...creds.map((c) => c.user_id)].filter((x): x is string => !!x);
+  const rows = await members.membersByIdOrUid(db, ids, q);
+  const rank = (r: { _id: string; uid: unknown }) => {
+    if (r._id === q || String(r.uid ?? '') === q) return -1;
+    const at = creds.findIndex((c) => c.user_id === r._id);
+    return creds[at]?.username_key === key ? -1 : at;
+  };
+  return rows.sort((a, b) => rank(a) - rank(b));
 }
 
 async function files(db: Database, userId: string, query: unknown): Promise<UserFilesReply> {
