@@ -10,8 +10,6 @@ import type { AdminArea } from './router.js';
 export const CHART_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type { DayFigures };
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
 async function dayFigures(ctx: Ctx, day: string): Promise<DayFigures> {

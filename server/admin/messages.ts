@@ -17,15 +17,8 @@ import type { AdminArea } from './router.js';
 
 export const BATCH = 1000;
 
-export interface OperatorMessage {
-  title: string;
-  content: string;
-  msg_type?: string;
-  msg_id?: string;
-  /** 'limit' (GB of storage) or 'vip' (membership days) */
-  en_type?: string;
-  en_value?: number;
-}
+/** The fields of an operator message. */
+export type OperatorMessage = repo.OperatorMessageFields;
 
 type Database = Ctx['db'];
 
@@ -40,8 +33,6 @@ export async function sendOperatorMessage(db: Database, operator: string, to: st
   await repo.insertMessages(db, [row]);
   return row._id;
 }
-
-export type { BroadcastJob };
 
 // Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
 // moves in the same transaction as each batch, so it never says more than what was written.

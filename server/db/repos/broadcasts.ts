@@ -10,6 +10,7 @@ export interface OperatorMessageFields {
   content: string;
   msg_type?: string;
   msg_id?: string;
+  /** 'limit' (GB of storage) or 'vip' (membership days) */
   en_type?: string;
   en_value?: number;
 }
