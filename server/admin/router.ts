@@ -2,7 +2,6 @@
 // operator check, and handlers that return the JSON body (errors are AppError, as elsewhere).
 import type { z } from 'zod';
 import type { Page } from '../../contract/admin/common.js';
-import { AppError, ERR } from '../../contract/errors.js';
 import type { Caller, Ctx } from '../context.js';
 
 /** A caller that passed the operator check. */
@@ -30,24 +29,11 @@ export interface AdminArea {
 }
 
 // Lists page by key: `before` is the last key of the previous page (the console's contract).
-export { PAGE_MAX, pageQuery, type Page, type PageQuery } from '../../contract/admin/common.js';
+export { pageQuery, type Page } from '../../contract/admin/common.js';
 
 /** Reads limit + 1 rows and turns them into a page; `key` gives a row's cursor. */
 export function toPage<T>(rows: T[], limit: number, key: (row: T) => string): Page<T> {
   const more = rows.length > limit;
   const list = more ? rows.slice(0, limit) : rows;
   return { list, next: more && list.length ? key(list[list.length - 1]) : null };
-}
-
-/** A time-and-id cursor, "<time>.<id>", for lists ordered by both, newest first. */
-export function timeCursor(time: number, id: string): string {
-  return `${time}.${id}`;
-}
-
-export function parseTimeCursor(cursor: string | undefined): { time: number; id: string } | null {
-  if (!cursor) return null;
-  const dot = cursor.indexOf('.');
-  const time = Number(cursor.slice(0, dot));
-  if (dot <= 0 || !Number.isFinite(time)) throw new AppError(ERR.BAD_REQUEST, 'before 不是有效的翻页位置');
-  return { time, id: cursor.slice(dot + 1) };
 }
