@@ -10,6 +10,7 @@ export const pageQuery = z.object({
   before: z.string().max(200).optional(),
   limit: z.coerce.number().int().min(1).max(PAGE_MAX).default(20),
 });
+export type PageQuery = z.input<typeof pageQuery>;
 
 export interface Page<T> {
   list: T[];

@@ -2,7 +2,7 @@
 // claim pays (en_type "limit" is storage in GB, "vip" membership days); broadcasts run as jobs.
 import { z } from 'zod';
 
-export const EN_TYPES = ['limit', 'vip'] as const;
+const EN_TYPES = ['limit', 'vip'] as const;
 
 const messageFields = z
   .object({
@@ -17,14 +17,14 @@ const messageFields = z
 const onceKey = z.object({ key: z.string().min(8).max(64).optional() });
 
 /** POST /api/admin/messages/send */
-export const sendBody = z.intersection(messageFields, onceKey.extend({ to: z.string().min(1).max(64) }));
-export type SendBody = z.input<typeof sendBody>;
-export const sendReply = z.object({ id: z.string() });
-export type SendReply = z.infer<typeof sendReply>;
+export const messageSendBody = z.intersection(messageFields, onceKey.extend({ to: z.string().min(1).max(64) }));
+export type MessageSendBody = z.input<typeof messageSendBody>;
+export const messageSendReply = z.object({ id: z.string() });
+export type MessageSendReply = z.infer<typeof messageSendReply>;
 
 /** POST /api/admin/messages/broadcast */
-export const broadcastBody = z.intersection(messageFields, onceKey);
-export type BroadcastBody = z.input<typeof broadcastBody>;
+export const messageBroadcastBody = z.intersection(messageFields, onceKey);
+export type MessageBroadcastBody = z.input<typeof messageBroadcastBody>;
 
 export const broadcastJob = z.object({
   id: z.string(),
@@ -41,5 +41,5 @@ export const broadcastJob = z.object({
 /** the reply of POST /messages/broadcast and GET /messages/jobs/:id */
 export type BroadcastJob = z.infer<typeof broadcastJob>;
 /** GET /api/admin/messages/jobs: the broadcasts running now, newest first */
-export const jobsReply = z.object({ list: z.array(broadcastJob) });
-export type JobsReply = z.infer<typeof jobsReply>;
+export const broadcastJobsReply = z.object({ list: z.array(broadcastJob) });
+export type BroadcastJobsReply = z.infer<typeof broadcastJobsReply>;

@@ -38,11 +38,11 @@ export const payoutsReply = totalledReply(payoutRow);
 export type PayoutsReply = z.infer<typeof payoutsReply>;
 
 /** POST /api/admin/payouts/pay */
-export const payBody = z.object({ id: z.string().min(1).max(64) });
-export type PayBody = z.input<typeof payBody>;
-export const payReply = changedReply.extend({ sales: z.array(z.string()) });
-export type PayReply = z.infer<typeof payReply>;
+export const payoutPayBody = z.object({ id: z.string().min(1).max(64) });
+export type PayoutPayBody = z.input<typeof payoutPayBody>;
+export const payoutPayReply = changedReply.extend({ sales: z.array(z.string()) });
+export type PayoutPayReply = z.infer<typeof payoutPayReply>;
 
 /** POST /api/admin/payouts/refuse */
-export const refuseBody = payBody.extend({ reason: z.string().trim().min(1, { error: '请填写拒绝原因' }).max(200) });
-export type RefuseBody = z.input<typeof refuseBody>;
+export const payoutRefuseBody = payoutPayBody.extend({ reason: z.string().trim().min(1, { error: '请填写拒绝原因' }).max(200) });
+export type PayoutRefuseBody = z.input<typeof payoutRefuseBody>;

@@ -26,17 +26,17 @@ export const USERS_TOTAL_CAP = 10_000;
 export const usersReply = totalledReply(adminUser).extend({ totalCapped: z.boolean() });
 export type UsersReply = z.infer<typeof usersReply>;
 
-export const income = z.object({
+export const userIncome = z.object({
   /** yuan paid out */
   paid: z.number(),
   /** yuan not yet paid out (refunds left out) */
   pending: z.number(),
   sales: z.number(),
 });
-export type Income = z.infer<typeof income>;
+export type UserIncome = z.infer<typeof userIncome>;
 
 /** GET /api/admin/users/:id */
-export const userDetailReply = z.object({ user: adminUser, income, operator: z.boolean() });
+export const userDetailReply = z.object({ user: adminUser, income: userIncome, operator: z.boolean() });
 export type UserDetailReply = z.infer<typeof userDetailReply>;
 
 export const userFile = z.object({
@@ -88,18 +88,18 @@ export type UserReportsReply = z.infer<typeof userReportsReply>;
 
 const userId = z.string().min(1).max(64);
 /** POST /api/admin/users/ban */
-export const banBody = z.object({ userId, reason: z.string().trim().min(1, { error: '请填写封禁原因' }).max(200) });
-export type BanBody = z.input<typeof banBody>;
+export const userBanBody = z.object({ userId, reason: z.string().trim().min(1, { error: '请填写封禁原因' }).max(200) });
+export type UserBanBody = z.input<typeof userBanBody>;
 /** POST /api/admin/users/lift */
-export const liftBody = z.object({ userId });
-export type LiftBody = z.input<typeof liftBody>;
+export const userLiftBody = z.object({ userId });
+export type UserLiftBody = z.input<typeof userLiftBody>;
 /** POST /api/admin/users/vip */
-export const vipBody = z.object({
+export const userVipBody = z.object({
   userId,
   days: z.number().int().min(1, { error: '天数应为 1 到 3650 的整数' }).max(3650, { error: '天数应为 1 到 3650 的整数' }),
   /** one per dialog: a second click with the same key grants nothing more */
   key: z.string().min(8).max(64),
 });
-export type VipBody = z.input<typeof vipBody>;
-export const vipReply = z.object({ changed: z.boolean(), vip: z.number().nullable() });
-export type VipReply = z.infer<typeof vipReply>;
+export type UserVipBody = z.input<typeof userVipBody>;
+export const userVipReply = z.object({ changed: z.boolean(), vip: z.number().nullable() });
+export type UserVipReply = z.infer<typeof userVipReply>;

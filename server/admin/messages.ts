@@ -6,7 +6,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { setImmediate as yieldNow } from 'node:timers/promises';
 import { AppError, ERR } from '../../contract/errors.js';
-import { broadcastBody, sendBody, type BroadcastJob, type JobsReply, type SendReply } from '../../contract/admin.js';
+import {
+  messageBroadcastBody,
+  messageSendBody,
+  type BroadcastJob,
+  type BroadcastJobsReply,
+  type MessageSendReply,
+} from '../../contract/admin.js';
 import type { Ctx } from '../context.js';
 import { defineJob, freshUnits, jobRunner } from '../jobs.js';
 import * as users from '../db/repos/users.js';
@@ -128,7 +134,7 @@ export async function startBroadcast(
 export const operatorMessages: AdminArea = {
   name: 'messages',
   register(r) {
-    r.post('/messages/send', sendBody, async (req, ctx): Promise<SendReply> => {
+    r.post('/messages/send', messageSendBody, async (req, ctx): Promise<MessageSendReply> => {
       const { to, key, ...m } = req.body;
       return ctx.db.transaction(async (tx) => {
         mustExist(await users.byId(tx, to, ['_id']), '用户');
@@ -140,12 +146,12 @@ export const operatorMessages: AdminArea = {
         return key ? (await once(tx, `message.send:${key}`, run)).result : run();
       });
     });
-    r.post('/messages/broadcast', broadcastBody, async (req, ctx): Promise<BroadcastJob> => {
+    r.post('/messages/broadcast', messageBroadcastBody, async (req, ctx): Promise<BroadcastJob> => {
       const { key, ...m } = req.body;
       const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
       return job;
     });
-    r.get('/messages/jobs', async (_req, ctx): Promise<JobsReply> => ({ list: await runningBroadcasts(ctx.db) }));
+    r.get('/messages/jobs', async (_req, ctx): Promise<BroadcastJobsReply> => ({ list: await runningBroadcasts(ctx.db) }));
     r.get('/messages/jobs/:id', async (req, ctx): Promise<BroadcastJob> => {
       const job = await broadcastJob(ctx.db, req.params.id);
       if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');

@@ -4,11 +4,11 @@
 // once. Refusing leaves the sales unpaid, and the seller may ask again.
 import { WITHDRAWAL_UNDER_REVIEW } from '../../contract/collections.js';
 import {
-  payBody,
+  payoutPayBody,
   payoutsQuery,
-  refuseBody,
+  payoutRefuseBody,
   type ChangedReply,
-  type PayReply,
+  type PayoutPayReply,
   type PayoutRow,
   type PayoutsReply,
 } from '../../contract/admin.js';
@@ -82,7 +82,7 @@ export const payouts: AdminArea = {
   register(r) {
     r.get('/payouts', async (req, ctx) => list(ctx.db, req.query));
 
-    r.post('/payouts/pay', payBody, async (req, ctx): Promise<PayReply> =>
+    r.post('/payouts/pay', payoutPayBody, async (req, ctx): Promise<PayoutPayReply> =>
       ctx.db.transaction(async (tx) => {
         // the status decides: of two marks at once, one changes the row and the other finds it paid
         const w = await repo.decide(tx, req.body.id, WITHDRAWAL_UNDER_REVIEW, WITHDRAWAL_PAID);
@@ -99,7 +99,7 @@ export const payouts: AdminArea = {
       }),
     );
 
-    r.post('/payouts/refuse', refuseBody, async (req, ctx): Promise<ChangedReply> =>
+    r.post('/payouts/refuse', payoutRefuseBody, async (req, ctx): Promise<ChangedReply> =>
       ctx.db.transaction(async (tx) => {
         const w = await repo.decide(tx, req.body.id, WITHDRAWAL_UNDER_REVIEW, WITHDRAWAL_REFUSED);
         if (!w) return { changed: false };

@@ -3,12 +3,12 @@
 import { USER_BANNED } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import {
-  banBody,
-  liftBody,
+  userBanBody,
+  userLiftBody,
   pageQuery,
   usersQuery,
   USERS_TOTAL_CAP,
-  vipBody,
+  userVipBody,
   type AdminUser,
   type ChangedReply,
   type UserDetailReply,
@@ -16,7 +16,7 @@ import {
   type UserReportsReply,
   type UserSalesReply,
   type UsersReply,
-  type VipReply,
+  type UserVipReply,
 } from '../../contract/admin.js';
 import type { Ctx } from '../context.js';
 import * as members from '../db/repos/members.js';
@@ -99,7 +99,7 @@ export const users: AdminArea = {
     r.get('/users/:id/sales', async (req, ctx) => sales(ctx.db, req.params.id, req.query));
     r.get('/users/:id/reports', async (req, ctx) => reports(ctx, req.params.id));
 
-    r.post('/users/ban', banBody, async (req, ctx): Promise<ChangedReply> => {
+    r.post('/users/ban', userBanBody, async (req, ctx): Promise<ChangedReply> => {
       if (req.body.userId === req.caller.userId) throw new AppError(ERR.BAD_REQUEST, '不能封禁自己');
       return ctx.db.transaction(async (tx) => {
         const before = await userRow(tx, req.body.userId, true);
@@ -116,7 +116,7 @@ export const users: AdminArea = {
       });
     });
 
-    r.post('/users/lift', liftBody, async (req, ctx): Promise<ChangedReply> =>
+    r.post('/users/lift', userLiftBody, async (req, ctx): Promise<ChangedReply> =>
       ctx.db.transaction(async (tx) => {
         const before = await userRow(tx, req.body.userId, true);
         if (before.state !== USER_BANNED) return { changed: false };
@@ -132,7 +132,7 @@ export const users: AdminArea = {
       }),
     );
 
-    r.post('/users/vip', vipBody, async (req, ctx): Promise<VipReply> =>
+    r.post('/users/vip', userVipBody, async (req, ctx): Promise<UserVipReply> =>
       ctx.db.transaction(async (tx) => {
         const before = await userRow(tx, req.body.userId, true);
         const { repeated, result } = await once(tx, `users.vip:${req.body.key}`, async () => {
