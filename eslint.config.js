@@ -56,6 +56,23 @@ export default tseslint.config(
   },
   { files: ['client/**', 'admin/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['contract/**'], rules: boundary('contract/ imports nothing of ours', 'server', 'client', 'admin', 'sim', 'test', 'bench') },
+  // contract/admin.ts is the index of the console's contract files in contract/admin/ beside it
+  {
+    files: ['contract/admin.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/client/*', '**/admin/*', '!./admin/*', '**/sim/*', '**/test/*', '**/bench/*'],
+              message: 'contract/ imports nothing of ours',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // tests may start a real server beside the code they drive
   { files: ['client/**'], ignores: TESTS, rules: boundary('the client never imports the server or the stand-ins', 'server', 'sim') },
   {
@@ -66,7 +83,24 @@ export default tseslint.config(
   {
     files: ['admin/**'],
     ignores: TESTS,
-    rules: boundary('the console talks to the server over HTTP only, and shares nothing with the app', 'server', 'sim', 'client'),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...boundary('the console talks to the server over HTTP only, and shares nothing with the app', 'server', 'sim', 'client')[
+              'no-restricted-imports'
+            ][1].patterns,
+            // the console's contract is zod schemas: a value imported from it brings zod into the bundle
+            {
+              group: ['**/contract/admin', '**/contract/admin/*'],
+              allowTypeImports: true,
+              message: 'the console imports types only from contract/admin',
+            },
+          ],
+        },
+      ],
+    },
   },
   { files: ['server/**'], ignores: TESTS, rules: boundary('the server never imports the client', 'client') },
   prettier,

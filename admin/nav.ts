@@ -1,5 +1,6 @@
 // The console's aside menu and its pages (each loaded when first opened).
 import type { Component } from 'vue';
+import type { WaitingReply } from '../contract/admin';
 
 export interface NavEntry {
   path: string;
@@ -9,12 +10,7 @@ export interface NavEntry {
   waits?: (w: Waiting) => number;
 }
 
-export interface Waiting {
-  pendingReviews: number;
-  pendingRequirements: number;
-  pendingPayouts: number;
-  openReports: number;
-}
+export type Waiting = WaitingReply;
 
 export const NAV: NavEntry[] = [
   {

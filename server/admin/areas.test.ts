@@ -5,6 +5,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { grantOperator } from '../account/roles.js';
 import { execute } from '../db/index.js';
+import { countMembers } from '../db/repos/members.js';
 
 const eq = (field: string, value: unknown) => ({ field, op: 'eq', value });
 
@@ -199,6 +200,18 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await s.api('/api/admin/users/nobody', undefined, as(op))).status).toBe(404);
   });
 
+  it('counts a user the search finds by name and nickname once, and counts a broad search only up to its cap', async () => {
+    const both = await s.signUp('两处');
+    const q = both.username.slice(0, 8);
+    await s.ctx.db.k.updateTable('users').set({ nickname: q }).where('_id', '=', both.userId).execute();
+    const r = await s.api(`/api/admin/users?q=${q}`, undefined, as(op));
+    expect(r.body).toMatchObject({ total: 1, totalCapped: false });
+    expect(r.body.list.map((u: any) => u._id)).toEqual([both.userId]);
+    // every test user's name starts with "tu": more than two of them
+    expect(await countMembers(s.ctx.db, 'tu', 2)).toBe(3);
+    expect(await countMembers(s.ctx.db, '', 2)).toBe(3);
+  });
+
   it('pages the user search past nicknames that hold "~", one user a page, with no one repeated or skipped', async () => {
     const names = ['浪~', '浪~~', '浪~a~b', '浪~a~b', '浪%7E', '浪%257E', '浪a'];
     const ids = [];
@@ -214,6 +227,8 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     for (let i = 0; i <= names.length; i++) {
       const r = await search(next);
       expect(r.status).toBe(200);
+      // every page counts the whole search
+      expect(r.body.total).toBe(names.length);
       paged.push(...r.body.list.map((u: any) => u._id));
       next = r.body.next ?? undefined;
       if (!next) break;
@@ -330,6 +345,43 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await salesOf(seller)).every((m) => m.status === '未提现')).toBe(true);
     const note = (await inbox(seller)).find((m) => m.title === '提现申请未通过');
     expect(note?.content).toContain('收款信息有误');
+  });
+
+  it('keeps paid and refused withdrawals as a history by status, newest first, paged and counted', async () => {
+    const paid = await withdrawalFixture();
+    const refused = await withdrawalFixture();
+    await s.api('/api/admin/payouts/pay', { id: paid.id }, as(op));
+    await s.api('/api/admin/payouts/refuse', { id: refused.id, reason: '账户有误' }, as(op));
+    const walk = async (status: string) => {
+      const rows: any[] = [];
+      let before = '';
+      let total = -1;
+      for (let i = 0; i < 100; i++) {
+        const r = await s.api(`/api/admin/payouts?status=${encodeURIComponent(status)}&limit=1${before}`, undefined, as(op));
+        expect(r.status).toBe(200);
+        rows.push(...r.body.list);
+        total = r.body.total;
+        if (!r.body.next) break;
+        before = `&before=${encodeURIComponent(r.body.next)}`;
+      }
+      expect(rows.length).toBe(total);
+      return rows;
+    };
+    const history = await walk('已打款');
+    const times = history.map((w) => `${w.time}~${w._id}`);
+    expect(times).toEqual([...times].sort().reverse());
+    const row = history.find((w) => w._id === paid.id);
+    expect(row).toMatchObject({ status: '已打款', money: 55, payee: { name: '张三' } });
+    // the sales it paid, though none is unpaid any more
+    expect(row.sales.map((x: any) => [x.alipay, x.status]).sort()).toEqual([
+      [`${paid.t}a`, '已提现'],
+      [`${paid.t}b`, '已提现'],
+    ]);
+    expect(history.some((w) => w._id === refused.id)).toBe(false);
+    expect((await walk('已拒绝')).map((w) => w._id)).toContain(refused.id);
+    const queue = await walk('审核中');
+    expect(queue.some((w) => w._id === paid.id || w._id === refused.id)).toBe(false);
+    expect((await s.api('/api/admin/payouts?status=paid', undefined, as(op))).status).toBe(400);
   });
 
   it('50 marks at once pay a withdrawal once', async () => {

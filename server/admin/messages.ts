@@ -5,95 +5,48 @@
 // server process goes on with it when the one writing it stops.
 import { createHash, randomUUID } from 'node:crypto';
 import { setImmediate as yieldNow } from 'node:timers/promises';
-import { z } from 'zod';
-import { EN_TYPE_LIMIT, MESSAGE_MODE } from '../../contract/collections.js';
 import { AppError, ERR } from '../../contract/errors.js';
+import {
+  messageBroadcastBody,
+  messageSendBody,
+  type BroadcastJob,
+  type BroadcastJobsReply,
+  type MessageSendReply,
+} from '../../contract/admin.js';
 import type { Ctx } from '../context.js';
-import { defineJob, freshUnits, jobRunner, type JobRow, type JobState } from '../jobs.js';
-import { newId, type Database } from '../db/index.js';
+import { defineJob, freshUnits, jobRunner } from '../jobs.js';
 import * as users from '../db/repos/users.js';
+import * as repo from '../db/repos/broadcasts.js';
 import { audit, mustExist } from './audit.js';
 import { once } from './once.js';
 import type { AdminArea } from './router.js';
 
 export const BATCH = 1000;
 
-export interface OperatorMessage {
-  title: string;
-  content: string;
-  msg_type?: string;
-  msg_id?: string;
-  /** 'limit' (GB of storage) or 'vip' (membership days) */
-  en_type?: string;
-  en_value?: number;
-}
+/** The fields of an operator message. */
+export type OperatorMessage = repo.OperatorMessageFields;
 
-type Row = Record<string, unknown>;
+type Database = Ctx['db'];
 
-async function senderOf(db: Database, operator: string): Promise<{ nickname: string | null; avatar: string | null }> {
+async function senderOf(db: Database, operator: string): Promise<repo.Sender> {
   const s = await users.byId(db, operator, ['nickname', 'avatar']);
   return { nickname: s?.nickname ?? null, avatar: s?.avatar ?? null };
 }
 
-// The row the `message` function writes, so that the box reads, replies to and claims it alike.
-function rowOf(
-  db: Database,
-  operator: string,
-  sender: { nickname: string | null; avatar: string | null },
-  to: string,
-  m: OperatorMessage,
-): Row {
-  const row: Row = {
-    _id: newId(),
-    to,
-    from: operator,
-    user_id: operator,
-    title: m.title,
-    content: m.content,
-    time: new Date().toISOString(),
-    mode: MESSAGE_MODE.unread,
-    nickname: sender.nickname,
-    avatar: sender.avatar,
-    msg_type: m.msg_type ?? null,
-    msg_id: m.msg_id ?? null,
-  };
-  if (m.en_value !== undefined)
-    Object.assign(row, { en_type: m.en_type, en_value: m.en_value, en_mode: db.engine === 'sqlite' ? 0 : false });
-  return row;
-}
-
 /** Writes one operator message (inside the caller's transaction when there is one); its id. */
 export async function sendOperatorMessage(db: Database, operator: string, to: string, m: OperatorMessage): Promise<string> {
-  const row = rowOf(db, operator, await senderOf(db, operator), to, m);
-  await db.k
-    .insertInto('message')
-    .values(row as never)
-    .execute();
-  return row._id as string;
+  const row = repo.operatorMessageRow(db, operator, await senderOf(db, operator), to, m);
+  await repo.insertMessages(db, [row]);
+  return row._id;
 }
-
-export interface BroadcastJob {
-  id: string;
-  state: JobState;
-  total: number;
-  sent: number;
-  startedAt: number;
-  finishedAt: number | null;
-  error: string | null;
-  /** times another server process took the job up after the one running it stopped */
-  resumes: number;
-  title: string | null;
-}
-
-const JOB_FIELDS = ['id', 'state', 'total', 'sent', 'started_at', 'finished_at', 'error', 'resumes', 'params'] as const;
 
 // Jobs are rows of admin_job, so that any worker answers for a job another one runs; the count sent
 // moves in the same transaction as each batch, so it never says more than what was written.
-function jobOf(row: Pick<JobRow, (typeof JOB_FIELDS)[number]>): BroadcastJob {
+function jobOf(row: repo.JobView): BroadcastJob {
   const params = row.params === null ? null : (JSON.parse(row.params) as Partial<BroadcastParams>);
   return {
     id: row.id,
-    state: row.state as JobState,
+    state: row.state as BroadcastJob['state'],
     total: Number(row.total),
     sent: Number(row.sent),
     startedAt: Number(row.started_at),
@@ -105,21 +58,13 @@ function jobOf(row: Pick<JobRow, (typeof JOB_FIELDS)[number]>): BroadcastJob {
 }
 
 export async function broadcastJob(db: Database, id: string): Promise<BroadcastJob | undefined> {
-  const row = await db.k.selectFrom('admin_job').select(JOB_FIELDS).where('id', '=', id).executeTakeFirst();
+  const row = await repo.jobById(db, id);
   return row ? jobOf(row) : undefined;
 }
 
 /** The broadcasts running now, newest first: a console opened later (or reloaded) shows them. */
 export async function runningBroadcasts(db: Database): Promise<BroadcastJob[]> {
-  const rows = await db.k
-    .selectFrom('admin_job')
-    .select(JOB_FIELDS)
-    .where('state', '=', 'running')
-    .where('kind', '=', 'broadcast')
-    .orderBy('started_at', 'desc')
-    .limit(10)
-    .execute();
-  return rows.map(jobOf);
+  return (await repo.runningJobs(db, 'broadcast', 10)).map(jobOf);
 }
 
 export const BUSY_MSG = '相同内容的群发正在进行中';
@@ -146,27 +91,15 @@ defineJob('broadcast', async (ctx, run) => {
   for (;;) {
     // between batches the server answers other requests
     await yieldNow();
-    const ids = await ctx.db.k
-      .selectFrom('users')
-      .select('_id')
-      .where('_id', '>', run.cursor ?? '')
-      .where('_id', '!=', operator)
-      .orderBy('_id')
-      .limit(batch)
-      .execute();
+    const ids = await repo.recipientsAfter(ctx.db, run.cursor ?? '', operator, batch);
     if (!ids.length) return;
     await run.step(async (tx) => {
-      const to = await freshUnits(
+      const to = await freshUnits(tx, run.id, ids);
+      await repo.insertMessages(
         tx,
-        run.id,
-        ids.map((u) => u._id),
+        to.map((u) => repo.operatorMessageRow(tx, operator, sender, u, message)),
       );
-      if (to.length)
-        await tx.k
-          .insertInto('message')
-          .values(to.map((u) => rowOf(tx, operator, sender, u, message)) as never)
-          .execute();
-      return { cursor: ids[ids.length - 1]._id, sent: to.length };
+      return { cursor: ids[ids.length - 1], sent: to.length };
     });
   }
 });
@@ -184,13 +117,9 @@ export async function startBroadcast(
   const runner = jobRunner(ctx);
   const busyKey = broadcastBusyKey(m);
   const begin = async (tx: Database) => {
-    const { n } = await tx.k
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('_id', '!=', operator)
-      .executeTakeFirstOrThrow();
+    const total = await repo.countRecipients(tx, operator);
     const params: BroadcastParams = { operator, message: m, batch };
-    const row = await runner.create(tx, { id: randomUUID(), kind: 'broadcast', params, total: Number(n), busyKey, busyMsg: BUSY_MSG });
+    const row = await runner.create(tx, { id: randomUUID(), kind: 'broadcast', params, total, busyKey, busyMsg: BUSY_MSG });
     await audit(tx, { operator, action: 'message.broadcast', target: `broadcast:${row.id}`, after: { ...m, total: row.total } });
     return row.id;
   };
@@ -202,28 +131,10 @@ export async function startBroadcast(
   return { job, done: first.repeated ? Promise.resolve() : runner.run(job.id) };
 }
 
-const attachment = {
-  en_type: z.enum([EN_TYPE_LIMIT, 'vip']).optional(),
-  en_value: z.number().positive().max(3650).optional(),
-};
-
-const messageBody = z
-  .object({
-    title: z.string().trim().min(1, { error: '请填写标题' }).max(50),
-    content: z.string().trim().min(1, { error: '请填写内容' }).max(2000),
-    ...attachment,
-  })
-  .refine((b) => (b.en_type === undefined) === (b.en_value === undefined), { error: '附件需同时给出类型和数量' });
-
-/** A key the form makes when it opens: a second click of the same form sends nothing more. */
-const onceKey = z.object({ key: z.string().min(8).max(64).optional() });
-const sendBody = z.intersection(messageBody, onceKey.extend({ to: z.string().min(1).max(64) }));
-const broadcastBody = z.intersection(messageBody, onceKey);
-
 export const operatorMessages: AdminArea = {
   name: 'messages',
   register(r) {
-    r.post('/messages/send', sendBody, async (req, ctx) => {
+    r.post('/messages/send', messageSendBody, async (req, ctx): Promise<MessageSendReply> => {
       const { to, key, ...m } = req.body;
       return ctx.db.transaction(async (tx) => {
         mustExist(await users.byId(tx, to, ['_id']), '用户');
@@ -235,13 +146,13 @@ export const operatorMessages: AdminArea = {
         return key ? (await once(tx, `message.send:${key}`, run)).result : run();
       });
     });
-    r.post('/messages/broadcast', broadcastBody, async (req, ctx) => {
+    r.post('/messages/broadcast', messageBroadcastBody, async (req, ctx): Promise<BroadcastJob> => {
       const { key, ...m } = req.body;
       const { job } = await startBroadcast(ctx, req.caller.userId, m, key);
       return job;
     });
-    r.get('/messages/jobs', async (_req, ctx) => ({ list: await runningBroadcasts(ctx.db) }));
-    r.get('/messages/jobs/:id', async (req, ctx) => {
+    r.get('/messages/jobs', async (_req, ctx): Promise<BroadcastJobsReply> => ({ list: await runningBroadcasts(ctx.db) }));
+    r.get('/messages/jobs/:id', async (req, ctx): Promise<BroadcastJob> => {
       const job = await broadcastJob(ctx.db, req.params.id);
       if (!job) throw new AppError(ERR.NOT_FOUND, '任务不存在');
       return job;

@@ -1,7 +1,7 @@
 // What a console area sees: a router under /api/admin whose every route already passed the
 // operator check, and handlers that return the JSON body (errors are AppError, as elsewhere).
-import { z } from 'zod';
-import { AppError, ERR } from '../../contract/errors.js';
+import type { z } from 'zod';
+import type { Page } from '../../contract/admin/common.js';
 import type { Caller, Ctx } from '../context.js';
 
 /** A caller that passed the operator check. */
@@ -14,12 +14,13 @@ export interface AdminRequest<B = unknown> {
   params: Record<string, string>;
 }
 
-export type AdminHandler<B = unknown> = (req: AdminRequest<B>, ctx: Ctx) => Promise<unknown>;
+/** `R` is the reply's type from contract/admin, where the area has one. */
+export type AdminHandler<B = unknown, R = unknown> = (req: AdminRequest<B>, ctx: Ctx) => Promise<R>;
 
 export interface AdminRouter {
   /** `path` is below /api/admin, e.g. '/review/items' or '/users/:id' */
-  get(path: string, handler: AdminHandler<undefined>): void;
-  post<S extends z.ZodType>(path: string, body: S, handler: AdminHandler<z.output<S>>): void;
+  get<R = unknown>(path: string, handler: AdminHandler<undefined, R>): void;
+  post<S extends z.ZodType, R = unknown>(path: string, body: S, handler: AdminHandler<z.output<S>, R>): void;
 }
 
 export interface AdminArea {
@@ -27,36 +28,12 @@ export interface AdminArea {
   register(r: AdminRouter): void;
 }
 
-/** Lists page by key: `before` is the last key of the previous page. */
-export const PAGE_MAX = 100;
-export const pageQuery = z.object({
-  before: z.string().max(200).optional(),
-  limit: z.coerce.number().int().min(1).max(PAGE_MAX).default(20),
-});
-export type PageQuery = z.output<typeof pageQuery>;
-
-export interface Page<T> {
-  list: T[];
-  /** the key to ask for the next page with (`before`), null on the last page */
-  next: string | null;
-}
+// Lists page by key: `before` is the last key of the previous page (the console's contract).
+export { pageQuery, type Page } from '../../contract/admin/common.js';
 
 /** Reads limit + 1 rows and turns them into a page; `key` gives a row's cursor. */
 export function toPage<T>(rows: T[], limit: number, key: (row: T) => string): Page<T> {
   const more = rows.length > limit;
   const list = more ? rows.slice(0, limit) : rows;
   return { list, next: more && list.length ? key(list[list.length - 1]) : null };
-}
-
-/** A time-and-id cursor, "<time>.<id>", for lists ordered by both, newest first. */
-export function timeCursor(time: number, id: string): string {
-  return `${time}.${id}`;
-}
-
-export function parseTimeCursor(cursor: string | undefined): { time: number; id: string } | null {
-  if (!cursor) return null;
-  const dot = cursor.indexOf('.');
-  const time = Number(cursor.slice(0, dot));
-  if (dot <= 0 || !Number.isFinite(time)) throw new AppError(ERR.BAD_REQUEST, 'before 不是有效的翻页位置');
-  return { time, id: cursor.slice(dot + 1) };
 }

@@ -83,6 +83,47 @@ describe('operator console, desktop', () => {
     await c.close();
   });
 
+  it('reaches the menu and the page with Tab, opens an entry with Enter, and shows where the focus is', async () => {
+    const keys = await person('键盘');
+    await grantOperator(db(), keys.userId);
+    const c = await consolePage();
+    const { page } = c;
+    await signInConsole(page, keys.username, keys.password);
+    await shown(page.locator('.zd-review[data-loaded="true"]'));
+    await page.locator('.zd-brand').click();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const css = el ? getComputedStyle(el) : null;
+        return {
+          text: el?.textContent?.trim() ?? '',
+          tag: el?.tagName ?? '',
+          outline: css ? `${css.outlineStyle} ${css.outlineWidth}` : '',
+        };
+      });
+    // from the brand, the next stops are the menu's entries in order
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ tag: 'LI', text: expect.stringMatching(/^审核/), outline: 'solid 2px' });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ tag: 'LI', text: expect.stringMatching(/^用户/) });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ text: expect.stringMatching(/^概览/), outline: 'solid 2px' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/dashboard');
+    await shown(page.locator('.zd-header', { hasText: '概览' }));
+    // on through the menu into the page: its links show the focus too
+    let link = await focused();
+    for (let i = 0; i < 20 && link.tag !== 'A'; i++) {
+      await page.keyboard.press('Tab');
+      link = await focused();
+    }
+    expect(link).toMatchObject({ tag: 'A', outline: 'solid 2px' });
+    await screenshot(page, 'admin-focus.png');
+    expect(c.errors).toEqual([]);
+    await c.close();
+  });
+
   it('reviews, bans and lifts, and pays a withdrawal', async () => {
     const { password } = JSON.parse(readFileSync(path.join(suite.sys.dataDir, 'operator.json'), 'utf8')) as { password: string };
     const owner = await person('投稿人');
@@ -276,6 +317,17 @@ describe('operator console, desktop', () => {
       .click();
     await shown(page.locator('.el-message', { hasText: '2 笔收入标记为已提现' }));
     await hidden(pay);
+    // it stays in the history, with its payee, amount and the sales it paid
+    await page.locator('.zd-status .el-radio-button', { hasText: '已打款' }).click();
+    const paid = row(page, '李四');
+    await shown(paid.getByText('支付宝 13900000000'));
+    await shown(paid.locator('.el-tag', { hasText: '已打款' }));
+    expect(await paid.textContent()).toContain('￥50');
+    expect(await paid.getByRole('button', { name: '已打款' }).count()).toBe(0);
+    await expect.poll(() => page.locator('.zd-pager-total').textContent()).toMatch(/^共 [1-9]\d* 笔$/);
+    await paid.locator('.el-table__expand-icon').click();
+    await shown(page.locator('.zd-sales .el-table__row', { hasText: 'ADMIN-T1' }).getByText('已提现'));
+    await screenshot(page, 'admin-payouts-history.png');
 
     await wp.reload();
     // the balance reads ￥0.00 before the wallet's data too: the paid sum tells the data arrived

@@ -2,7 +2,7 @@
 // the records a paid grant writes or a refund takes back (the buyer's `order`, the seller's `money`,
 // pending `withdrawal` requests, `give` donations). Also the points shop's products.
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import { WITHDRAWAL_UNDER_REVIEW } from '../../../contract/collections.js';
+import { MONEY_STATUS, WITHDRAWAL_UNDER_REVIEW } from '../../../contract/collections.js';
 import { forUpdate, type Database } from '../index.js';
 import type { DB, PayFulfilmentsTable, PayOrdersTable, PayRefundsTable } from '../schema.js';
 
@@ -149,4 +149,25 @@ export async function removeDonation(db: Database, giveId: string): Promise<void
 
 export async function product(db: Database, id: string): Promise<Pick<Selectable<DB['pointshop']>, 'title' | 'price'> | undefined> {
   return db.k.selectFrom('pointshop').select(['title', 'price']).where('_id', '=', id).executeTakeFirst();
+}
+
+/** A seller's income in yuan: paid out, not yet paid out (refunds left out), and the count of sales. */
+export async function incomeOf(db: Database, userId: string): Promise<{ paid: number; pending: number; sales: number }> {
+  const rows = await db.k
+    .selectFrom('money')
+    .select(['status', (eb) => eb.fn.sum<number>('money').as('sum'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  // in cents, so that sums of yuan with fractions add up exactly
+  const cents = (x: unknown) => Math.round(Number(x ?? 0) * 100);
+  let paid = 0;
+  let pending = 0;
+  let sales = 0;
+  for (const r of rows) {
+    sales += Number(r.n);
+    if (r.status === MONEY_STATUS.paid) paid += cents(r.sum);
+    else if (r.status !== MONEY_STATUS.refunded) pending += cents(r.sum);
+  }
+  return { paid: paid / 100, pending: pending / 100, sales };
 }
