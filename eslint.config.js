@@ -56,6 +56,23 @@ export default tseslint.config(
   },
   { files: ['client/**', 'admin/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['contract/**'], rules: boundary('contract/ imports nothing of ours', 'server', 'client', 'admin', 'sim', 'test', 'bench') },
+  // contract/admin.ts is the index of the console's contract files in contract/admin/ beside it
+  {
+    files: ['contract/admin.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/client/*', '**/admin/*', '!./admin/*', '**/sim/*', '**/test/*', '**/bench/*'],
+              message: 'contract/ imports nothing of ours',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // tests may start a real server beside the code they drive
   { files: ['client/**'], ignores: TESTS, rules: boundary('the client never imports the server or the stand-ins', 'server', 'sim') },
   {
