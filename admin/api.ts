@@ -53,7 +53,10 @@ async function call<T>(method: 'GET' | 'POST', path: string, body: unknown, opts
   return data as T;
 }
 
-function withQuery(path: string, query?: Record<string, string | number | undefined | null>): string {
+/** A query's values as text; empty ones are left out. */
+type Query = { [k: string]: unknown };
+
+function withQuery(path: string, query?: Query): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
   const s = q.toString();
@@ -61,7 +64,7 @@ function withQuery(path: string, query?: Record<string, string | number | undefi
 }
 
 /** GET /api/admin<path> */
-export function get<T>(path: string, query?: Record<string, string | number | undefined | null>, opts: CallOptions = {}): Promise<T> {
+export function get<T>(path: string, query?: Query, opts: CallOptions = {}): Promise<T> {
   return call<T>('GET', withQuery(`/api/admin${path}`, query), undefined, opts);
 }
 
@@ -81,10 +84,7 @@ export function onceKey(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export interface Page<T> {
-  list: T[];
-  next: string | null;
-}
+export type { Page } from '../contract/admin';
 
 export const when = (ms: number | string | null | undefined): string => {
   if (ms === null || ms === undefined || ms === '') return '';

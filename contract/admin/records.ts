@@ -12,6 +12,7 @@ export type ConsoleRecord = { _id: string } & Record<string, unknown>;
 
 /** GET /records/:collection */
 export const recordsQuery = pageQuery;
+export type RecordsQuery = z.input<typeof recordsQuery>;
 export const recordsReply = totalledReply(z.object({ _id: z.string() }).catchall(z.unknown()));
 export type RecordsReply = { list: ConsoleRecord[]; next: string | null; total: number };
 
