@@ -47,7 +47,8 @@ function targetText(target: string, names: Map<string, string>, before: unknown,
   const kind = at > 0 ? target.slice(0, at) : target;
   const what = AUDIT_TARGET_TEXT[kind] ?? kind;
   const live = names.get(target);
-  const name = live || nameIn(before, after);
+  // the entry's latest words first: an edit's new name, a removal's last one
+  const name = live || nameIn(after, before);
   if (name) return `${what}「${name}」`;
   return live === undefined ? `${what}（已删除）` : `${what}（未命名）`;
 }
