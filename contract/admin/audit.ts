@@ -172,7 +172,9 @@ function flatten(v: unknown, quiet: ReadonlySet<string>): Map<string, unknown> {
 }
 
 export function fieldText(path: string): string {
+  // a setting's value is the setting: its parts go by their own names
   return path
+    .replace(/^value\./, '')
     .split('.')
     .map((p) => FIELD_TEXT[p] ?? p)
     .join('·');

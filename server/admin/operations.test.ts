@@ -309,9 +309,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       const [noticeEdit] = await auditOf(`options:${notice}`);
       expect(noticeEdit.targetText).toBe('设置「notice」');
       expect(noticeEdit.changes).toEqual([
-        { field: '值·标题', before: '旧', after: '新公告' },
-        { field: '值·内容', before: '旧内容', after: '新内容' },
-        { field: '值·时间', before: { at: stamped }, after: { at: edited.body.record.value.time } },
+        { field: '标题', before: '旧', after: '新公告' },
+        { field: '内容', before: '旧内容', after: '新内容' },
+        { field: '时间', before: { at: stamped }, after: { at: edited.body.record.value.time } },
       ]);
 
       const secret = 'ylogin=123456; phpdisk_info=SECRETSECRET';
