@@ -145,6 +145,8 @@ export function auditValueOf(field: string, v: unknown): AuditValue | null {
   if (TIMES.has(leaf)) {
     const ms = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
     if (Number.isFinite(ms) && ms > 0) return { at: ms };
+    // 0 is "never" (no membership), not the year 1970
+    if (ms === 0) return null;
   }
   if (typeof v === 'boolean') return v ? '是' : '否';
   if (typeof v === 'number') return String(v);
