@@ -13,6 +13,7 @@ import { buildApp, type App } from '../server/app.js';
 import { bannerLines } from '../server/banner.js';
 import { staleBuilds } from '../server/http/client.js';
 import { listenOnFreePort } from './support/server.js';
+import { standIns } from '../sim/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,7 @@ describe('start-up banner', () => {
     ({ url, built } = await listenOnFreePort(async (port, publicUrl) => {
       config = loadConfig({ DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' });
       // the client builds are the browser suite's business; their addresses are checked there
-      return buildApp(config, { logger: false, client: false });
+      return buildApp(config, { logger: false, client: false, standIns });
     }));
   });
   afterAll(async () => {

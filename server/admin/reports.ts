@@ -9,7 +9,7 @@ import { banUser } from '../account/service.js';
 import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import * as comments from '../db/repos/comments.js';
-import { findOperatorId } from '../seed/index.js';
+import { findOperatorId } from '../db/repos/users.js';
 import { audit, mustExist } from './audit.js';
 import { sendOperatorMessage } from './messages.js';
 import { notify } from './notify.js';

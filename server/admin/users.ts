@@ -6,7 +6,7 @@ import { AppError, ERR } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';
 import { forUpdate, type Database } from '../db/index.js';
 import { banUser, liftBan } from '../account/service.js';
-import { findOperatorId } from '../seed/index.js';
+import { findOperatorId } from '../db/repos/users.js';
 import { extendVip } from '../functions/util.js';
 import { audit, mustExist } from './audit.js';
 import { once } from './once.js';
