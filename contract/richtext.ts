@@ -86,6 +86,10 @@ const RICH_ATTRS: Readonly<Record<string, readonly string[]>> = {
   ol: ['start'],
 };
 
+/** The only schemes a link or a picture may use. */
+export const RICH_SCHEMES = ['http', 'https'] as const;
+const schemeAllowed = (u: URL): boolean => (RICH_SCHEMES as readonly string[]).includes(u.protocol.slice(0, -1));
+
 /** Attributes the sanitiser writes itself on every link. */
 export const LINK_REL = 'noopener noreferrer nofollow';
 export const LINK_TARGET = '_blank';
@@ -238,14 +242,14 @@ function parse(address: string, base: string): URL | null {
 export function linkAllowed(href: string, places: Pick<RichTextPlaces, 'base'>): boolean {
   if (typeof href !== 'string' || !href.trim()) return false;
   const u = parse(href, places.base);
-  return !!u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+  return !!u && schemeAllowed(u) && !u.username && !u.password;
 }
 
 /** A picture under one of the allowed prefixes (same scheme, host, port and leading path). */
 export function imageAllowed(src: string, places: RichTextPlaces): boolean {
   if (typeof src !== 'string' || !src.trim()) return false;
   const u = parse(src, places.base);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) return false;
+  if (!u || !schemeAllowed(u) || u.username || u.password) return false;
   return places.images.some((prefix) => {
     const p = parse(prefix, places.base);
     if (!p || p.origin !== u.origin) return false;

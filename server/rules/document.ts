@@ -6,7 +6,15 @@
 import { Worker } from 'node:worker_threads';
 import sanitizeHtml from 'sanitize-html';
 import { AppError, ERR } from '../../contract/errors.js';
-import { RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, richAttributesByTag, type RichTextPlaces } from '../../contract/richtext.js';
+import {
+  RICH_DROPPED,
+  RICH_SCHEMES,
+  RICH_TAGS,
+  imagePlaces,
+  keptAttributes,
+  richAttributesByTag,
+  type RichTextPlaces,
+} from '../../contract/richtext.js';
 
 /**
  * Open elements at any one point. htmlparser2 keeps its stack in an array it shifts at the front, so
@@ -50,7 +58,7 @@ export function cleanDocumentHere(html: string, places: RichTextPlaces): string 
     allowedTags: ALLOWED_TAGS,
     allowedAttributes: ALLOWED_ATTRIBUTES,
     // what the allow-list's own address rules let through, checked once more by the sanitiser
-    allowedSchemes: ['http', 'https'],
+    allowedSchemes: [...RICH_SCHEMES],
     allowedSchemesAppliedToAttributes: ['href', 'src'],
     allowProtocolRelative: true,
     // the allow-list's style rules have already rewritten the attribute
