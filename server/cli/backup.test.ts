@@ -137,7 +137,11 @@ describe('backup under a write load, then restore', () => {
       expect(r.code, r.err).toBe(0);
       expect(r.out).toMatch(/^restored the backup of .* into /);
 
-      const built = await buildApp(loadConfig({ DATA_DIR: restored, SEED: 'on', SIM: 'on', PORT: '0' }), { client: false, logger: false, standIns });
+      const built = await buildApp(loadConfig({ DATA_DIR: restored, SEED: 'on', SIM: 'on', PORT: '0' }), {
+        client: false,
+        logger: false,
+        standIns,
+      });
       try {
         expect(built.seed).toEqual({ seeded: false });
         const got = (await execute(
