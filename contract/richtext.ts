@@ -91,8 +91,8 @@ export const RICH_SCHEMES = ['http', 'https'] as const;
 const schemeAllowed = (u: URL): boolean => (RICH_SCHEMES as readonly string[]).includes(u.protocol.slice(0, -1));
 
 /** Attributes the sanitiser writes itself on every link. */
-export const LINK_REL = 'noopener noreferrer nofollow';
-export const LINK_TARGET = '_blank';
+const LINK_REL = 'noopener noreferrer nofollow';
+const LINK_TARGET = '_blank';
 
 /** Every attribute name that any tag may keep (for a sanitiser that takes one flat list). */
 export const RICH_ATTR_NAMES: readonly string[] = [...new Set([...Object.values(RICH_ATTRS).flat(), 'rel', 'target'])];
@@ -105,14 +105,14 @@ export function richAttributesByTag(): Record<string, string[]> {
   return out;
 }
 
-export function attrAllowed(tag: string, attr: string): boolean {
+function attrAllowed(tag: string, attr: string): boolean {
   const t = tag.toLowerCase();
   const a = attr.toLowerCase();
   return (RICH_ATTRS['*'] ?? []).includes(a) || (RICH_ATTRS[t] ?? []).includes(a);
 }
 
 /** The value an attribute keeps on an allowed tag, or null when the attribute goes. */
-export function keptAttribute(tag: string, name: string, value: string, places: RichTextPlaces): string | null {
+function keptAttribute(tag: string, name: string, value: string, places: RichTextPlaces): string | null {
   const t = tag.toLowerCase();
   const n = name.toLowerCase();
   if (!attrAllowed(t, n)) return null;

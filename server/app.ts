@@ -68,7 +68,7 @@ export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'r
  * Fastify's form of TRUST_PROXY. A number of hops is given as a function: Fastify reads a bare
  * number as "trust nobody". Hop 0 is the connection's own peer.
  */
-export function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === 'number') return (_address, hop) => hop < t;
   return t;
 }

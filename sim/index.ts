@@ -16,7 +16,7 @@ import { registerThumbsnap } from './thumbsnap.js';
 import { escapeHtml, openToBrowsers, page } from './util.js';
 
 /** id, name, what it answers: one stand-in each, at /sim/<id>. */
-export const SIM_SERVICES: [string, string, string][] = [
+const SIM_SERVICES: [string, string, string][] = [
   ['lanzou', '蓝奏云', '上传 /html5up.php、分享页、下载、网站登录 /mydisk.php'],
   ['resolver', '蓝奏链接解析', '/getLanzouUrl.php?url=、/getLanZouInfo'],
   ['ad', '广告服务', '/getad?id='],

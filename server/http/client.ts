@@ -21,7 +21,7 @@ function repositoryRoot(from: string): string {
 }
 const CLIENT_DIR = path.join(ROOT, 'client');
 const STATIC_DIR = path.join(CLIENT_DIR, 'static');
-export const FLAVOURS = ['web', 'app'] as const;
+const FLAVOURS = ['web', 'app'] as const;
 export type Flavour = (typeof FLAVOURS)[number];
 
 export function distDir(flavour: Flavour): string {
@@ -52,7 +52,7 @@ function newestSource(root: string, folder: string): number {
 }
 
 /** The newest change to what the client builds are made from. */
-export const newestClientSource = (root = ROOT): number => newestSource(root, 'client');
+const newestClientSource = (root = ROOT): number => newestSource(root, 'client');
 
 function builtAt(flavour: Flavour, root: string): number {
   const f = path.join(root, 'dist', flavour, 'index.html');
@@ -84,13 +84,13 @@ export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS
 }
 
 const ADMIN_DIR = path.join(ROOT, 'admin');
-export const ADMIN_DIST = path.join(ROOT, 'dist', 'admin');
+const ADMIN_DIST = path.join(ROOT, 'dist', 'admin');
 
 /** The newest change to what the console's build is made from. */
-export const newestAdminSource = (root = ROOT): number => newestSource(root, 'admin');
+const newestAdminSource = (root = ROOT): number => newestSource(root, 'admin');
 
 /** Whether the console's build is missing or older than one of its sources. */
-export function adminBuildStale(root = ROOT): boolean {
+function adminBuildStale(root = ROOT): boolean {
   const f = path.join(root, 'dist', 'admin', 'index.html');
   return (existsSync(f) ? statSync(f).mtimeMs : -Infinity) < newestAdminSource(root);
 }

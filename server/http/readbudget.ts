@@ -13,7 +13,7 @@ import { addressKey } from '../account/ratelimit.js';
 import type { Database } from '../db/index.js';
 import { addScanTime, scanTime, sweepScanTimes, type ScanWindow } from '../db/repos/scantime.js';
 
-export const BUSY_MSG = '查询过于频繁，请稍后再试';
+const BUSY_MSG = '查询过于频繁，请稍后再试';
 
 /** Whom a caller's expensive reads are counted against. */
 export function budgetKey(caller: Caller): string {

@@ -21,7 +21,7 @@ import {
  * each tag costs as much as the depth: a bound on depth is what keeps a whole document linear.
  * An editor's document is a few levels deep; nested lists in a table in a quote stay far below.
  */
-export const MAX_DOCUMENT_DEPTH = 100;
+const MAX_DOCUMENT_DEPTH = 100;
 /** Characters of HTML; the request body limit (2 MiB) comes first for documents sent whole. */
 export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 /**
@@ -51,7 +51,7 @@ const ALLOWED_ATTRIBUTES = richAttributesByTag();
 const DROPPED = [...RICH_DROPPED] as string[];
 
 /** The stored form of a document's HTML on this thread; '' for a document without content. */
-export function cleanDocumentHere(html: string, places: RichTextPlaces): string {
+function cleanDocumentHere(html: string, places: RichTextPlaces): string {
   if (!html.trim()) return '';
   let depth = 0;
   const text = sanitizeHtml(html, {
