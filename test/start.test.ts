@@ -55,6 +55,26 @@ describe('start-up banner', () => {
   });
 });
 
+describe('the stand-ins are handed in', () => {
+  it('SIM=on without them refuses to start; SIM=off serves none of them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    try {
+      await expect(buildApp(loadConfig({ DATA_DIR: dir, SEED: 'off', SIM: 'on' }), { logger: false, client: false })).rejects.toThrow(
+        /SIM=on, but no outside-service stand-ins/,
+      );
+      const off = await buildApp(loadConfig({ DATA_DIR: dir, SEED: 'off', SIM: 'off' }), { logger: false, client: false, standIns });
+      try {
+        const codes = await Promise.all(['/sim/', '/sim/ad/getad?id=1'].map(async (url) => (await off.app.inject({ url })).statusCode));
+        expect(codes).toEqual([404, 404]);
+      } finally {
+        await off.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('npm start on a busy port', () => {
   let busy: Server;
   let dir: string;
