@@ -100,6 +100,16 @@ export default tseslint.config(
     rules: boundary('the server never imports the client, the stand-ins or the tests', 'client', 'sim', 'test'),
   },
   { files: ['server/main.ts'], rules: boundary('the server never imports the client or the tests', 'client', 'test') },
+  // the stand-ins meet the server through its port alone: its types, the port, and where a request came in
+  {
+    files: ['sim/**'],
+    ignores: TESTS,
+    rules: layer({
+      regex: '(^|/)server/(?!outside/port\\.js$|http/common\\.js$)',
+      message: 'a stand-in reaches the server only through server/outside/port.ts',
+      allowTypeImports: true,
+    }),
+  },
   // the server's layers, each importing only downwards: http → functions, admin → repositories → db
   { files: ROUTES, ignores: TESTS, rules: routeLayer },
   {
