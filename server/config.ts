@@ -59,7 +59,7 @@ function proxyEntryValid(entry: string): boolean {
  * of proxy addresses and networks ("10.0.0.0/8,fd00::/8"). Trusting every hop is refused: each client
  * could then name its own address and slip past every limit counted per address.
  */
-export function parseTrustProxy(text: string): { value: TrustProxy } | { problem: string } {
+function parseTrustProxy(text: string): { value: TrustProxy } | { problem: string } {
   const t = text.trim();
   if (t === 'off') return { value: false };
   if (['on', 'true', 'yes', 'all', '*'].includes(t.toLowerCase())) {
@@ -481,6 +481,3 @@ export function prepareDataDir(config: Config): Config {
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   return prepareDataDir(readConfig(env));
 }
-
-/** Names of settings whose values must never reach a log line. */
-export const SECRET_SETTINGS = (Object.keys(SETTINGS) as SettingName[]).filter((n) => 'secret' in SETTINGS[n] && SETTINGS[n].secret);

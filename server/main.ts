@@ -121,7 +121,9 @@ async function databaseReady(cfg: Config): Promise<void> {
 /** buildApp, where a database lost again while migrating or seeding is one line and exit 1. */
 async function openApp(cfg: Config, opts?: Parameters<typeof buildApp>[1]): ReturnType<typeof buildApp> {
   try {
-    return await buildApp(cfg, opts);
+    // the one place the stand-ins are wired in; a production start (SIM=off) never loads them
+    const standIns = cfg.sim ? (await import('../sim/index.js')).standIns : undefined;
+    return await buildApp(cfg, { ...opts, standIns });
   } catch (err) {
     if (!cfg.settings.databaseUrl || !isDatabaseUnavailable(err)) throw err;
     const cause = ((err as Error).message || (err as { code?: string }).code || String(err)).split('\n')[0];

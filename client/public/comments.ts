@@ -8,7 +8,7 @@ import { message } from './ui';
 /** A list condition that matches nothing, until the screen knows what to list. */
 export const NOTHING = { _id: '' };
 
-export const CARD_FIELDS = 'avatar,nickname,vip,identity,_id';
+const CARD_FIELDS = 'avatar,nickname,vip,identity,_id';
 
 /** The card a comment copies of its author (the server puts the real one in, whatever is sent). */
 export async function readCard(id: string | { $user: true }): Promise<(CommentAuthor & { _id: string }) | null> {

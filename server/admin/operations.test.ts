@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { grantOperator } from '../account/roles.js';
-import { addRecord, callFn, getRecord } from '../functions/testing.js';
+import { addRecord, callFn, getRecord } from '../../test/support/functions.js';
 import { startBroadcast } from './messages.js';
 
 describe.each(ENGINES)('console operations (%s)', (engine) => {

@@ -31,7 +31,7 @@ type Database = Ctx['db'];
 
 /** The account that receives feedback and reports. */
 export async function operatorsInbox(ctx: Ctx): Promise<string | null> {
-  return ctx.config.settings.feedbackUserId || (await repo.operatorId(ctx.db));
+  return ctx.config.settings.feedbackUserId || (await users.findOperatorId(ctx.db));
 }
 
 export const ITEM_WITHDRAWN_TITLE = '文件已下架';

@@ -21,9 +21,8 @@ import { usercount } from './usercount.js';
 import type { FnDef } from './util.js';
 
 export type { FnDef } from './util.js';
-export { storageQuotaGb } from './util.js';
 
-export const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
+const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   addlink,
   deleitem,
   delefile,

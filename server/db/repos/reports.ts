@@ -2,21 +2,8 @@
 // file, a comment or a requirement) as the console shows and acts on them.
 import { sql, type Selectable } from 'kysely';
 import { MESSAGE_MODE } from '../../../contract/collections.js';
-import { execute, type Database } from '../index.js';
+import type { Database } from '../index.js';
 import type { DB } from '../schema.js';
-
-// the operators' account that the demo seed creates; the default recipient of feedback
-const OPERATORS_ACCOUNT = 'zendavo';
-
-/** The user id of the operators' account, or null when there is none. */
-export async function operatorId(db: Database): Promise<string | null> {
-  const r = (await execute(
-    db,
-    { collection: 'users', action: 'get', where: { field: 'username', op: 'eq', value: OPERATORS_ACCOUNT }, fields: ['_id'], one: true },
-    { userId: null },
-  )) as { data: { _id: string } | null };
-  return r.data?._id ?? null;
-}
 
 export type Message = Selectable<DB['message']>;
 const ROW_FIELDS = ['_id', 'from', 'user_id', 'nickname', 'title', 'content', 'msg_type', 'msg_id', 'time', 'mode'] as const;
