@@ -1,0 +1,78 @@
+// The storage port: where the bytes of stored files live. Two backends: the files folder of this
+// machine (STORAGE=local, the default) and an S3-compatible object store that several servers share
+// (STORAGE=s3). Keys are safe cloud paths (paths.ts); which user owns what is the database's business.
+import type { Readable } from 'node:stream';
+import type { Config } from '../config.js';
+import { LocalStore } from './local.js';
+import { S3Store } from './s3.js';
+
+export interface ObjectInfo {
+  size: number;
+  /** quoted, as it goes into an ETag header */
+  etag: string;
+  mtimeMs: number;
+}
+
+export interface ByteRange {
+  /** first byte, inclusive */
+  start: number;
+  /** last byte, inclusive */
+  end: number;
+}
+
+export interface ObjectStore {
+  readonly kind: 'local' | 's3';
+  /**
+   * Streams `body` into `key`. The object appears only once the body ended without an error; a body
+   * that fails (cut off, over the limit) leaves no object and no part of one. Never replaces an
+   * existing object (CONFLICT).
+   */
+  put(key: string, body: Readable, contentType?: string): Promise<void>;
+  /** The object's bytes, all of them or one range; null when there is none. */
+  get(key: string, range?: ByteRange): Promise<Readable | null>;
+  head(key: string): Promise<ObjectInfo | null>;
+  /** Removes the object; one that is not there is no error. */
+  delete(key: string): Promise<void>;
+  /** Every object under `prefix` (all of them without one). */
+  list(prefix?: string): AsyncIterable<{ key: string; size: number }>;
+  /**
+   * Removes what uploads that can no longer finish left behind: temporary files, unfinished
+   * multipart uploads. `staleMs`: older than this, nobody is writing it any more. `atStart`: this
+   * process just started (a local folder also loses the temporary files of processes that are gone).
+   */
+  sweep(staleMs: number, atStart: boolean, now?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export function openStore(config: Config): ObjectStore {
+  const s = config.settings;
+  if (s.storage === 's3')
+    return new S3Store({
+      endpoint: s.s3Endpoint || undefined,
+      region: s.s3Region,
+      bucket: s.s3Bucket,
+      accessKeyId: s.s3AccessKeyId || undefined,
+      secretAccessKey: s.s3SecretAccessKey || undefined,
+      forcePathStyle: s.s3ForcePathStyle !== 'false',
+    });
+  return new LocalStore(config.filesDir);
+}
+
+// one store per loaded configuration: every route and service of a server shares its client
+const stores = new WeakMap<Config, ObjectStore>();
+
+export function storeOf(ctx: { config: Config }): ObjectStore {
+  let store = stores.get(ctx.config);
+  if (!store) {
+    store = openStore(ctx.config);
+    stores.set(ctx.config, store);
+  }
+  return store;
+}
+
+/** Closes the store of a configuration (its connections), when one was opened. */
+export async function closeStore(config: Config): Promise<void> {
+  const store = stores.get(config);
+  stores.delete(config);
+  await store?.close();
+}
