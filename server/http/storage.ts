@@ -80,7 +80,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
       }
     });
 
-    scope.get('/files/*', async (request, reply) => serveFile(ctx, request, reply));
+    // HEAD of its own: the generated one would take the length from the (empty) body
+    scope.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: async (request, reply) => serveFile(ctx, request, reply) });
   });
 }
 
@@ -116,7 +117,9 @@ async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply)
   if (info.mtimeMs) reply.header('last-modified', new Date(info.mtimeMs).toUTCString());
 
   const h = request.headers;
-  if (typeof h['if-none-match'] === 'string' ? matches(h['if-none-match'], info.etag) : notModifiedSince(h['if-modified-since'], info.mtimeMs))
+  if (
+    typeof h['if-none-match'] === 'string' ? matches(h['if-none-match'], info.etag) : notModifiedSince(h['if-modified-since'], info.mtimeMs)
+  )
     return reply.code(304).send();
 
   let range: ByteRange | undefined;
@@ -133,7 +136,8 @@ async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply)
   const length = range ? range.end - range.start + 1 : info.size;
   reply.header('content-length', String(length));
   if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  // an empty text keeps the length set above (no payload at all would say 0)
+  if (request.method === 'HEAD' || length === 0) return reply.send('');
   const body = await store.get(rel, range);
   if (!body) throw gone();
   return reply.send(body);

@@ -100,7 +100,11 @@ export class S3Store implements ObjectStore {
       const r = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       const etag = r.ETag ? (r.ETag.startsWith('"') || r.ETag.startsWith('W/') ? r.ETag : `"${r.ETag}"`) : '';
       const mtimeMs = r.LastModified?.getTime() ?? 0;
-      return { size: Number(r.ContentLength ?? 0), etag: etag || `"${Number(r.ContentLength ?? 0).toString(16)}-${mtimeMs.toString(16)}"`, mtimeMs };
+      return {
+        size: Number(r.ContentLength ?? 0),
+        etag: etag || `"${Number(r.ContentLength ?? 0).toString(16)}-${mtimeMs.toString(16)}"`,
+        mtimeMs,
+      };
     } catch (err) {
       if (missing(err)) return null;
       throw err;
@@ -128,7 +132,12 @@ export class S3Store implements ObjectStore {
     let idMarker: string | undefined;
     for (;;) {
       const r = await this.client.send(
-        new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix || undefined, KeyMarker: keyMarker, UploadIdMarker: idMarker }),
+        new ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          Prefix: prefix || undefined,
+          KeyMarker: keyMarker,
+          UploadIdMarker: idMarker,
+        }),
       );
       for (const u of r.Uploads ?? [])
         if (u.Key && u.UploadId) yield { key: u.Key, uploadId: u.UploadId, startedMs: u.Initiated?.getTime() ?? 0 };
