@@ -8,6 +8,7 @@ import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
@@ -160,6 +161,25 @@ export class S3Store implements ObjectStore {
       removed++;
     }
     return removed;
+  }
+
+  /**
+   * Why the bucket cannot be used, in one line naming the setting to change; null when it can, or
+   * when the store does not answer at all (then requests answer 503 until it does).
+   */
+  async problem(endpoint: string): Promise<string | null> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      return null;
+    } catch (err) {
+      const status = (err as S3ServiceException).$metadata?.httpStatusCode;
+      const at = `S3_BUCKET=${this.bucket} at S3_ENDPOINT=${endpoint || '(AWS)'}`;
+      if (status === 404) return `${at}: there is no such bucket: make it, or set S3_BUCKET`;
+      if (status === 403 || status === 401) return `${at}: the store refuses the keys: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY`;
+      if (status === 301 || status === 400)
+        return `${at}: the store refuses the request (${status}): check S3_REGION and S3_FORCE_PATH_STYLE`;
+      return null;
+    }
   }
 
   async close(): Promise<void> {

@@ -76,3 +76,16 @@ export async function closeStore(config: Config): Promise<void> {
   stores.delete(config);
   await store?.close();
 }
+
+/**
+ * At a start: one line saying which setting is wrong when the bucket cannot be used (missing,
+ * refused keys); null for the local folder, a usable bucket, or a store that is not answering yet.
+ */
+export async function storeProblem(config: Config): Promise<string | null> {
+  const store = openStore(config);
+  try {
+    return store instanceof S3Store ? await store.problem(config.settings.s3Endpoint) : null;
+  } finally {
+    await store.close();
+  }
+}
