@@ -1,25 +1,34 @@
 // An S3-compatible object store (AWS, Ceph's RADOS Gateway, MinIO …) through the AWS SDK v3. Bodies
-// stream: small ones in one PutObject, larger ones as a multipart upload of 5 MiB parts, one part in
-// flight, so an upload holds about one part in memory. A body that fails aborts its multipart upload.
+// stream: a small one goes in one PutObject, a larger one as a multipart upload of 5 MiB parts, one
+// part in flight while the next fills. The parts are two buffers of the upload's own, filled again
+// and again, so an upload holds at most 10 MiB and makes no garbage per part (lib-storage's
+// uploader concatenates a fresh buffer per part: ten 100 MB uploads at once grew a server by 260 MB).
+// A body that fails aborts its multipart upload: the store keeps nothing of it.
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
+  type CompletedPart,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import type { ByteRange, ObjectInfo, ObjectStore } from './store.js';
 
 /** the smallest part S3 takes: memory per upload is about one of them */
 export const PART_BYTES = 5 * 1024 * 1024;
+/** the first buffer starts small (avatars and icons are a few KB) and doubles up to a part */
+const FIRST_BYTES = 256 * 1024;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** a store that sends nothing for this long on a request is given up on */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -67,18 +76,57 @@ export class S3Store implements ObjectStore {
   }
 
   async put(key: string, body: Readable, contentType?: string): Promise<void> {
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: key, Body: body, ContentType: contentType },
-      partSize: PART_BYTES,
-      queueSize: 1,
-      leavePartsOnError: false,
-    });
+    const Bucket = this.bucket;
+    const Key = key;
+    const buffers: Buffer[] = [Buffer.allocUnsafe(FIRST_BYTES)];
+    let which = 0;
+    let fill = 0;
+    let uploadId: string | undefined;
+    let inFlight: Promise<void> | undefined;
+    let partNumber = 0;
+    const parts: CompletedPart[] = [];
+    const sendPart = (data: Buffer, PartNumber: number) =>
+      this.client
+        .send(new UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: data, ContentLength: data.length }))
+        .then((r) => void parts.push({ ETag: r.ETag, PartNumber }));
     try {
-      await upload.done();
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        for (let off = 0; off < chunk.length;) {
+          let cur = buffers[which];
+          if (fill === cur.length && cur.length < PART_BYTES) {
+            // the first buffer grows until it holds a part
+            const grown = Buffer.allocUnsafe(Math.min(PART_BYTES, cur.length * 2));
+            cur.copy(grown, 0, 0, fill);
+            cur = buffers[which] = grown;
+          }
+          const take = Math.min(cur.length - fill, chunk.length - off);
+          chunk.copy(cur, fill, off, off + take);
+          fill += take;
+          off += take;
+          if (fill < PART_BYTES) continue;
+          uploadId ??= (await this.client.send(new CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType }))).UploadId;
+          // the other buffer is free once its part is in
+          await inFlight;
+          inFlight = sendPart(cur, ++partNumber);
+          inFlight.catch(() => {}); // awaited above or below
+          which = 1 - which;
+          buffers[which] ??= Buffer.allocUnsafe(PART_BYTES);
+          fill = 0;
+        }
+      }
+      const rest = buffers[which].subarray(0, fill);
+      if (!uploadId) {
+        await this.client.send(new PutObjectCommand({ Bucket, Key, Body: rest, ContentLength: fill, ContentType: contentType }));
+        return;
+      }
+      await inFlight;
+      if (fill > 0) await sendPart(rest, ++partNumber);
+      parts.sort((x, y) => x.PartNumber! - y.PartNumber!);
+      await this.client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
     } catch (err) {
-      // the body failed after its last part was sent, or the store lost the completion's answer:
-      // whatever the store kept goes
+      await inFlight?.catch(() => {});
+      if (uploadId) await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => {});
+      // the store may have completed it and lost only its answer: whatever it kept goes
       await this.delete(key).catch(() => {});
       throw err;
     }

@@ -19,8 +19,9 @@ const TARGETS = 'storage_target';
 const FILES = 'storage_file';
 /** how long an upload target can be started */
 export const TARGET_TTL_MS = 60 * 60 * 1000;
-/** bytes buffered per stage */
-const BLOCK_BYTES = 2 * 1024 * 1024;
+/** bytes buffered per stage: on the local folder they gather into one writev while a write runs; the
+ * object store gathers its parts itself, and more here would only add to each upload's memory */
+const BLOCK_BYTES = { local: 2 * 1024 * 1024, s3: 64 * 1024 };
 /** an upload that sends nothing for this long is cut off (its temporary file goes) */
 export const UPLOAD_IDLE_MS = 60 * 1000;
 /** and one that takes longer than this altogether: 100 MB at 15 KB/s */
@@ -105,13 +106,19 @@ export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = fals
  * when the multipart parser cut it (`truncated`): the store never completes such a file. A stream
  * that goes quiet for `idleMs`, or runs longer than `maxMs`, is cut off.
  */
-function limiter(max: number, idleMs: number, maxMs: number, truncated: () => boolean): Transform & { bytes: number; stop(): void } {
+function limiter(
+  max: number,
+  idleMs: number,
+  maxMs: number,
+  truncated: () => boolean,
+  block: number,
+): Transform & { bytes: number; stop(): void } {
   const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
   const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
   const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
   const t = new Transform({
-    readableHighWaterMark: BLOCK_BYTES,
-    writableHighWaterMark: BLOCK_BYTES,
+    readableHighWaterMark: block,
+    writableHighWaterMark: block,
     transform(chunk: Buffer, _enc, cb) {
       idle.refresh();
       t.bytes += chunk.length;
@@ -142,7 +149,7 @@ export async function receiveFile(
   time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
   const store = storeOf(ctx);
-  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated);
+  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
   // an error of the source reaches the store through the counter, which the store reads
   file.on('error', (err) => count.destroy(err));
   try {
