@@ -54,8 +54,9 @@ export class S3Store implements ObjectStore {
 
   constructor(o: S3Options) {
     this.bucket = o.bucket;
-    // keep-alive saves a handshake per request; without noDelay a reused connection waits on Nagle
-    // and delayed ACKs (a small GET took 48 ms instead of 4)
+    // keep-alive saves a handshake per request (a TLS one with most stores). A gateway that sends a
+    // reply's head and body in two writes without TCP_NODELAY makes each GET on a reused connection
+    // wait for our delayed ACK (radosgw's beast without tcp_nodelay=1: 48 ms for a small GET, 3 ms with)
     const agent = { keepAlive: true, noDelay: true, maxSockets: 256 };
     this.client = new S3Client({
       endpoint: o.endpoint,

@@ -121,7 +121,8 @@ osd_memory_target = 536870912
 bluestore_cache_autotune = false
 bluestore_cache_size = 134217728
 [client.rgw]
-rgw_frontends = beast endpoint=$addr:$rgw_port
+# without tcp_nodelay a GET on a kept-alive connection waits ~40 ms for the client's delayed ACK
+rgw_frontends = beast endpoint=$addr:$rgw_port tcp_nodelay=1
 rgw_data = $dir/rgw
 pid_file = $dir/run/rgw.pid
 rgw_dns_name = $addr
