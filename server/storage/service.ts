@@ -98,7 +98,13 @@ export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = fals
   const where = s.storage === 's3' ? `s3:${s.s3Endpoint}/${s.s3Bucket}` : ctx.config.filesDir;
   if (!force && now - (lastSweep.get(where) ?? 0) < SWEEP_EVERY_MS) return 0;
   lastSweep.set(where, now);
-  return storeOf(ctx).sweep(STALE_UPLOAD_MS, force, now);
+  try {
+    return await storeOf(ctx).sweep(STALE_UPLOAD_MS, force, now);
+  } catch (err) {
+    // a store that is away now is swept at the next turn; nobody waits on it meanwhile
+    ctx.log.warn({ err }, 'leftover uploads were not swept');
+    return 0;
+  }
 }
 
 /**
@@ -151,7 +157,11 @@ export async function receiveFile(
   const store = storeOf(ctx);
   const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
   // an error of the source reaches the store through the counter, which the store reads
-  file.on('error', (err) => count.destroy(err));
+  let cut = false;
+  file.on('error', (err) => {
+    cut = true;
+    count.destroy(err);
+  });
   try {
     await store.put(target.cloudPath, file.pipe(count), serveAs(target.cloudPath).contentType);
   } catch (err) {
@@ -159,7 +169,7 @@ export async function receiveFile(
     if (err instanceof AppError) throw err;
     if (isDiskFull(err)) throw storageFull();
     // the store itself failed (not the upload): the caller may try again later
-    if (count.bytes < MAX_UPLOAD_BYTES && !count.destroyed && store.kind === 's3') {
+    if (store.kind === 's3' && !cut) {
       ctx.log.warn({ err }, 'the object store refused an upload');
       throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
     }
