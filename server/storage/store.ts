@@ -24,8 +24,9 @@ export interface ObjectStore {
   readonly kind: 'local' | 's3';
   /**
    * Streams `body` into `key`. The object appears only once the body ended without an error; a body
-   * that fails (cut off, over the limit) leaves no object and no part of one. Never replaces an
-   * existing object (CONFLICT).
+   * that fails (cut off, over the limit) leaves no object and no part of one. Upload keys are fresh
+   * (a random folder each); the local folder still refuses to replace a file (CONFLICT), an S3 store
+   * replaces the object (migrate relies on it).
    */
   put(key: string, body: Readable, contentType?: string): Promise<void>;
   /** The object's bytes, all of them or one range; null when there is none. */
