@@ -107,7 +107,7 @@ async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply)
   const rel = (request.params as { '*': string })['*'];
   const gone = () => new AppError(ERR.NOT_FOUND, '文件不存在');
   if (!cloudSegments(rel)) throw gone();
-  const store = storeOf(ctx);
+  const store = await storeOf(ctx);
   const info = await store.head(rel).catch(away(ctx));
   if (!info) throw gone();
   const name = rel.slice(rel.lastIndexOf('/') + 1);

@@ -70,7 +70,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
   /** what the store holds, and what it holds half-written */
   const held = async () => {
     const keys: string[] = [];
-    for await (const o of storeOf(s.ctx).list()) keys.push(o.key);
+    for await (const o of (await storeOf(s.ctx)).list()) keys.push(o.key);
     const partial = bucket
       ? (await bucket.unfinished()).map((u) => u.key)
       : await readdir(path.join(s.ctx.config.filesDir, TMP_DIR)).catch(() => [] as string[]);

@@ -7,22 +7,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  CompleteMultipartUploadCommand,
-  CreateMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-  UploadPartCommand,
-  type CompletedPart,
-} from '@aws-sdk/client-s3';
+import type { CompletedPart, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+
+// loaded when an object store is opened: a server on the local folder never pays for the SDK
+type Sdk = typeof import('@aws-sdk/client-s3');
 import type { ByteRange, ObjectInfo, ObjectStore } from './store.js';
 
 /** the smallest part S3 takes: memory per upload is about one of them */
@@ -43,8 +31,8 @@ export interface S3Options {
 }
 
 function missing(err: unknown): boolean {
-  if (!(err instanceof S3ServiceException)) return false;
-  return err.$metadata?.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey';
+  const e = err as Partial<S3ServiceException> | null;
+  return e?.$metadata?.httpStatusCode === 404 || e?.name === 'NotFound' || e?.name === 'NoSuchKey';
 }
 
 export class S3Store implements ObjectStore {
@@ -52,13 +40,20 @@ export class S3Store implements ObjectStore {
   readonly client: S3Client;
   readonly bucket: string;
 
-  constructor(o: S3Options) {
+  static async open(o: S3Options): Promise<S3Store> {
+    return new S3Store(await import('@aws-sdk/client-s3'), o);
+  }
+
+  private constructor(
+    private readonly sdk: Sdk,
+    o: S3Options,
+  ) {
     this.bucket = o.bucket;
     // keep-alive saves a handshake per request (a TLS one with most stores). A gateway that sends a
     // reply's head and body in two writes without TCP_NODELAY makes each GET on a reused connection
     // wait for our delayed ACK (radosgw's beast without tcp_nodelay=1: 48 ms for a small GET, 3 ms with)
     const agent = { keepAlive: true, noDelay: true, maxSockets: 256 };
-    this.client = new S3Client({
+    this.client = new sdk.S3Client({
       endpoint: o.endpoint,
       region: o.region,
       forcePathStyle: o.forcePathStyle,
@@ -88,7 +83,7 @@ export class S3Store implements ObjectStore {
     const parts: CompletedPart[] = [];
     const sendPart = (data: Buffer, PartNumber: number) =>
       this.client
-        .send(new UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: data, ContentLength: data.length }))
+        .send(new this.sdk.UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: data, ContentLength: data.length }))
         .then((r) => void parts.push({ ETag: r.ETag, PartNumber }));
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -105,7 +100,8 @@ export class S3Store implements ObjectStore {
           fill += take;
           off += take;
           if (fill < PART_BYTES) continue;
-          uploadId ??= (await this.client.send(new CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType }))).UploadId;
+          uploadId ??= (await this.client.send(new this.sdk.CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType })))
+            .UploadId;
           // the other buffer is free once its part is in
           await inFlight;
           inFlight = sendPart(cur, ++partNumber);
@@ -117,16 +113,18 @@ export class S3Store implements ObjectStore {
       }
       const rest = buffers[which].subarray(0, fill);
       if (!uploadId) {
-        await this.client.send(new PutObjectCommand({ Bucket, Key, Body: rest, ContentLength: fill, ContentType: contentType }));
+        await this.client.send(new this.sdk.PutObjectCommand({ Bucket, Key, Body: rest, ContentLength: fill, ContentType: contentType }));
         return;
       }
       await inFlight;
       if (fill > 0) await sendPart(rest, ++partNumber);
       parts.sort((x, y) => x.PartNumber! - y.PartNumber!);
-      await this.client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
+      await this.client.send(
+        new this.sdk.CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }),
+      );
     } catch (err) {
       await inFlight?.catch(() => {});
-      if (uploadId) await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => {});
+      if (uploadId) await this.client.send(new this.sdk.AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => {});
       // the store may have completed it and lost only its answer: whatever it kept goes
       await this.delete(key).catch(() => {});
       throw err;
@@ -136,7 +134,7 @@ export class S3Store implements ObjectStore {
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
     try {
       const r = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+        new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
       );
       return r.Body as Readable;
     } catch (err) {
@@ -147,7 +145,7 @@ export class S3Store implements ObjectStore {
 
   async head(key: string): Promise<ObjectInfo | null> {
     try {
-      const r = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const r = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       const etag = r.ETag ? (r.ETag.startsWith('"') || r.ETag.startsWith('W/') ? r.ETag : `"${r.ETag}"`) : '';
       const mtimeMs = r.LastModified?.getTime() ?? 0;
       return {
@@ -162,14 +160,14 @@ export class S3Store implements ObjectStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async *list(prefix = ''): AsyncIterable<{ key: string; size: number }> {
     let token: string | undefined;
     do {
       const r = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix || undefined, ContinuationToken: token }),
+        new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix || undefined, ContinuationToken: token }),
       );
       for (const o of r.Contents ?? []) if (o.Key) yield { key: o.Key, size: Number(o.Size ?? 0) };
       token = r.IsTruncated ? r.NextContinuationToken : undefined;
@@ -182,7 +180,7 @@ export class S3Store implements ObjectStore {
     let idMarker: string | undefined;
     for (;;) {
       const r = await this.client.send(
-        new ListMultipartUploadsCommand({
+        new this.sdk.ListMultipartUploadsCommand({
           Bucket: this.bucket,
           Prefix: prefix || undefined,
           KeyMarker: keyMarker,
@@ -206,7 +204,9 @@ export class S3Store implements ObjectStore {
     let removed = 0;
     for await (const u of this.unfinished()) {
       if (now - u.startedMs <= staleMs) continue;
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.key, UploadId: u.uploadId })).catch(() => {});
+      await this.client
+        .send(new this.sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.key, UploadId: u.uploadId }))
+        .catch(() => {});
       removed++;
     }
     return removed;
@@ -218,7 +218,7 @@ export class S3Store implements ObjectStore {
    */
   async problem(endpoint: string): Promise<string | null> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.client.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }));
       return null;
     } catch (err) {
       const status = (err as S3ServiceException).$metadata?.httpStatusCode;

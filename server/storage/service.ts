@@ -99,7 +99,7 @@ export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = fals
   if (!force && now - (lastSweep.get(where) ?? 0) < SWEEP_EVERY_MS) return 0;
   lastSweep.set(where, now);
   try {
-    return await storeOf(ctx).sweep(STALE_UPLOAD_MS, force, now);
+    return await (await storeOf(ctx)).sweep(STALE_UPLOAD_MS, force, now);
   } catch (err) {
     // a store that is away now is swept at the next turn; nobody waits on it meanwhile
     ctx.log.warn({ err }, 'leftover uploads were not swept');
@@ -154,7 +154,7 @@ export async function receiveFile(
   truncated: () => boolean,
   time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
-  const store = storeOf(ctx);
+  const store = await storeOf(ctx);
   const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
   // an error of the source reaches the store through the counter, which the store reads
   let cut = false;
@@ -206,11 +206,11 @@ export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId:
     .returning(['cloud_path'])
     .executeTakeFirst();
   if (!row) return false;
-  await storeOf(ctx).delete(cloudPath);
+  await (await storeOf(ctx)).delete(cloudPath);
   return true;
 }
 
 /** The size of a stored file, or null when there is none. */
 export async function storedFileSize(ctx: Ctx, cloudPath: string): Promise<number | null> {
-  return (await storeOf(ctx).head(cloudPath))?.size ?? null;
+  return (await (await storeOf(ctx)).head(cloudPath))?.size ?? null;
 }
