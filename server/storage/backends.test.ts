@@ -178,6 +178,28 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     expect((await callFn(s, 'deleitem', { _id: second }, { token: alice.token })).status).toBe(200);
     expect((await fetch(o.fileURL)).status).toBe(404);
     expect((await held()).keys).not.toContain(o.fileID);
+
+    // fifty entries of one file removed at the same moment: each answered, the file gone once
+    const many = await options('file/many.txt');
+    expect((await post(many.uploadUrl, alice.token, { size: 10 })).status).toBe(200);
+    const ids = [];
+    for (let i = 0; i < 50; i++)
+      ids.push(
+        await addRecord(s, 'item', {
+          user_id: alice.userId,
+          title: '文件',
+          type: 'other',
+          weight: 3,
+          up: '/',
+          time: new Date().toISOString(),
+          url: many.fileURL,
+        }),
+      );
+    const answers = await Promise.all(ids.map((_id) => callFn(s, 'deleitem', { _id }, { token: alice.token })));
+    expect(answers.map((r) => r.status)).toEqual(ids.map(() => 200));
+    expect((await fetch(many.fileURL)).status).toBe(404);
+    expect((await held()).keys).not.toContain(many.fileID);
+    expect(await s.ctx.db.k.selectFrom('storage_file').select('cloud_path').where('cloud_path', '=', many.fileID).execute()).toEqual([]);
   });
 
   it('sweeps what a killed upload left in the store once it is stale, and nothing fresh', async () => {
