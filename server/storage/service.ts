@@ -154,14 +154,16 @@ export async function receiveFile(
   truncated: () => boolean,
   time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
+  // an error of the source reaches the store through the counter, which the store reads
+  const source: { cut?: Error; count?: ReturnType<typeof limiter> } = {};
+  file.on('error', (err) => {
+    source.cut = err;
+    source.count?.destroy(err);
+  });
   const store = await storeOf(ctx);
   const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
-  // an error of the source reaches the store through the counter, which the store reads
-  let cut = false;
-  file.on('error', (err) => {
-    cut = true;
-    count.destroy(err);
-  });
+  source.count = count;
+  if (source.cut) count.destroy(source.cut);
   try {
     await store.put(target.cloudPath, file.pipe(count), serveAs(target.cloudPath).contentType);
   } catch (err) {
@@ -169,7 +171,7 @@ export async function receiveFile(
     if (err instanceof AppError) throw err;
     if (isDiskFull(err)) throw storageFull();
     // the store itself failed (not the upload): the caller may try again later
-    if (store.kind === 's3' && !cut) {
+    if (store.kind === 's3' && !source.cut) {
       ctx.log.warn({ err }, 'the object store refused an upload');
       throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
     }
