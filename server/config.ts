@@ -280,6 +280,15 @@ function settingProblems(s: Settings): string[] {
   if ('problem' in proxy) out.push(proxy.problem);
   oneOf('payProvider', ['sim', 'alipay']);
   oneOf('qqProvider', ['sim', 'qq']);
+  oneOf('storage', ['local', 's3']);
+  oneOf('s3ForcePathStyle', ['true', 'false']);
+  if (s.storage === 's3') {
+    if (!s.s3Bucket) out.push(`STORAGE=s3 needs ${env('s3Bucket')}`);
+    if (!!s.s3AccessKeyId !== !!s.s3SecretAccessKey)
+      out.push(`${env('s3AccessKeyId')} and ${env('s3SecretAccessKey')} go together: set both or neither`);
+    if (s.s3Endpoint && !/^https?:\/\/[^\s/]+\/?$/.test(s.s3Endpoint))
+      out.push(`${env('s3Endpoint')} must be an http(s) address without a path, not "${s.s3Endpoint}"`);
+  }
   if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
   if (s.workers !== '' && !(/^\d{1,2}$/.test(s.workers) && Number(s.workers) >= 1 && Number(s.workers) <= 64))
     out.push(`${env('workers')} must be a number of processes from 1 to 64, not "${s.workers}"`);
