@@ -10,7 +10,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { until } from '../../test/support/poll.js';
 import { STORES, storeSettings, type TempBucket } from '../../test/support/s3.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn } from '../functions/testing.js';
+import { addRecord, callFn } from '../../test/support/functions.js';
 import { STALE_UPLOAD_MS, sweepStaleUploads, TMP_DIR } from './service.js';
 import { storeOf } from './store.js';
 
