@@ -2,11 +2,12 @@
 // rich text and the few figures they format.
 import { computed, ref, onMounted, type ComputedRef, type Ref } from 'vue';
 import dayjs from 'dayjs';
-import { db } from '@/cloud/db';
+import { readOwner, type OwnerCard } from '@/composables/owner';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime, dateText } from '@/public/format';
+export type { OwnerCard };
 
 /** Every template receives the shared record (its size already as text). */
 export interface TemplateProps {
@@ -21,25 +22,6 @@ export function useTemplate(props: TemplateProps, emit: DownEmit): { images: Com
     images: computed(() => screenshots(props.data)),
     down: () => emit('down', { id: props.data._id }),
   };
-}
-
-export interface OwnerCard {
-  _id?: string;
-  nickname?: string;
-  avatar?: string;
-  tel?: string;
-  vip?: number;
-}
-
-/** The owner's card, read when the template appears; empty when it cannot be read. */
-async function readOwner(userId: unknown): Promise<OwnerCard> {
-  if (typeof userId !== 'string' || !userId) return {};
-  try {
-    const r = await db.collection('users').where({ _id: userId }).field('nickname,avatar,tel,vip').getOne();
-    return (r.data as OwnerCard | null) ?? {};
-  } catch {
-    return {};
-  }
 }
 
 export function useOwner(userId: () => unknown): { userinfo: Ref<OwnerCard>; ready: Promise<OwnerCard> } {
