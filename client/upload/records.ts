@@ -1,17 +1,19 @@
 // The item records that uploads add, and the read-back of an entry with the list's fields.
 import { getItem } from '@/cloud/items';
+import type { RecordOf } from '../../contract/collections.js';
 import { user_id } from '@/public';
 import type { PickedFile } from '@/native/picker';
 import type { PickedImage } from '@/widgets/filesheet/pickImages';
 import { ITEM_FIELDS } from '@/widgets/filelist/format';
 import { iconBySuffix } from '@/widgets/filesheet/icons';
 
-export type Entry = { _id: string } & Record<string, any>;
+/** An entry of the drive as its screens hold it: the publish dialog edits `money` as typed text. */
+export type Entry = Omit<RecordOf<'item'>, 'money'> & { money?: number | string | null };
 
-export function firstRecord(res: any): Entry | null {
+export function firstRecord<T = Entry>(res: any): T | null {
   const d = res?.data;
-  if (Array.isArray(d)) return (d[0] as Entry) ?? null;
-  return (d as Entry) ?? null;
+  if (Array.isArray(d)) return (d[0] as T) ?? null;
+  return (d as T) ?? null;
 }
 
 /** Reads one entry by id with the list's fields. */

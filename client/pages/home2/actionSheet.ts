@@ -41,7 +41,7 @@ const SHEET_ENTRIES: Record<ActionKey, (page: SheetPage, item: Entry) => unknown
     p.setshow = false;
     p.openFolderEdit(item);
   },
-  directlink: (_p, item) => void copy(item.url),
+  directlink: (_p, item) => void copy(item.url ?? ''),
   qrcode: (p) => {
     p.setshow = false;
     p.qrshow = true;
@@ -123,7 +123,7 @@ export const actionSheet = defineFlow<ActionSheetHost>()({
       const item = this.item_temp;
       this.setshow = false;
       showLoading('地址解析中');
-      getUrl(item.url, (res: any) => {
+      getUrl(item.url ?? '', (res: any) => {
         hideLoading();
         if (res && Number(res.code) === 200 && res.downUrl) {
           const name = String(res.name ?? '');
@@ -131,7 +131,7 @@ export const actionSheet = defineFlow<ActionSheetHost>()({
           setDownload({ name: downloadName(item.title, ext), icon: geticon(item.type, item.icon), url: res.downUrl, id: item._id });
           void navigateTo('/pages/download/download');
         } else {
-          openUrl(item.url);
+          openUrl(item.url ?? '');
         }
       });
     },
@@ -149,7 +149,7 @@ export const actionSheet = defineFlow<ActionSheetHost>()({
         return;
       }
       void platform.qq.share({
-        title: item.title,
+        title: item.title ?? '',
         summary: `我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:${settings().siteUrl}`,
         href,
         imageUrl: this.shareImage(item),

@@ -139,7 +139,7 @@ const page = definePage({
       if (t.kind === 'folder') {
         walk(this, enterFolder(this.path, item));
       } else if (t.kind === 'image') {
-        openImg([item.url], item.url);
+        openImg([item.url ?? ''], item.url ?? '');
       } else if (t.kind === 'open') {
         void navigateTo(t.url);
       } else {

@@ -8,6 +8,7 @@ import { parsePrice, PRICE_INVALID } from '@/widgets/filesheet/price';
 import { updateItem } from '@/cloud/items';
 import { firstRecord, type Entry } from '@/upload/records';
 import { nowIso } from './drive';
+import type { RecordOf } from '../../../contract/collections.js';
 
 export interface PublishHost {
   /** the entry the action sheet was opened on */
@@ -25,10 +26,10 @@ export const publish = defineFlow<PublishHost>()({
 
   methods: {
     async loadClassify() {
-      const all: Record<string, any>[] = [];
+      const all: RecordOf<'item_classify'>[] = [];
       try {
         for (;;) {
-          const res: any = await db.collection('item_classify').skip(all.length).limit(100).get();
+          const res = await db.collection<RecordOf<'item_classify'>>('item_classify').skip(all.length).limit(100).get();
           const rows = Array.isArray(res?.data) ? res.data : [];
           all.push(...rows);
           if (rows.length < 100) break;
@@ -56,7 +57,7 @@ export const publish = defineFlow<PublishHost>()({
 
     async classifyConfirm(name: string) {
       try {
-        const rec = firstRecord(await db.collection('item_classify').where({ name }).getOne());
+        const rec = firstRecord<RecordOf<'item_classify'>>(await db.collection('item_classify').where({ name }).getOne());
         if (!rec) return;
         this.item_temp.classify_id = rec.id;
         this.classifyTemp = name;

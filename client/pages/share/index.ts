@@ -39,7 +39,7 @@ import {
   longLink,
   priceOf,
 } from './delivery';
-import { errMsg, readItem, shown } from './item';
+import { errMsg, readItem, shown, type ShownItem } from './item';
 import { unlock } from './unlock';
 import { payment } from './payment';
 
@@ -53,7 +53,7 @@ const page = definePage({
     /** matches nothing until the item was found */
     where: { _id: '' } as Where,
     field: SHARE_FIELD,
-    itemdata: null as ItemRecord | null,
+    itemdata: null as ShownItem | null,
     openup: '',
     page: 1,
     success: true,
@@ -201,7 +201,7 @@ const page = definePage({
       await getMsgNum();
     },
 
-    downloadUrl(url: string, name?: string, icon?: string, id?: string): Promise<void> {
+    downloadUrl(url: string, name?: string | null, icon?: string | null, id?: string): Promise<void> {
       showLoading('地址解析中');
       return new Promise<void>((resolve) => {
         getUrl(url, (reply) => {
@@ -212,7 +212,7 @@ const page = definePage({
               if (client === 'web') {
                 this.leaveTo(reply.downUrl);
               } else {
-                setDownload({ name: downloadName(name, ext), icon, url: reply.downUrl, id });
+                setDownload({ name: downloadName(name, ext), icon: icon ?? undefined, url: reply.downUrl, id });
                 await goPage('download');
               }
             } else if (isWebAddress(url)) {

@@ -16,9 +16,12 @@ export async function readItem(id: string, fields: string): Promise<ItemRecord |
   }
 }
 
+/** The item as the templates receive it: its size as text. */
+export type ShownItem = Omit<ItemRecord, 'size'> & { size?: number | string | null };
+
 /** The record as every template receives it: the size as text. */
-export function shown(rec: ItemRecord): ItemRecord {
-  const out = { ...rec };
+export function shown(rec: ItemRecord): ShownItem {
+  const out: ShownItem = { ...rec };
   if (typeof out.size === 'number') out.size = gsbytes(out.size);
   return out;
 }

@@ -2,8 +2,8 @@
 // which verifies it with the provider before it writes the order) or a rewarded video.
 import { db } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
-import type { ItemRecord } from '@/cloud/items';
 import { defineFlow } from '@/composables/flow';
+import type { ShownItem } from './item';
 import { platform } from '@/native';
 import { store } from '@/store';
 import { client, user_id, message, randomString, settings, showModal } from '@/public';
@@ -11,7 +11,7 @@ import { PAID_WEB_NOTICE, priceNotice, toFen } from './delivery';
 
 export interface PaymentHost {
   id: string;
-  itemdata: ItemRecord | null;
+  itemdata: ShownItem | null;
   needUser(): Promise<boolean>;
   download(id: string): Promise<void>;
   leaveTo(url: string): void;

@@ -1,15 +1,14 @@
 // The share page's password dialog: `checkpassword` compares it on the server, and its grant opens
 // the item's link and body on later reads.
 import { callFunction } from '@/cloud/functions';
-import type { ItemRecord } from '@/cloud/items';
 import { defineFlow } from '@/composables/flow';
 import { message } from '@/public';
-import { errMsg, readItem, shown } from './item';
+import { errMsg, readItem, shown, type ShownItem } from './item';
 
 export interface UnlockHost {
   id: string;
   field: string;
-  itemdata: ItemRecord | null;
+  itemdata: ShownItem | null;
 }
 
 export const unlock = defineFlow<UnlockHost>()({
