@@ -2,6 +2,7 @@
 import { cmd, type Where } from '@/cloud/db';
 import { getItem } from '@/cloud/items';
 import { pagedList, type PagedList } from '@/cloud/pagedList';
+import type { RecordOf } from '../../contract/collections.js';
 
 const FOLDER_FIELDS = 'password_mode,down,ip,time,title,type,up,url,weight,last_time,top,duration,size,icon';
 const FOLDER_PAGE = 20;
@@ -15,7 +16,7 @@ export function folderWhere(folderId: string, text = ''): Where {
 const FOLDER_ORDER = 'top desc,last_time desc,weight asc,time desc';
 
 /** The folder's list, a page at a time. */
-export function folderList(folderId: string): PagedList<Record<string, any> & { _id: string }> {
+export function folderList(folderId: string): PagedList<RecordOf<'item'>> {
   return pagedList({
     collection: 'item',
     where: folderWhere(folderId),

@@ -10,7 +10,7 @@ import { pickOne } from '@/upload/pick';
 import { packageFacts } from '@/upload/package';
 import { storeIcon } from '@/upload/storage';
 import { addItem } from '@/cloud/items';
-import { land, linkRecord, type ListHost } from '@/upload/records';
+import { land, linkRecord, type ListHost, type NewEntry } from '@/upload/records';
 import { closeProgress, uploadFailed, type ProgressRow } from '@/upload/progress';
 import * as upload from '@/upload/pipeline';
 
@@ -28,7 +28,7 @@ export const uploadSheet = defineFlow<UploadSheetHost>()({
     progressShow: false,
     progressLoading: false,
     progresslist: [] as ProgressRow[],
-    apktemp: {} as Record<string, any>,
+    apktemp: {} as NewEntry,
     apklink: '',
     othersuffix: OTHER_SUFFIX,
   }),
@@ -131,7 +131,7 @@ export const uploadSheet = defineFlow<UploadSheetHost>()({
         this.linkshow = false;
         this.apktemp = {};
         this.apklink = '';
-        await land(this, id, rec.up);
+        await land(this, id, rec.up ?? '');
       } catch {
         /* the dialog stays open */
       }
