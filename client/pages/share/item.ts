@@ -1,6 +1,7 @@
 // The share page's reads of its item, shared by the page and its flows.
 import { getItem, type ItemRecord } from '@/cloud/items';
 import { gsbytes } from '@/public';
+import type { SharedItem } from '@/widgets/templates/parts';
 
 export function errMsg(e: unknown): string {
   const m = (e as { msg?: unknown; message?: unknown })?.msg ?? (e as { message?: unknown })?.message;
@@ -17,7 +18,7 @@ export async function readItem(id: string, fields: string): Promise<ItemRecord |
 }
 
 /** The item as the templates receive it: its size as text. */
-export type ShownItem = Omit<ItemRecord, 'size'> & { size?: number | string | null };
+export type ShownItem = SharedItem;
 
 /** The record as every template receives it: the size as text. */
 export function shown(rec: ItemRecord): ShownItem {

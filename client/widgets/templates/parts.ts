@@ -3,15 +3,18 @@
 import { computed, ref, onMounted, type ComputedRef, type Ref } from 'vue';
 import dayjs from 'dayjs';
 import { readOwner, type OwnerCard } from '@/composables/owner';
+import type { RecordOf } from '../../../contract/collections.js';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime, dateText } from '@/public/format';
 export type { OwnerCard };
 
-/** Every template receives the shared record (its size already as text). */
+/** The shared item as every template receives it: its size already as text. */
+export type SharedItem = Omit<RecordOf<'item'>, 'size'> & { size?: number | string | null };
+
 export interface TemplateProps {
-  data: Record<string, any>;
+  data: SharedItem;
 }
 /** A template's download control: the share page decides what a tap does. */
 export type DownEmit = (e: 'down', v: { id: string }) => void;
