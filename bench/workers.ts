@@ -1,27 +1,27 @@
 // Worker-mode benchmark: requests per second of the built server (dist-server/) with 1, 2, 4 and 8
 // worker processes on one database, 50 keep-alive connections sending the home feed's page query and
 // the share page's item read (half each) through POST /api/db, on SQLite and on PostgreSQL (when
-// TEST_PG_URL or DATABASE_URL is set). The load comes from threads of this process, whose cores the
-// workers do not get: figures for N near the machine's cores are bounded by that. Goal: N workers
-// ≥ 0.8 × N × one. Run: npx tsx bench/workers.ts
+// TEST_PG_URL or DATABASE_URL is set). The load comes from client processes (BENCH_LOAD_CLIENTS),
+// whose cores the workers do not get: figures for N near the machine's cores are bounded by that.
+// Goal: N workers ≥ 0.8 × N × one. Run: npx tsx bench/workers.ts
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { freePort } from '../test/support/net.js';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { newId, openDatabase, tableName, type Database, type Engine } from '../server/db/index.js';
 import { verdict } from './goal.js';
+import { bodiesFile, httpLoad } from './loadrun.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const USERS = 500;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 4);
 const COUNTS = [1, 2, 4, 8].filter((n) => n <= availableParallelism());
 const PG_URL = process.env.TEST_PG_URL || process.env.DATABASE_URL;
 
@@ -59,72 +59,12 @@ async function fill(db: Database): Promise<string[]> {
   return ids;
 }
 
-// one load thread: `conns` connections, each sending its next request when the last one answered
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { port, conns, bodies, ms } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
-let done = 0, failed = 0, counting = false, i = 0;
-const end = Date.now() + ms;
-function one() {
-  if (Date.now() > end) return Promise.resolve();
-  const body = bodies[i++ % bodies.length];
-  return new Promise((resolve) => {
-    const req = http.request({ port, host: '127.0.0.1', path: '/api/db', method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => { if (counting) { if (res.statusCode === 200) done++; else failed++; } resolve(); });
-    });
-    req.on('error', () => { if (counting) failed++; resolve(); });
-    req.end(body);
-  }).then(one);
-}
-parentPort.on('message', (m) => {
-  if (m === 'count') { counting = true; done = 0; failed = 0; }
-  if (m === 'report') parentPort.postMessage({ done, failed });
-});
-Promise.all(Array.from({ length: conns }, one)).then(() => parentPort.postMessage({ finished: true }));
-`;
-
-async function load(port: number, bodies: string[]): Promise<{ rps: number; failed: number }> {
-  const WARM_MS = 1000;
-  const threads = Array.from(
-    { length: LOAD_THREADS },
-    (_, t) =>
-      new Worker(LOAD, {
-        eval: true,
-        workerData: {
-          port,
-          conns: Math.floor(CONNECTIONS / LOAD_THREADS) + (t < CONNECTIONS % LOAD_THREADS ? 1 : 0),
-          bodies,
-          ms: WARM_MS + SECONDS * 1000 + 500,
-        },
-      }),
-  );
-  await new Promise((r) => setTimeout(r, WARM_MS));
-  for (const w of threads) w.postMessage('count');
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const reports = await Promise.all(
-    threads.map(
-      (w) =>
-        new Promise<{ done: number; failed: number }>((resolve) => {
-          const on = (m: any) => {
-            if ('done' in m) {
-              w.off('message', on);
-              resolve(m);
-            }
-          };
-          w.on('message', on);
-          w.postMessage('report');
-        }),
-    ),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  await Promise.all(threads.map((w) => w.terminate()));
-  const done = reports.reduce((a, r) => a + r.done, 0);
-  return { rps: done / secs, failed: reports.reduce((a, r) => a + r.failed, 0) };
+// the load comes from client processes of their own (loadrun.ts), not threads of this one
+async function load(port: number, bodies: string): Promise<{ rps: number; failed: number }> {
+  // a short run first: the workers open their connections and prepare their statements
+  await httpLoad(`http://127.0.0.1:${port}`, '/api/db', bodies, CONNECTIONS, 1, LOAD_CLIENTS);
+  const r = await httpLoad(`http://127.0.0.1:${port}`, '/api/db', bodies, CONNECTIONS, SECONDS, LOAD_CLIENTS);
+  return { rps: r.rate, failed: r.failures };
 }
 
 async function serve(workers: number, env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
@@ -167,10 +107,10 @@ async function bench(engine: Engine): Promise<void> {
   try {
     const ids = await fill(db);
     await db.close();
-    const bodies: string[] = [];
+    const queries: object[] = [];
     for (let i = 0; i < 64; i++) {
-      bodies.push(
-        JSON.stringify({
+      queries.push(
+        {
           collection: 'item',
           action: 'get',
           where: {
@@ -186,16 +126,17 @@ async function bench(engine: Engine): Promise<void> {
           ],
           skip: (i % 4) * 5,
           limit: 5,
-        }),
-        JSON.stringify({
+        },
+        {
           collection: 'item',
           action: 'get',
           where: { field: '_id', op: 'eq', value: ids[(i * 7919) % ids.length] },
           one: true,
-        }),
+        },
       );
     }
-    console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s per figure`);
+    const bodies = bodiesFile(queries);
+    console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_CLIENTS} client processes, ${SECONDS} s per figure`);
     let one = 0;
     for (const n of COUNTS) {
       const s = await serve(n, env);
