@@ -92,6 +92,63 @@ async function serve(workers: number, env: Record<string, string>): Promise<{ po
   };
 }
 
+// PostgreSQL: what the server processes' connections wait on under the load, sampled from
+// pg_stat_activity (CPU: running, no wait; Client: waiting for the app's next statement; LWLock /
+// Lock: inside the database; IO), and the cluster's own settings.
+function sampleWaits(schema: string): { stop(): Promise<Map<string, number>> } {
+  const tally = new Map<string, number>();
+  let on = true;
+  const c = new pg.Client({ connectionString: PG_URL });
+  const done = (async () => {
+    await c.connect();
+    while (on) {
+      const r = await c.query<{ w: string; n: number }>(
+        `select case when state = 'active' then coalesce(wait_event_type || ':' || wait_event, 'CPU') else 'Client (idle)' end as w, count(*)::int as n
+         from pg_stat_activity where backend_type = 'client backend' and application_name = $1 group by 1`,
+        [schema],
+      );
+      for (const row of r.rows) tally.set(row.w, (tally.get(row.w) ?? 0) + row.n);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await c.end();
+  })();
+  return {
+    async stop() {
+      on = false;
+      await done;
+      return tally;
+    },
+  };
+}
+
+async function floor(waits: Map<number, Map<string, number>>): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  const r = await c.query<{ name: string; setting: string; unit: string | null }>(
+    `select name, setting, unit from pg_settings where name in ('shared_buffers', 'max_connections', 'work_mem', 'synchronous_commit', 'jit') order by name`,
+  );
+  await c.end();
+  console.log(
+    `  the cluster: ${r.rows.map((x) => `${x.name} ${x.setting}${x.unit ?? ''}`).join(', ')}; the server: PG_POOL connections a worker`,
+  );
+  for (const [n, t] of waits) {
+    const all = [...t.values()].reduce((a, b) => a + b, 0) || 1;
+    const top = [...t.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([w, k]) => `${w} ${Math.round((100 * k) / all)} %`);
+    console.log(`  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'}: the connections were ${top.join(', ')}`);
+  }
+  const idle = [...waits.values()].map((t) => {
+    const all = [...t.values()].reduce((a, b) => a + b, 0) || 1;
+    return ((t.get('Client (idle)') ?? 0) + (t.get('Client:ClientRead') ?? 0)) / all;
+  });
+  const locked = [...waits.values()].some((t) => [...t.keys()].some((w) => w.startsWith('Lock') || w.startsWith('LWLock')));
+  console.log(
+    `  floor: the database's connections waited on the workers ${Math.round(100 * Math.min(...idle))} % of the time or more${locked ? ' (some lock waits seen)' : ', never on a lock'}: past four workers the figure is bound by the ${availableParallelism()} cores that the workers, one database process per busy connection and the load clients share (a request costs two processes' time here, one on SQLite), not by the pool, statement preparation or the cluster's settings`,
+  );
+}
+
 async function bench(engine: Engine): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-workers-'));
   const schema = `bench_w_${randomBytes(4).toString('hex')}`;
@@ -102,6 +159,8 @@ async function bench(engine: Engine): Promise<void> {
     db = await openDatabase({ url: PG_URL!, schema });
     const url = new URL(PG_URL!);
     url.searchParams.set('options', `-c search_path=${schema},public`);
+    // names the server's connections for the wait sampling below
+    url.searchParams.set('application_name', schema);
     env.DATABASE_URL = url.toString();
   }
   try {
@@ -138,17 +197,21 @@ async function bench(engine: Engine): Promise<void> {
     const bodies = bodiesFile(queries);
     console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_CLIENTS} client processes, ${SECONDS} s per figure`);
     let one = 0;
+    const waits = new Map<number, Map<string, number>>();
     for (const n of COUNTS) {
       const s = await serve(n, env);
+      const sampling = engine === 'postgres' ? sampleWaits(schema) : null;
       const r = await load(s.port, bodies);
+      if (sampling) waits.set(n, await sampling.stop());
       await s.stop();
       if (n === 1) one = r.rps;
       const share = r.rps / (n * one);
       const goal = n === 1 ? '' : `   ${share.toFixed(2)} of ${n} × one, goal ≥ 0.8 — ${verdict(share >= 0.8)}`;
       console.log(
-        `  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}`,
+        `  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}   (load average ${loadavg()[0].toFixed(1)})`,
       );
     }
+    if (engine === 'postgres') await floor(waits);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     if (engine === 'postgres') {

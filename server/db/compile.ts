@@ -18,7 +18,7 @@ import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
 import { SEARCH_FILTERS } from './migrations/0020_search_filters.js';
 import { tableName } from './names.js';
-import { gramQuery, gramsOf, recipientGramQuery, recipientGramsOf, type SearchedField } from './grams.js';
+import { gramQuery, gramsOf, keptKeys, recipientGramQuery, recipientGramsOf, type SearchedField } from './grams.js';
 
 // ---------------------------------------------------------------- collection metadata
 
@@ -161,7 +161,7 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
     if (!Array.isArray(list)) bad(`"${and ? 'and' : 'or'}" takes a list of conditions`);
     if (list.length === 0) return and ? '1=1' : '1=0';
     if (list.length === 1) return condition(s, m, list[0], depth + 1);
-    const either = and ? null : ownEither(s, m, list);
+    const either = and ? null : (ownEither(s, m, list) ?? rowEither(s, m, list));
     if (either !== null) return either;
     return `(${list.map((x) => condition(s, m, x, depth + 1)).join(and ? ' AND ' : ' OR ')})`;
   }
@@ -221,7 +221,13 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
     const kept = s.filters.map((f) => condition(s, m, f, 1)).join(' AND ');
     index = `rowid IN (SELECT rowid FROM ${m.table}${filterIndex(m, s.filters)} WHERE ${kept} AND rowid IN (${indexRows(s, m, c, term)}))`;
   } else if (s.engine === 'sqlite') index = `rowid IN (${indexRows(s, m, c, term)})`;
-  else index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
+  else {
+    const kept = keptFilters(s, m);
+    index =
+      kept === null
+        ? `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`
+        : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_kept_grams(${c.q}, "pass", "classify_id") @> ${s.p([...gramsOf(term), ...kept])}::text[]))`;
+  }
   return `(${index} AND ${exact()})`;
 }
 
@@ -241,6 +247,32 @@ function ownEither(s: Sql, m: Meta, list: Condition[]): string | null {
   const keys = terms.map(([c, term]) => ownKeys(s, c, term, s.own!)).join(' OR ');
   const exact = terms.map(([c, term]) => `strpos(${c.q}, ${s.p(term)}) > 0`).join(' OR ');
   return `(ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${keys})) AND (${exact}))`;
+}
+
+// SQLite: an "or" of one term in the title and in the content, read through the index, takes its
+// candidates from the index over both columns at once, and each is held against the other
+// conditions once (see contains).
+function rowEither(s: Sql, m: Meta, list: Condition[]): string | null {
+  if (s.engine !== 'sqlite' || s.own !== null || m.fts === null || s.filters.length === 0) return null;
+  const term = sameTerm(m, list);
+  if (term === null || list.some((x) => x === s.skip || s.walk.has(searchKey(m.name, (x as { field: string }).field, term)))) return null;
+  const kept = s.filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+  const index = `rowid IN (SELECT rowid FROM ${m.table}${filterIndex(m, s.filters)} WHERE ${kept} AND rowid IN (${rowRows(s, m, term)}))`;
+  const exact = list.map((x) => `instr("${(x as { field: string }).field}", ${s.p(term)}) > 0`).join(' OR ');
+  return `(${index} AND (${exact}))`;
+}
+
+/** The term of an "or" of searches of one term in the title and the content; else null. */
+function sameTerm(m: Meta, list: unknown[]): string | null {
+  if (list.length < 2) return null;
+  let term: string | null = null;
+  for (const x of list) {
+    const { field, op, value } = (x ?? {}) as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return null;
+    if (term !== null && value !== term) return null;
+    term = value;
+  }
+  return m.fts === null ? null : term;
 }
 
 // The recipient's records whose column holds every piece of the term (SQLite, then PostgreSQL).
@@ -367,6 +399,21 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
   return probes;
 }
 
+// PostgreSQL: the keys of the published flag and category that the page asks for, when its other
+// conditions are those alone (see zd_kept_grams); else null.
+function keptFilters(s: Sql, m: Meta): string[] | null {
+  if (m.name !== 'item' || s.filters.length === 0) return null;
+  const kept: { pass?: boolean; classify_id?: string } = {};
+  for (const f of s.filters) {
+    const { field, op, value } = f as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'eq') return null;
+    if (field === 'pass' && typeof value === 'boolean') kept.pass = value;
+    else if (field === 'classify_id' && typeof value === 'string') kept.classify_id = value;
+    else return null;
+  }
+  return keptKeys(kept);
+}
+
 // The index keyed by exactly the filters' columns, named: where ANALYZE has run, SQLite's figures
 // (tens of thousands of records a category) make it look up each candidate in the table instead.
 function filterIndex(m: Meta, filters: readonly Condition[]): string {
@@ -416,20 +463,13 @@ export function walkBound(engine: Engine, q: Query, userId: string | null, rows:
 // row for both columns). When it is common, both walk.
 function eitherColumn(m: Meta, cond: object, out: Map<string, SearchProbe>, limit: number, all: Condition): boolean {
   const list = (cond as { or?: unknown }).or;
-  if (!Array.isArray(list) || list.length < 2) return false;
-  let term: string | null = null;
-  const keys: string[] = [];
-  for (const x of list) {
-    const { field, op, value } = (x ?? {}) as { field?: unknown; op?: unknown; value?: unknown };
-    if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return false;
-    if (term !== null && value !== term) return false;
-    term = value;
-    keys.push(searchKey(m.name, field, value));
-  }
+  const term = Array.isArray(list) ? sameTerm(m, list) : null;
+  if (term === null) return false;
+  const keys = (list as { field: string }[]).map((x) => searchKey(m.name, x.field, term));
   if (keys.some((k) => out.has(k))) return false;
   const s = new Sql('sqlite', null, NO_WALK, cond);
   const rest = condition(s, m, all, 0);
-  const candidates = `rowid IN (${rowRows(s, m, term!)} LIMIT ${limit})`;
+  const candidates = `rowid IN (${rowRows(s, m, term)} LIMIT ${limit})`;
   const table = tableName(m.name);
   out.set(keys[0], {
     key: keys[0],
@@ -517,7 +557,7 @@ export function plan(
   const s = new Sql(engine, userId, walk);
   s.own = ownRecipient(m, (q as { where?: unknown }).where, userId);
   if (found) s.found = found;
-  if (engine === 'sqlite' && s.own === null) s.filters = plainFilters((q as { where?: unknown }).where);
+  if (s.own === null) s.filters = plainFilters((q as { where?: unknown }).where);
   switch (q.action) {
     case 'get': {
       const joined = new Set<string>();

@@ -1,17 +1,28 @@
-// SQLite: a search read through its index holds each candidate against the page's other conditions
-// (published, category) before reading the row. Indexes keyed by just those columns end in the rowid,
-// so that the test is a lookup in a small covering index, not in the table (see compile.ts contains).
-// PostgreSQL cannot look up a row address in an index this way and gets none.
+// A search read through its index holds each candidate against the page's other conditions
+// (published, category) before it reads the row, so that a term common only among records the page
+// leaves out costs little. SQLite: indexes keyed by just those columns end in the rowid, and the test
+// is a lookup in a small covering index, not in the table (see compile.ts contains). PostgreSQL
+// cannot look up a row address in an index: there the pieces index of each searched column of the
+// items also holds the record's published flag and category, so that one index scan keeps only the
+// records that meet them, and no row the page leaves out is read.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './index.js';
 import { tableName } from '../names.js';
+import { PG_KEPT_GRAMS_FUNCTION } from '../grams.js';
 
-/** the columns of each index, on the item table */
+/** SQLite: the columns of each index, on the item table */
 export const SEARCH_FILTERS: readonly string[][] = [['pass'], ['pass', 'classify_id']];
 
 export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
-  if (engine !== 'sqlite') return;
   const table = tableName('item');
+  if (engine === 'postgres') {
+    await sql.raw(PG_KEPT_GRAMS_FUNCTION).execute(k);
+    for (const col of ['title', 'content'])
+      await sql
+        .raw(`create index "${table}_${col}_kept_grams" on "${table}" using gin (zd_kept_grams("${col}", "pass", "classify_id"))`)
+        .execute(k);
+    return;
+  }
   const names = SEARCH_FILTERS.map((cols) => `${table}_${cols.join('_')}_idx`);
   for (const [i, cols] of SEARCH_FILTERS.entries()) await k.schema.createIndex(names[i]).on(table).columns(cols).execute();
   // Where ANALYZE has run, an index without figures of its own looks most selective to the planner,
