@@ -468,9 +468,23 @@ function eitherColumn(m: Meta, cond: object, out: Map<string, SearchProbe>, limi
   const keys = (list as { field: string }[]).map((x) => searchKey(m.name, x.field, term));
   if (keys.some((k) => out.has(k))) return false;
   const s = new Sql('sqlite', null, NO_WALK, cond);
-  const rest = condition(s, m, all, 0);
-  const candidates = `rowid IN (${rowRows(s, m, term)} LIMIT ${limit})`;
   const table = tableName(m.name);
+  const filters = plainFilters(all);
+  const others = (all as { and?: unknown[] }).and;
+  const hint = filterIndex(m, filters);
+  let sql: string;
+  if (hint !== '' && Array.isArray(others) && others.length === filters.length + 1 && others.includes(cond)) {
+    // the rest of the condition is the filters alone: their covering index tells, not the rows
+    const candidates = `${rowRows(s, m, term)} LIMIT ${limit}`;
+    const kept = filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+    sql =
+      `WITH c(r) AS MATERIALIZED (${candidates}) SELECT (SELECT count(*) FROM c) AS n, (SELECT count(*) FROM c) AS seen,` +
+      ` (SELECT count(*) FROM ${m.table}${hint} WHERE ${kept} AND rowid IN (SELECT r FROM c)) AS ok`;
+  } else {
+    const rest = condition(s, m, all, 0);
+    const candidates = `rowid IN (${rowRows(s, m, term)} LIMIT ${limit})`;
+    sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
+  }
   out.set(keys[0], {
     key: keys[0],
     also: keys.slice(1),
@@ -478,7 +492,7 @@ function eitherColumn(m: Meta, cond: object, out: Map<string, SearchProbe>, limi
     own: false,
     index: '',
     pieces: [],
-    sql: `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`,
+    sql,
     params: s.params,
   });
   return true;
