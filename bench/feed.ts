@@ -14,13 +14,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import http from 'node:http';
+import { Session } from 'node:inspector/promises';
 import { execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { verdict } from './goal.js';
 import { benchDatabase } from './db.js';
-import { bodiesFile, httpLoad, inProcess, median as mid, type LoadFigures } from './loadrun.js';
+import { bodiesFile, httpLoad, inProcess, LOAD_SECONDS, median as mid, type LoadFigures } from './loadrun.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const LOAD = process.env.BENCH_LOAD ?? 'on';
@@ -316,6 +317,53 @@ function handWritten(db: Database): { feed(category: string, skip: number): Prom
   };
 }
 
+/** Runs fn under the CPU profiler; answers the shares of the samples, grouped by where they fell. */
+async function profiled(fn: () => Promise<unknown>): Promise<string> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  await fn();
+  const { profile } = await session.post('Profiler.stop');
+  session.disconnect();
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const groups = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = nodes.get(samples[i])!;
+    const u = f.url;
+    const g =
+      f.functionName === 'writev' || f.functionName === 'writeBuffer' || f.functionName === 'writeUtf8String'
+        ? 'socket writes'
+        : f.functionName === '(idle)'
+          ? 'idle'
+          : f.functionName === '(garbage collector)'
+            ? 'garbage collection'
+            : !u && ['all', 'get', 'run', 'iterate'].includes(f.functionName)
+              ? 'SQLite'
+              : u.includes('/node_modules/kysely/')
+                ? 'Kysely'
+                : u.includes('/node_modules/pg')
+                  ? 'pg driver'
+                  : u.includes('/node_modules/fastify/') ||
+                      u.includes('/node_modules/find-my-way/') ||
+                      u.includes('/node_modules/light-my-request/')
+                    ? 'Fastify'
+                    : u.includes('/node_modules/pino') || u.includes('/node_modules/@pinojs/') || u.includes('/node_modules/sonic-boom/')
+                      ? 'request log'
+                      : /\/(server|contract)\//.test(u) && !u.includes('/node_modules/')
+                        ? "the project's code"
+                        : 'Node and the rest';
+    groups.set(g, (groups.get(g) ?? 0) + deltas[i]);
+  }
+  const total = [...groups.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...groups]
+    .sort((a, b) => b[1] - a[1])
+    .map(([g, t]) => `${g} ${Math.round((100 * t) / total)} %`)
+    .join(', ');
+}
+
 // the load goals: the API's rate as a share of the hand-written statement's rate in-process, and the feed's p99
 const FEED_SHARE = 0.5;
 const FEED_P99_MS = 20;
@@ -359,12 +407,22 @@ async function loadBench(engine: Engine): Promise<void> {
         `  feed page  API ${Math.round(m(rounds.feedApi, 'rate'))} req/s against ${Math.round(m(rounds.feedIn, 'rate'))} by hand in-process: share ${feedShare.toFixed(2)}   goal >= ${FEED_SHARE}   ${verdict(feedShare >= FEED_SHARE)}`,
       );
       console.log(`  feed page  API p99 ${feedP99.toFixed(1)} ms   goal <= ${FEED_P99_MS} ms   ${verdict(feedP99 <= FEED_P99_MS)}`);
+      // where the server's time goes under the feed load: a CPU profile of this process while it serves
+      const shares = await profiled(() => httpLoad(url, '/api/db', feedBodies, undefined, Math.min(5, LOAD_SECONDS)));
+      console.log(`  where the time goes (feed over the API, this process): ${shares}`);
       // the floor of any share: a reply with no work behind it (Fastify's 404) under the same load
       const empty = await httpLoad(url, '/api/nothing-here', feedBodies);
-      const hi = (x: LoadFigures[]) => (empty.rate / m(x, 'rate')).toFixed(2);
-      console.log(
-        `  floor      an empty reply (404) under the same load: ${Math.round(empty.rate)} req/s, a share of at most ${hi(rounds.feedIn)} (feed) and ${hi(rounds.getIn)} (get): loopback HTTP and Fastify per request`,
-      );
+      // a reply over the API costs at least an empty reply's time and the statement's own: the share
+      // can be no more than statement / (empty reply + statement)
+      const hi = (x: LoadFigures[]) => (1 / m(x, 'rate') / (1 / empty.rate + 1 / m(x, 'rate'))).toFixed(2);
+      const empty1 = `an empty reply (404) under the same load: ${Math.round(empty.rate)} req/s (${(1e6 / empty.rate).toFixed(0)} µs of loopback HTTP, Fastify and the request log)`;
+      // SQLite runs the statement on this thread, after the reply's own work; PostgreSQL in processes
+      // of its own, beside it
+      if (engine === 'sqlite')
+        console.log(
+          `  floor      ${empty1}; with the statement's own time after it, a share of at most ${hi(rounds.feedIn)} (feed) and ${hi(rounds.getIn)} (get)`,
+        );
+      else console.log(`  floor      ${empty1}; the statements run in the database's processes, beside this one's work`);
       console.log(
         `  get by id  API ${Math.round(m(rounds.getApi, 'rate'))} req/s against ${Math.round(m(rounds.getIn, 'rate'))} by hand in-process: share ${getShare.toFixed(2)}   goal >= ${GET_SHARE}   ${verdict(getShare >= GET_SHARE)}   (p99 ${m(rounds.getApi, 'p99').toFixed(1)} ms)`,
       );
