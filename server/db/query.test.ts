@@ -196,7 +196,8 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
   // A walk of the order stops after a stretch: a common term whose matches are all old, or one held
   // by every record inside a category, deep pages, and a page past every record the walk could read.
   it('gives the pages of a plain scan when the walk stops early or reads every record', async () => {
-    const n = WALK_ROWS + 2 * SEARCH_COMMON;
+    // more published records than a walk reads, the old ones past its stretch
+    const n = 3 * WALK_ROWS;
     const bool = (b: boolean) => (engine === 'sqlite' ? Number(b) : b);
     const rows = Array.from({ length: n }, (_, i) => ({
       _id: `w${String(i).padStart(6, '0')}`,
@@ -213,13 +214,14 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
         .values(rows.slice(i, i + 500).map((r) => ({ ...r, pass: bool(r.pass) })) as never)
         .execute();
     if (engine === 'postgres') await sql`analyze ${sql.table(tableName('item'))}`.execute(db.k);
-    const pageOf = async (term: string, category: string | undefined, skip: number) => {
+    // published false: the unpublished records' page (the review screen's), another key of the index
+    const pageOf = async (term: string, category: string | undefined, skip: number, published = true) => {
       const r = (await ex({
         collection: 'item',
         action: 'get',
         where: {
           and: [
-            { field: 'pass', op: 'eq', value: true },
+            { field: 'pass', op: 'eq', value: published },
             ...(category === undefined ? [] : [{ field: 'classify_id', op: 'eq' as const, value: category }]),
             { or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) },
           ],
@@ -231,17 +233,22 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
       })) as { data: DbRecord[] };
       return r.data.map((x) => x._id);
     };
-    const plain = (term: string, category: string | undefined, skip: number) =>
+    const plain = (term: string, category: string | undefined, skip: number, published = true) =>
       rows
         .filter(
-          (r) => r.pass && (category === undefined || r.classify_id === category) && (r.title.includes(term) || r.content.includes(term)),
+          (r) =>
+            r.pass === published &&
+            (category === undefined || r.classify_id === category) &&
+            (r.title.includes(term) || r.content.includes(term)),
         )
         .reverse()
         .slice(skip, skip + 5)
         .map((r) => r._id);
     try {
-      const cases: [string, string | undefined, number][] = [
+      const cases: [string, string | undefined, number, boolean?][] = [
         ['旧版', undefined, 0],
+        ['旧版', '1', 0, false],
+        ['处处有', '3', 100, false],
         ['旧版', '4', 0],
         ['旧', '4', 200],
         ['处处', '2', 0],
@@ -249,8 +256,10 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
         ['处处', undefined, 2 * WALK_ROWS],
         ['处处', undefined, n],
       ];
-      for (const [term, category, skip] of cases)
-        expect(await pageOf(term, category, skip), `${term} ${category} ${skip}`).toEqual(plain(term, category, skip));
+      for (const [term, category, skip, published] of cases)
+        expect(await pageOf(term, category, skip, published), `${term} ${category} ${skip} ${published}`).toEqual(
+          plain(term, category, skip, published),
+        );
     } finally {
       await db.k.deleteFrom(tableName('item')).where('_id', 'like', 'w%').execute();
     }
