@@ -129,7 +129,8 @@ class Sql {
   own: string | null = null;
   /** SQLite: the candidates a probe already read from the index (a JSON list of rowids), by searchKey */
   found: ReadonlyMap<string, string> = NO_FOUND;
-  /** SQLite: the conditions beside the searches that every match meets (see plainFilters) */
+  /** the conditions beside the searches that every match meets (see plainFilters); empty for a
+   *  search of the caller's own messages */
   filters: readonly Condition[] = [];
   constructor(
     readonly engine: Engine,
