@@ -223,11 +223,12 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
     index = `rowid IN (SELECT rowid FROM ${m.table}${filterIndex(m, s.filters)} WHERE ${kept} AND rowid IN (${indexRows(s, m, c, term)}))`;
   } else if (s.engine === 'sqlite') index = `rowid IN (${indexRows(s, m, c, term)})`;
   else {
-    const kept = keptFilters(s, m);
+    // the items' index holds the published flag and category beside the pieces (zd_kept_grams):
+    // asked for the pieces alone, it serves any other condition too
     index =
-      kept === null
-        ? `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`
-        : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_kept_grams(${c.q}, "pass", "classify_id") @> ${s.p([...gramsOf(term), ...kept])}::text[]))`;
+      m.name === 'item'
+        ? `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_kept_grams(${c.q}, "pass", "classify_id") @> ${s.p([...gramsOf(term), ...(keptFilters(s, m) ?? [])])}::text[]))`
+        : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
   }
   return `(${index} AND ${exact()})`;
 }
@@ -353,7 +354,7 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
       key,
       table,
       own: to !== null,
-      index: to === null ? `${table}_${field}_grams` : `${table}_${field}_rgrams`,
+      index: to !== null ? `${table}_${field}_rgrams` : m.name === 'item' ? `${table}_${field}_kept_grams` : `${table}_${field}_grams`,
       pieces: to === null ? gramsOf(value) : recipientGramsOf(to, value),
       sql: '',
       params: [],

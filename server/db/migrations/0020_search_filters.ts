@@ -3,8 +3,9 @@
 // leaves out costs little. SQLite: indexes keyed by just those columns end in the rowid, and the test
 // is a lookup in a small covering index, not in the table (see compile.ts contains). PostgreSQL
 // cannot look up a row address in an index: there the pieces index of each searched column of the
-// items also holds the record's published flag and category, so that one index scan keeps only the
-// records that meet them, and no row the page leaves out is read.
+// items also holds the record's published flag and category (in place of the index of the pieces
+// alone), so that one index scan keeps only the records that meet them, and no row the page leaves
+// out is read.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './index.js';
 import { tableName } from '../names.js';
@@ -17,10 +18,17 @@ export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
   const table = tableName('item');
   if (engine === 'postgres') {
     await sql.raw(PG_KEPT_GRAMS_FUNCTION).execute(k);
-    for (const col of ['title', 'content'])
+    for (const col of ['title', 'content']) {
       await sql
         .raw(`create index "${table}_${col}_kept_grams" on "${table}" using gin (zd_kept_grams("${col}", "pass", "classify_id"))`)
         .execute(k);
+      // it serves every search of the items: the index of the pieces alone goes. PostgreSQL before
+      // 18 takes the locks of a statement's first 16 relations (a table, its indexes) the fast way,
+      // the rest through the shared lock table, where many processes wait on each other: the items
+      // have 15 indexes with these two.
+      await sql.raw(`drop index if exists "${table}_${col}_grams"`).execute(k);
+    }
+    await sql`analyze ${sql.table(table)}`.execute(k);
     return;
   }
   const names = SEARCH_FILTERS.map((cols) => `${table}_${cols.join('_')}_idx`);
