@@ -25,7 +25,7 @@ export async function up(k: Kysely<any>, engine: Engine): Promise<void> {
       // it serves every search of the items: the index of the pieces alone goes. PostgreSQL before
       // 18 takes the locks of a statement's first 16 relations (a table, its indexes) the fast way,
       // the rest through the shared lock table, where many processes wait on each other: the items
-      // have 15 indexes with these two.
+      // keep 13 indexes, not 15.
       await sql.raw(`drop index if exists "${table}_${col}_grams"`).execute(k);
     }
     await sql`analyze ${sql.table(table)}`.execute(k);
