@@ -10,15 +10,12 @@ export interface BalancerPlan {
   sim?: string;
   /** lets a test choose the app server of a request by the header X-Test-Server (never in production) */
   pinnable?: boolean;
-  /** HAProxy's stats socket, for a test that reads the servers' states */
-  statsSocket?: string;
 }
 
 export function haproxyConfig(p: BalancerPlan): string {
   const lines = [
     'global',
     '  maxconn 4096',
-    ...(p.statsSocket ? [`  stats socket ${p.statsSocket} mode 600 level admin`] : []),
     '',
     'defaults',
     '  mode http',

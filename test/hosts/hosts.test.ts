@@ -2,7 +2,8 @@
 // the outside-service stand-ins on one more: a person's road through the balancer in Chromium while
 // one app host dies, and the limits and once-only grants that must hold whichever host answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
@@ -12,9 +13,22 @@ import { CHROMIUM_FLAGS, chromiumPath, phonePage, shown, hidden, toast, ensureBu
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 import { canMakeNamespaces } from './netns.js';
+import { solveCaptcha } from './captcha.js';
+import { postgresBin } from '../support/pgcluster.js';
 import { startHostsSystem, type HostsSystem } from './system.js';
 
-const cannot = canMakeNamespaces();
+function missingProgram(): string | null {
+  try {
+    execFileSync('sh', ['-c', 'command -v haproxy && command -v ceph-mon && command -v ceph-osd && command -v radosgw'], {
+      stdio: 'ignore',
+    });
+  } catch {
+    return 'HAProxy and Ceph (haproxy, ceph-mon, ceph-osd, radosgw) are needed';
+  }
+  return postgresBin() ? null : "PostgreSQL's server programs are needed";
+}
+
+const cannot = canMakeNamespaces() ?? missingProgram();
 if (cannot && process.env.CI) throw new Error(`the several-hosts test must run in CI: ${cannot}`);
 if (cannot) console.log(`several-hosts test skipped: ${cannot}`);
 
@@ -25,22 +39,7 @@ const APK = path.join(ROOT, 'test/fixtures/packages/label-resource.apk');
 const APK_NAME = '资源标签应用';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-// what svg-captcha draws with our ignore list, as the server compares it (lower case)
-const CAPTCHA_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
-
-/** The captcha's answer, found from the hash the server stored under the shared token key. */
-async function solveCaptcha(captchaId: string): Promise<string> {
-  const row = await sys.db.k.selectFrom('account_captcha').select('answer_hash').where('id', '=', captchaId).executeTakeFirstOrThrow();
-  const c = CAPTCHA_CHARS;
-  for (const a of c)
-    for (const b of c)
-      for (const d of c)
-        for (const e of c) {
-          const t = a + b + d + e;
-          if (createHmac('sha256', sys.secrets.TOKEN_KEY).update(`${captchaId}\n${t}`).digest('hex') === row.answer_hash) return t;
-        }
-  throw new Error(`no answer of four characters for captcha ${captchaId}`);
-}
+const solve = (captchaId: string) => solveCaptcha(sys.db, sys.secrets.TOKEN_KEY, captchaId);
 
 interface Reply {
   status: number;
@@ -70,7 +69,7 @@ async function register(nickname: string): Promise<{ token: string; userId: stri
   // letters, then digits: 11 characters
   const letters = [...randomBytes(4)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
   const username = `hz${letters}${String(Date.now() % 1e5).padStart(5, '0')}`;
-  const captcha = await solveCaptcha(cap.body.captchaId);
+  const captcha = await solve(cap.body.captchaId);
   const r = await call(
     '/api/account/register',
     { nickname, username, password: 'secret123', captchaId: cap.body.captchaId, captcha },
@@ -224,7 +223,7 @@ describe.skipIf(!!cannot)('several hosts behind a balancer', () => {
     await page.getByPlaceholder('请再次输入密码').fill('secret123');
     await shown(page.locator('.captcha img'));
     await expect.poll(() => captchaId).not.toBe('');
-    await page.getByPlaceholder('请输入验证码').fill(await solveCaptcha(captchaId));
+    await page.getByPlaceholder('请输入验证码').fill(await solve(captchaId));
     await page.getByRole('button', { name: '立即注册' }).first().click();
     await page.getByText('注册成功').waitFor();
     const registered = last(/^\/api\/account\/register$/)!;

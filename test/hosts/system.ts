@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { openDatabase, type Database } from '../../server/db/index.js';
+import { ensureAdminBuild, ensureClientBuilds } from '../../server/http/client.js';
 import { postgresBin } from '../support/pgcluster.js';
 import { CEPH_SCRIPT, readS3Env, type S3Env } from '../support/ceph.js';
 import { until } from '../support/poll.js';
@@ -197,8 +198,11 @@ function startServer(name: string, host: Host, env: Record<string, string>): Pro
   });
 }
 
-/** Builds the server bundle when a source is newer, once, before any host runs it. */
+/** Builds the clients and the server bundle when a source is newer, once, before any host runs them:
+ *  servers that found a build stale would each write it into the same folder. */
 async function builtServer(): Promise<void> {
+  await ensureClientBuilds();
+  await ensureAdminBuild();
   // @ts-expect-error: a plain ES module of the build script, no types
   const build = (await import('../../server/build.mjs')) as { serverBuildStale(): boolean; buildServer(): Promise<void> };
   if (build.serverBuildStale()) await build.buildServer();
@@ -234,7 +238,7 @@ export async function startHostsSystem(opts: HostsOptions = {}): Promise<HostsSy
     const [pg, s3] = await Promise.all([
       timed('postgres', () => startPostgres(store, net.subnet)),
       storage === 's3' ? timed('object store', () => startObjectStore(store, bucket)) : Promise.resolve(undefined),
-      timed('server build', builtServer),
+      timed('builds', builtServer),
     ]);
     stops.push(pg.stop);
     if (s3) stops.push(s3.stop);
