@@ -360,5 +360,10 @@ describe.skipIf(!!cannot)('several hosts behind a balancer', () => {
       `the road through the balancer took ${((Date.now() - started) / 1000).toFixed(1)} s (${victim.name} killed after the upload)`,
     );
     for (const p of [owner, visitor, shopper]) await p.context.close();
+    // and the survivors logged no error meanwhile (the SDK's notice about future Node versions aside)
+    for (const a of sys.apps.filter((x) => x !== victim)) {
+      const said = a.stderr().replace(/\(node:\d+\) Warning: NodeVersionSupportWarning[\s\S]*?--trace-warnings[^\n]*\n/g, '');
+      expect(said.trim(), a.name).toBe('');
+    }
   });
 });
