@@ -11,6 +11,7 @@ import { ensureAdminBuild, ensureClientBuilds } from './http/client.js';
 import { bannerLines, portFree } from './banner.js';
 import { DatabaseStartError, postgresTarget, waitForPostgres } from './db/engines.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
+import { storeProblem } from './storage/store.js';
 
 const portInUse = (port = config.port) => {
   console.error(`port ${port} is in use: set PORT`);
@@ -47,6 +48,13 @@ try {
   }
   config = prepareDataDir(checked);
   if (cluster.isPrimary && !config.settings.databaseUrl) await prepareEmbeddedDatabase(config);
+  if (cluster.isPrimary) {
+    const problem = await storeProblem(config);
+    if (problem) {
+      undoStart();
+      throw new StartupError(problem);
+    }
+  }
 } catch (err) {
   // an operator's mistake or the machine's fault: say what to change, without a stack trace
   if (!(err instanceof ConfigError || err instanceof StartupError)) throw err;

@@ -225,6 +225,10 @@ export async function runBackup(config: Config, target: string | undefined, now 
       lines.push(
         `the database is on PostgreSQL (DATABASE_URL): copy it with pg_dump -Fc "$DATABASE_URL" -f ${path.join(dir, 'zendavo.pgdump')} (see "Backup and restore" in the README)`,
       );
+    if (config.settings.storage === 's3')
+      lines.push(
+        `the stored files are in the bucket S3_BUCKET=${config.settings.s3Bucket}, not in the data folder: copy it with the store's own tools after the database (see "Backup and restore" in the README)`,
+      );
     return { status: 0, text: lines.join('\n') };
   } finally {
     await rm(staging, { recursive: true, force: true });

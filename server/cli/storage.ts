@@ -52,7 +52,8 @@ async function holds(store: ObjectStore, key: string, want: { size: number; hash
   return got.size === want.size && got.hash === want.hash;
 }
 
-export async function runMigrate(config: Config, folder?: string, store: ObjectStore = openStore(config)): Promise<CliResult> {
+export async function runMigrate(config: Config, folder?: string, given?: ObjectStore): Promise<CliResult> {
+  const store = given ?? (await openStore(config));
   const s = config.settings;
   if (store.kind !== 's3')
     return { status: 2, text: `STORAGE is "${s.storage}": set STORAGE=s3 and the S3_ settings of the bucket to copy into\n${USAGE}` };

@@ -107,8 +107,8 @@ async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply)
   const rel = (request.params as { '*': string })['*'];
   const gone = () => new AppError(ERR.NOT_FOUND, '文件不存在');
   if (!cloudSegments(rel)) throw gone();
-  const store = storeOf(ctx);
-  const info = await store.head(rel);
+  const store = await storeOf(ctx);
+  const info = await store.head(rel).catch(away(ctx));
   if (!info) throw gone();
   const name = rel.slice(rel.lastIndexOf('/') + 1);
   reply.headers(fileHeaders(name));
@@ -138,9 +138,18 @@ async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply)
   if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
   // an empty text keeps the length set above (no payload at all would say 0)
   if (request.method === 'HEAD' || length === 0) return reply.send('');
-  const body = await store.get(rel, range);
+  const body = await store.get(rel, range).catch(away(ctx));
   if (!body) throw gone();
   return reply.send(body);
+}
+
+/** A store that failed: 503 in the system's words, the cause in the log. */
+function away(ctx: Ctx) {
+  return (err: unknown): never => {
+    if (err instanceof AppError) throw err;
+    ctx.log.warn({ err }, 'the object store did not answer');
+    throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
+  };
 }
 
 /** If-None-Match against our ETag (weak comparison, as the header asks). */

@@ -70,7 +70,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
   /** what the store holds, and what it holds half-written */
   const held = async () => {
     const keys: string[] = [];
-    for await (const o of storeOf(s.ctx).list()) keys.push(o.key);
+    for await (const o of (await storeOf(s.ctx)).list()) keys.push(o.key);
     const partial = bucket
       ? (await bucket.unfinished()).map((u) => u.key)
       : await readdir(path.join(s.ctx.config.filesDir, TMP_DIR)).catch(() => [] as string[]);
@@ -207,5 +207,44 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     // the local folder judges by the file's time, the store by when the upload began: both by `now`
     expect(await sweepStaleUploads(s.ctx, Date.now() + STALE_UPLOAD_MS + 60_000, true)).toBe(1);
     expect((await held()).partial).toEqual([]);
+  });
+});
+
+describe.runIf(STORES.includes('s3'))('a start on a bucket that cannot be used', () => {
+  it('stops in one line naming the setting, with nothing left in the data folder', async () => {
+    const { execFile } = await import('node:child_process');
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { s3Settings } = await import('../../test/support/s3.js');
+    const root = await mkdtemp(path.join(tmpdir(), 'zendavo-s3start-'));
+    const start = (env: Record<string, string>) =>
+      new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = execFile(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, DATA_DIR: path.join(root, 'data'), PORT: '0', WORKERS: '1', STORAGE: 's3', ...s3Settings(), ...env },
+          timeout: 60_000,
+        });
+        let err = '';
+        child.stderr!.on('data', (d) => (err += d));
+        child.on('exit', (code) => resolve({ code, err }));
+      });
+    try {
+      const cases: [Record<string, string>, RegExp][] = [
+        [{ S3_BUCKET: 'zendavo-none' }, /^S3_BUCKET=zendavo-none at S3_ENDPOINT=\S+: there is no such bucket/m],
+        [
+          { S3_BUCKET: 'zendavo-none', S3_SECRET_ACCESS_KEY: 'wrong' },
+          /the store refuses the keys: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/,
+        ],
+      ];
+      for (const [env, line] of cases) {
+        const r = await start(env);
+        expect(r.code, r.err).toBe(1);
+        expect(r.err).toMatch(line);
+        expect(r.err).not.toContain('    at ');
+        expect(await readdir(root)).toEqual([]);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -19,8 +19,9 @@ const TARGETS = 'storage_target';
 const FILES = 'storage_file';
 /** how long an upload target can be started */
 export const TARGET_TTL_MS = 60 * 60 * 1000;
-/** bytes buffered per stage */
-const BLOCK_BYTES = 2 * 1024 * 1024;
+/** bytes buffered per stage: on the local folder they gather into one writev while a write runs; the
+ * object store gathers its parts itself, and more here would only add to each upload's memory */
+const BLOCK_BYTES = { local: 2 * 1024 * 1024, s3: 64 * 1024 };
 /** an upload that sends nothing for this long is cut off (its temporary file goes) */
 export const UPLOAD_IDLE_MS = 60 * 1000;
 /** and one that takes longer than this altogether: 100 MB at 15 KB/s */
@@ -97,7 +98,13 @@ export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = fals
   const where = s.storage === 's3' ? `s3:${s.s3Endpoint}/${s.s3Bucket}` : ctx.config.filesDir;
   if (!force && now - (lastSweep.get(where) ?? 0) < SWEEP_EVERY_MS) return 0;
   lastSweep.set(where, now);
-  return storeOf(ctx).sweep(STALE_UPLOAD_MS, force, now);
+  try {
+    return await (await storeOf(ctx)).sweep(STALE_UPLOAD_MS, force, now);
+  } catch (err) {
+    // a store that is away now is swept at the next turn; nobody waits on it meanwhile
+    ctx.log.warn({ err }, 'leftover uploads were not swept');
+    return 0;
+  }
 }
 
 /**
@@ -105,13 +112,19 @@ export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = fals
  * when the multipart parser cut it (`truncated`): the store never completes such a file. A stream
  * that goes quiet for `idleMs`, or runs longer than `maxMs`, is cut off.
  */
-function limiter(max: number, idleMs: number, maxMs: number, truncated: () => boolean): Transform & { bytes: number; stop(): void } {
+function limiter(
+  max: number,
+  idleMs: number,
+  maxMs: number,
+  truncated: () => boolean,
+  block: number,
+): Transform & { bytes: number; stop(): void } {
   const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
   const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
   const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
   const t = new Transform({
-    readableHighWaterMark: BLOCK_BYTES,
-    writableHighWaterMark: BLOCK_BYTES,
+    readableHighWaterMark: block,
+    writableHighWaterMark: block,
     transform(chunk: Buffer, _enc, cb) {
       idle.refresh();
       t.bytes += chunk.length;
@@ -141,10 +154,14 @@ export async function receiveFile(
   truncated: () => boolean,
   time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
-  const store = storeOf(ctx);
-  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated);
+  const store = await storeOf(ctx);
+  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
   // an error of the source reaches the store through the counter, which the store reads
-  file.on('error', (err) => count.destroy(err));
+  let cut = false;
+  file.on('error', (err) => {
+    cut = true;
+    count.destroy(err);
+  });
   try {
     await store.put(target.cloudPath, file.pipe(count), serveAs(target.cloudPath).contentType);
   } catch (err) {
@@ -152,7 +169,7 @@ export async function receiveFile(
     if (err instanceof AppError) throw err;
     if (isDiskFull(err)) throw storageFull();
     // the store itself failed (not the upload): the caller may try again later
-    if (count.bytes < MAX_UPLOAD_BYTES && !count.destroyed && store.kind === 's3') {
+    if (store.kind === 's3' && !cut) {
       ctx.log.warn({ err }, 'the object store refused an upload');
       throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
     }
@@ -189,11 +206,11 @@ export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId:
     .returning(['cloud_path'])
     .executeTakeFirst();
   if (!row) return false;
-  await storeOf(ctx).delete(cloudPath);
+  await (await storeOf(ctx)).delete(cloudPath);
   return true;
 }
 
 /** The size of a stored file, or null when there is none. */
 export async function storedFileSize(ctx: Ctx, cloudPath: string): Promise<number | null> {
-  return (await storeOf(ctx).head(cloudPath))?.size ?? null;
+  return (await (await storeOf(ctx)).head(cloudPath))?.size ?? null;
 }

@@ -4,7 +4,6 @@
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import { LocalStore } from './local.js';
-import { S3Store } from './s3.js';
 
 export interface ObjectInfo {
   size: number;
@@ -24,8 +23,9 @@ export interface ObjectStore {
   readonly kind: 'local' | 's3';
   /**
    * Streams `body` into `key`. The object appears only once the body ended without an error; a body
-   * that fails (cut off, over the limit) leaves no object and no part of one. Never replaces an
-   * existing object (CONFLICT).
+   * that fails (cut off, over the limit) leaves no object and no part of one. Upload keys are fresh
+   * (a random folder each); the local folder still refuses to replace a file (CONFLICT), an S3 store
+   * replaces the object (migrate relies on it).
    */
   put(key: string, body: Readable, contentType?: string): Promise<void>;
   /** The object's bytes, all of them or one range; null when there is none. */
@@ -44,10 +44,12 @@ export interface ObjectStore {
   close(): Promise<void>;
 }
 
-export function openStore(config: Config): ObjectStore {
+/** The store the settings name. The AWS SDK loads only for an object store (a tenth of a second of every start otherwise). */
+export async function openStore(config: Config): Promise<ObjectStore> {
   const s = config.settings;
-  if (s.storage === 's3')
-    return new S3Store({
+  if (s.storage === 's3') {
+    const { S3Store } = await import('./s3.js');
+    return S3Store.open({
       endpoint: s.s3Endpoint || undefined,
       region: s.s3Region,
       bucket: s.s3Bucket,
@@ -55,13 +57,14 @@ export function openStore(config: Config): ObjectStore {
       secretAccessKey: s.s3SecretAccessKey || undefined,
       forcePathStyle: s.s3ForcePathStyle !== 'false',
     });
+  }
   return new LocalStore(config.filesDir);
 }
 
 // one store per loaded configuration: every route and service of a server shares its client
-const stores = new WeakMap<Config, ObjectStore>();
+const stores = new WeakMap<Config, Promise<ObjectStore>>();
 
-export function storeOf(ctx: { config: Config }): ObjectStore {
+export function storeOf(ctx: { config: Config }): Promise<ObjectStore> {
   let store = stores.get(ctx.config);
   if (!store) {
     store = openStore(ctx.config);
@@ -74,5 +77,20 @@ export function storeOf(ctx: { config: Config }): ObjectStore {
 export async function closeStore(config: Config): Promise<void> {
   const store = stores.get(config);
   stores.delete(config);
-  await store?.close();
+  await (await store)?.close();
+}
+
+/**
+ * At a start: one line saying which setting is wrong when the bucket cannot be used (missing,
+ * refused keys); null for the local folder, a usable bucket, or a store that is not answering yet.
+ */
+export async function storeProblem(config: Config): Promise<string | null> {
+  if (config.settings.storage !== 's3') return null;
+  const { S3Store } = await import('./s3.js');
+  const store = await openStore(config);
+  try {
+    return store instanceof S3Store ? await store.problem(config.settings.s3Endpoint) : null;
+  } finally {
+    await store.close();
+  }
 }

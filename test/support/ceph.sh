@@ -6,6 +6,8 @@
 #                              writes DIR/s3.env (S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY,
 #                              S3_REGION, S3_FORCE_PATH_STYLE); prints the endpoint when it answers
 #   ceph.sh stop DIR           stops it (gateway first; SIGKILL after a bound) and removes DIR
+#   ceph.sh kill-gateway DIR   SIGKILLs the gateway alone (the store "goes away"), waiting until it is gone
+#   ceph.sh start-gateway DIR  starts it again on the same port and waits until it answers
 set -euo pipefail
 
 cmd=${1:-}
@@ -43,6 +45,32 @@ if [ "$cmd" = stop ]; then
   stop_daemon "$dir/run/mon.pid" 50
   rm -rf "$dir"
   exit 0
+fi
+wait_gateway() {
+  local endpoint code i
+  endpoint=$(sed -n 's/^S3_ENDPOINT=//p' "$dir/s3.env")
+  for ((i = 0; i < 600; i++)); do
+    code=$(curl -s -o /dev/null -w '%{http_code}' "$endpoint/" || true)
+    [ "$code" = 200 ] && return 0
+    sleep 0.1
+  done
+  echo "the gateway does not answer at $endpoint (see $dir/log)" >&2
+  return 1
+}
+if [ "$cmd" = kill-gateway ]; then
+  pid=$(cat "$dir/run/rgw.pid")
+  kill -KILL "$pid" 2>/dev/null || true
+  for ((i = 0; i < 100; i++)); do
+    kill -0 "$pid" 2>/dev/null || exit 0
+    sleep 0.1
+  done
+  exit 1
+fi
+if [ "$cmd" = start-gateway ]; then
+  rm -f "$dir/run/rgw.pid"
+  radosgw -c "$dir/ceph.conf" -n client.rgw
+  wait_gateway
+  exit $?
 fi
 [ "$cmd" = start ] || {
   echo "unknown command: $cmd" >&2
@@ -121,7 +149,8 @@ osd_memory_target = 536870912
 bluestore_cache_autotune = false
 bluestore_cache_size = 134217728
 [client.rgw]
-rgw_frontends = beast endpoint=$addr:$rgw_port
+# without tcp_nodelay a GET on a kept-alive connection waits ~40 ms for the client's delayed ACK
+rgw_frontends = beast endpoint=$addr:$rgw_port tcp_nodelay=1
 rgw_data = $dir/rgw
 pid_file = $dir/run/rgw.pid
 rgw_dns_name = $addr
@@ -174,16 +203,6 @@ done
 }
 
 endpoint="http://$addr:$rgw_port"
-for ((i = 0; i < 600; i++)); do
-  code=$(curl -s -o /dev/null -w '%{http_code}' "$endpoint/" || true)
-  [ "$code" = 200 ] && break
-  sleep 0.1
-done
-[ "$code" = 200 ] || {
-  echo "the gateway does not answer at $endpoint (see $dir/log)" >&2
-  exit 1
-}
-
 umask 077
 cat >"$dir/s3.env" <<EOF
 S3_ENDPOINT=$endpoint
@@ -192,4 +211,5 @@ S3_ACCESS_KEY_ID=$access
 S3_SECRET_ACCESS_KEY=$secret
 S3_FORCE_PATH_STYLE=true
 EOF
+wait_gateway
 echo "$endpoint"

@@ -24,6 +24,10 @@ export interface CephCluster {
   /** the settings a server needs to reach it (the bucket is the caller's) */
   env: S3Env;
   dir: string;
+  /** SIGKILLs the S3 gateway alone: the store goes away, its data stays */
+  killGateway(): Promise<void>;
+  /** starts the gateway again on the same address; resolves once it answers */
+  startGateway(): Promise<void>;
   /** stops every daemon (gateway first) and removes its folder */
   stop(): Promise<void>;
 }
@@ -72,6 +76,8 @@ export async function startCeph(addr = '127.0.0.1', timeoutMs = 180_000): Promis
     endpoint: env.S3_ENDPOINT,
     env,
     dir,
+    killGateway: async () => void (await run(CEPH_SCRIPT, ['kill-gateway', dir], { timeout: 30_000 })),
+    startGateway: async () => void (await run(CEPH_SCRIPT, ['start-gateway', dir], { timeout: 120_000 })),
     async stop() {
       process.removeListener('exit', onExit);
       await stop();
