@@ -18,6 +18,8 @@ const MB = 1024 * 1024;
 const MEMORY_GOAL_MB = 100;
 
 interface Round {
+  /** the same uploads sent by this process straight to the store, past the servers */
+  storeMBs?: number;
   uploadMBs: number;
   downloadMBs: number;
   /** per app server: peak resident memory above its start */
@@ -71,6 +73,37 @@ async function download(url: string): Promise<number> {
   return n;
 }
 
+/** What the store takes without the servers: the same ten uploads at once from here, 5 MiB parts. */
+async function straightToStore(sys: HostsSystem, payload: Blob): Promise<number> {
+  const { S3Client, CreateMultipartUploadCommand, UploadPartCommand, CompleteMultipartUploadCommand } = await import('@aws-sdk/client-s3');
+  const e = sys.s3!;
+  const s3 = new S3Client({
+    endpoint: e.S3_ENDPOINT,
+    region: e.S3_REGION,
+    forcePathStyle: true,
+    credentials: { accessKeyId: e.S3_ACCESS_KEY_ID, secretAccessKey: e.S3_SECRET_ACCESS_KEY },
+  });
+  const body = new Uint8Array(await payload.arrayBuffer());
+  const part = 5 * MB;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: UPLOADS }, async (_, i) => {
+      const Key = `straight/${i}`;
+      const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket: sys.bucket, Key }));
+      const Parts: { ETag?: string; PartNumber: number }[] = [];
+      for (let n = 0; n * part < body.length; n++) {
+        const r = await s3.send(
+          new UploadPartCommand({ Bucket: sys.bucket, Key, UploadId, PartNumber: n + 1, Body: body.subarray(n * part, (n + 1) * part) }),
+        );
+        Parts.push({ ETag: r.ETag, PartNumber: n + 1 });
+      }
+      await s3.send(new CompleteMultipartUploadCommand({ Bucket: sys.bucket, Key, UploadId, MultipartUpload: { Parts } }));
+    }),
+  );
+  s3.destroy();
+  return (UPLOADS * SIZE) / MB / ((performance.now() - t) / 1000);
+}
+
 async function round(storage: 'local' | 's3', apps: number, payload: Blob): Promise<Round> {
   const sys = await startHostsSystem({ apps, storage, sim: false });
   try {
@@ -93,7 +126,7 @@ async function round(storage: 'local' | 's3', apps: number, payload: Blob): Prom
       const downloadMBs = bytes.reduce((a, b) => a + b, 0) / MB / ((performance.now() - t) / 1000);
       for (const a of sys.apps) peak[a.name] = Math.max(peak[a.name], a.rss());
       const growthMB = Object.fromEntries(sys.apps.map((a) => [a.name, (peak[a.name] - base[a.name]) / MB]));
-      return { uploadMBs, downloadMBs, growthMB };
+      return { uploadMBs, downloadMBs, growthMB, storeMBs: storage === 's3' ? await straightToStore(sys, payload) : undefined };
     } finally {
       clearInterval(sampler);
     }
@@ -125,6 +158,9 @@ if (cannot) {
       .join(', ')}`;
   console.log(line('one server, files folder', local));
   console.log(line('three servers, object store', s3));
+  console.log(
+    `${'the store alone (no servers)'.padEnd(34)} up ${s3.storeMBs!.toFixed(0).padStart(5)} MiB/s, one part in flight per upload`,
+  );
   const share = s3.uploadMBs / local.uploadMBs;
   const worst = Math.max(...Object.values(s3.growthMB));
   console.log(`goal: uploads to the object store at least 0.5 of the files folder's rate: ${share.toFixed(2)}, ${verdict(share >= 0.5)}`);

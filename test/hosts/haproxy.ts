@@ -26,7 +26,7 @@ export function haproxyConfig(p: BalancerPlan): string {
     '  timeout client 5m',
     '  timeout server 5m',
     '  timeout http-request 30s',
-    '  timeout http-keep-alive 10s',
+    '  timeout http-keep-alive 15s',
     // a refused connection is retried on another server; nothing a server received is resent
     '  retries 3',
     '  option redispatch 1',
@@ -34,6 +34,9 @@ export function haproxyConfig(p: BalancerPlan): string {
     'frontend web',
     `  bind ${p.bind}`,
     ...(p.sim ? ['  use_backend standins if { path_beg /sim/ }'] : []),
+    // the servers' own Keep-Alive hint (72 s) would have clients reuse a connection that the balancer
+    // closed after its 15 s: they hear the balancer's, a little shorter
+    '  http-response set-header Keep-Alive timeout=10',
     '  default_backend app',
     '',
     'backend app',
