@@ -6,6 +6,7 @@ import App from './app/App.vue';
 import { installHistory } from './app/history';
 import { launch } from './app/launch';
 import { stylesOn } from './app/boot';
+import { registerWorker } from './app/pwa';
 import { useFirstReplies } from './cloud/http';
 import { FIRST_REPLIES_ELEMENT } from '../contract/first.js';
 
@@ -21,3 +22,4 @@ const app = createApp(App);
 app.mount('#app');
 installHistory();
 void launch();
+registerWorker();

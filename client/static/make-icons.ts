@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // Draws the app's icons as SVG and renders them to PNG (JPEG for the two payment codes) with the
-// system's Chromium. Run: npx tsx client/static/make-icons.ts   (CHROMIUM_PATH overrides `chromium`)
+// system's Chromium. Run: npx tsx client/static/make-icons.ts [name.png …]   (CHROMIUM_PATH overrides `chromium`)
 import { chromium } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -221,6 +221,9 @@ async function main() {
     ),
     'upload.png': upload,
     'logo.png': logo,
+    // the installed phone flavour's icons (its web app manifest)
+    'icon-192.png': logo.replace(/width="\d+" height="\d+"/, 'width="192" height="192"'),
+    'icon-512.png': logo.replace(/width="\d+" height="\d+"/, 'width="512" height="512"'),
     'android.png': android('#ffffff', 96),
     'question/QQ.png': qqIcon,
     'other/_link.png': linkIcon,
@@ -266,6 +269,16 @@ async function main() {
         ...(type === 'jpeg' ? { quality: 90 } : {}),
       });
     };
+    // names given on the command line: only those files
+    const only = process.argv.slice(2);
+    if (only.length) {
+      for (const name of only) {
+        if (!files[name]) throw new Error(`no icon named ${name}`);
+        await render(name, files[name], 'png');
+      }
+      console.log(`${only.length} icons written under ${here}`);
+      return;
+    }
     for (const [name, markup] of Object.entries(files)) await render(name, markup, 'png');
     // the tab icon as SVG: small enough for the build to put it into the HTML, no request of its own
     writeFileSync(
