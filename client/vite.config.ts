@@ -273,6 +273,7 @@ function installable(flavour: string): Plugin[] {
       icons: [
         { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
     workbox: {
@@ -283,6 +284,8 @@ function installable(flavour: string): Plugin[] {
       // every route of the app answers its shell, as the server does
       navigateFallback: '/app/index.html',
       navigateFallbackAllowlist: [/^\/app\//],
+      // an icon or a build file opened by its address is that file, not the shell
+      navigateFallbackDenylist: [/^\/app\/(?:static|assets)\//, /^\/app\/(?:sw\.js|manifest\.webmanifest)$/],
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       runtimeCaching: [
