@@ -6,7 +6,6 @@ import App from './app/App.vue';
 import { installHistory } from './app/history';
 import { launch } from './app/launch';
 import { stylesOn } from './app/boot';
-import { registerWorker } from './app/pwa';
 import { useFirstReplies } from './cloud/http';
 import { FIRST_REPLIES_ELEMENT } from '../contract/first.js';
 
@@ -22,4 +21,5 @@ const app = createApp(App);
 app.mount('#app');
 installHistory();
 void launch();
-registerWorker();
+// the phone flavour's service worker; the web build leaves the module (and its prompt) out
+if (import.meta.env.MODE === 'app') void import('./app/pwa').then((m) => m.registerWorker());
