@@ -65,6 +65,8 @@ const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.c
 async function deployNewBuild(): Promise<() => Promise<void>> {
   const files = { sw: path.join(APP_DIST, 'sw.js'), html: path.join(APP_DIST, 'index.html') };
   const old = { sw: await readFile(files.sw, 'utf8'), html: await readFile(files.html, 'utf8') };
+  // a run killed before it put the build back leaves its mark: the build is rebuilt, not reused
+  if (old.html.includes('zd-build')) throw new Error('dist/app holds a test build left by an interrupted run: run "npm run build"');
   const shell = /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/;
   if (!shell.test(old.sw)) throw new Error('the worker does not precache the shell');
   await writeFile(files.html, old.html.replace('<head>', '<head>\n    <meta name="zd-build" content="next" />'));
