@@ -228,7 +228,8 @@ describe('share and download', () => {
         `<img src="${stored}" onerror="window.__x=1" srcset="https://evil.example/b.png 2x" style="width:80%">`,
         `<img src="${stored}" style="width: 80%">`,
       ],
-      [`<img src="${hosted}" alt="图">`, `<img src="${hosted}" alt="图">`],
+      // the image host's stand-in is this server: its address is kept as a path
+      [`<img src="${hosted}" alt="图">`, `<img src="${hosted.replace(suite.sys.url, '')}" alt="图">`],
       ['<p onclick="window.__x=1">点</p><svg><script>window.__x=1</script></svg><style>body{display:none}</style>', '<p>点</p>'],
       [
         '<h2 style="text-align: center;">标题</h2><p style="color: #ff0000; background-color: rgb(255, 255, 0);"><strong>粗</strong><em>斜</em><u>下</u><span style="font-weight: bold; font-size: 18px;">大</span></p><ol><li>一</li></ol>',
