@@ -260,6 +260,36 @@ describe('share and download', () => {
     web.assertNoErrors();
   });
 
+  it('descriptions typed as text keep their line breaks; a user template credits its author as the template centre names it', async () => {
+    const owner = await register('描述作者');
+    const maker = await register('模板设计者');
+    for (const openup of ['apk_user_728', 'apk_user_729'])
+      await execute(
+        suite.sys.app.ctx.db,
+        { collection: 'template', action: 'add', data: { type: 'apk', make: 1, title: openup, openup, user_id: maker.userId, time: new Date().toISOString() } },
+        { userId: null },
+      );
+    const content = '第一行\n第二行 <不是标签\n\n第四行';
+    const pkg = { type: 'apk', weight: 2, size: 1048576, version: '1.0', package: 'com.lines', content };
+    const web = await device();
+    const page = web.page;
+    for (const [openup, desc] of [
+      ['apk_moren', '.rich-text'],
+      ['apk_md', '.rich-text'],
+      ['apk_user_728', '.plain'],
+      ['apk_user_729', '.plain'],
+    ]) {
+      const id = await addItem(owner, { title: `换行 ${openup}`, openup, ...pkg });
+      await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
+      const tpl = page.locator(`.tpl-${openup.replace(/_/g, '-')}`);
+      await shown(tpl.locator(desc, { hasText: '第四行' }));
+      // as the screen shows it: the breaks are there and nothing became markup
+      expect(await tpl.locator(desc).first().evaluate((el) => (el as HTMLElement).innerText), openup).toBe(content);
+      if (openup.startsWith('apk_user')) await shown(tpl.locator('.credit', { hasText: '模板作者：模板设计者' }));
+    }
+    web.assertNoErrors();
+  });
+
   it('draws every template at phone size', async () => {
     const owner = await register('模板作者');
     const shot = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="18"><rect width="10" height="18" fill="#39f"/></svg>')}`;
