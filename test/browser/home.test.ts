@@ -124,3 +124,37 @@ describe('the home feed', () => {
     await expect.poll(() => page.url()).toContain('/pages/filedetail/filedetail?id=');
   });
 });
+
+describe('returning to the home feed', () => {
+  it('keeps its place over three returns from a file', async () => {
+    const me = await register(suite.sys, '回来的', 'hr');
+    const { page } = await suite.phone(me);
+    await page.setViewportSize(SMALL);
+    await page.goto(`${suite.sys.url}/app/`);
+    const home = page.locator('[data-route="pages/home1/home1"]');
+    await shown(home.locator('.home1__adimg'));
+    const notice = page.locator('.home1__notice');
+    await shown(notice);
+    await notice.locator('button', { hasText: '确定' }).click();
+    await hidden(notice);
+    await home.locator('.home1__tabs .van-tab', { hasText: '应用分享' }).click();
+    await shown(home.locator('.feed-card').nth(4));
+    const scroller = home.locator('.zd-screen__scroll');
+    const place = () => scroller.evaluate((el) => el.scrollTop);
+    await scroller.evaluate((el) => el.scrollTo({ top: 300 }));
+    await expect.poll(place).toBe(300);
+    const card = home.locator('.feed-card').nth(2);
+    const top = () => card.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    const before = await top();
+    for (let i = 0; i < 3; i++) {
+      await card.locator('.feed-card__title').click();
+      const detail = page.locator('[data-route="pages/filedetail/filedetail"]');
+      await shown(detail.locator('.fd__title'));
+      await detail.getByRole('button', { name: '返回' }).click();
+      // the banner is laid out again and two frames have been drawn: any jump has happened by then
+      await shown(home.locator('.home1__adimg'));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect([await place(), await top()], `return ${i + 1}`).toEqual([300, before]);
+    }
+  });
+});
