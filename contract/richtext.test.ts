@@ -103,12 +103,9 @@ describe('addresses', () => {
     expect(keptAttributes('img', [['src', src]], own)).toEqual(shown ? [['src', kept]] : null);
   });
 
-  it('writes a link to this system as a path and leaves other links alone', () => {
-    expect(keptAttributes('a', [['href', 'http://localhost:8080/pages/share/share?id=9#top']], own)?.[0]).toEqual([
-      'href',
-      '/pages/share/share?id=9#top',
-    ]);
-    expect(keptAttributes('a', [['href', 'https://lanzou.example/f']], own)?.[0]).toEqual(['href', 'https://lanzou.example/f']);
+  it('leaves links as written, the system\'s own too: they may be handed on as they are', () => {
+    const ownLink = 'http://localhost:8080/sim/lanzou/i1?pwd=1';
+    expect(keptAttributes('a', [['href', ownLink]], own)?.[0]).toEqual(['href', ownLink]);
   });
 
   it.each([

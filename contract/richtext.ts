@@ -116,9 +116,10 @@ export function keptAttribute(tag: string, name: string, value: string, places: 
     const v = cleanStyle(value, t);
     return v === '' ? null : v;
   }
-  if (n === 'href' || n === 'src') {
+  if (n === 'href') return linkAllowed(value, places) ? value : null;
+  if (n === 'src') {
+    // a link stays as written: it may be handed on (a download link to resolve), a picture is only shown
     const v = ownRelative(value, places);
-    if (n === 'href') return linkAllowed(v, places) ? v : null;
     return imageAllowed(v, places) ? v : null;
   }
   if (n === 'width' || n === 'height') return sizeAttrAllowed(value) ? value : null;
@@ -229,7 +230,7 @@ export interface RichTextPlaces {
   images: readonly string[];
   /**
    * Origins that are this system itself (its public address, and the loopback names of its port):
-   * an address there is written as a path, so it works at whatever address the page is opened at.
+   * a picture there is written as a path, so it shows at whatever address the page is opened at.
    */
   own?: readonly string[];
 }
