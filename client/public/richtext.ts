@@ -1,9 +1,10 @@
 // Rich text as it may be shown: the shared allow-list (contract/richtext.ts) applied through DOMPurify.
 // Kept out of the helpers' index so that only the screens that show rich text load the sanitiser.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import { RICH_ATTR_NAMES, RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, ownOrigins, type RichTextPlaces } from '../../contract/richtext';
+import { RICH_ATTR_NAMES, RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, type RichTextPlaces } from '../../contract/richtext';
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
+import { ownAddresses } from './address';
 
 // for the document editor, which loads this module as the share page does (one chunk for both)
 export { linkAllowed } from '../../contract/richtext';
@@ -13,21 +14,7 @@ function currentPlaces(): RichTextPlaces {
   const base = globalThis.location?.href ?? 'http://localhost/';
   // stored files are served beside the API: <server>/files/…
   const server = new URL('..', new URL(apiUrl('/'), base)).href;
-  return { base, images: imagePlaces(server, settings().thumbsnapHost ?? ''), own: ownAddresses(server) };
-}
-
-/**
- * Where this system was reached when older documents were written: the page's own server, the
- * share addresses it names, and the loopback names of its port (the default public address was
- * http://localhost:PORT, so a page opened at 127.0.0.1 or the network address would lose them).
- */
-function ownAddresses(server: string): string[] {
-  const here = new URL(server);
-  const out = new Set(ownOrigins(here.origin, here.port || (here.protocol === 'https:' ? '443' : '80')));
-  for (const s of [settings().shareBase, settings().webUrl]) {
-    if (typeof s === 'string' && /^https?:\/\//i.test(s)) out.add(new URL(s).origin);
-  }
-  return [...out];
+  return { base, images: imagePlaces(server, settings().thumbsnapHost ?? ''), own: ownAddresses() };
 }
 
 let purifier: Purifier | null = null;

@@ -251,10 +251,43 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
           ['OL', 'decimal', true],
           ['UL', 'disc', true],
         ]);
-        await expect.poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((im) => (im as HTMLImageElement).naturalWidth))).toEqual([1]);
+        await expect
+          .poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((im) => (im as HTMLImageElement).naturalWidth)))
+          .toEqual([1]);
         expect(await body.locator('img').getAttribute('src')).toBe(picture);
       }
     await screenshot(page, 'address-document.png');
+  });
+
+  it("an icon, screenshots and the owner's avatar stored with localhost are shown from the address the page was opened at", async () => {
+    const owner = await register('旧图主人');
+    const picture = await storedPicture(owner);
+    const old = `${suite.sys.app.ctx.config.settings.publicUrl}${picture}`;
+    const { id } = await api(
+      '/api/db',
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: { $user: true }, up: '/', title: '旧图应用', type: 'apk', weight: 2, openup: 'apk_moren', size: 1, icon: old },
+      },
+      owner.token,
+    );
+    // screenshots are a member's: written as the back end would
+    await execute(
+      suite.sys.app.ctx.db,
+      { collection: 'item', action: 'update', id, data: { image: [old, old] } },
+      { userId: owner.userId },
+    );
+    await suite.sys.app.ctx.db.k.updateTable('users').set({ avatar: old }).where('_id', '=', owner.userId).execute();
+    const phone = await suite.phone();
+    const page = phone.page;
+    await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
+    const tpl = page.locator('.tpl-apk-moren');
+    await shown(tpl);
+    const pictures = () =>
+      tpl.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')).filter((s) => s?.includes('/files/')));
+    // icon, two screenshots, the owner's avatar
+    await expect.poll(pictures).toEqual([picture, picture, picture, picture]);
   });
 
   it('copied share links, long and short, name the address the page was opened at', async () => {

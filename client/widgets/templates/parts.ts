@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import { db } from '@/cloud/db';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
+import { sitePicture } from '@/public/address';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime, dateText } from '@/public/format';
 
@@ -36,7 +37,8 @@ async function readOwner(userId: unknown): Promise<OwnerCard> {
   if (typeof userId !== 'string' || !userId) return {};
   try {
     const r = await db.collection('users').where({ _id: userId }).field('nickname,avatar,tel,vip').getOne();
-    return (r.data as OwnerCard | null) ?? {};
+    const card = (r.data as OwnerCard | null) ?? {};
+    return typeof card.avatar === 'string' ? { ...card, avatar: sitePicture(card.avatar) } : card;
   } catch {
     return {};
   }
@@ -71,7 +73,7 @@ export function report(id: unknown): void {
 }
 
 export function screenshots(data: { image?: unknown }): string[] {
-  return Array.isArray(data?.image) ? data.image.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  return Array.isArray(data?.image) ? data.image.filter((x): x is string => typeof x === 'string' && x !== '').map(sitePicture) : [];
 }
 
 /** Full-screen preview of the whole list, opened at the tapped one. */
