@@ -6,7 +6,15 @@
 import { Worker } from 'node:worker_threads';
 import sanitizeHtml from 'sanitize-html';
 import { AppError, ERR } from '../../contract/errors.js';
-import { RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, ownOrigins, richAttributesByTag, type RichTextPlaces } from '../../contract/richtext.js';
+import {
+  RICH_DROPPED,
+  RICH_TAGS,
+  imagePlaces,
+  keptAttributes,
+  ownOrigins,
+  richAttributesByTag,
+  type RichTextPlaces,
+} from '../../contract/richtext.js';
 
 /**
  * Open elements at any one point. htmlparser2 keeps its stack in an array it shifts at the front, so

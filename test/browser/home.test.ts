@@ -164,9 +164,7 @@ describe('returning to the home feed', () => {
 async function lastRowClear(name: string, scroller: Locator, rows: Locator, floating: Locator[]): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   for (const f of floating) await shown(f);
-  await expect
-    .poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
-    .toBe(true);
+  await expect.poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
   const last = await rows.last().boundingBox();
   for (const f of floating) {
     const box = await f.boundingBox();
@@ -177,7 +175,7 @@ async function lastRowClear(name: string, scroller: Locator, rows: Locator, floa
 }
 
 describe('the ends of lists', () => {
-  it('leave room under their last row for the back-to-top button and the wall\'s +', async () => {
+  it("leave room under their last row for the back-to-top button and the wall's +", async () => {
     const me = await register(suite.sys, '翻到底', 'he');
     const { page } = await suite.phone(me);
     await page.setViewportSize(SMALL);
@@ -223,7 +221,12 @@ describe('the ends of lists', () => {
         {
           collection: 'comment',
           action: 'add',
-          data: { item_id: id, content: `第${i}条评论`, userinfo: { _id: me.userId, nickname: '翻到底' }, time: new Date(Date.now() + i).toISOString() },
+          data: {
+            item_id: id,
+            content: `第${i}条评论`,
+            userinfo: { _id: me.userId, nickname: '翻到底' },
+            time: new Date(Date.now() + i).toISOString(),
+          },
         },
         me.token,
       );

@@ -266,7 +266,11 @@ describe('share and download', () => {
     for (const openup of ['apk_user_728', 'apk_user_729'])
       await execute(
         suite.sys.app.ctx.db,
-        { collection: 'template', action: 'add', data: { type: 'apk', make: 1, title: openup, openup, user_id: maker.userId, time: new Date().toISOString() } },
+        {
+          collection: 'template',
+          action: 'add',
+          data: { type: 'apk', make: 1, title: openup, openup, user_id: maker.userId, time: new Date().toISOString() },
+        },
         { userId: null },
       );
     const content = '第一行\n第二行 <不是标签\n\n第四行';
@@ -284,7 +288,13 @@ describe('share and download', () => {
       const tpl = page.locator(`.tpl-${openup.replace(/_/g, '-')}`);
       await shown(tpl.locator(desc, { hasText: '第四行' }));
       // as the screen shows it: the breaks are there and nothing became markup
-      expect(await tpl.locator(desc).first().evaluate((el) => (el as HTMLElement).innerText), openup).toBe(content);
+      expect(
+        await tpl
+          .locator(desc)
+          .first()
+          .evaluate((el) => (el as HTMLElement).innerText),
+        openup,
+      ).toBe(content);
       if (openup.startsWith('apk_user')) await shown(tpl.locator('.credit', { hasText: '模板作者：模板设计者' }));
     }
     web.assertNoErrors();
