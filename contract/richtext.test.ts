@@ -1,6 +1,15 @@
 // The rich-text allow-list's own decisions: style declarations and addresses, as text in and out.
 import { describe, expect, it } from 'vitest';
-import { cleanStyle, imageAllowed, imagePlaces, keptAttributes, linkAllowed, sizeAttrAllowed } from './richtext.js';
+import {
+  cleanStyle,
+  imageAllowed,
+  imagePlaces,
+  keptAttributes,
+  linkAllowed,
+  ownOrigins,
+  ownRelative,
+  sizeAttrAllowed,
+} from './richtext.js';
 
 const places = { base: 'https://zd.example/pages/share/share?id=1', images: imagePlaces('https://zd.example', 'https://thumbsnap.com') };
 
@@ -87,6 +96,29 @@ describe('addresses', () => {
     expect(imageAllowed('http://127.0.0.1:9/sim/thumbsnap/i/a.png', sim)).toBe(true);
     expect(imageAllowed('http://127.0.0.1:9/sim/lanzou/a.png', sim)).toBe(false);
     expect(imageAllowed('https://thumbsnap.com/i/a.png', { ...places, images: imagePlaces('https://zd.example', '') })).toBe(false);
+  });
+
+  // an older document's addresses of this system, written while it was reached at localhost
+  const own = {
+    base: 'http://192.168.1.5:8080/pages/share/share?id=1',
+    images: imagePlaces('http://192.168.1.5:8080', ''),
+    own: ownOrigins('http://localhost:8080', 8080),
+  };
+  it.each([
+    ['http://localhost:8080/files/u1/a.png?v=2', '/files/u1/a.png?v=2', true],
+    ['http://127.0.0.1:8080/files/u1/a.png', '/files/u1/a.png', true],
+    ['http://localhost:8081/files/u1/a.png', 'http://localhost:8081/files/u1/a.png', false], // another server
+    ['https://localhost:8080/files/u1/a.png', 'https://localhost:8080/files/u1/a.png', false],
+    ['http://user@localhost:8080/files/a.png', 'http://user@localhost:8080/files/a.png', false],
+    ['/files/u1/a.png', '/files/u1/a.png', true],
+  ])('own address %j is kept as %j', (src, kept, shown) => {
+    expect(ownRelative(src, own)).toBe(kept);
+    expect(keptAttributes('img', [['src', src]], own)).toEqual(shown ? [['src', kept]] : null);
+  });
+
+  it("leaves links as written, the system's own too: they may be handed on as they are", () => {
+    const ownLink = 'http://localhost:8080/sim/lanzou/i1?pwd=1';
+    expect(keptAttributes('a', [['href', ownLink]], own)?.[0]).toEqual(['href', ownLink]);
   });
 
   it.each([

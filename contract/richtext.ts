@@ -121,7 +121,11 @@ function keptAttribute(tag: string, name: string, value: string, places: RichTex
     return v === '' ? null : v;
   }
   if (n === 'href') return linkAllowed(value, places) ? value : null;
-  if (n === 'src') return imageAllowed(value, places) ? value : null;
+  if (n === 'src') {
+    // a link stays as written: it may be handed on (a download link to resolve), a picture is only shown
+    const v = ownRelative(value, places);
+    return imageAllowed(v, places) ? v : null;
+  }
   if (n === 'width' || n === 'height') return sizeAttrAllowed(value) ? value : null;
   return value;
 }
@@ -228,6 +232,11 @@ export interface RichTextPlaces {
    * image host. A picture elsewhere could track readers or show anything its host likes.
    */
   images: readonly string[];
+  /**
+   * Origins that are this system itself (its public address, and the loopback names of its port):
+   * a picture there is written as a path, so it shows at whatever address the page is opened at.
+   */
+  own?: readonly string[];
 }
 
 function parse(address: string, base: string): URL | null {
@@ -236,6 +245,28 @@ function parse(address: string, base: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * An absolute address on one of the system's own origins as a path of this site ("/files/…");
+ * any other address as it is.
+ */
+export function ownRelative(address: string, places: Pick<RichTextPlaces, 'own'>): string {
+  if (typeof address !== 'string' || !places.own?.length) return address;
+  const a = address.trim();
+  if (!/^https?:\/\//i.test(a)) return address;
+  const u = parse(a, 'http://x/');
+  if (!u || u.username || u.password || !places.own.some((o) => parse(o, 'http://x/')?.origin === u.origin)) return address;
+  return u.pathname + u.search + u.hash;
+}
+
+/** The origins a server at `publicUrl` listening on `port` is reached at on its own machine. */
+export function ownOrigins(publicUrl: string, port: string | number): string[] {
+  const out = new Set<string>();
+  const pub = parse(publicUrl, 'http://x/');
+  if (pub) out.add(pub.origin);
+  if (String(port)) for (const host of ['localhost', '127.0.0.1']) out.add(`http://${host}:${port}`);
+  return [...out];
 }
 
 /** http(s) only, absolute or relative to the page; never javascript:, data: and the like. */

@@ -19,6 +19,8 @@ export interface Caller {
   /** access grants this visitor holds (from a passed password check), sent in X-Access-Grant */
   grants: string[];
   ip: string;
+  /** where this request reached the server (see ownOrigin), for addresses a function hands back */
+  origin?: string;
 }
 
 export const ANONYMOUS: Caller = { userId: null, user: null, banned: false, grants: [], ip: '' };

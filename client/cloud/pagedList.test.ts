@@ -45,9 +45,10 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
   beforeAll(async () => {
     s = await servePages({ engine, users: { alice: '爱丽丝' } });
     saveSession(s.users.alice.token, s.users.alice.tokenExpired);
-    for (const name of ['seq', 'edit']) folder[name] = await add('/', name, 'file');
+    for (const name of ['seq', 'edit', 'fresh']) folder[name] = await add('/', name, 'file');
     for (const t of ['n0', 'n1', 'n2', 'n3', 'n4']) await add('seq', t);
     for (const t of ['e0', 'e1', 'e2', 'e3']) await add('edit', t);
+    for (const t of ['f0', 'f1', 'f2', 'f3', 'f4']) await add('fresh', t);
   });
   closeWhenSettled(() => s);
 
@@ -113,6 +114,30 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
     await add('edit', 'e5');
     await list.next();
     expect(titles(list.items)).toEqual(['e4', 'e2', 'e1']);
+  });
+
+  it('refreshes as many records as are listed in place, without emptying the list on the way', async () => {
+    const list = newestFirst('fresh');
+    await list.reload();
+    await list.next();
+    expect(titles(list.items)).toEqual(['f4', 'f3', 'f2', 'f1']);
+    // changed and removed elsewhere meanwhile
+    await s.api('/api/db', { collection: 'item', action: 'update', id: ids.f3, data: { title: 'F3' } }, { token: s.users.alice.token });
+    await s.api('/api/db', { collection: 'item', action: 'remove', id: ids.f2 }, { token: s.users.alice.token });
+    const refreshed = list.refresh();
+    expect(titles(list.items)).toEqual(['f4', 'f3', 'f2', 'f1']);
+    await refreshed;
+    expect(titles(list.items)).toEqual(['f4', 'F3', 'f1', 'f0']);
+    expect(list).toMatchObject({ loading: false, finished: false });
+    // the next page starts after what the refresh read
+    await list.next();
+    expect(list).toMatchObject({ finished: true });
+    expect(titles(list.items)).toEqual(['f4', 'F3', 'f1', 'f0']);
+    // fewer left than were listed: the list ends there
+    await s.api('/api/db', { collection: 'item', action: 'remove', id: ids.f4 }, { token: s.users.alice.token });
+    await list.refresh();
+    expect(titles(list.items)).toEqual(['F3', 'f1', 'f0']);
+    expect(list.finished).toBe(true);
   });
 
   it('drops an answer that arrives after a reload, and finishes the list on a failed read', async () => {

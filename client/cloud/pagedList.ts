@@ -30,6 +30,11 @@ export interface PagedList<T extends { _id: string } = DbRecord> {
   next(): Promise<void>;
   /** starts over at the first page, under a new condition when one is given; a read on its way is dropped */
   reload(where?: Where): Promise<void>;
+  /**
+   * Reads again as many records as are listed (a page at least) and swaps them in at once, so that a
+   * screen returned to shows fresh records without losing its place; a read on its way is dropped.
+   */
+  refresh(): Promise<void>;
   /** empties the list and ends it, dropping a read on its way; the next reload starts it again */
   clear(): void;
   /** a record the screen made: listed first, and counted so that the next page does not repeat it */
@@ -65,16 +70,20 @@ export function pagedList<T extends { _id: string } = DbRecord>(opts: PagedListO
 
   const find = (id: string) => list.items.findIndex((r) => r._id === id);
 
+  function query(skip: number, limit: number) {
+    let q = db.collection<T>(opts.collection);
+    if (where) q = q.where(where);
+    if (opts.fields) q = q.field(opts.fields);
+    for (const o of order) q = q.orderBy(o.field, o.dir);
+    for (const j of opts.join ?? []) q = typeof j === 'string' ? q.join(j) : q.join(j.field, j.fields);
+    return q.skip(skip).limit(limit).get();
+  }
+
   async function load(): Promise<void> {
     const gen = generation;
     list.loading = true;
     try {
-      let q = db.collection<T>(opts.collection);
-      if (where) q = q.where(where);
-      if (opts.fields) q = q.field(opts.fields);
-      for (const o of order) q = q.orderBy(o.field, o.dir);
-      for (const j of opts.join ?? []) q = typeof j === 'string' ? q.join(j) : q.join(j.field, j.fields);
-      const res = await q.skip(offset).limit(size).get();
+      const res = await query(offset, size);
       if (gen !== generation) return;
       const rows = Array.isArray(res?.data) ? res.data : [];
       offset += rows.length;
@@ -108,6 +117,40 @@ export function pagedList<T extends { _id: string } = DbRecord>(opts: PagedListO
       offset = 0;
       list.finished = false;
       return load();
+    },
+    async refresh() {
+      const gen = ++generation;
+      const want = Math.max(size, list.items.length);
+      list.loading = true;
+      try {
+        const rows: T[] = [];
+        const seen = new Set<string>();
+        let read = 0;
+        let short = false;
+        while (read < want) {
+          const limit = Math.min(size, want - read);
+          const res = await query(read, limit);
+          if (gen !== generation) return;
+          const page = Array.isArray(res?.data) ? res.data : [];
+          read += page.length;
+          for (const r of page) {
+            if (seen.has(r._id)) continue;
+            seen.add(r._id);
+            rows.push(r);
+          }
+          if (page.length < limit) {
+            short = true;
+            break;
+          }
+        }
+        list.items = rows;
+        offset = read;
+        list.finished = short;
+      } catch {
+        /* what is listed stays */
+      } finally {
+        if (gen === generation) list.loading = false;
+      }
     },
     clear() {
       generation += 1;

@@ -1,5 +1,6 @@
 // The owner's card that the share templates show.
 import { db } from '@/cloud/db';
+import { sitePicture } from '@/public/address';
 
 export interface OwnerCard {
   _id?: string;
@@ -14,7 +15,8 @@ export async function readOwner(userId: unknown): Promise<OwnerCard> {
   if (typeof userId !== 'string' || !userId) return {};
   try {
     const r = await db.collection('users').where({ _id: userId }).field('nickname,avatar,tel,vip').getOne();
-    return (r.data as OwnerCard | null) ?? {};
+    const card = (r.data as OwnerCard | null) ?? {};
+    return typeof card.avatar === 'string' ? { ...card, avatar: sitePicture(card.avatar) } : card;
   } catch {
     return {};
   }

@@ -4,6 +4,7 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { RICH_ATTR_NAMES, RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, type RichTextPlaces } from '../../contract/richtext';
 import { apiUrl } from '@/cloud/http';
 import { settings } from '@/app/settings';
+import { ownAddresses } from './address';
 
 // for the document editor, which loads this module as the share page does (one chunk for both)
 export { linkAllowed } from '../../contract/richtext';
@@ -13,7 +14,7 @@ function currentPlaces(): RichTextPlaces {
   const base = globalThis.location?.href ?? 'http://localhost/';
   // stored files are served beside the API: <server>/files/…
   const server = new URL('..', new URL(apiUrl('/'), base)).href;
-  return { base, images: imagePlaces(server, settings().thumbsnapHost ?? '') };
+  return { base, images: imagePlaces(server, settings().thumbsnapHost ?? ''), own: ownAddresses() };
 }
 
 let purifier: Purifier | null = null;

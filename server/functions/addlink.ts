@@ -28,5 +28,7 @@ export const addlink = defineFn('addlink', async (ctx, caller, arg) => {
     }
     throw new AppError(ERR.INTERNAL, '短链接生成失败');
   });
-  return { code: 200, to: `${ctx.config.settings.webUrl.replace(/\/+$/, '')}/${index}`, index };
+  // WEB_URL left unset: the short link names the address the caller opened the app at
+  const web = ctx.config.unset?.has('webUrl') && caller.origin ? caller.origin : ctx.config.settings.webUrl;
+  return { code: 200, to: `${web.replace(/\/+$/, '')}/${index}`, index };
 });

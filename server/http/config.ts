@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { publicSettings } from '../settings.js';
 import { findOperatorId } from '../db/repos/users.js';
+import { ownOrigin } from './common.js';
 
 /** The client's configuration: hosts of the outside services, contacts, addresses. */
 export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -10,7 +11,10 @@ export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Prom
   // The seed runs after the routes are registered, so look it up on demand, at most once a minute.
   let resolved = Boolean(body.feedbackUserId);
   let lookedAt = 0;
-  app.get('/api/config', async () => {
+  // share links left at the public address name the address the page was opened at, when PUBLIC_URL is
+  // unset too (a phone on the same network reaches the machine's address, not localhost)
+  const linkBases = (['shareBase', 'webUrl'] as const).filter((n) => ctx.config.unset?.has(n));
+  app.get('/api/config', async (request) => {
     if (!resolved && Date.now() - lookedAt > 60_000) {
       lookedAt = Date.now();
       const id = await findOperatorId(ctx.db);
@@ -19,7 +23,9 @@ export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Prom
         resolved = true;
       }
     }
-    return body;
+    if (!linkBases.length) return body;
+    const origin = ownOrigin(ctx, request);
+    return { ...body, ...Object.fromEntries(linkBases.map((n) => [n, origin])) };
   });
 
   // The seal key and vector, which the client needs to seal function arguments. A seal hides an

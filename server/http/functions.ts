@@ -8,6 +8,7 @@ import { findFunction } from '../functions/index.js';
 import { applyNotice } from '../functions/payorders.js';
 import { paymentPort } from '../payments/index.js';
 import { BAD_TEXT_MSG, hasBadText } from './text.js';
+import { ownOrigin } from './common.js';
 
 async function unsealArgument(ctx: Ctx, body: unknown): Promise<unknown> {
   const data = (body as { data?: unknown } | null)?.data;
@@ -37,7 +38,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: Ctx): Pr
     const raw = def.sealed ? await unsealArgument(ctx, request.body) : (request.body ?? {});
     const parsed = def.arg.safeParse(raw);
     if (!parsed.success) throw new AppError(ERR.BAD_REQUEST, issuesMessage(parsed.error.issues));
-    return fn.run(ctx, caller, parsed.data);
+    return fn.run(ctx, { ...caller, origin: ownOrigin(ctx, request) }, parsed.data);
   });
 
   // Alipay posts its notice form-encoded and wants the text "success" once it was taken.

@@ -28,7 +28,8 @@ const CASES: [string, string, string][] = [
   [
     'event handlers go',
     `<p onclick="x()">a<img src="${FILES}/u/p.png" onerror="alert(1)" width="80%"></p>`,
-    `<p>a<img src="${FILES}/u/p.png" width="80%" /></p>`,
+    // this server's own address is stored as a path
+    `<p>a<img src="/files/u/p.png" width="80%" /></p>`,
   ],
   [
     'a picture from elsewhere goes',

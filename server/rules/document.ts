@@ -12,6 +12,7 @@ import {
   RICH_TAGS,
   imagePlaces,
   keptAttributes,
+  ownOrigins,
   richAttributesByTag,
   type RichTextPlaces,
 } from '../../contract/richtext.js';
@@ -37,9 +38,9 @@ const MAX_WAITING = 32;
 export const TOO_COMPLEX = '文档过于复杂，无法保存';
 export const TOO_LARGE = '文档过大，无法保存';
 
-/** Where a server's documents may link and take pictures from. */
-export function serverPlaces(publicUrl: string, imageHost: string): RichTextPlaces {
-  return { base: publicUrl.replace(/\/+$/, '') + '/', images: imagePlaces(publicUrl, imageHost) };
+/** Where a server's documents may link and take pictures from; its own addresses are stored as paths. */
+export function serverPlaces(publicUrl: string, imageHost: string, port = ''): RichTextPlaces {
+  return { base: publicUrl.replace(/\/+$/, '') + '/', images: imagePlaces(publicUrl, imageHost), own: ownOrigins(publicUrl, port) };
 }
 
 class TooDeep extends Error {}

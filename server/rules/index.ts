@@ -14,14 +14,14 @@ export { SECRET_OPTIONS } from './table.js';
 export async function authorize(ctx: Ctx, caller: Caller, input: unknown): Promise<QueryResult> {
   const q = validateQuery(input);
   const me = caller.userId ?? null;
-  const { publicUrl, thumbsnapHost } = ctx.config.settings;
+  const { publicUrl, thumbsnapHost, port } = ctx.config.settings;
   const v: View = {
     caller,
     me,
     db: ctx.db,
     query: q,
     pins: pinsOf(q.action === 'add' ? undefined : q.where, me),
-    places: serverPlaces(publicUrl, thumbsnapHost),
+    places: serverPlaces(publicUrl, thumbsnapHost, port),
   };
 
   if (caller.banned) {

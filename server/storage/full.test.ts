@@ -65,7 +65,7 @@ describe.skipIf(skip).each(ENGINES)('a full disk under the files on %s', (engine
     const o = await options();
     const stored = await post(o.uploadUrl, alice.token, 'file', data);
     expect(stored.status).toBe(200);
-    const back = Buffer.from(await (await fetch(o.fileURL)).arrayBuffer());
+    const back = Buffer.from(await (await fetch(s.url + o.fileURL)).arrayBuffer());
     expect(back.equals(Buffer.from(data))).toBe(true);
   });
 

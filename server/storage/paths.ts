@@ -46,8 +46,9 @@ export function diskPath(filesDir: string, cloudPath: string): string {
   return full;
 }
 
-export function fileUrl(publicUrl: string, cloudPath: string): string {
-  return `${publicUrl}/files/${cloudPath.split('/').map(encodeURIComponent).join('/')}`;
+/** A stored file's address: a path of this site, so that it works at every address the site is opened at. */
+export function fileUrl(cloudPath: string): string {
+  return `/files/${cloudPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /**

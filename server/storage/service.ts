@@ -35,7 +35,7 @@ const lastSweep = new Map<string, number>();
 export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** `origin`: where the caller reached us (the upload target is posted there); stored addresses keep PUBLIC_URL. */
+/** `origin`: where the caller reached us (the upload target is posted there); stored addresses are paths. */
 export async function createUploadTarget(
   ctx: Ctx,
   userId: string,
@@ -56,12 +56,11 @@ export async function createUploadTarget(
   await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();
   await ctx.db.k.deleteFrom(TARGETS).where('expires_at', '<=', now).execute();
   await sweepStaleUploads(ctx, now);
-  const base = ctx.config.settings.publicUrl;
   return {
     uploadUrl: `${origin}/api/storage/upload/${id}`,
     cloudPath,
     fileID: cloudPath,
-    fileURL: fileUrl(base, cloudPath),
+    fileURL: fileUrl(cloudPath),
     expiresAt,
   };
 }
@@ -189,7 +188,7 @@ export async function receiveFile(
     await store.delete(target.cloudPath).catch(() => {});
     throw err;
   }
-  return { fileID: target.cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, target.cloudPath), size: count.bytes };
+  return { fileID: target.cloudPath, fileURL: fileUrl(target.cloudPath), size: count.bytes };
 }
 
 /**

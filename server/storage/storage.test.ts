@@ -113,7 +113,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     expect(r.status).toBe(200);
     expect(r.body.cloudPath).toMatch(/^image\/[0-9a-f]{24}\/1712345678901头像 \(1\)\.jpg\.jpg$/);
     expect(r.body.fileID).toBe(r.body.cloudPath);
-    expect(r.body.fileURL).toBe(`${s.url}/files/${r.body.cloudPath.split('/').map(encodeURIComponent).join('/')}`);
+    expect(r.body.fileURL).toBe(`/files/${r.body.cloudPath.split('/').map(encodeURIComponent).join('/')}`);
     expect(r.body.uploadUrl).toMatch(new RegExp(`^${s.url}/api/storage/upload/[A-Za-z0-9_-]{32}$`));
     expect(r.body.expiresAt).toBeGreaterThan(Date.now());
     // two asks for one name never share a path
@@ -128,7 +128,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     const again = await upload(o.uploadUrl, { content: png, token: alice.token });
     expect([again.status, again.body.code]).toEqual([404, 'NOT_FOUND']);
 
-    const got = await fetch(o.fileURL);
+    const got = await fetch(s.url + o.fileURL);
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
     expect(got.headers.get('content-type')).toBe('image/png');
@@ -145,7 +145,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
     expect(await deleteStoredFile(s.ctx, o.fileURL, bob.userId)).toBe(false);
     expect(await deleteStoredFile(s.ctx, 'https://lanzou.example/files/image/x.png', alice.userId)).toBe(false);
     expect(await deleteStoredFile(s.ctx, o.fileURL, alice.userId)).toBe(true);
-    expect((await fetch(o.fileURL)).status).toBe(404);
+    expect((await fetch(s.url + o.fileURL)).status).toBe(404);
   });
 
   it('takes the upload from a page on another origin than PUBLIC_URL, and opens nothing else to it', async () => {
@@ -185,7 +185,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
         (await upload(o.uploadUrl, { content: Buffer.from('<svg onload="alert(1)"><script>alert(1)</script></svg>'), token: alice.token }))
           .status,
       ).toBe(200);
-      const r = await fetch(o.fileURL);
+      const r = await fetch(s.url + o.fileURL);
       expect(r.headers.get('content-type'), name).toBe(type);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       if (download) {
@@ -200,7 +200,7 @@ describe.each(ENGINES)('storage on %s', (engine) => {
   it('names a downloaded file in both header forms, encoded as the header grammar wants', async () => {
     const o = (await options('file/报告 (1).html')).body;
     expect((await upload(o.uploadUrl, { content: Buffer.from('<p>x</p>'), token: alice.token })).status).toBe(200);
-    const r = await fetch(o.fileURL);
+    const r = await fetch(s.url + o.fileURL);
     expect(r.headers.get('content-disposition')).toBe(
       `attachment; filename="__ (1).html"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.html`,
     );

@@ -1,7 +1,8 @@
 // The app opened at another address than the one the server calls itself: PUBLIC_URL left at its
 // default (http://localhost:PORT, as `npm start` prints it) and the phone at http://127.0.0.1:PORT,
 // as a phone on the same Wi-Fi opens the machine's address. Upload, delivery and payment still work,
-// and an upload whose Lanzou request fails closes its sheet with "上传失败".
+// and an upload whose Lanzou request fails closes its sheet with "上传失败". A shared document keeps its
+// lists and pictures at either address, and copied share links name the address the page was opened at.
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -115,6 +116,17 @@ async function buy(page: Page, id: string): Promise<void> {
   await closed;
 }
 
+/** A 1×1 picture in this server's storage, uploaded as the document editor does; its stored address. */
+async function storedPicture(owner: Account): Promise<string> {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const target = await api('/api/storage/options', { cloudPath: 'doc/a.png' }, owner.token);
+  const fd = new FormData();
+  fd.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+  const put = await fetch(target.uploadUrl, { method: 'POST', body: fd, headers: { authorization: `Bearer ${owner.token}` } });
+  expect(put.status).toBe(200);
+  return target.fileURL;
+}
+
 const orders = (id: string) => suite.sys.app.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', id).execute();
 
 describe('the app opened at 127.0.0.1 while the server calls itself localhost', () => {
@@ -194,5 +206,115 @@ describe('the app opened at 127.0.0.1 while the server calls itself localhost', 
     await buy(phone.page, id);
     await shown(dialog(phone.page, '购买成功'));
     expect(await orders(id)).toMatchObject([{ user_id: buyer.userId, money: 2 }]);
+  });
+
+  it('a shared document shows its numbered list and its pictures at 127.0.0.1 and at localhost, in both flavours', async () => {
+    const owner = await register('文档作者');
+    const picture = await storedPicture(owner);
+    // stored files are addressed by path, whatever address the upload came from
+    expect(picture).toMatch(/^\/files\/doc\/[0-9a-f]{24}\/a\.png$/);
+    const publicUrl = suite.sys.app.ctx.config.settings.publicUrl;
+    const words = '<h2>考研英语高频词汇</h2><ol><li>abandon 放弃</li><li>abstract 抽象的</li></ol><ul><li>每天 20 个</li></ul>';
+    const data = { user_id: { $user: true }, up: '/', title: '词汇表', type: 'document', weight: 6, openup: 'document' };
+    // saved with the server's own absolute address: kept as a path
+    const saved = await api(
+      '/api/db',
+      { collection: 'item', action: 'add', data: { ...data, content: `${words}<p><img src="${publicUrl}${picture}"></p>` } },
+      owner.token,
+    );
+    const kept = await suite.sys.app.ctx.db.k.selectFrom('item').select('content').where('_id', '=', saved.id).executeTakeFirstOrThrow();
+    expect(kept.content).toContain(`<img src="${picture}" />`);
+    // one stored before, with the host of the day: shown wherever the page is opened
+    const old = await api('/api/db', { collection: 'item', action: 'add', data: { ...data, content: words } }, owner.token);
+    await suite.sys.app.ctx.db.k
+      .updateTable('item')
+      .set({ content: `${words}<p><img src="${publicUrl}${picture}"></p>` } as never)
+      .where('_id', '=', old.id)
+      .execute();
+
+    const phone = await suite.phone();
+    const page = phone.page;
+    const hosts = [suite.sys.url, publicUrl];
+    for (const id of [saved.id, old.id])
+      for (const [i, origin] of hosts.entries()) {
+        const flavour = i === 0 ? '' : '/app';
+        await page.goto(`${origin}${flavour}/pages/share/share?id=${id}`);
+        const body = page.locator('.tpl-document .rich-text');
+        await shown(body.locator('li', { hasText: 'abandon' }));
+        const lists = await body.evaluate((el) =>
+          Array.from(el.querySelectorAll('ol, ul'), (l) => {
+            const cs = getComputedStyle(l);
+            return [l.tagName, cs.listStyleType, parseFloat(cs.paddingLeft) > 10];
+          }),
+        );
+        expect(lists, origin).toEqual([
+          ['OL', 'decimal', true],
+          ['UL', 'disc', true],
+        ]);
+        await expect
+          .poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((im) => (im as HTMLImageElement).naturalWidth)))
+          .toEqual([1]);
+        expect(await body.locator('img').getAttribute('src')).toBe(picture);
+      }
+    await screenshot(page, 'address-document.png');
+  });
+
+  it("an icon, screenshots and the owner's avatar stored with localhost are shown from the address the page was opened at", async () => {
+    const owner = await register('旧图主人');
+    const picture = await storedPicture(owner);
+    const old = `${suite.sys.app.ctx.config.settings.publicUrl}${picture}`;
+    const { id } = await api(
+      '/api/db',
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: { $user: true }, up: '/', title: '旧图应用', type: 'apk', weight: 2, openup: 'apk_moren', size: 1, icon: old },
+      },
+      owner.token,
+    );
+    // screenshots are a member's: written as the back end would
+    await execute(
+      suite.sys.app.ctx.db,
+      { collection: 'item', action: 'update', id, data: { image: [old, old] } },
+      { userId: owner.userId },
+    );
+    await suite.sys.app.ctx.db.k.updateTable('users').set({ avatar: old }).where('_id', '=', owner.userId).execute();
+    const phone = await suite.phone();
+    const page = phone.page;
+    await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
+    const tpl = page.locator('.tpl-apk-moren');
+    await shown(tpl);
+    const pictures = () =>
+      tpl.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')).filter((s) => s?.includes('/files/')));
+    // icon, two screenshots, the owner's avatar
+    await expect.poll(pictures).toEqual([picture, picture, picture, picture]);
+  });
+
+  it('copied share links, long and short, name the address the page was opened at', async () => {
+    const owner = await register('链接主人');
+    const { id } = await api(
+      '/api/db',
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: { $user: true }, up: '/', title: '异址分享', type: 'other', weight: 3, size: 1, time: new Date().toISOString() },
+      },
+      owner.token,
+    );
+    const phone = await suite.phone(owner);
+    const page = phone.page;
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.sys.url });
+    await page.goto(`${suite.sys.url}/app/pages/home2/home2`);
+    const row = page.locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: '异址分享' }) });
+    await row.locator('.drive-row__more').click();
+    const sheet = page.locator('.action-sheet');
+    const short = sheet.locator('.action-sheet__link--short');
+    await shown(short.getByText(new RegExp(`^${suite.sys.url}/[A-Za-z0-9]+$`)));
+    const code = await suite.sys.app.ctx.db.k.selectFrom('link').select('index').where('item_id', '=', id).executeTakeFirstOrThrow();
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await sheet.locator('.action-sheet__link--long').click();
+    await expect.poll(clipboard).toBe(`${suite.sys.url}/pages/share/share?id=${id}`);
+    await short.click();
+    await expect.poll(clipboard).toBe(`${suite.sys.url}/${code.index}`);
   });
 });

@@ -138,9 +138,9 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     const iconChooser = page.waitForEvent('filechooser');
     await ed.locator('.apk-edit__icon .van-uploader__input').click();
     await (await iconChooser).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(async () => (await readItem(id)).icon, { timeout: 15_000 }).toMatch(/^http/);
+    await expect.poll(async () => (await readItem(id)).icon, { timeout: 15_000 }).toMatch(/^\/files\//);
     const icon = (await readItem(id)).icon as string;
-    expect(sha(Buffer.from(await (await fetch(icon)).arrayBuffer()))).toBe(sha(PNG));
+    expect(sha(Buffer.from(await (await fetch(new URL(icon, suite.sys.url))).arrayBuffer()))).toBe(sha(PNG));
 
     // a screenshot goes up compressed
     const photo = photoPng(1600, 1200);
@@ -149,7 +149,7 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     await (await shotChooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: photo });
     await expect.poll(async () => (await readItem(id)).image, { timeout: 15_000 }).toBeTruthy();
     const [shot] = JSON.parse(String((await readItem(id)).image)) as string[];
-    const shotBytes = Buffer.from(await (await fetch(shot)).arrayBuffer());
+    const shotBytes = Buffer.from(await (await fetch(new URL(shot, suite.sys.url))).arrayBuffer());
     expect(shotBytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(shotBytes.length).toBeLessThan(photo.length / 2);
     await shown(ed.locator('.apk-edit__shots .van-uploader__preview'));

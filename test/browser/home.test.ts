@@ -2,7 +2,8 @@
 // the new-user tip and the announcement (each until dismissed for good), and a category's files
 // newest first, the next page arriving at the bottom.
 import { describe, it, expect, beforeAll } from 'vitest';
-import { browserSuite, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
+import type { Locator } from 'playwright-core';
+import { browserSuite, postJson, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import type { DbRecord } from '../../contract/query.js';
 
@@ -122,5 +123,118 @@ describe('the home feed', () => {
     // a card opens the file detail
     await home.locator('.feed-card__title', { hasText: expected[0] }).click();
     await expect.poll(() => page.url()).toContain('/pages/filedetail/filedetail?id=');
+  });
+});
+
+describe('returning to the home feed', () => {
+  it('keeps its place over three returns from a file', async () => {
+    const me = await register(suite.sys, '回来的', 'hr');
+    const { page } = await suite.phone(me);
+    await page.setViewportSize(SMALL);
+    await page.goto(`${suite.sys.url}/app/`);
+    const home = page.locator('[data-route="pages/home1/home1"]');
+    await shown(home.locator('.home1__adimg'));
+    const notice = page.locator('.home1__notice');
+    await shown(notice);
+    await notice.locator('button', { hasText: '确定' }).click();
+    await hidden(notice);
+    await home.locator('.home1__tabs .van-tab', { hasText: '应用分享' }).click();
+    await shown(home.locator('.feed-card').nth(4));
+    const scroller = home.locator('.zd-screen__scroll');
+    const place = () => scroller.evaluate((el) => el.scrollTop);
+    await scroller.evaluate((el) => el.scrollTo({ top: 300 }));
+    await expect.poll(place).toBe(300);
+    const card = home.locator('.feed-card').nth(2);
+    const top = () => card.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    const before = await top();
+    for (let i = 0; i < 3; i++) {
+      await card.locator('.feed-card__title').click();
+      const detail = page.locator('[data-route="pages/filedetail/filedetail"]');
+      await shown(detail.locator('.fd__title'));
+      await detail.getByRole('button', { name: '返回' }).click();
+      // the banner is laid out again and two frames have been drawn: any jump has happened by then
+      await shown(home.locator('.home1__adimg'));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect([await place(), await top()], `return ${i + 1}`).toEqual([300, before]);
+    }
+  });
+});
+
+/** Scrolled to its end, the list's last row lies clear of the buttons that float over the screen. */
+async function lastRowClear(name: string, scroller: Locator, rows: Locator, floating: Locator[]): Promise<void> {
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  for (const f of floating) await shown(f);
+  await expect.poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+  const last = await rows.last().boundingBox();
+  for (const f of floating) {
+    const box = await f.boundingBox();
+    if (!last || !box) throw new Error(`${name}: nothing drawn`);
+    const apart = last.y + last.height <= box.y || box.x + box.width <= last.x || last.x + last.width <= box.x;
+    expect(apart, `${name}: the last row ends at ${last.y + last.height}, a floating button starts at ${box.y}`).toBe(true);
+  }
+}
+
+describe('the ends of lists', () => {
+  it("leave room under their last row for the back-to-top button and the wall's +", async () => {
+    const me = await register(suite.sys, '翻到底', 'he');
+    const { page } = await suite.phone(me);
+    await page.setViewportSize(SMALL);
+    await page.goto(`${suite.sys.url}/app/`);
+    const home = page.locator('[data-route="pages/home1/home1"]');
+    const notice = page.locator('.home1__notice');
+    await shown(notice);
+    await notice.locator('button', { hasText: '确定' }).click();
+    await hidden(notice);
+    await home.locator('.home1__tabs .van-tab', { hasText: '应用分享' }).click();
+    await shown(home.locator('.feed-card').nth(4));
+    const scroller = home.locator('.zd-screen__scroll');
+    // every page of the category, then its end
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return home.locator('.feed-card').count();
+      })
+      .toBe(expected.length);
+    await lastRowClear('feed', scroller, home.locator('.feed-card'), [home.locator('.zd-backtop')]);
+    await screenshot(page, 'home-feed-end-360.png');
+
+    await home.locator('.home1__tabs .van-tab', { hasText: '需求墙' }).click();
+    await shown(home.locator('.rq-card').first());
+    await lastRowClear('wall', scroller, home.locator('.rq-card'), [home.locator('.zd-backtop'), home.locator('.rq-wall__fab-btn')]);
+    await screenshot(page, 'home-wall-end-360.png');
+
+    // a file's comments, under the bar at the bottom
+    const { id } = await postJson(
+      suite.sys,
+      '/api/db',
+      {
+        collection: 'item',
+        action: 'add',
+        data: { user_id: { $user: true }, title: '评论很多', type: 'other', weight: 3, up: '/', size: 1, time: new Date().toISOString() },
+      },
+      me.token,
+    );
+    for (let i = 0; i < 8; i++)
+      await postJson(
+        suite.sys,
+        '/api/db',
+        {
+          collection: 'comment',
+          action: 'add',
+          data: {
+            item_id: id,
+            content: `第${i}条评论`,
+            userinfo: { _id: me.userId, nickname: '翻到底' },
+            time: new Date(Date.now() + i).toISOString(),
+          },
+        },
+        me.token,
+      );
+    await page.goto(`${suite.sys.url}/app/pages/filedetail/filedetail?id=${id}`);
+    const detail = page.locator('[data-route="pages/filedetail/filedetail"]');
+    await hidden(page.locator('.fd__cover'));
+    await shown(detail.locator('.cmt').nth(7));
+    await lastRowClear('comments', detail.locator('.zd-screen__scroll'), detail.locator('.cmt'), [detail.locator('.zd-backtop')]);
+    await screenshot(page, 'filedetail-end-360.png');
   });
 });

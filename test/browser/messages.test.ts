@@ -186,6 +186,52 @@ describe('message box', () => {
     await screenshot(page, 'messages-markup-detail.png');
   });
 
+  it('the box reads again on each return from a message and keeps its place, its second page included', async () => {
+    const reader = await register('读信人');
+    const start = Date.now() - DAY;
+    for (let i = 0; i < 30; i++)
+      await execute(
+        suite.sys.app.ctx.db,
+        {
+          collection: 'message',
+          action: 'add',
+          data: { to: reader.userId, title: `第${i}封`, content: `内容${i}`, time: new Date(start + i * 60_000).toISOString() },
+        },
+        { userId: null },
+      );
+    const phone = await suite.phone(reader);
+    const page = phone.page;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${suite.sys.url}/app/pages/message/message`);
+    const box = screen(page, 'message');
+    const rows = box.locator('.msg__row');
+    await shown(rows.nth(19));
+    const scroller = box.locator('.zd-screen__scroll');
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await shown(rows.nth(29));
+    const place = () => scroller.evaluate((el) => el.scrollTop);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    const at = await place();
+    expect(at).toBeGreaterThan(0);
+    for (const n of [14, 13, 12]) {
+      const row = box.locator('.msg__row', { hasText: `第${n}封` });
+      await row.click();
+      await shown(screen(page, 'msgjm').getByText(`内容${n}`));
+      // written meanwhile: the return shows it
+      await db()
+        .updateTable('message')
+        .set({ content: `改过${n}` })
+        .where('to', '=', reader.userId)
+        .where('title', '=', `第${n}封`)
+        .execute();
+      await back(page, 'msgjm');
+      await shown(row.locator('.msg__content', { hasText: `改过${n}` }));
+      expect(await rows.count()).toBe(30);
+      expect(await row.locator('.msg__dot').count()).toBe(0);
+      expect(await place(), `after 第${n}封`).toBe(at);
+    }
+  });
+
   it("an operator's membership gift is claimed once; a second claim says so", async () => {
     const op = await operator();
     const user = await register('领奖者');

@@ -228,7 +228,8 @@ describe('share and download', () => {
         `<img src="${stored}" onerror="window.__x=1" srcset="https://evil.example/b.png 2x" style="width:80%">`,
         `<img src="${stored}" style="width: 80%">`,
       ],
-      [`<img src="${hosted}" alt="图">`, `<img src="${hosted}" alt="图">`],
+      // the image host's stand-in is this server: its address is kept as a path
+      [`<img src="${hosted}" alt="图">`, `<img src="${hosted.replace(suite.sys.url, '')}" alt="图">`],
       ['<p onclick="window.__x=1">点</p><svg><script>window.__x=1</script></svg><style>body{display:none}</style>', '<p>点</p>'],
       [
         '<h2 style="text-align: center;">标题</h2><p style="color: #ff0000; background-color: rgb(255, 255, 0);"><strong>粗</strong><em>斜</em><u>下</u><span style="font-weight: bold; font-size: 18px;">大</span></p><ol><li>一</li></ol>',
@@ -256,6 +257,46 @@ describe('share and download', () => {
       .poll(() => body.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([1, 1]);
     expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
+    web.assertNoErrors();
+  });
+
+  it('descriptions typed as text keep their line breaks; a user template credits its author as the template centre names it', async () => {
+    const owner = await register('描述作者');
+    const maker = await register('模板设计者');
+    for (const openup of ['apk_user_728', 'apk_user_729'])
+      await execute(
+        suite.sys.app.ctx.db,
+        {
+          collection: 'template',
+          action: 'add',
+          data: { type: 'apk', make: 1, title: openup, openup, user_id: maker.userId, time: new Date().toISOString() },
+        },
+        { userId: null },
+      );
+    const content = '第一行\n第二行 <不是标签\n\n第四行';
+    const pkg = { type: 'apk', weight: 2, size: 1048576, version: '1.0', package: 'com.lines', content };
+    const web = await device();
+    const page = web.page;
+    for (const [openup, desc] of [
+      ['apk_moren', '.rich-text'],
+      ['apk_md', '.rich-text'],
+      ['apk_user_728', '.plain'],
+      ['apk_user_729', '.plain'],
+    ]) {
+      const id = await addItem(owner, { title: `换行 ${openup}`, openup, ...pkg });
+      await page.goto(`${suite.sys.url}/pages/share/share?id=${id}`);
+      const tpl = page.locator(`.tpl-${openup.replace(/_/g, '-')}`);
+      await shown(tpl.locator(desc, { hasText: '第四行' }));
+      // as the screen shows it: the breaks are there and nothing became markup
+      expect(
+        await tpl
+          .locator(desc)
+          .first()
+          .evaluate((el) => (el as HTMLElement).innerText),
+        openup,
+      ).toBe(content);
+      if (openup.startsWith('apk_user')) await shown(tpl.locator('.credit', { hasText: '模板作者：模板设计者' }));
+    }
     web.assertNoErrors();
   });
 

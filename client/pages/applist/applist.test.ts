@@ -156,8 +156,8 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
       up: folder,
       user_id: user.userId,
     });
-    expect(rec.icon).toMatch(/^http/);
-    expect(Buffer.from(await (await fetch(rec.icon)).arrayBuffer())).toEqual(Buffer.from(notes.icon, 'base64'));
+    expect(rec.icon).toMatch(/^\/files\//);
+    expect(Buffer.from(await (await fetch(new URL(rec.icon, s.url))).arrayBuffer())).toEqual(Buffer.from(notes.icon, 'base64'));
     expect(rec.url).toMatch(/\?pwd=/);
     expect(page.progress['com.zendavo.demo.notes']).toBe(100);
     expect(page.progressShow).toBe(false);

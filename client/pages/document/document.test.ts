@@ -169,7 +169,7 @@ describe.each(ENGINES)('document editor (%s)', (engine) => {
     const { page, ed } = await open({ up: '/' });
     const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'p.png', { type: 'image/png' });
     expect(await page.insertImage([png])).toBe(true);
-    expect(ed.getHTML()).toMatch(new RegExp(`<img src="${s.url}/files/[^"]+\\.png" width="80%">`));
+    expect(ed.getHTML()).toMatch(/<img src="\/files\/[^"]+\.png" width="80%">/);
     expect(page.changed).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 // The message box: the signed-in user's messages, newest first, with their unread dots. The search is
 // a literal substring of title or content (the server escapes it); the list reads again on each
-// return, so that marks and deletions made in the detail show at once, and the badge count follows.
+// return, so that marks and deletions made in the detail show at once, and the badge count follows;
+// it reads as many as were listed and swaps them in at once, so the reader keeps their place.
 import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { db, cmd, type Where } from '@/cloud/db';
@@ -78,7 +79,8 @@ export default definePage({
   onShow() {
     if (this.hide) {
       this.hide = false;
-      void this.box.reload(this.where);
+      // read again in place: the list keeps its length, so the screen keeps its place
+      void this.box.refresh();
       void getMsgNum();
     }
   },

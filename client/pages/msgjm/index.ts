@@ -209,6 +209,9 @@ export default definePage({
               }
             } else if (/^https?:\/\//i.test(href)) {
               openUrl(href);
+            } else if (/^\/(?!\/)/.test(href)) {
+              // one of this site's own files, stored as a path
+              openUrl(new URL(href, location.href).href);
             }
           })().finally(done);
         });

@@ -1,5 +1,6 @@
 // Texts and icons of the drive's list rows, kept apart from the views so that they can be tested.
 import dayjs from 'dayjs';
+import { sitePicture } from '@/public/address';
 export { relTime } from '@/public/format';
 
 export const FILETYPE = '../../static/filetype/';
@@ -48,7 +49,7 @@ export function sheetTime(time: unknown): string {
 export function assetUrl(path: unknown): string {
   if (typeof path !== 'string' || !path) return '';
   const m = /^(?:\.\.\/)+static\/|^\/static\//.exec(path);
-  if (!m) return path;
+  if (!m) return sitePicture(path);
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
   return base.replace(/\/?$/, '/') + 'static/' + path.slice(m[0].length);
 }

@@ -6,6 +6,7 @@ import { readOwner, type OwnerCard } from '@/composables/owner';
 import type { RecordOf } from '../../../contract/collections.js';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
+import { sitePicture } from '@/public/address';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime, dateText } from '@/public/format';
 export type { OwnerCard };
@@ -56,7 +57,7 @@ export function report(id: unknown): void {
 }
 
 export function screenshots(data: { image?: unknown }): string[] {
-  return Array.isArray(data?.image) ? data.image.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  return Array.isArray(data?.image) ? data.image.filter((x): x is string => typeof x === 'string' && x !== '').map(sitePicture) : [];
 }
 
 /** Full-screen preview of the whole list, opened at the tapped one. */

@@ -1,8 +1,5 @@
 // Scrolling a template's sections into view inside the screen's own scroll area.
 
-/** The nickname of the user who made the two user-made templates (fixed text). */
-export const TEMPLATE_AUTHOR = 'Sorvi';
-
 function scroller(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const o = getComputedStyle(p).overflowY;
