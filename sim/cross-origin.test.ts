@@ -92,8 +92,11 @@ describe('addresses with PUBLIC_URL left at its default', () => {
       qqLoginPage: '/sim/qq/authorize',
       siteUrl: '/sim/site',
     });
-    expect(c.shareBase).toBe(s.ctx.config.settings.publicUrl);
-    const f = (await fixed.app.inject({ url: '/api/config' })).json();
+    // share links name the address the app was opened at, unless PUBLIC_URL is set
+    const host = '192.168.1.5:' + new URL(s.url).port;
+    expect((await s.app.inject({ url: '/api/config', headers: { host } })).json().shareBase).toBe(`http://${host}`);
+    const f = (await fixed.app.inject({ url: '/api/config', headers: { host } })).json();
+    expect(f.shareBase).toBe(fixed.url);
     expect(f.lanzouUploadHost).toBe('https://up.lanzou.example');
     expect(f.lanzouResolverHost).toBe('/sim/resolver');
   });
@@ -124,8 +127,8 @@ describe('addresses with PUBLIC_URL left at its default', () => {
       headers: { host, authorization: `Bearer ${user.token}` },
     });
     expect(opts.json().uploadUrl).toMatch(new RegExp(`^http://${host}/api/storage/upload/`));
-    // what is kept names PUBLIC_URL, so that the server knows its own files again
-    expect(opts.json().fileURL.startsWith(`${s.ctx.config.settings.publicUrl}/files/`)).toBe(true);
+    // what is kept names no host, so that the file shows at whatever address the app is opened at
+    expect(opts.json().fileURL).toMatch(/^\/files\//);
     // a Host that is not a host name gets PUBLIC_URL
     expect((await lanzouUpload(s, 'evil.example/x')).is_newd).toBe(`${s.ctx.config.settings.publicUrl}/sim/lanzou`);
   });

@@ -97,7 +97,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     expect([up.status, up.body]).toEqual([200, { fileID: o.fileID, fileURL: o.fileURL }]);
     const whole = Buffer.concat([...Array(12).fill(fill), fill.subarray(0, 123)]);
 
-    const got = await fetch(o.fileURL);
+    const got = await fetch(s.url + o.fileURL);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-length')).toBe(String(size));
     expect(got.headers.get('accept-ranges')).toBe('bytes');
@@ -115,16 +115,16 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
       ['bytes=0-1,5-6', 200, null, null],
     ];
     for (const [range, status, contentRange, bytes] of cases) {
-      const r = await fetch(o.fileURL, { headers: { range } });
+      const r = await fetch(s.url + o.fileURL, { headers: { range } });
       const body = Buffer.from(await r.arrayBuffer());
       expect([range, r.status, r.headers.get('content-range')]).toEqual([range, status, contentRange]);
       if (bytes) expect(body.equals(bytes), range).toBe(true);
       if (status === 200) expect(body.length, range).toBe(size);
     }
-    expect((await fetch(o.fileURL, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(s.url + o.fileURL, { headers: { 'if-none-match': etag } })).status).toBe(304);
     // a range of another version of the file is not patched onto this one
-    expect((await fetch(o.fileURL, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } })).status).toBe(200);
-    const head = await fetch(o.fileURL, { method: 'HEAD' });
+    expect((await fetch(s.url + o.fileURL, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } })).status).toBe(200);
+    const head = await fetch(s.url + o.fileURL, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), head.headers.get('etag')]).toEqual([200, String(size), etag]);
     if (bucket) {
       // the gateway answers an empty ETag when it completes a multipart upload: the served one comes from HeadObject
@@ -154,7 +154,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
       .where('cloud_path', 'in', [cut.fileID, big.fileID])
       .execute();
     expect(rows).toEqual([]);
-    expect((await fetch(cut.fileURL)).status).toBe(404);
+    expect((await fetch(s.url + cut.fileURL)).status).toBe(404);
   });
 
   it('removes a stored file when its last entry goes, not before, and only the owner’s', async () => {
@@ -172,11 +172,11 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
       });
     const [first, second] = [await entry(), await entry()];
     expect((await callFn(s, 'deleitem', { _id: first }, { token: alice.token })).status).toBe(200);
-    expect((await fetch(o.fileURL)).status).toBe(200);
+    expect((await fetch(s.url + o.fileURL)).status).toBe(200);
     expect((await callFn(s, 'deleitem', { _id: second }, { token: bob.token })).status).toBe(403);
-    expect((await fetch(o.fileURL)).status).toBe(200);
+    expect((await fetch(s.url + o.fileURL)).status).toBe(200);
     expect((await callFn(s, 'deleitem', { _id: second }, { token: alice.token })).status).toBe(200);
-    expect((await fetch(o.fileURL)).status).toBe(404);
+    expect((await fetch(s.url + o.fileURL)).status).toBe(404);
     expect((await held()).keys).not.toContain(o.fileID);
 
     // fifty entries of one file removed at the same moment: each answered, the file gone once
@@ -197,7 +197,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
       );
     const answers = await Promise.all(ids.map((_id) => callFn(s, 'deleitem', { _id }, { token: alice.token })));
     expect(answers.map((r) => r.status)).toEqual(ids.map(() => 200));
-    expect((await fetch(many.fileURL)).status).toBe(404);
+    expect((await fetch(s.url + many.fileURL)).status).toBe(404);
     expect((await held()).keys).not.toContain(many.fileID);
     expect(await s.ctx.db.k.selectFrom('storage_file').select('cloud_path').where('cloud_path', '=', many.fileID).execute()).toEqual([]);
   });

@@ -90,11 +90,11 @@ describe.runIf(INSTALLED)('the object store going away', () => {
     go();
     const answer = await held;
     expect([answer.status, answer.body?.code]).toEqual([503, 'DB_UNAVAILABLE']);
-    const during = await fetch(k.fileURL);
+    const during = await fetch(s.url + k.fileURL);
     expect([during.status, ((await during.json()) as { code: string }).code]).toEqual([503, 'DB_UNAVAILABLE']);
 
     await ceph.startGateway();
-    const after = await fetch(k.fileURL);
+    const after = await fetch(s.url + k.fileURL);
     expect(after.status).toBe(200);
     expect(sha(Buffer.from(await after.arrayBuffer()))).toBe(sha(kept));
     const again = await options('file/again.bin');
