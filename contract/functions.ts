@@ -3,7 +3,7 @@
 // body; a sealed function takes `{ data: seal(argument) }` (see seal.ts and calls.ts). The server
 // checks every argument with these schemas; results are typed by them.
 import { z } from 'zod';
-import { MSG_TYPES } from './collections.js';
+import { MSG_TYPES, SHARE_EXPIRED, SHARE_SOURCES, SHARE_USED_UP } from './collections.js';
 import { FUNCTION_CALLS, type FunctionName } from './calls.js';
 
 export type { FunctionName } from './calls.js';
@@ -131,7 +131,12 @@ const getorderinfo = {
 
 const getuser_id = { arg: zEmpty, result: z.object({ code: z.literal(200), data: z.string() }) };
 
-const ip_down = { arg: z.object({ id: zId, type: z.enum(['ip', 'down']) }), result: done };
+/** A view ("ip") or a download ("down") of a share. A view answers whether the share is closed to
+ *  the visitor; a download of a closed share is refused with the same words. */
+const ip_down = {
+  arg: z.object({ id: zId, type: z.enum(['ip', 'down']), from: z.enum(SHARE_SOURCES).optional() }),
+  result: z.object({ code: z.literal(200), msg: z.string().optional(), closed: z.enum([SHARE_EXPIRED, SHARE_USED_UP]).optional() }),
+};
 
 const messageSendForm = z
   .object({
