@@ -7,3 +7,4 @@ export * from './admin/dashboard.js';
 export * from './admin/users.js';
 export * from './admin/payouts.js';
 export * from './admin/messages.js';
+export * from './admin/shares.js';

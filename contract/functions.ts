@@ -85,6 +85,19 @@ const delecomment = {
 
 const delefile = { arg: z.object({ id: zId }), result: deleted };
 
+/** The file editor replaces a package's stored file: the older one stays in its version history. */
+const replacefile = {
+  arg: z.object({
+    id: zId,
+    url: z.string().trim().min(1).max(2000),
+    /** the new file's size in bytes, as the picker read it */
+    size: z.number().int().min(0).max(104857600).optional(),
+    /** 更新说明 */
+    note: z.string().trim().max(500).optional(),
+  }),
+  result: z.object({ code: z.literal(200), msg: z.string() }),
+};
+
 const publicUserInfo = z.object({
   _id: z.string(),
   uid: z.string().nullish(),
@@ -291,6 +304,7 @@ const SCHEMAS = {
   getorderinfo,
   getuser_id,
   ip_down,
+  replacefile,
   message,
   pointconvert,
   setuserinfo,

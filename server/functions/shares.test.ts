@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHARE_EXPIRED, SHARE_USED_UP } from '../../contract/collections.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
+import { grantOperator } from '../account/roles.js';
 import { setClockOffset } from '../clock.js';
 import { flushShares } from './sharelog.js';
 import { addRecord, callFn } from './testing.js';
@@ -155,5 +156,52 @@ describe.each(ENGINES)('share expiry and download limits on %s', (engine) => {
       expect.objectContaining({ views: 4, visitors: 3, downs: 1, from_short: 3, from_qr: 1, from_long: 0, from_feed: 0 }),
     ]);
     expect((await read(visitor)).body.data).toEqual([]);
+    // the console shows the same figures for any entry, to operators only
+    expect((await s.api(`/api/admin/files/${id}/stats`, undefined, { token: owner.token })).status).toBe(403);
+    const op = await s.signUp('值班员');
+    await grantOperator(s.ctx.db, op.userId);
+    const console = await s.api(`/api/admin/files/${id}/stats`, undefined, { token: op.token });
+    expect(console.status).toBe(200);
+    expect(console.body.days).toHaveLength(30);
+    expect(console.body.days.at(-1)).toMatchObject({ views: 4, visitors: 3, downs: 1 });
+    expect(console.body).toMatchObject({ totals: { views: 4, visitors: 3, downs: 1 }, from: { short: 3, qr: 1, long: 0, feed: 0 } });
+  });
+
+  it('replacing a package keeps its older files, newest first, under the entry’s own gate; the owner removes one', async () => {
+    const id = await entry({ version: '1.0', package: 'com.demo', size: 1000, url: 'lz/v1' });
+    const locked = await entry({ password_mode: true, password: 'pw', url: 'lz/locked' });
+    const replace = (itemId: string, url: string, note?: string, who = owner) =>
+      callFn(s, 'replacefile', { id: itemId, url, size: 2000, note }, { token: who.token });
+    expect((await replace(id, 'lz/v2', '修复闪退')).status).toBe(403); // a member's feature
+    await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + DAY }).where('_id', '=', owner.userId).execute();
+    expect((await replace(id, 'lz/v2', '修复闪退')).status).toBe(200);
+    expect((await replace(id, 'lz/v3', '新增夜间模式')).status).toBe(200);
+    expect((await replace(id, 'lz/x', undefined, visitor)).status).toBe(403);
+    await replace(locked, 'lz/locked2');
+    const entryNow = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', id), one: true }, as(owner));
+    expect(entryNow.body.data).toMatchObject({ url: 'lz/v3', version: '1.0', package: 'com.demo', size: 1000 });
+    const history = async (itemId: string, who: TestUser | string) => {
+      const r = await s.api(
+        '/api/db',
+        { collection: 'item_version', action: 'get', where: eq('item_id', itemId), orderBy: [{ field: 'time', dir: 'desc' }] },
+        as(who),
+      );
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return r.body.data as Record<string, unknown>[];
+    };
+    const seen = await history(id, '10.8.0.1');
+    expect(seen.map((v) => [v.url, v.note ?? null, v.version])).toEqual([
+      ['lz/v3', '新增夜间模式', '1.0'],
+      ['lz/v2', '修复闪退', '1.0'],
+      ['lz/v1', null, '1.0'],
+    ]);
+    // a locked entry's older files wait for its password too
+    expect((await history(locked, '10.8.0.1')).map((v) => v.url)).toEqual([undefined, undefined]);
+    const v1 = seen[2]._id as string;
+    const remove = (who: TestUser) => s.api('/api/db', { collection: 'item_version', action: 'remove', id: v1 }, { token: who.token });
+    await remove(visitor);
+    expect(await history(id, owner)).toHaveLength(3);
+    expect((await remove(owner)).status).toBe(200);
+    expect((await history(id, owner)).map((v) => v.url)).toEqual(['lz/v3', 'lz/v2']);
   });
 });

@@ -166,3 +166,13 @@ export async function writeEvents(db: Database, events: ShareEvent[]): Promise<v
 }
 
 const t0 = (events: ShareEvent[]): string => events.reduce((m, e) => (e.day < m ? e.day : m), events[0].day);
+
+/** An entry's day rows from `since` (a day) on, for the console. */
+export async function dayRows(db: Database, itemId: string, since: string) {
+  return db.k
+    .selectFrom('share_day')
+    .select(['day', 'views', 'visitors', 'downs', 'from_short', 'from_long', 'from_qr', 'from_feed'])
+    .where('item_id', '=', itemId)
+    .where('day', '>=', since)
+    .execute();
+}
