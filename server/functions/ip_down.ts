@@ -16,7 +16,12 @@ import { defineFn, num } from './util.js';
 
 async function bought(ctx: Ctx, caller: Caller, itemId: string): Promise<boolean> {
   if (!caller.userId) return false;
-  const o = await ctx.db.k.selectFrom('order').select('_id').where('user_id', '=', caller.userId).where('item_id', '=', itemId).executeTakeFirst();
+  const o = await ctx.db.k
+    .selectFrom('order')
+    .select('_id')
+    .where('user_id', '=', caller.userId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst();
   return !!o;
 }
 
@@ -45,6 +50,14 @@ export const ip_down = defineFn('ip_down', async (ctx, caller, arg) => {
   if (!('updated' in r) || r.updated === 0) throw new AppError(ERR.NOT_FOUND, '文件不存在');
   // the console's dashboard counts the day's downloads
   if (arg.type === 'down') await bump(ctx.db, 'down');
-  if (!mine) recordShare(ctx, { itemId: arg.id, owner, kind: arg.type === 'down' ? 'down' : 'view', source: arg.from, day: v.day, visitor: v.visitor });
+  if (!mine && ctx.config.settings.shareFigures !== 'off')
+    recordShare(ctx, {
+      itemId: arg.id,
+      owner,
+      kind: arg.type === 'down' ? 'down' : 'view',
+      source: arg.from,
+      day: v.day,
+      visitor: v.visitor,
+    });
   return closed ? { code: 200, closed } : { code: 200 };
 });

@@ -18,9 +18,13 @@ export const replacefile = defineFn('replacefile', async (ctx, caller, arg) => {
     const now = new Date().toISOString();
     const rows = [];
     if (old.url) {
-      const kept = await tx.k.selectFrom('item_version').select('_id').where('item_id', '=', arg.id).where('url', '=', old.url).executeTakeFirst();
-      if (!kept)
-        rows.push({ url: old.url, version: old.version, package: old.package, size: old.size, note: null, time: old.time ?? now });
+      const kept = await tx.k
+        .selectFrom('item_version')
+        .select('_id')
+        .where('item_id', '=', arg.id)
+        .where('url', '=', old.url)
+        .executeTakeFirst();
+      if (!kept) rows.push({ url: old.url, version: old.version, package: old.package, size: old.size, note: null, time: old.time ?? now });
     }
     rows.push({ url: arg.url, version: old.version, package: old.package, size: arg.size ?? null, note: arg.note || null, time: now });
     await tx.k

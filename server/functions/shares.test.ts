@@ -126,7 +126,11 @@ describe.each(ENGINES)('share expiry and download limits on %s', (engine) => {
     expect(replies.filter((r) => r.status === 403 && r.body.msg === SHARE_USED_UP)).toHaveLength(40);
     const links = await Promise.all(who.map((ip) => byId(id, ip)));
     expect(links.filter(Boolean)).toHaveLength(10);
-    const owned = await s.api('/api/db', { collection: 'item', action: 'get', where: eq('_id', id), fields: ['down_used'], one: true }, as(owner));
+    const owned = await s.api(
+      '/api/db',
+      { collection: 'item', action: 'get', where: eq('_id', id), fields: ['down_used'], one: true },
+      as(owner),
+    );
     expect(owned.body.data.down_used).toBe(10);
   });
 
@@ -150,7 +154,8 @@ describe.each(ENGINES)('share expiry and download limits on %s', (engine) => {
     await down(id, '10.7.0.3');
     await view(id, owner);
     await flushShares(s.ctx);
-    const read = (who: TestUser) => s.api('/api/db', { collection: 'share_day', action: 'get', where: eq('item_id', id) }, { token: who.token });
+    const read = (who: TestUser) =>
+      s.api('/api/db', { collection: 'share_day', action: 'get', where: eq('item_id', id) }, { token: who.token });
     const mine = await read(owner);
     expect(mine.body.data).toEqual([
       expect.objectContaining({ views: 4, visitors: 3, downs: 1, from_short: 3, from_qr: 1, from_long: 0, from_feed: 0 }),
@@ -173,7 +178,11 @@ describe.each(ENGINES)('share expiry and download limits on %s', (engine) => {
     const replace = (itemId: string, url: string, note?: string, who = owner) =>
       callFn(s, 'replacefile', { id: itemId, url, size: 2000, note }, { token: who.token });
     expect((await replace(id, 'lz/v2', '修复闪退')).status).toBe(403); // a member's feature
-    await s.ctx.db.k.updateTable('users').set({ vip: Date.now() + DAY }).where('_id', '=', owner.userId).execute();
+    await s.ctx.db.k
+      .updateTable('users')
+      .set({ vip: Date.now() + DAY })
+      .where('_id', '=', owner.userId)
+      .execute();
     expect((await replace(id, 'lz/v2', '修复闪退')).status).toBe(200);
     expect((await replace(id, 'lz/v3', '新增夜间模式')).status).toBe(200);
     expect((await replace(id, 'lz/x', undefined, visitor)).status).toBe(403);

@@ -31,7 +31,11 @@ async function saltOf(db: Database, day: string): Promise<string> {
 }
 
 /** The visitor of a share on the day of `now`: a signed-in account, else its address. */
-export async function visitorOf(db: Database, who: { userId: string | null; address: string }, now: number): Promise<{ day: string; visitor: string }> {
+export async function visitorOf(
+  db: Database,
+  who: { userId: string | null; address: string },
+  now: number,
+): Promise<{ day: string; visitor: string }> {
   const day = dayOf(now);
   const salt = await saltOf(db, day);
   const id = who.userId ? `u:${who.userId}` : `a:${who.address}`;
@@ -110,7 +114,15 @@ export async function writeEvents(db: Database, events: ShareEvent[]): Promise<v
     const key = `${e.itemId}\n${e.day}`;
     let t = byDay.get(key);
     if (!t) {
-      t = { itemId: e.itemId, owner: e.owner, day: e.day, views: 0, downs: 0, from: { short: 0, long: 0, qr: 0, feed: 0 }, visitors: new Set() };
+      t = {
+        itemId: e.itemId,
+        owner: e.owner,
+        day: e.day,
+        views: 0,
+        downs: 0,
+        from: { short: 0, long: 0, qr: 0, feed: 0 },
+        visitors: new Set(),
+      };
       byDay.set(key, t);
     }
     if (e.kind === 'down') t.downs++;
@@ -160,8 +172,14 @@ export async function writeEvents(db: Database, events: ShareEvent[]): Promise<v
         .execute();
     }
     // visitor hashes of past days count nothing any more
-    await tx.k.deleteFrom('share_visitor').where('day', '<', dayOf(Date.parse(`${t0(events)}T12:00:00Z`) - 86400000)).execute();
-    await tx.k.deleteFrom('share_download').where('day', '<', dayOf(Date.parse(`${t0(events)}T12:00:00Z`) - 86400000)).execute();
+    await tx.k
+      .deleteFrom('share_visitor')
+      .where('day', '<', dayOf(Date.parse(`${t0(events)}T12:00:00Z`) - 86400000))
+      .execute();
+    await tx.k
+      .deleteFrom('share_download')
+      .where('day', '<', dayOf(Date.parse(`${t0(events)}T12:00:00Z`) - 86400000))
+      .execute();
   });
 }
 

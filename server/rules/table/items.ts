@@ -34,9 +34,13 @@ async function redactItems(records: DbRecord[], v: View): Promise<void> {
   const paid = others.filter((r) => typeof r.money === 'number' && r.money > 0).map((r) => r._id);
   const granted = locked.length > 0 ? await validGrantItems(v.db, v.caller.grants, locked) : new Set<string>();
   const bought = await boughtItems(v, paid);
-  const controlled = others.filter((r) => !bought.has(r._id) && (r.expire_time || typeof r.down_limit === 'number' || (r.up && r.up !== '/')));
+  const controlled = others.filter(
+    (r) => !bought.has(r._id) && (r.expire_time || typeof r.down_limit === 'number' || (r.up && r.up !== '/')),
+  );
   const { hidden } =
-    controlled.length > 0 ? await closedShares(v.db, v.caller, controlled, await folderExpiry(v, controlled)) : { hidden: new Set<string>() };
+    controlled.length > 0
+      ? await closedShares(v.db, v.caller, controlled, await folderExpiry(v, controlled))
+      : { hidden: new Set<string>() };
   for (const r of others) {
     delete r.password;
     delete r.down_used;
@@ -159,7 +163,11 @@ async function checkItemUpdate(data: Data, v: View): Promise<void> {
   }
   price(data, 'money');
   if (data.top !== undefined && data.top !== 0 && data.top !== 1) badInput('top 只能是 0 或 1');
-  if (data.expire_time !== undefined && data.expire_time !== null && (typeof data.expire_time !== 'string' || !Number.isFinite(Date.parse(data.expire_time))))
+  if (
+    data.expire_time !== undefined &&
+    data.expire_time !== null &&
+    (typeof data.expire_time !== 'string' || !Number.isFinite(Date.parse(data.expire_time)))
+  )
     badInput('有效期应为时间');
   if (
     data.down_limit !== undefined &&
