@@ -94,6 +94,9 @@ const replacefile = {
     size: z.number().int().min(0).max(104857600).optional(),
     /** 更新说明 */
     note: z.string().trim().max(500).optional(),
+    /** what the new file names of itself, for its row in the history */
+    version: z.string().trim().max(100).optional(),
+    package: z.string().trim().max(200).optional(),
   }),
   result: z.object({ code: z.literal(200), msg: z.string() }),
 };

@@ -26,7 +26,14 @@ export const replacefile = defineFn('replacefile', async (ctx, caller, arg) => {
         .executeTakeFirst();
       if (!kept) rows.push({ url: old.url, version: old.version, package: old.package, size: old.size, note: null, time: old.time ?? now });
     }
-    rows.push({ url: arg.url, version: old.version, package: old.package, size: arg.size ?? null, note: arg.note || null, time: now });
+    rows.push({
+      url: arg.url,
+      version: arg.version ?? old.version,
+      package: arg.package ?? old.package,
+      size: arg.size ?? null,
+      note: arg.note || null,
+      time: now,
+    });
     await tx.k
       .insertInto('item_version')
       .values(rows.map((r) => ({ _id: newId(), item_id: arg.id, user_id: me, ...r })))
