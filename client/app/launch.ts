@@ -101,7 +101,8 @@ export async function resolveShortLink(pathname = location.pathname): Promise<bo
   const id = await lookupShortLink(code);
   if (!id) return false;
   await (
-    await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}`)
+    // the owner's 分享统计 tells short-link visits apart
+    await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}&from=short`)
   ).handlers;
   return true;
 }
@@ -120,7 +121,7 @@ export function initialUrl(loc: { pathname: string; search: string } = location)
  * for a short link that names no entry (a mistyped or removed one), else the screen the address names.
  */
 export function firstUrl(code: string | null, linked: string | null, loc?: { pathname: string; search: string }): string {
-  if (linked) return `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}`;
+  if (linked) return `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}&from=short`;
   if (code !== null) return FILE404_ROUTE;
   return initialUrl(loc);
 }
