@@ -105,8 +105,8 @@ export async function resolveShortLink(pathname = location.pathname): Promise<bo
   if (code === null) return false;
   const id = await lookupShortLink(code);
   if (!id) return false;
-  await (
-    // the owner's 分享统计 tells short-link visits apart
+  await // the owner's 分享统计 tells short-link visits apart
+  (
     await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}&from=${shortFrom()}`)
   ).handlers;
   return true;

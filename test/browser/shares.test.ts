@@ -26,13 +26,20 @@ const readItem = (id: string) => db().k.selectFrom('item').selectAll().where('_i
 async function addPackage(owner: Account, title: string): Promise<string> {
   const url = await lanzouFile(suite.sys, readFileSync(FIRST_APK), 'first.apk');
   const data = { user_id: { $user: true }, up: '/', time: new Date().toISOString(), title, type: 'apk', weight: 2, openup: 'apk_moren' };
-  const r = await postJson(suite.sys, '/api/db', { collection: 'item', action: 'add', data: { ...data, size: 4096, version: '1.0', package: 'com.first', url } }, owner.token);
+  const r = await postJson(
+    suite.sys,
+    '/api/db',
+    { collection: 'item', action: 'add', data: { ...data, size: 4096, version: '1.0', package: 'com.first', url } },
+    owner.token,
+  );
   return r.id;
 }
 
 const files = (page: Page) => page.locator('[data-route="pages/home2/home2"]');
 const row = (page: Page, title: string) =>
-  files(page).locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: title }) }).first();
+  files(page)
+    .locator('.drive-row', { has: page.locator('.drive-row__name', { hasText: title }) })
+    .first();
 
 async function openSheet(page: Page, title: string) {
   await page.goto(`${suite.sys.url}/app/pages/home2/home2`);
@@ -103,7 +110,9 @@ describe('shares their owners control', () => {
     await action(page, '分享统计');
     const stats = page.locator('[data-route="pages/sharestats/sharestats"]');
     await shown(stats.locator('.share-stats__chart canvas'));
-    await expect.poll(() => stats.locator('.share-stats__chart').getAttribute('data-drawn')).toBe(JSON.stringify({ views: 4, visitors: 3, downs: 2 }));
+    await expect
+      .poll(() => stats.locator('.share-stats__chart').getAttribute('data-drawn'))
+      .toBe(JSON.stringify({ views: 4, visitors: 3, downs: 2 }));
     expect(await stats.locator('.share-stats__downs').textContent()).toBe('2');
     await screenshot(page, 'share-stats.png');
     setClockOffset(0);
@@ -111,7 +120,11 @@ describe('shares their owners control', () => {
 
   it('a package replaced twice lists 历史版本 with its 更新说明, and its first file downloads byte for byte', async () => {
     const owner = await register(suite.sys, '版本主人', 'sh');
-    await db().k.updateTable('users').set({ vip: Date.now() + 30 * DAY }).where('_id', '=', owner.userId).execute();
+    await db()
+      .k.updateTable('users')
+      .set({ vip: Date.now() + 30 * DAY })
+      .where('_id', '=', owner.userId)
+      .execute();
     const id = await addPackage(owner, '多版本应用');
     const phone = await suite.phone(owner);
     const page = phone.page;
