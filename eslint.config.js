@@ -16,6 +16,29 @@ function boundary(message, ...folders) {
 
 const TESTS = ['**/*.test.ts', '**/testing/**'];
 
+/** The server's layers, as typescript-eslint's form of the rule (type-only imports may pass where said), so
+ *  that each sits beside the folder boundaries above instead of replacing them. */
+function layer(...patterns) {
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+}
+const up = (message, ...folders) => ({ group: folders.flatMap((f) => [`**/${f}/*`, `**/${f}`]), message });
+
+// Routes parse, call a service and answer: the query builder and the database stay behind the
+// repositories. From the database module a route may name its types and ask the reader pool's
+// shape (the query endpoint schedules by it); nothing that reaches records.
+const ROUTE_MSG = 'a route never builds SQL: reach records through a repository (server/db/repos) or a service';
+const ROUTES = ['server/http/**', 'server/admin/**'];
+const routeLayer = layer(
+  { group: ['kysely'], message: ROUTE_MSG },
+  { regex: '(^|/)db/(?!repos/|unavailable\\.js$|index\\.js$)', message: ROUTE_MSG, allowTypeImports: true },
+  {
+    regex: '(^|/)db/index\\.js$',
+    allowImportNames: ['mayScan', 'poolSize', 'readerThreads', 'rememberedQuery', 'rememberQuery'],
+    message: ROUTE_MSG,
+    allowTypeImports: true,
+  },
+);
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-server/', 'data/', 'test-results/', 'bench/out/', '.tmp/', '**/*.d.ts'] },
   js.configs.recommended,
@@ -81,6 +104,11 @@ export default tseslint.config(
     rules: boundary('client/cloud knows nothing of screens: raise an event instead', 'server', 'sim', 'app', 'pages', 'widgets'),
   },
   {
+    files: ['client/widgets/**'],
+    ignores: TESTS,
+    rules: boundary('widgets read the back end through client/composables', 'server', 'sim', 'cloud'),
+  },
+  {
     files: ['admin/**'],
     ignores: TESTS,
     rules: {
@@ -102,6 +130,46 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['server/**'], ignores: TESTS, rules: boundary('the server never imports the client', 'client') },
+  // the stand-ins are handed in through server/outside/port.ts by the start-up code alone
+  {
+    files: ['server/**'],
+    ignores: [...TESTS, 'server/main.ts'],
+    rules: boundary('the server never imports the client, the stand-ins or the tests', 'client', 'sim', 'test'),
+  },
+  { files: ['server/main.ts'], rules: boundary('the server never imports the client or the tests', 'client', 'test') },
+  // the stand-ins meet the server through its port alone: its types, the port, and where a request came in
+  {
+    files: ['sim/**'],
+    ignores: TESTS,
+    rules: layer({
+      regex: '(^|/)server/(?!outside/port\\.js$|http/common\\.js$)',
+      message: 'a stand-in reaches the server only through server/outside/port.ts',
+      allowTypeImports: true,
+    }),
+  },
+  // the server's layers, each importing only downwards: http → functions, admin → repositories → db
+  { files: ROUTES, ignores: TESTS, rules: routeLayer },
+  {
+    files: ['server/functions/**'],
+    ignores: TESTS,
+    rules: layer(
+      { group: ['kysely'], message: 'a server function reaches records through server/db/repos or execute(), never the query builder' },
+      up('a server function knows nothing of routes', 'http', 'admin'),
+    ),
+  },
+  {
+    files: ['server/db/repos/**'],
+    ignores: TESTS,
+    rules: layer(
+      up('a repository sits on the database alone', 'http', 'admin', 'functions', 'rules', 'account', 'storage', 'payments', 'seed'),
+    ),
+  },
+  {
+    files: ['server/db/**'],
+    ignores: [...TESTS, 'server/db/repos/**'],
+    rules: layer(
+      up('the database module sits below everything else of the server', 'repos', 'http', 'admin', 'functions', 'rules', 'account', 'seed'),
+    ),
+  },
   prettier,
 );

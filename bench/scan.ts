@@ -16,6 +16,7 @@ import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { verdict } from './goal.js';
 import { benchDatabase, PG_URL } from './db.js';
 import { bodiesFile, httpLoad, LOAD_CONNECTIONS, LOAD_SECONDS, type LoadFigures } from './loadrun.js';
+import { standIns } from '../sim/index.js';
 
 const COMMENTS = Number(process.env.BENCH_COMMENTS ?? 300_000);
 const GOAL_P99_MS = 50;
@@ -55,7 +56,7 @@ async function round(db: Database, label: string, env: Record<string, string>, s
   const config = loadConfig({ DATA_DIR: dir, SIM: 'on', SEED: 'off', PORT: '0', HOST: '127.0.0.1', CAPTCHA_TEST_CODE: '0000', ...env });
   // each round's scanner starts with its whole budget
   await sql`delete from rate_counter where key like 'scan:%'`.execute(db.k);
-  const built = await buildApp(config, { db, logger, client: false });
+  const built = await buildApp(config, { db, logger, client: false, standIns });
   try {
     const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
     const reg = await fetch(`${url}/api/account/register`, {

@@ -15,6 +15,7 @@ import { buildApp } from '../server/app.js';
 import { execute } from '../server/db/index.js';
 import { listenOnFreePort } from '../test/support/server.js';
 import { verdict } from './goal.js';
+import { standIns } from '../sim/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -51,7 +52,7 @@ try {
   const { url, built } = await listenOnFreePort(async (port, publicUrl) => {
     const b = await buildApp(
       loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' }),
-      { logger: false, client: true },
+      { logger: false, client: true, standIns },
     );
     // the same item as one page: what the share screen shows above its download button
     b.app.get('/bench-static', async (_req, reply) =>

@@ -3,21 +3,27 @@
 // process so that the memory figures are the server's own. `cp` of the same file is the yardstick.
 // Then ten such uploads at once, their rate together and the server's memory growth.
 //
-//   npx tsx bench/upload.ts            (RUNS=3 by default; BENCH_ENGINE=postgres with TEST_PG_URL)
+// Last, fifty downloads of those files at once.
+//
+//   npx tsx bench/upload.ts            (RUNS=3 by default; BENCH_ENGINE=postgres with TEST_PG_URL;
+//                                       BENCH_STORAGE=s3 into a bucket of the TEST_S3_ENDPOINT gateway)
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { MAX_UPLOAD_BYTES } from '../contract/errors.js';
 import { startTestServer } from '../test/support/server.js';
+import { storeSettings } from '../test/support/s3.js';
+import { storedFileSize } from '../server/storage/service.js';
 import { verdict } from './goal.js';
 
 const SIZE = MAX_UPLOAD_BYTES - 1;
 const RUNS = Number(process.env.RUNS ?? 3);
 const ENGINE = (process.env.BENCH_ENGINE ?? 'sqlite') as 'sqlite' | 'postgres';
+const STORAGE = (process.env.BENCH_STORAGE ?? 'local') as 'local' | 's3';
 const MB = 1024 * 1024;
 
 async function makeFile(file: string): Promise<void> {
@@ -69,13 +75,31 @@ function uploadInChild(url: string, file: string): Promise<{ status: number; bod
   });
 }
 
+// a download client: reads the whole body and says how many bytes came
+const DOWNLOADER = `
+import http from 'node:http';
+http.get(process.argv[1], (res) => { let n = 0; res.on('data', (d) => (n += d.length)); res.on('end', () => process.stdout.write(String(res.statusCode === 200 ? n : -res.statusCode))); });
+`;
+
+function downloadInChild(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', DOWNLOADER, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(out)));
+  });
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
 const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-'));
 const source = path.join(dir, 'source.bin');
 await makeFile(source);
-const s = await startTestServer({ engine: ENGINE, listen: true });
+const store = await storeSettings(STORAGE);
+const s = await startTestServer({ engine: ENGINE, listen: true, env: store.env });
+const storedSize = async (cloudPath: string) => storedFileSize(s.ctx, cloudPath);
 try {
   const user = await s.signUp('压测');
   const cp: number[] = [];
@@ -101,8 +125,8 @@ try {
     rssAfter = process.memoryUsage().rss;
     peak = Math.max(peak, rssAfter);
     if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
-    const stored = await stat(path.join(s.ctx.config.filesDir, ...o.body.cloudPath.split('/')));
-    if (stored.size !== SIZE) throw new Error(`stored ${stored.size} bytes, sent ${SIZE}`);
+    const stored = await storedSize(o.body.cloudPath);
+    if (stored !== SIZE) throw new Error(`stored ${stored} bytes, sent ${SIZE}`);
     up.push(secs);
     growth.push(peak - rssBefore);
     peaks.push(peak);
@@ -114,7 +138,7 @@ try {
   const maxGrowth = Math.max(...growth);
   const best = Math.min(...up);
   const lines = [
-    `upload bench: ${mb(SIZE)} MB file, ${RUNS} runs, ${ENGINE}, medians`,
+    `upload bench: ${mb(SIZE)} MB file, ${RUNS} runs, ${ENGINE}, storage ${STORAGE}, medians`,
     `  cp                        ${median(cp).toFixed(3)} s   ${cpRate.toFixed(0)} MB/s`,
     `  HTTP upload (POST)         ${median(up).toFixed(3)} s   ${upRate.toFixed(0)} MB/s`,
     `  HTTP upload, best run      ${best.toFixed(3)} s   ${(SIZE / best / MB).toFixed(0)} MB/s`,
@@ -146,8 +170,8 @@ try {
   peak = Math.max(peak, process.memoryUsage().rss);
   for (const [i, r] of replies.entries()) {
     if (r.status !== 200) throw new Error(`upload ${i} failed: ${r.status} ${r.body}`);
-    const stored = await stat(path.join(s.ctx.config.filesDir, ...opts[i].cloudPath.split('/')));
-    if (stored.size !== SIZE) throw new Error(`upload ${i} stored ${stored.size} bytes, sent ${SIZE}`);
+    const stored = await storedSize(opts[i].cloudPath);
+    if (stored !== SIZE) throw new Error(`upload ${i} stored ${stored} bytes, sent ${SIZE}`);
   }
   const together = (AT_ONCE * SIZE) / wall / MB;
   console.log(
@@ -156,7 +180,28 @@ try {
       `  server RSS growth          ${mb(peak - before)} MB   goal <= 100 MB   ${verdict(peak - before <= 100 * MB)}`,
     ].join('\n'),
   );
+
+  // Fifty downloads at once, five of each file, each read to its end by a client process.
+  const DOWNLOADS = 50;
+  const urls = replies.map((r) => (JSON.parse(r.body) as { fileURL: string }).fileURL);
+  global.gc?.();
+  const dBefore = process.memoryUsage().rss;
+  let dPeak = dBefore;
+  const dTimer = setInterval(() => (dPeak = Math.max(dPeak, process.memoryUsage().rss)), 5);
+  const d0 = process.hrtime.bigint();
+  const got = await Promise.all(Array.from({ length: DOWNLOADS }, (_, i) => downloadInChild(urls[i % urls.length])));
+  const dWall = Number(process.hrtime.bigint() - d0) / 1e9;
+  clearInterval(dTimer);
+  dPeak = Math.max(dPeak, process.memoryUsage().rss);
+  for (const [i, bytes] of got.entries()) if (bytes !== SIZE) throw new Error(`download ${i} got ${bytes} bytes of ${SIZE}`);
+  console.log(
+    [
+      `  ${DOWNLOADS} downloads at once      ${dWall.toFixed(3)} s   ${((DOWNLOADS * SIZE) / dWall / MB).toFixed(0)} MB/s together`,
+      `  server RSS growth          ${mb(dPeak - dBefore)} MB   goal <= 100 MB   ${verdict(dPeak - dBefore <= 100 * MB)}`,
+    ].join('\n'),
+  );
 } finally {
   await s.close();
+  await store.drop();
   await rm(dir, { recursive: true, force: true });
 }

@@ -7,4 +7,8 @@ export * from './admin/dashboard.js';
 export * from './admin/users.js';
 export * from './admin/payouts.js';
 export * from './admin/messages.js';
+export * from './admin/review.js';
+export * from './admin/reports.js';
+export * from './admin/records.js';
+export * from './admin/audit.js';
 export * from './admin/shares.js';

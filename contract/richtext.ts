@@ -86,9 +86,13 @@ const RICH_ATTRS: Readonly<Record<string, readonly string[]>> = {
   ol: ['start'],
 };
 
+/** The only schemes a link or a picture may use. */
+export const RICH_SCHEMES = ['http', 'https'] as const;
+const schemeAllowed = (u: URL): boolean => (RICH_SCHEMES as readonly string[]).includes(u.protocol.slice(0, -1));
+
 /** Attributes the sanitiser writes itself on every link. */
-export const LINK_REL = 'noopener noreferrer nofollow';
-export const LINK_TARGET = '_blank';
+const LINK_REL = 'noopener noreferrer nofollow';
+const LINK_TARGET = '_blank';
 
 /** Every attribute name that any tag may keep (for a sanitiser that takes one flat list). */
 export const RICH_ATTR_NAMES: readonly string[] = [...new Set([...Object.values(RICH_ATTRS).flat(), 'rel', 'target'])];
@@ -101,14 +105,14 @@ export function richAttributesByTag(): Record<string, string[]> {
   return out;
 }
 
-export function attrAllowed(tag: string, attr: string): boolean {
+function attrAllowed(tag: string, attr: string): boolean {
   const t = tag.toLowerCase();
   const a = attr.toLowerCase();
   return (RICH_ATTRS['*'] ?? []).includes(a) || (RICH_ATTRS[t] ?? []).includes(a);
 }
 
 /** The value an attribute keeps on an allowed tag, or null when the attribute goes. */
-export function keptAttribute(tag: string, name: string, value: string, places: RichTextPlaces): string | null {
+function keptAttribute(tag: string, name: string, value: string, places: RichTextPlaces): string | null {
   const t = tag.toLowerCase();
   const n = name.toLowerCase();
   if (!attrAllowed(t, n)) return null;
@@ -238,14 +242,14 @@ function parse(address: string, base: string): URL | null {
 export function linkAllowed(href: string, places: Pick<RichTextPlaces, 'base'>): boolean {
   if (typeof href !== 'string' || !href.trim()) return false;
   const u = parse(href, places.base);
-  return !!u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+  return !!u && schemeAllowed(u) && !u.username && !u.password;
 }
 
 /** A picture under one of the allowed prefixes (same scheme, host, port and leading path). */
 export function imageAllowed(src: string, places: RichTextPlaces): boolean {
   if (typeof src !== 'string' || !src.trim()) return false;
   const u = parse(src, places.base);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) return false;
+  if (!u || !schemeAllowed(u) || u.username || u.password) return false;
   return places.images.some((prefix) => {
     const p = parse(prefix, places.base);
     if (!p || p.origin !== u.origin) return false;

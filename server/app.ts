@@ -16,7 +16,8 @@ import { registerCompression } from './http/compress.js';
 import { registerTextGuard } from './http/text.js';
 import { registerLanzouRoutes } from './http/lanzou.js';
 import { registerAdminRoutes } from './admin/index.js';
-import { registerSim } from '../sim/index.js';
+import type { StandIns } from './outside/port.js';
+import { outsideHost } from './outside/host.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
 import { startJobRunner } from './jobs.js';
 import { flushShares } from './functions/sharelog.js';
@@ -30,6 +31,8 @@ export interface AppOptions {
   client?: boolean;
   /** run and take up long jobs (off for a process that only prepares the database and stops) */
   jobs?: boolean;
+  /** the outside-service stand-ins, mounted when SIM=on; the start-up code hands them in (sim/) */
+  standIns?: StandIns;
 }
 
 export interface App {
@@ -67,12 +70,14 @@ export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'r
  * Fastify's form of TRUST_PROXY. A number of hops is given as a function: Fastify reads a bare
  * number as "trust nobody". Hop 0 is the connection's own peer.
  */
-export function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+function fastifyTrustProxy(t: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === 'number') return (_address, hop) => hop < t;
   return t;
 }
 
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<App> {
+  // a silent start without them would leave every default host setting pointing at nothing
+  if (config.sim && !opts.standIns) throw new Error('SIM=on, but no outside-service stand-ins were handed to buildApp');
   const ownsDb = !opts.db;
   const db =
     opts.db ??
@@ -105,9 +110,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerImageRoutes(app, ctx);
   await registerLanzouRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
-  if (config.sim) await registerSim(app, ctx);
+  if (config.sim && opts.standIns) await opts.standIns.register(app, ctx, outsideHost(ctx));
   if (opts.client !== false) await registerClientRoutes(app, ctx);
-  const seed = config.seed ? await seedDemo(ctx) : null;
+  const seed = config.seed ? await seedDemo(ctx, opts.standIns) : null;
   // long jobs another process left behind are taken up here, now and at every check
   if (Number(config.settings.clockOffsetMs)) setClockOffset(Number(config.settings.clockOffsetMs));
   const jobs = opts.jobs === false ? undefined : startJobRunner(ctx);

@@ -4,10 +4,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import type { Config } from './config.js';
-import { DEMO_USERNAME, OPERATOR_USERNAME } from './seed/index.js';
+import { OPERATOR_USERNAME } from './db/repos/users.js';
+import { DEMO_USERNAME } from './seed/index.js';
 
 /** The operator's sign-in as the seed kept it, or null before the first seed. */
-export function operatorSignIn(dataDir: string): { username: string; password: string } | null {
+function operatorSignIn(dataDir: string): { username: string; password: string } | null {
   const file = path.join(dataDir, 'operator.json');
   if (!existsSync(file)) return null;
   try {

@@ -44,6 +44,18 @@ describe('loadConfig', () => {
     ['an unknown switch value', { SIM: 'of' }, /SIM must be "on" or "off"/],
     ['an unknown payment provider', { PAY_PROVIDER: 'paypal' }, /PAY_PROVIDER/],
     ['no session lifetime', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    ['an unknown storage', { STORAGE: 'ftp' }, /STORAGE must be "local" or "s3"/],
+    ['an object store without its bucket', { STORAGE: 's3' }, /STORAGE=s3 needs S3_BUCKET/],
+    [
+      'an access key without its secret',
+      { STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'AK' },
+      /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/,
+    ],
+    [
+      'a store address with a path',
+      { STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'http://store:7480/b' },
+      /S3_ENDPOINT must be an http\(s\) address without a path/,
+    ],
     ['a seal key of 16 characters but more bytes', { AES_KEY: '密钥密钥密钥密钥密钥密钥密钥密钥' }, /AES_KEY must be 16/],
     ['a short token key', { TOKEN_KEY: 'short' }, /TOKEN_KEY/],
     [

@@ -59,7 +59,7 @@ function proxyEntryValid(entry: string): boolean {
  * of proxy addresses and networks ("10.0.0.0/8,fd00::/8"). Trusting every hop is refused: each client
  * could then name its own address and slip past every limit counted per address.
  */
-export function parseTrustProxy(text: string): { value: TrustProxy } | { problem: string } {
+function parseTrustProxy(text: string): { value: TrustProxy } | { problem: string } {
   const t = text.trim();
   if (t === 'off') return { value: false };
   if (['on', 'true', 'yes', 'all', '*'].includes(t.toLowerCase())) {
@@ -283,6 +283,15 @@ function settingProblems(s: Settings): string[] {
   if ('problem' in proxy) out.push(proxy.problem);
   oneOf('payProvider', ['sim', 'alipay']);
   oneOf('qqProvider', ['sim', 'qq']);
+  oneOf('storage', ['local', 's3']);
+  oneOf('s3ForcePathStyle', ['true', 'false']);
+  if (s.storage === 's3') {
+    if (!s.s3Bucket) out.push(`STORAGE=s3 needs ${env('s3Bucket')}`);
+    if (!!s.s3AccessKeyId !== !!s.s3SecretAccessKey)
+      out.push(`${env('s3AccessKeyId')} and ${env('s3SecretAccessKey')} go together: set both or neither`);
+    if (s.s3Endpoint && !/^https?:\/\/[^\s/]+\/?$/.test(s.s3Endpoint))
+      out.push(`${env('s3Endpoint')} must be an http(s) address without a path, not "${s.s3Endpoint}"`);
+  }
   if (!/^\d{1,5}$/.test(s.port) || Number(s.port) > 65535) out.push(`${env('port')} must be a port number, not "${s.port}"`);
   if (s.workers !== '' && !(/^\d{1,2}$/.test(s.workers) && Number(s.workers) >= 1 && Number(s.workers) <= 64))
     out.push(`${env('workers')} must be a number of processes from 1 to 64, not "${s.workers}"`);
@@ -484,6 +493,3 @@ export function prepareDataDir(config: Config): Config {
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   return prepareDataDir(readConfig(env));
 }
-
-/** Names of settings whose values must never reach a log line. */
-export const SECRET_SETTINGS = (Object.keys(SETTINGS) as SettingName[]).filter((n) => 'secret' in SETTINGS[n] && SETTINGS[n].secret);

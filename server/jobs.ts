@@ -8,7 +8,7 @@
 // (admin_job_unit), so that a step done twice still does each unit once.
 import { randomBytes } from 'node:crypto';
 import { setImmediate as yieldNow } from 'node:timers/promises';
-import type { Updateable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import type { Ctx } from './context.js';
 import { isUniqueViolation, type Database } from './db/index.js';
 import type { AdminJobTable } from './db/schema.js';
@@ -16,22 +16,8 @@ import { AppError, ERR } from '../contract/errors.js';
 
 export type JobState = 'running' | 'done' | 'failed';
 
-export interface JobRow {
-  id: string;
-  kind: string | null;
-  state: string;
-  total: number;
-  sent: number;
-  started_at: number;
-  finished_at: number | null;
-  error: string | null;
-  params: string | null;
-  owner: string | null;
-  lease_until: number | null;
-  cursor: string | null;
-  busy_key: string | null;
-  resumes: number;
-}
+/** A job's row as read. */
+export type JobRow = Selectable<AdminJobTable>;
 
 /** What a job's code gets to work with. */
 export interface JobRun {

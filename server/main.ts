@@ -11,6 +11,7 @@ import { ensureAdminBuild, ensureClientBuilds } from './http/client.js';
 import { bannerLines, portFree } from './banner.js';
 import { DatabaseStartError, postgresTarget, waitForPostgres } from './db/engines.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
+import { storeProblem } from './storage/store.js';
 
 const portInUse = (port = config.port) => {
   console.error(`port ${port} is in use: set PORT`);
@@ -47,6 +48,13 @@ try {
   }
   config = prepareDataDir(checked);
   if (cluster.isPrimary && !config.settings.databaseUrl) await prepareEmbeddedDatabase(config);
+  if (cluster.isPrimary) {
+    const problem = await storeProblem(config);
+    if (problem) {
+      undoStart();
+      throw new StartupError(problem);
+    }
+  }
 } catch (err) {
   // an operator's mistake or the machine's fault: say what to change, without a stack trace
   if (!(err instanceof ConfigError || err instanceof StartupError)) throw err;
@@ -121,7 +129,9 @@ async function databaseReady(cfg: Config): Promise<void> {
 /** buildApp, where a database lost again while migrating or seeding is one line and exit 1. */
 async function openApp(cfg: Config, opts?: Parameters<typeof buildApp>[1]): ReturnType<typeof buildApp> {
   try {
-    return await buildApp(cfg, opts);
+    // the one place the stand-ins are wired in; a production start (SIM=off) never loads them
+    const standIns = cfg.sim ? (await import('../sim/index.js')).standIns : undefined;
+    return await buildApp(cfg, { ...opts, standIns });
   } catch (err) {
     if (!cfg.settings.databaseUrl || !isDatabaseUnavailable(err)) throw err;
     const cause = ((err as Error).message || (err as { code?: string }).code || String(err)).split('\n')[0];

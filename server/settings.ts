@@ -93,6 +93,20 @@ const SERVER_SETTINGS = {
   qqAppId: priv('QQ_APP_ID', '', 'QQ Connect application id'),
   qqApiHost: priv('QQ_API_HOST', '{public}/sim/qq', 'QQ Connect API host that verifies access tokens'),
   thumbsnapKey: priv('THUMBSNAP_KEY', 'zendavo-sim-key', 'ThumbSnap API key', true),
+
+  // where stored files live: the data folder of this machine, or an S3-compatible store that several
+  // servers share
+  storage: priv('STORAGE', 'local', '"local" (the files folder in DATA_DIR) or "s3" (an S3-compatible object store, below)'),
+  s3Endpoint: priv('S3_ENDPOINT', '', "the store's address (e.g. http://10.0.0.5:7480); empty: AWS's own for S3_REGION"),
+  s3Region: priv('S3_REGION', 'us-east-1', "the store's region (most stores other than AWS take any)"),
+  s3Bucket: priv('S3_BUCKET', '', 'the bucket the stored files go into (made beforehand; needed with STORAGE=s3)'),
+  s3AccessKeyId: priv('S3_ACCESS_KEY_ID', '', 'access key of the store; empty: the AWS SDK finds one (environment, instance role)'),
+  s3SecretAccessKey: priv('S3_SECRET_ACCESS_KEY', '', 'secret key that goes with S3_ACCESS_KEY_ID', true),
+  s3ForcePathStyle: priv(
+    'S3_FORCE_PATH_STYLE',
+    'true',
+    '"true": the bucket goes in the path (Ceph, MinIO, most stores on one address); "false": in the host name (AWS)',
+  ),
 } as const satisfies Record<string, ServerSettingDef> & { [K in PublicSettingName]?: never };
 
 export const SETTINGS = { ...SERVER_SETTINGS, ...PUBLIC_SETTINGS };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execute } from '../server/db/index.js';
 import { ENGINES, tempDatabase, type TempDatabase } from '../test/support/db.js';
-import { startSim, type SimServer } from './testkit.js';
+import { startSim, type SimServer } from '../test/support/sim.js';
 
 describe.each(ENGINES)('ad stand-in on %s', (engine) => {
   let db: TempDatabase;

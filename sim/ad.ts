@@ -1,20 +1,16 @@
 // The maker's ad service: picks one of the app's vomoad records for an item's banner.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../server/context.js';
-import { execute } from '../server/db/index.js';
+import type { AdRecord, OutsideHost } from '../server/outside/port.js';
 
-export async function registerAd(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerAd(app: FastifyInstance, host: OutsideHost): Promise<void> {
   app.get<{ Querystring: { id?: string } }>('/getad', async (req, reply) => {
     const id = String(req.query.id ?? '');
     // Items whose id ends in 0 get no ad, so pages without a banner can be seen too.
     if (!id || id.endsWith('0')) return { data: null };
-    let rows: Record<string, unknown>[];
+    let rows: AdRecord[];
     try {
-      const r = (await execute(ctx.db, { collection: 'vomoad', action: 'get', limit: 100 }, { userId: null })) as {
-        data: Record<string, unknown>[];
-      };
-      rows = Array.isArray(r.data) ? r.data : [];
+      rows = await host.ads(100);
     } catch (e) {
       req.log.warn({ err: e }, 'ad stand-in could not read vomoad');
       return reply.code(503).send({ data: null, msg: '广告服务暂不可用' });

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alipayQuery, normalizeAmount } from './alipay.js';
-import { formBody, PUBLIC, startSim, type SimServer } from './testkit.js';
+import { formBody, PUBLIC, startSim, type SimServer } from '../test/support/sim.js';
 
 let s: SimServer;
 let receiver: Server;

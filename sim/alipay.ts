@@ -51,7 +51,7 @@ interface Order {
 type Failure = { code: '40004'; msg: 'Business Failed'; sub_code: string; sub_msg: string };
 const failure = (sub_code: string, sub_msg: string): Failure => ({ code: '40004', msg: 'Business Failed', sub_code, sub_msg });
 
-export function parseOrder(orderString: string): Order | Failure {
+function parseOrder(orderString: string): Order | Failure {
   const q = new URLSearchParams(orderString.replace(/^\?/, ''));
   const out_trade_no = q.get('out_trade_no') ?? '';
   const total_amount = normalizeAmount(q.get('total_amount') ?? '');

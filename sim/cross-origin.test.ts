@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/support/server.js';
 import { SHARED_LANZOU_COOKIE } from './lanzou.js';
-import { multipartBody } from './testkit.js';
+import { multipartBody } from '../test/support/sim.js';
 
 const PAGE = 'http://192.168.1.5:8080';
 

@@ -140,7 +140,7 @@ let corpusDay = -1;
 let corpus: Share[] = [];
 
 /** The shares, newest first. */
-export function shares(): Share[] {
+function shares(): Share[] {
   const day = Math.floor(now() / 86400000);
   if (day === corpusDay) return corpus;
   const r = rng(20260101);

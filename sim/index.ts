@@ -3,10 +3,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../server/context.js';
+import type { OutsideHost, StandIns } from '../server/outside/port.js';
 import { registerAd } from './ad.js';
 import { registerAlipay } from './alipay.js';
 import { registerHunhepan } from './hunhepan.js';
-import { registerLanzou } from './lanzou.js';
+import { putLanzouFile, registerLanzou } from './lanzou.js';
 import { registerQq } from './qq.js';
 import { registerResolver } from './resolver.js';
 import { registerSite } from './site.js';
@@ -14,12 +15,8 @@ import { registerTenapi } from './tenapi.js';
 import { registerThumbsnap } from './thumbsnap.js';
 import { escapeHtml, openToBrowsers, page } from './util.js';
 
-export { SHARED_LANZOU_COOKIE, putLanzouFile } from './lanzou.js';
-export { alipayQuery } from './alipay.js';
-export { issueQqToken } from './qq.js';
-
 /** id, name, what it answers: one stand-in each, at /sim/<id>. */
-export const SIM_SERVICES: [string, string, string][] = [
+const SIM_SERVICES: [string, string, string][] = [
   ['lanzou', '蓝奏云', '上传 /html5up.php、分享页、下载、网站登录 /mydisk.php'],
   ['resolver', '蓝奏链接解析', '/getLanzouUrl.php?url=、/getLanZouInfo'],
   ['ad', '广告服务', '/getad?id='],
@@ -31,7 +28,7 @@ export const SIM_SERVICES: [string, string, string][] = [
   ['site', '官网', '首页、QQ群、社区、更新日志、用户协议'],
 ];
 
-export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerSim(app: FastifyInstance, ctx: Ctx, host: OutsideHost): Promise<void> {
   const root = app;
   // services the app's pages call with fetch, from whatever origin the page was opened at
   const openScope = (register: (i: FastifyInstance, c: Ctx) => Promise<void>) => async (i: FastifyInstance) => {
@@ -62,7 +59,10 @@ export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void>
       });
       await sim.register(async (i) => registerLanzou(i, ctx), { prefix: '/lanzou' });
       await sim.register(openScope(registerResolver), { prefix: '/resolver' });
-      await sim.register(openScope(registerAd), { prefix: '/ad' });
+      await sim.register(
+        openScope((i) => registerAd(i, host)),
+        { prefix: '/ad' },
+      );
       await sim.register(openScope(registerHunhepan), { prefix: '/hunhepan' });
       await sim.register(openScope(registerTenapi), { prefix: '/tenapi' });
       await sim.register(openScope(registerThumbsnap), { prefix: '/thumbsnap' });
@@ -74,3 +74,12 @@ export async function registerSim(app: FastifyInstance, ctx: Ctx): Promise<void>
   );
   ctx.log.info(`outside-service stand-ins at ${ctx.config.settings.publicUrl}/sim/`);
 }
+
+/** What the start-up code hands to buildApp when SIM=on. */
+export const standIns: StandIns = {
+  register: registerSim,
+  async putLanzouFile(ctx, file) {
+    const f = await putLanzouFile(ctx, file);
+    return `${f.is_newd}/${f.f_id}${f.pwd ? `?pwd=${f.pwd}` : ''}`;
+  },
+};

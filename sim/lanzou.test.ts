@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARED_LANZOU_COOKIE, putLanzouFile } from './lanzou.js';
-import { formBody, local, multipartBody, PUBLIC, startSim, type SimServer } from './testkit.js';
+import { formBody, local, multipartBody, PUBLIC, startSim, type SimServer } from '../test/support/sim.js';
 
 let s: SimServer;
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import { createReadStream, existsSync, renameSync, statSync, writeFileSync } fro
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../server/context.js';
+import { SHARED_LANZOU_COOKIE } from '../server/outside/port.js';
 import { MAX_UPLOAD_BYTES } from '../contract/errors.js';
 import {
   base,
@@ -24,8 +25,7 @@ import {
   store,
 } from './util.js';
 
-/** The shared demo account's cookie; the seed stores it in the options record "cookie". */
-export const SHARED_LANZOU_COOKIE = 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026';
+export { SHARED_LANZOU_COOKIE };
 const SHARED_UID = '1000001';
 const DEMO_UID = '1000002';
 const DEMO_USERNAME = 'demo';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueQqToken, QQ_TOKEN_SECONDS } from './qq.js';
-import { formBody, PUBLIC, startSim, type SimServer } from './testkit.js';
+import { formBody, PUBLIC, startSim, type SimServer } from '../test/support/sim.js';
 
 let s: SimServer;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { base, escapeHtml, now, page, readFields, scriptJson, simDir, store } fr
 
 /** QQ's own token lifetime: 90 days, in seconds. */
 export const QQ_TOKEN_SECONDS = 7776000;
-export const DEMO_QQ_USERS = ['小企鹅', '星河漫游', '阿柒'];
+const DEMO_QQ_USERS = ['小企鹅', '星河漫游', '阿柒'];
 
 interface QqState {
   tokens: Record<string, { openid: string; nickname: string; expires: number }>;
@@ -18,12 +18,12 @@ function state(ctx: Ctx) {
   return store<QqState>(ctx, 'qq', () => ({ tokens: {}, users: {} }));
 }
 
-export function qqClientId(ctx: Ctx): string {
+function qqClientId(ctx: Ctx): string {
   return ctx.config.settings.qqAppId || '101000000';
 }
 
 /** The same nickname is the same QQ user. */
-export function qqOpenid(nickname: string): string {
+function qqOpenid(nickname: string): string {
   return createHash('sha256').update(`qq-user:${nickname}`).digest('hex').slice(0, 32).toUpperCase();
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_MP4 } from './video.js';
 import { CATEGORIES, DISK_TYPES, highlight } from './hunhepan.js';
-import { local, multipartBody, PUBLIC, startSim, type SimServer } from './testkit.js';
+import { local, multipartBody, PUBLIC, startSim, type SimServer } from '../test/support/sim.js';
 
 let s: SimServer;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 /** Kind and size of a PNG, JPEG, GIF or WebP picture from its first bytes; null for anything else. */
-export function imageInfo(b: Buffer): { ext: string; width: number; height: number } | null {
+function imageInfo(b: Buffer): { ext: string; width: number; height: number } | null {
   if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47) return { ext: 'png', width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
   if (b.length >= 10 && b.toString('latin1', 0, 3) === 'GIF') return { ext: 'gif', width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
   if (b.length >= 30 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {

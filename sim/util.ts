@@ -305,7 +305,7 @@ function unreadableBody(e: unknown): unknown {
 }
 
 /** Fields of a form-encoded or JSON body (or the query when there is no body). */
-export function formFields(req: FastifyRequest): Record<string, string> {
+function formFields(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   const src = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
   for (const [k, v] of Object.entries(src)) {

@@ -13,6 +13,7 @@ import { buildApp, type App } from '../server/app.js';
 import { bannerLines } from '../server/banner.js';
 import { staleBuilds } from '../server/http/client.js';
 import { listenOnFreePort } from './support/server.js';
+import { standIns } from '../sim/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,7 @@ describe('start-up banner', () => {
     ({ url, built } = await listenOnFreePort(async (port, publicUrl) => {
       config = loadConfig({ DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: publicUrl, SEED: 'on', SIM: 'on' });
       // the client builds are the browser suite's business; their addresses are checked there
-      return buildApp(config, { logger: false, client: false });
+      return buildApp(config, { logger: false, client: false, standIns });
     }));
   });
   afterAll(async () => {
@@ -51,6 +52,26 @@ describe('start-up banner', () => {
     const text = bannerLines(config).join('\n');
     expect(text).toContain(`demo / ${config.settings.demoPassword}`);
     expect(text).toContain(`${op.username} / ${op.password}`);
+  });
+});
+
+describe('the stand-ins are handed in', () => {
+  it('SIM=on without them refuses to start; SIM=off serves none of them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zendavo-start-'));
+    try {
+      await expect(buildApp(loadConfig({ DATA_DIR: dir, SEED: 'off', SIM: 'on' }), { logger: false, client: false })).rejects.toThrow(
+        /SIM=on, but no outside-service stand-ins/,
+      );
+      const off = await buildApp(loadConfig({ DATA_DIR: dir, SEED: 'off', SIM: 'off' }), { logger: false, client: false, standIns });
+      try {
+        const codes = await Promise.all(['/sim/', '/sim/ad/getad?id=1'].map(async (url) => (await off.app.inject({ url })).statusCode));
+        expect(codes).toEqual([404, 404]);
+      } finally {
+        await off.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // cover goes once the first screen is on the page with its styles.
 import { nextTick } from 'vue';
 
-export const COVER_ID = 'zd-cover';
+const COVER_ID = 'zd-cover';
 
 let styles: Promise<void> | undefined;
 

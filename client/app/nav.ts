@@ -35,12 +35,12 @@ export async function navigateBack(delta = 1): Promise<void> {
 }
 
 /** Address of the screen below the top one ('' when there is none). */
-export function urlBelow(): string {
+function urlBelow(): string {
   return frame.stack[frame.stack.length - 2]?.url ?? '';
 }
 
 /** Address of the screen on top, "/pages/x/x?a=1" ('' before the first screen). */
-export function currentUrl(): string {
+function currentUrl(): string {
   return top()?.url ?? '';
 }
 

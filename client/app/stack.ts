@@ -40,7 +40,6 @@ export const frame = shallowReactive({
 });
 
 let seq = 0;
-const pending = new Set<Promise<unknown>>();
 /** hook promises of the change being made, handed to the caller that asked for it */
 let collecting: Promise<unknown>[] | null = null;
 const listeners = new Set<(c: StackChange) => void>();
@@ -73,20 +72,13 @@ export function callHook(entry: Entry, hook: HookName, ...args: unknown[]): unkn
     const r = fn(...args);
     if (r && typeof (r as Promise<unknown>).then === 'function') {
       const p = (r as Promise<unknown>).catch((e) => console.error(`${entry.screen.route} ${hook} failed`, e));
-      pending.add(p);
       collecting?.push(p);
-      void p.finally(() => pending.delete(p));
     }
     return r;
   } catch (e) {
     console.error(`${entry.screen.route} ${hook} failed`, e);
     return undefined;
   }
-}
-
-/** Resolves once every handler started so far (and those they started) has finished. */
-export async function settled(): Promise<void> {
-  while (pending.size) await Promise.all([...pending]);
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -293,5 +285,3 @@ export function resetStack(): void {
   frame.stack = [];
   frame.tabs = [];
 }
-
-export { findScreen };

@@ -8,7 +8,7 @@ import { message } from './ui';
 /** A list condition that matches nothing, until the screen knows what to list. */
 export const NOTHING = { _id: '' };
 
-export const CARD_FIELDS = 'avatar,nickname,vip,identity,_id';
+const CARD_FIELDS = 'avatar,nickname,vip,identity,_id';
 
 /** The card a comment copies of its author (the server puts the real one in, whatever is sent). */
 export async function readCard(id: string | { $user: true }): Promise<(CommentAuthor & { _id: string }) | null> {
@@ -93,4 +93,19 @@ export async function countComments(id: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Stores a comment as typed. A refusal shows the server's reason (blank, too long, a banned account)
+ * and the text stays in its box; true once stored, with 发布成功 shown.
+ */
+export async function postComment(rec: { content: string; userinfo: unknown; item_id: unknown; comment_id?: string }): Promise<boolean> {
+  try {
+    await db.collection('comment').add({ time: new Date().toISOString(), ...rec });
+  } catch (e) {
+    void message(writeError(e), 'error');
+    return false;
+  }
+  void message('发布成功');
+  return true;
 }

@@ -120,7 +120,7 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /** The device's disk-search history: keywords, oldest first, without repeats. */
-export const HISTORY_KEY = 'history';
+const HISTORY_KEY = 'history';
 
 export function readHistory(): string[] {
   const v = platform.storage.get<unknown>(HISTORY_KEY);

@@ -17,7 +17,7 @@ import { showModal } from './ui';
 
 export { client } from '@/app/env';
 export { settings, loadSettings } from '@/app/settings';
-export { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName, ALPHABET } from './format';
+export { gsbytes, randomString, geticon, banNotice, uploadCloudPath, relTime, dateText, downloadName } from './format';
 export { showModal, showLoading, hideLoading, message, copy, openUrl, openImg, type ModalOptions } from './ui';
 export { isMember, vipStatus } from './vip';
 

@@ -14,7 +14,7 @@ export interface ProgressSheet {
 const UPLOAD_FAILED = '上传失败';
 
 /** The toast of a failed upload: the server's own words where they tell the user something to do. */
-export function failureText(err?: unknown): string {
+function failureText(err?: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | undefined;
   if (e?.code === ERR.STORAGE_FULL && typeof e.message === 'string' && e.message) return e.message;
   return UPLOAD_FAILED;

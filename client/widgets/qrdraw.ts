@@ -5,8 +5,8 @@ import QRCode from 'qrcode';
 import { settings } from '@/app/settings';
 import { assetUrl } from './filelist/format';
 
-export const QR_SIZE = 200;
-export const QR_QUIET = 10;
+const QR_SIZE = 200;
+const QR_QUIET = 10;
 
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {

@@ -90,7 +90,7 @@ export async function hit(db: Database, key: string, opts: WindowOptions): Promi
 }
 
 /** Reads the counter without changing it. */
-export async function peek(db: Database, key: string, now = Date.now()): Promise<CounterState> {
+async function peek(db: Database, key: string, now = Date.now()): Promise<CounterState> {
   const row = await db.k.selectFrom(TABLE).select(['hits', 'reset_at']).where('key', '=', key).executeTakeFirst();
   if (!row || Number(row.reset_at) <= now) return { count: 0, retryAfterMs: 0 };
   return { count: Number(row.hits), retryAfterMs: Number(row.reset_at) - now };

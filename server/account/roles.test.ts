@@ -9,7 +9,7 @@ import { SETTINGS } from '../settings.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer } from '../../test/support/server.js';
 import { issueQqToken } from '../../sim/qq.js';
-import { callFn, getRecord } from '../functions/testing.js';
+import { callFn, getRecord } from '../../test/support/functions.js';
 import { openDatabase } from '../db/index.js';
 import { runOperator } from '../cli/operator.js';
 import { grantOperator, isOperator, RESERVED_NICKNAME_MSG, revokeOperator } from './roles.js';

@@ -34,7 +34,7 @@ import { addressKey, consume, failures, recordFailure, reset } from './ratelimit
 import type { QqPort } from './qq.js';
 import { RESERVED_NICKNAME_MSG, removeRoles, reservedNickname } from './roles.js';
 
-export const DEFAULT_AVATAR = '/static/logo.png';
+const DEFAULT_AVATAR = '/static/logo.png';
 
 /** Limits per address and per account; windows in milliseconds. */
 export const LIMITS = {
@@ -173,7 +173,7 @@ async function findByQq(db: Database, openid: string) {
  * Moves the user name, e-mail and password of `fromUserId` onto `toUserId`, which must have no user
  * name yet. Run it with removeUser(fromUserId) inside one db.transaction.
  */
-export async function moveCredentials(db: Database, fromUserId: string, toUserId: string): Promise<void> {
+async function moveCredentials(db: Database, fromUserId: string, toUserId: string): Promise<void> {
   if (fromUserId === toUserId) throw new AppError(ERR.BAD_REQUEST, '不能绑定到同一账号');
   const cols = ['user_id', 'username', 'username_key', 'email_key', 'password_hash'] as const;
   const from = await credentials.findBy(db, 'user_id', fromUserId, cols);
@@ -195,7 +195,7 @@ export async function moveCredentials(db: Database, fromUserId: string, toUserId
 }
 
 /** Removes an account: its users record, sign-in data, sessions and roles. */
-export async function removeUser(db: Database, userId: string): Promise<void> {
+async function removeUser(db: Database, userId: string): Promise<void> {
   await revokeUserSessions(db, userId);
   await removeRoles(db, userId);
   await credentials.remove(db, userId);

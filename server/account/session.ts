@@ -6,7 +6,7 @@ import type { Database } from '../db/index.js';
 const TABLE = 'account_session';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -159,6 +159,32 @@ describe.each(ENGINES)('console areas (%s)', (engine) => {
     expect((await s.api('/api/admin/review/items/approve', { ids: [] }, as(op))).status).toBe(400);
   });
 
+  it('previews what a password-protected submission holds, which its share page keeps behind the password', async () => {
+    const id = await requested('加密文档');
+    const body = '<p>只给输入密码的人看</p>';
+    await execute(
+      s.ctx.db,
+      { collection: 'item', action: 'update', id, data: { type: 'document', content: body, password_mode: true, password: '8642' } },
+      { userId: null },
+    );
+    const visitor = await s.signUp('访客');
+    const seen = (await db({ collection: 'item', action: 'get', where: eq('_id', id), one: true }, visitor)).body.data;
+    expect(JSON.stringify(seen)).not.toContain('只给输入密码的人看');
+
+    const queued = (await s.api('/api/admin/review/items?limit=100', undefined, as(op))).body.list.find((x: any) => x._id === id);
+    expect(queued.password_mode).toBe(true);
+    const preview = await s.api(`/api/admin/review/items/${id}`, undefined, as(op));
+    expect(preview.status).toBe(200);
+    expect(preview.body).toMatchObject({ title: '加密文档', type: 'document', password_mode: true, waiting: true, owner: '上传者', category: '工具' });
+    expect(preview.body.content).toContain('只给输入密码的人看');
+    // the reviewer sees the content, not the password
+    expect(JSON.stringify(preview.body)).not.toContain('8642');
+    expect((await s.api('/api/admin/review/items/no-such-item', undefined, as(op))).status).toBe(404);
+    expect((await s.api(`/api/admin/review/items/${id}`, undefined, as(owner))).status).toBe(403);
+    await s.api('/api/admin/review/items/approve', { ids: [id] }, as(op));
+    expect((await s.api(`/api/admin/review/items/${id}`, undefined, as(op))).body.waiting).toBe(false);
+  });
+
   it('queues new requirements; approving keeps them on the wall, refusing removes them with a message', async () => {
     const post = async (title: string) =>
       (

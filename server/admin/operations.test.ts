@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
 import { grantOperator } from '../account/roles.js';
-import { addRecord, callFn, getRecord } from '../functions/testing.js';
+import { addRecord, callFn, getRecord } from '../../test/support/functions.js';
 import { startBroadcast } from './messages.js';
 
 describe.each(ENGINES)('console operations (%s)', (engine) => {
@@ -63,6 +63,9 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
         ['问题反馈', null],
         ['文件举报', 'file'],
       ]);
+      // a page of one still counts the whole filter
+      const one = await admin('/reports?open=1&limit=1');
+      expect([one.body.list.length, one.body.total, one.body.next === null]).toEqual([1, 2, false]);
       const detail = await admin(`/reports/${id}`);
       expect(detail.body.reported).toMatchObject({
         kind: 'file',
@@ -85,10 +88,19 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       expect(told[0]).toMatchObject({ title: '文件已下架', from: op.userId, msg_type: 'filedetail' });
       expect(told[0].content).toContain('被举报的文件');
       expect(await auditOf(`report:${id}`)).toMatchObject([
-        { action: 'report.withdraw', before: { pass: true }, after: { pass: false, thing: `file:${file}` } },
+        {
+          action: 'report.withdraw',
+          before: { pass: true },
+          after: { pass: false, thing: `file:${file}` },
+          actionText: '下架被举报的文件',
+          targetText: '反馈「文件举报」',
+          changes: [{ field: '社区', before: '已上架', after: '未上架' }],
+        },
       ]);
-      // answered: no longer open
-      expect((await admin('/reports?open=1')).body.list.map((m: any) => m._id)).not.toContain(id);
+      // answered: no longer open, still counted among all
+      const open = await admin('/reports?open=1');
+      expect(open.body.list.map((m: any) => m._id)).not.toContain(id);
+      expect([open.body.total, (await admin('/reports')).body.total]).toEqual([1, 2]);
     });
 
     it('deletes a reported comment with its replies, and bans the author of a requirement, which ends their sessions', async () => {
@@ -236,13 +248,26 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       });
       for (let i = 0; i < 2; i++) await admin('/records/adtext/remove', { id });
       expect(await records('adtext')).toEqual([]);
-      expect((await auditOf(`adtext:${id}`)).map((e) => e.action)).toEqual(['records.remove', 'records.edit', 'records.add']);
+      const log = await auditOf(`adtext:${id}`);
+      expect(log.map((e) => e.action)).toEqual(['records.remove', 'records.edit', 'records.add']);
+      // in words: the removed line is named by what it said, an edit lists only what it changed
+      expect(log.map((e) => [e.actionText, e.targetText])).toEqual([
+        ['删除记录', '滚动公告「改过」'],
+        ['修改记录', '滚动公告「改过」'],
+        ['新增记录', '滚动公告「新公告条」'],
+      ]);
+      expect(log[1].changes).toEqual([{ field: '文字', before: '新公告条', after: '改过' }]);
+      expect(log[2].changes).toEqual([
+        { field: '文字', before: null, after: '新公告条' },
+        { field: '链接', before: null, after: 'https://x.example' },
+      ]);
     });
 
     it('pages a full list to its end, past the most records one read answers', async () => {
       for (let i = 0; i < 101; i++) await addRecord(s, 'resource', { title: `资源${i}`, type: 'app' });
       const first = await admin('/records/resource?limit=100');
       expect(first.body.list).toHaveLength(100);
+      expect(first.body.total).toBe(101);
       const ids = first.body.list.map((r: any) => r._id);
       expect(ids).toEqual([...ids].sort().reverse());
       const rest = await admin(`/records/resource?limit=100&before=${first.body.next}`);
@@ -275,10 +300,19 @@ describe.each(ENGINES)('console operations (%s)', (engine) => {
       const notice = (await admin('/records/options/add', { data: { name: 'notice', value: { title: '旧', content: '旧内容', time: 1 } } }))
         .body.id;
       expect((await admin('/records/options/add', { data: { name: 'notice', value: { title: 'b', content: 'c' } } })).status).toBe(409);
+      const stamped = (await getRecord(s, 'options', notice))?.value.time;
       const t0 = Date.now();
       const edited = await admin('/records/options/edit', { id: notice, data: { value: { title: '新公告', content: '新内容' } } });
       expect(edited.body.record.value.title).toBe('新公告');
       expect(edited.body.record.value.time).toBeGreaterThanOrEqual(t0);
+      // the log names the setting and reads its parts, the new stamp as a time
+      const [noticeEdit] = await auditOf(`options:${notice}`);
+      expect(noticeEdit.targetText).toBe('设置「notice」');
+      expect(noticeEdit.changes).toEqual([
+        { field: '标题', before: '旧', after: '新公告' },
+        { field: '内容', before: '旧内容', after: '新内容' },
+        { field: '时间', before: { at: stamped }, after: { at: edited.body.record.value.time } },
+      ]);
 
       const secret = 'ylogin=123456; phpdisk_info=SECRETSECRET';
       const cookie = (await admin('/records/options/add', { data: { name: 'cookie', value: secret } })).body.id;

@@ -1,33 +1,45 @@
 // Console area: reports and feedback, the messages sent to the operators' account. A report names
 // what it reports (msg_type/msg_id): a file, a comment or a requirement, opened beside it. Each
 // action is answered by a message to the reporter, marks the report read, and runs once per report.
-import { z } from 'zod';
-import { MESSAGE_MODE } from '../../contract/collections.js';
+import {
+  reportActBody,
+  reportReplyBody,
+  reportsQuery,
+  type ReportAction,
+  type ReportActReply,
+  type ReportDetailReply,
+  type ReportedKind,
+  type ReportReplyReply,
+  type ReportsReply,
+} from '../../contract/admin.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import { isOperator } from '../account/roles.js';
 import { banUser } from '../account/service.js';
 import type { Ctx } from '../context.js';
-import type { Database } from '../db/index.js';
+import { auditOf, nicknames } from '../db/repos/audit.js';
 import * as comments from '../db/repos/comments.js';
-import { findOperatorId } from '../seed/index.js';
+import * as repo from '../db/repos/reports.js';
+import { removeRequirement } from '../db/repos/review.js';
+import * as users from '../db/repos/users.js';
 import { audit, mustExist } from './audit.js';
 import { sendOperatorMessage } from './messages.js';
 import { notify } from './notify.js';
 import { once } from './once.js';
-import { pageQuery, toPage, type AdminArea } from './router.js';
+import { toPage, type AdminArea } from './router.js';
+
+type Database = Ctx['db'];
 
 /** The account that receives feedback and reports. */
 export async function operatorsInbox(ctx: Ctx): Promise<string | null> {
-  return ctx.config.settings.feedbackUserId || (await findOperatorId(ctx.db));
+  return ctx.config.settings.feedbackUserId || (await users.findOperatorId(ctx.db));
 }
 
 export const ITEM_WITHDRAWN_TITLE = '文件已下架';
 
-type Kind = 'file' | 'comment' | 'requirement';
-const KIND_OF: Record<string, Kind> = { filedetail: 'file', morecomment: 'comment', articledetail: 'requirement' };
+const KIND_OF: Record<string, ReportedKind> = { filedetail: 'file', morecomment: 'comment', articledetail: 'requirement' };
 
 export interface Reported {
-  kind: Kind;
+  kind: ReportedKind;
   id: string;
   /** null when it is gone (deleted meanwhile) */
   record: Record<string, unknown> | null;
@@ -44,57 +56,37 @@ async function reported(db: Database, msgType: string | null, msgId: string | nu
   let record: Record<string, unknown> | null = null;
   let author: string | null = null;
   if (kind === 'file') {
-    const r = await db.k
-      .selectFrom('item')
-      .select(['_id', 'title', 'icon', 'type', 'user_id', 'pass', 'status', 'money', 'time', 'classify_id'])
-      .where('_id', '=', msgId)
-      .executeTakeFirst();
+    const r = await repo.reportedItem(db, msgId);
     if (r) record = { ...r, pass: bool(r.pass), status: bool(r.status) };
     author = r?.user_id ?? null;
   } else if (kind === 'comment') {
-    const r = await db.k
-      .selectFrom('comment')
-      .select(['_id', 'item_id', 'comment_id', 'content', 'userinfo', 'time'])
-      .where('_id', '=', msgId)
-      .executeTakeFirst();
+    const r = await repo.reportedComment(db, msgId);
     if (r) {
       const info = (r.userinfo ? JSON.parse(r.userinfo) : null) as { _id?: string } | null;
       record = { ...r, userinfo: info };
       author = typeof info?._id === 'string' ? info._id : null;
     }
   } else {
-    const r = await db.k
-      .selectFrom('requirement')
-      .select(['_id', 'title', 'content', 'price', 'contact', 'user_id', 'time'])
-      .where('_id', '=', msgId)
-      .executeTakeFirst();
+    const r = await repo.reportedRequirement(db, msgId);
     if (r) record = { ...r };
     author = r?.user_id ?? null;
   }
-  const nick = author ? await db.k.selectFrom('users').select('nickname').where('_id', '=', author).executeTakeFirst() : undefined;
-  return { kind, id: msgId, record, author, authorNickname: nick?.nickname ?? null };
+  const nick = author ? (await nicknames(db, [author])).get(author) : undefined;
+  return { kind, id: msgId, record, author, authorNickname: nick ?? null };
 }
-
-const listQuery = pageQuery.extend({ open: z.enum(['1', '0']).optional() });
 
 function cursorOf(time: string | null, id: string): string {
   return `${time ?? ''}|${id}`;
 }
 
-const actBody = z.object({
-  action: z.enum(['withdraw', 'delete', 'ban']),
-  /** the ban's reason, which the banned user sees */
-  reason: z.string().trim().max(200).optional(),
-  /** the answer to the reporter; a default names what was done */
-  reply: z.string().trim().max(500).optional(),
-});
+function parseCursor(before: string | undefined): { time: string; id: string } | null {
+  if (!before) return null;
+  const bar = before.lastIndexOf('|');
+  if (bar < 0) throw new AppError(ERR.BAD_REQUEST, 'before 不是有效的翻页位置');
+  return { time: before.slice(0, bar), id: before.slice(bar + 1) };
+}
 
-const replyBody = z.object({
-  content: z.string().trim().min(1, { error: '请填写回复' }).max(500),
-  key: z.string().min(8).max(64),
-});
-
-const DONE_TEXT: Record<z.output<typeof actBody>['action'], string> = {
+const DONE_TEXT: Record<ReportAction, string> = {
   withdraw: '你举报的文件已从社区下架',
   delete: '你举报的内容已删除',
   ban: '你举报的内容的作者已被封禁',
@@ -103,49 +95,28 @@ const DONE_TEXT: Record<z.output<typeof actBody>['action'], string> = {
 export const reports: AdminArea = {
   name: 'reports',
   register(r) {
-    r.get('/reports', async (req, ctx) => {
-      const { before, limit, open } = listQuery.parse(req.query);
+    r.get('/reports', async (req, ctx): Promise<ReportsReply> => {
+      const { before, limit, open } = reportsQuery.parse(req.query);
+      const after = parseCursor(before);
       const inbox = await operatorsInbox(ctx);
-      if (!inbox) return { list: [], next: null };
-      let qb = ctx.db.k
-        .selectFrom('message')
-        .select(['_id', 'from', 'user_id', 'nickname', 'title', 'content', 'msg_type', 'msg_id', 'time', 'mode'])
-        .where('to', '=', inbox)
-        .orderBy('time', 'desc')
-        .orderBy('_id', 'desc')
-        .limit(limit + 1);
-      if (open === '1') qb = qb.where('mode', '=', MESSAGE_MODE.unread);
-      if (before) {
-        const bar = before.lastIndexOf('|');
-        if (bar < 0) throw new AppError(ERR.BAD_REQUEST, 'before 不是有效的翻页位置');
-        const [t, id] = [before.slice(0, bar), before.slice(bar + 1)];
-        qb = qb.where((eb) => eb.or([eb('time', '<', t), eb.and([eb('time', '=', t), eb('_id', '<', id)])]));
-      }
-      const rows = await qb.execute();
-      return toPage(
+      if (!inbox) return { list: [], next: null, total: 0 };
+      const unread = open === '1';
+      const [rows, total] = await Promise.all([
+        repo.inboxPage(ctx.db, inbox, { open: unread, after, limit: limit + 1 }),
+        repo.inboxCount(ctx.db, inbox, unread),
+      ]);
+      const page = toPage(
         rows.map((m) => ({ ...m, kind: m.msg_type ? (KIND_OF[m.msg_type] ?? null) : null })),
         limit,
         (m) => cursorOf(m.time, m._id),
       );
+      return { ...page, total };
     });
 
-    r.get('/reports/:id', async (req, ctx) => {
+    r.get('/reports/:id', async (req, ctx): Promise<ReportDetailReply> => {
       const inbox = await operatorsInbox(ctx);
-      const msg = mustExist(
-        await ctx.db.k
-          .selectFrom('message')
-          .selectAll()
-          .where('_id', '=', req.params.id)
-          .where('to', '=', inbox ?? '')
-          .executeTakeFirst(),
-        '反馈',
-      );
-      const answers = await ctx.db.k
-        .selectFrom('admin_audit')
-        .select(['action', 'at', 'operator', 'after'])
-        .where('target', '=', `report:${msg._id}`)
-        .orderBy('id', 'desc')
-        .execute();
+      const msg = mustExist(await repo.inboxMessage(ctx.db, inbox ?? '', req.params.id), '反馈');
+      const answers = await auditOf(ctx.db, `report:${msg._id}`);
       return {
         message: msg,
         reported: await reported(ctx.db, msg.msg_type, msg.msg_id),
@@ -154,25 +125,17 @@ export const reports: AdminArea = {
     });
 
     // a plain answer, to feedback as to a report; the form's key sends it once
-    r.post('/reports/:id/reply', replyBody, async (req, ctx) => {
+    r.post('/reports/:id/reply', reportReplyBody, async (req, ctx): Promise<ReportReplyReply> => {
       const operator = req.caller.userId;
       const inbox = await operatorsInbox(ctx);
       return ctx.db.transaction(async (tx) => {
-        const msg = mustExist(
-          await tx.k
-            .selectFrom('message')
-            .select(['_id', 'from', 'user_id', 'title'])
-            .where('_id', '=', req.params.id)
-            .where('to', '=', inbox ?? '')
-            .executeTakeFirst(),
-          '反馈',
-        );
+        const msg = mustExist(await repo.inboxMessage(tx, inbox ?? '', req.params.id), '反馈');
         const to = msg.from ?? msg.user_id;
         if (!to) throw new AppError(ERR.BAD_REQUEST, '这条反馈没有发送人');
         const { result } = await once(tx, `report-reply:${req.body.key}`, async () => {
           const title = `回复：${msg.title ?? '反馈'}`.slice(0, 50);
           const answered = await sendOperatorMessage(tx, operator, to, { title, content: req.body.content });
-          await tx.k.updateTable('message').set({ mode: MESSAGE_MODE.read }).where('_id', '=', msg._id).execute();
+          await repo.markRead(tx, msg._id);
           await audit(tx, {
             operator,
             action: 'report.reply',
@@ -185,34 +148,22 @@ export const reports: AdminArea = {
       });
     });
 
-    r.post('/reports/:id/act', actBody, async (req, ctx) => {
+    r.post('/reports/:id/act', reportActBody, async (req, ctx): Promise<ReportActReply> => {
       const operator = req.caller.userId;
       const inbox = await operatorsInbox(ctx);
       const { action } = req.body;
       return ctx.db.transaction(async (tx) => {
-        const msg = mustExist(
-          await tx.k
-            .selectFrom('message')
-            .select(['_id', 'from', 'user_id', 'msg_type', 'msg_id', 'mode', 'title'])
-            .where('_id', '=', req.params.id)
-            .where('to', '=', inbox ?? '')
-            .executeTakeFirst(),
-          '反馈',
-        );
+        const msg = mustExist(await repo.inboxMessage(tx, inbox ?? '', req.params.id), '反馈');
         const thing = await reported(tx, msg.msg_type, msg.msg_id);
         if (!thing) throw new AppError(ERR.BAD_REQUEST, '这条反馈没有指向任何内容');
-        const { result } = await once(tx, `report:${msg._id}:${action}`, async () => {
+        const { result } = await once(tx, `report:${msg._id}:${action}`, async (): Promise<ReportActReply> => {
           if (!thing.record) throw new AppError(ERR.NOT_FOUND, '被举报的内容已不存在');
           let before: unknown = null;
           let after: unknown = null;
           if (action === 'withdraw') {
             if (thing.kind !== 'file') throw new AppError(ERR.BAD_REQUEST, '只有文件可以下架');
             before = { pass: thing.record.pass };
-            await tx.k
-              .updateTable('item')
-              .set({ pass: tx.engine === 'sqlite' ? 0 : false })
-              .where('_id', '=', thing.id)
-              .execute();
+            await repo.withdrawItem(tx, thing.id);
             after = { pass: false };
             // the author learns why the file left the store; the reporter's own answer follows below
             if (thing.record.pass && thing.author && thing.author !== (msg.from ?? msg.user_id)) {
@@ -227,14 +178,13 @@ export const reports: AdminArea = {
           } else if (action === 'delete') {
             before = thing.record;
             if (thing.kind === 'comment') await comments.removeThread(tx, thing.id);
-            else if (thing.kind === 'requirement') await tx.k.deleteFrom('requirement').where('_id', '=', thing.id).execute();
+            else if (thing.kind === 'requirement') await removeRequirement(tx, thing.id);
             else throw new AppError(ERR.BAD_REQUEST, '文件请用下架');
           } else {
             if (!thing.author) throw new AppError(ERR.NOT_FOUND, '找不到作者');
             if (await isOperator(tx, thing.author)) throw new AppError(ERR.BAD_REQUEST, '不能封禁运营账号');
             const reason = req.body.reason || `被举报：${msg.title ?? ''}`.slice(0, 200);
-            const u = await tx.k.selectFrom('users').select(['state', 'reason']).where('_id', '=', thing.author).executeTakeFirst();
-            before = u ?? null;
+            before = (await users.byId(tx, thing.author, ['state', 'reason'])) ?? null;
             await banUser(tx, thing.author, reason);
             after = { state: 0, reason };
           }
@@ -244,7 +194,7 @@ export const reports: AdminArea = {
             const content = req.body.reply || DONE_TEXT[action];
             answered = await sendOperatorMessage(tx, operator, to, { title: `举报处理结果：${msg.title ?? ''}`.slice(0, 50), content });
           }
-          await tx.k.updateTable('message').set({ mode: MESSAGE_MODE.read }).where('_id', '=', msg._id).execute();
+          await repo.markRead(tx, msg._id);
           await audit(tx, {
             operator,
             action: `report.${action}`,

@@ -17,6 +17,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../test/supp
 import { ENGINES } from '../../test/support/db.js';
 import { runBackup, type Manifest } from './backup.js';
 import { runRestore } from './restore.js';
+import { standIns } from '../../sim/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dirs: string[] = [];
@@ -136,7 +137,11 @@ describe('backup under a write load, then restore', () => {
       expect(r.code, r.err).toBe(0);
       expect(r.out).toMatch(/^restored the backup of .* into /);
 
-      const built = await buildApp(loadConfig({ DATA_DIR: restored, SEED: 'on', SIM: 'on', PORT: '0' }), { client: false, logger: false });
+      const built = await buildApp(loadConfig({ DATA_DIR: restored, SEED: 'on', SIM: 'on', PORT: '0' }), {
+        client: false,
+        logger: false,
+        standIns,
+      });
       try {
         expect(built.seed).toEqual({ seeded: false });
         const got = (await execute(
@@ -180,7 +185,7 @@ describe('restore refuses', () => {
     const db = loadConfig({ DATA_DIR: dataDir });
     mkdirSync(path.join(dataDir, 'files', 'u1', 'ab'), { recursive: true });
     writeFileSync(path.join(dataDir, 'files', 'u1', 'ab', 'a.bin'), 'stored bytes');
-    const built = await buildApp(db, { client: false, logger: false });
+    const built = await buildApp(db, { client: false, logger: false, standIns });
     await built.close();
     const dir = path.join(tempDir(), 'b');
     expect((await runBackup(db, dir)).status).toBe(0);
@@ -222,7 +227,7 @@ describe('backup', () => {
   it('removes the links an abandoned backup left, and keeps those of one that runs', async () => {
     const dataDir = tempDir();
     const config = loadConfig({ DATA_DIR: dataDir });
-    const built = await buildApp(config, { client: false, logger: false });
+    const built = await buildApp(config, { client: false, logger: false, standIns });
     await built.close();
     // a process id no process has (above the kernel's pid_max), and this one's
     const dead = path.join(dataDir, '.backup-99999999-0a0b0c0d');

@@ -4,14 +4,13 @@
 // The folder holds data/ (laid out as DATA_DIR) and manifest.json (what, when, sizes, SHA-256), which
 // `npm run restore` checks. On PostgreSQL (DATABASE_URL) the database is pg_dump's to copy.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type { Config } from '../config.js';
-import { cliConfig, fsyncPath } from './common.js';
+import { cliConfig, copyHashed, fsyncPath } from './common.js';
 import { DamagedDatabaseError } from '../db/index.js';
 import { isDamage } from '../db/integrity.js';
 import { TMP_DIR } from '../storage/service.js';
@@ -117,21 +116,6 @@ async function hashOf(file: string): Promise<{ size: number; sha256: string }> {
   return { size, sha256: h.digest('hex') };
 }
 
-/** Copies `from` to `to`, hashing the bytes on the way; the copy is on the disk when it resolves. */
-async function copyHashed(from: string, to: string): Promise<{ size: number; sha256: string }> {
-  await mkdir(path.dirname(to), { recursive: true });
-  const h = createHash('sha256');
-  let size = 0;
-  const source = createReadStream(from);
-  source.on('data', (chunk) => {
-    h.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
-  });
-  await pipeline(source, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
-  await fsyncPath(to);
-  return { size, sha256: h.digest('hex') };
-}
-
 /**
  * A consistent copy of the SQLite database: VACUUM INTO reads one snapshot in a single pass (writers
  * go on beside it, and the WAL keeps only what they write meanwhile), where the page-by-page backup
@@ -224,6 +208,10 @@ export async function runBackup(config: Config, target: string | undefined, now 
     if (postgres)
       lines.push(
         `the database is on PostgreSQL (DATABASE_URL): copy it with pg_dump -Fc "$DATABASE_URL" -f ${path.join(dir, 'zendavo.pgdump')} (see "Backup and restore" in the README)`,
+      );
+    if (config.settings.storage === 's3')
+      lines.push(
+        `the stored files are in the bucket S3_BUCKET=${config.settings.s3Bucket}, not in the data folder: copy it with the store's own tools after the database (see "Backup and restore" in the README)`,
       );
     return { status: 0, text: lines.join('\n') };
   } finally {

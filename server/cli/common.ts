@@ -1,5 +1,9 @@
 // What the command-line tools share.
-import { open } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 
 /** The settings, or null after saying in one line what is wrong with them. */
@@ -21,4 +25,19 @@ export async function fsyncPath(p: string): Promise<void> {
   } finally {
     await fh.close();
   }
+}
+
+/** Copies `from` to a new file `to`, hashing the bytes on the way; the copy is on the disk when it resolves. */
+export async function copyHashed(from: string, to: string, dirMode?: number): Promise<{ size: number; sha256: string }> {
+  await mkdir(path.dirname(to), { recursive: true, ...(dirMode === undefined ? {} : { mode: dirMode }) });
+  const h = createHash('sha256');
+  let size = 0;
+  const source = createReadStream(from);
+  source.on('data', (chunk) => {
+    h.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  });
+  await pipeline(source, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+  await fsyncPath(to);
+  return { size, sha256: h.digest('hex') };
 }

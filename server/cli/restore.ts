@@ -3,15 +3,13 @@
 //   npm run restore -- <backup folder>
 // Nothing is written to DATA_DIR until the whole backup has been copied and checked beside it: the
 // folder then takes its place in one rename.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { resolveSettings } from '../settings.js';
 import { DATA, MANIFEST, MANIFEST_FORMAT, type Manifest, type ManifestEntry } from './backup.js';
-import { fsyncPath } from './common.js';
+import { copyHashed, fsyncPath } from './common.js';
 import type { CliResult } from './operator.js';
 
 const USAGE = 'usage: npm run restore -- <backup folder>';
@@ -39,25 +37,17 @@ function readManifest(text: string, where: string): Manifest {
 
 /** Copies one file of the backup and checks it against the manifest on the way. */
 async function copyChecked(from: string, to: string, e: ManifestEntry): Promise<void> {
-  await mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
-  const h = createHash('sha256');
-  let size = 0;
-  const source = createReadStream(from);
-  source.on('data', (chunk) => {
-    h.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
-  });
+  let copied: { size: number; sha256: string };
   try {
-    await pipeline(source, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+    copied = await copyHashed(from, to, 0o700);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new RestoreRefused(`the backup lacks ${e.path}, which its manifest lists`);
     throw err;
   }
-  if (size !== e.size || h.digest('hex') !== e.sha256)
+  if (copied.size !== e.size || copied.sha256 !== e.sha256)
     throw new RestoreRefused(
-      `${e.path} in the backup differs from its manifest (${size} bytes, the manifest says ${e.size}): the backup is damaged`,
+      `${e.path} in the backup differs from its manifest (${copied.size} bytes, the manifest says ${e.size}): the backup is damaged`,
     );
-  await fsyncPath(to);
 }
 
 export async function runRestore(env: Record<string, string | undefined>, source: string | undefined): Promise<CliResult> {

@@ -9,7 +9,7 @@ import { gramTokens, recipientGramTokens } from './grams.js';
 import { isDatabaseUnavailable } from './unavailable.js';
 
 /** The WAL passing this size is checkpointed and cut back to it (also its size kept after a restart). */
-export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 const WAL_WATCH_MS = 1000;
 
 export interface SqliteOptions {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn } from './testing.js';
+import { addRecord, callFn } from '../../test/support/functions.js';
 
 const tradeNo = () => randomBytes(24).toString('base64url').replace(/[-_]/g, 'x').slice(0, 32);
 

@@ -6,7 +6,7 @@ import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer, type TestUser } from '../../test/support/server.js';
 import { grantOperator, revokeOperator } from '../account/roles.js';
 import { storageQuotaGb } from './util.js';
-import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { addRecord, callFn, countRecords, getRecord } from '../../test/support/functions.js';
 
 describe.each(ENGINES)('account functions on %s', (engine) => {
   let s: TestServer;

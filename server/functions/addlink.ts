@@ -7,7 +7,7 @@ import * as items from '../db/repos/items.js';
 import { requireAccess } from './access.js';
 import { defineFn, userOf } from './util.js';
 
-export function newLinkCode(length = LINK_CODE_LENGTH): string {
+function newLinkCode(length = LINK_CODE_LENGTH): string {
   let s = '';
   for (let i = 0; i < length; i++) s += LINK_ALPHABET[randomInt(LINK_ALPHABET.length)];
   return s;

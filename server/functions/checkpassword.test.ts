@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn } from './testing.js';
+import { addRecord, callFn } from '../../test/support/functions.js';
 import { ITEM_LOCKED_MSG, ITEM_PASSWORD_LIMIT, PASSWORD_LIMIT } from './checkpassword.js';
 
 interface Reply {

@@ -18,14 +18,14 @@ export const ITEM_LOCKED_MSG = '密码错误次数过多';
 /** grants one caller may collect in a window: each is a row kept until it expires */
 export const GRANT_LIMIT = { max: 60, windowMs: 10 * 60 * 1000 };
 /** how long a passed check opens the item */
-export const GRANT_TTL_MS = 2 * 60 * 60 * 1000;
+const GRANT_TTL_MS = 2 * 60 * 60 * 1000;
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
 
 /** Equal texts, in time that does not depend on where they differ. */
-export function samePassword(typed: string, stored: string): boolean {
+function samePassword(typed: string, stored: string): boolean {
   return timingSafeEqual(digest(typed), digest(stored));
 }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn, getRecord } from './testing.js';
+import { addRecord, callFn, getRecord } from '../../test/support/functions.js';
 import { DELIVER_LIMIT } from './deliver.js';
 
 describe.each(ENGINES)('deliver on %s', (engine) => {

@@ -6,20 +6,9 @@ import { execute } from '../db/index.js';
 import { defineFn, userOf } from './util.js';
 
 /** What the caller may see of its own record: no ban state, no Lanzou cookie. */
-export const PUBLIC_USER_FIELDS = [
-  'uid',
-  'nickname',
-  'username',
-  'email',
-  'avatar',
-  'tel',
-  'vip',
-  'identity',
-  'point',
-  'register_date',
-] as const;
+const PUBLIC_USER_FIELDS = ['uid', 'nickname', 'username', 'email', 'avatar', 'tel', 'vip', 'identity', 'point', 'register_date'] as const;
 
-export async function publicUserInfo(db: Parameters<typeof execute>[0], userId: string): Promise<PublicUserInfo> {
+async function publicUserInfo(db: Parameters<typeof execute>[0], userId: string): Promise<PublicUserInfo> {
   const r = await execute(
     db,
     { collection: 'users', action: 'get', where: { field: '_id', op: 'eq', value: userId }, fields: [...PUBLIC_USER_FIELDS], one: true },

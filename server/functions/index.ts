@@ -22,9 +22,8 @@ import { replacefile } from './replacefile.js';
 import type { FnDef } from './util.js';
 
 export type { FnDef } from './util.js';
-export { storageQuotaGb } from './util.js';
 
-export const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
+const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   addlink,
   deleitem,
   delefile,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../../contract/functions.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { addRecord, callFn, countRecords, getRecord } from '../../test/support/functions.js';
 import { ORDER_LIMIT } from './getorderinfo.js';
 import { pruneOrders, UNPAID_ORDER_DAYS } from './payorders.js';
 

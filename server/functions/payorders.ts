@@ -131,7 +131,7 @@ export async function claimTrade(tx: Database, order: PayOrder, purpose: OrderPu
  * was fulfilled before for the same purpose and owner (the client's call after the notice, or a
  * repeat of it), which then grants nothing again and is no error.
  */
-export async function claimOrRepeat(tx: Database, order: PayOrder, purpose: OrderPurpose): Promise<boolean> {
+async function claimOrRepeat(tx: Database, order: PayOrder, purpose: OrderPurpose): Promise<boolean> {
   await lockOrder(tx, order.outTradeNo);
   if (await money.isRefunded(tx, order.outTradeNo)) throw new AppError(ERR.PAYMENT, '订单已退款');
   const claimed = await money.insertFulfilment(tx, { out_trade_no: order.outTradeNo, purpose, user_id: order.userId, created: nowIso() });
@@ -177,7 +177,7 @@ export async function donorName(db: Database, userId: string): Promise<string> {
  * provider's notice confirms it, so that a payment confirmed after the app stopped waiting still
  * counts; the client's own call later finds it done. A purchase waits for `buyitem`.
  */
-export async function fulfilPaid(db: Database, outTradeNo: string): Promise<void> {
+async function fulfilPaid(db: Database, outTradeNo: string): Promise<void> {
   const order = await findOrder(db, outTradeNo);
   if (!order || order.paidFee === null || order.paidFee !== order.totalFee || order.itemId !== null) return;
   try {
@@ -194,7 +194,7 @@ export async function fulfilPaid(db: Database, outTradeNo: string): Promise<void
 }
 
 /** The record a grant wrote, where nothing else names the trade (a donation's `give`). */
-export async function noteGrantRecord(tx: Database, outTradeNo: string, recordId: string): Promise<void> {
+async function noteGrantRecord(tx: Database, outTradeNo: string, recordId: string): Promise<void> {
   await money.noteFulfilmentRecord(tx, outTradeNo, recordId);
 }
 
@@ -220,7 +220,7 @@ export async function applyNotice(db: Database, notice: VerifiedNotice): Promise
 }
 
 /** A request a refund left under the minimum: closed, not paid; the seller may ask again. */
-export const WITHDRAWAL_CLOSED = '已关闭';
+const WITHDRAWAL_CLOSED = '已关闭';
 
 const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
 
@@ -235,7 +235,7 @@ const round2 = (yuan: number) => Math.round(yuan * 100) / 100;
  *  - a donation: its entry leaves the donor list.
  * Call inside a transaction.
  */
-export async function refundTrade(tx: Database, outTradeNo: string): Promise<NoticeOutcome> {
+async function refundTrade(tx: Database, outTradeNo: string): Promise<NoticeOutcome> {
   const row = await lockOrder(tx, outTradeNo);
   if (!row) return 'ignored';
   const order = toOrder(row);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../../contract/functions.js';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { addRecord, callFn, countRecords, getRecord } from '../../test/support/functions.js';
 
 describe.each(ENGINES)('points exchanges at once on %s', (engine) => {
   let s: TestServer;

@@ -8,7 +8,7 @@ import * as users from '../db/repos/users.js';
 import { defineFn, extendVip, nowIso, num, userOf } from './util.js';
 
 /** Membership days a product grants, from its title; null when the title names none. */
-export function pointProductDays(title: string | null | undefined): number | null {
+function pointProductDays(title: string | null | undefined): number | null {
   const t = String(title ?? '');
   const m = /(\d+)\s*(天|日|个月|月|年)/.exec(t);
   if (!m) return null;

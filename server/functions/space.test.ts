@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn, countRecords, getRecord } from './testing.js';
+import { addRecord, callFn, countRecords, getRecord } from '../../test/support/functions.js';
 import { GRANT_LIMIT } from './checkpassword.js';
 
 async function upload(s: TestServer, user: TestUser, name: string): Promise<string> {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { addRecord, callFn } from './testing.js';
+import { addRecord, callFn } from '../../test/support/functions.js';
 
 describe.each(ENGINES)('usercount on %s', (engine) => {
   let s: TestServer;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { loadConfig } from '../config.js';
 import { buildApp, type App } from '../app.js';
 import { tempDatabase, type TempDatabase } from '../../test/support/db.js';
+import { standIns } from '../../sim/index.js';
 
 describe('client builds', () => {
   let app: App;
@@ -15,7 +16,7 @@ describe('client builds', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-clientroutes-'));
     db = await tempDatabase('sqlite');
-    app = await buildApp(loadConfig({ DATA_DIR: dataDir, SEED: 'off' }), { db, logger: false, client: true });
+    app = await buildApp(loadConfig({ DATA_DIR: dataDir, SEED: 'off' }), { db, logger: false, client: true, standIns });
   }, 180000);
   afterAll(async () => {
     await app?.close();

@@ -21,15 +21,15 @@ function repositoryRoot(from: string): string {
 }
 const CLIENT_DIR = path.join(ROOT, 'client');
 const STATIC_DIR = path.join(CLIENT_DIR, 'static');
-export const FLAVOURS = ['web', 'app'] as const;
+const FLAVOURS = ['web', 'app'] as const;
 export type Flavour = (typeof FLAVOURS)[number];
 
 export function distDir(flavour: Flavour): string {
   return path.join(ROOT, 'dist', flavour);
 }
 
-/** The newest change to what the client builds are made from (their tests aside); 0 without sources. */
-export function newestClientSource(root = ROOT): number {
+/** The newest change to `folder`'s sources, contract/ and the package files (tests aside); 0 without sources. */
+function newestSource(root: string, folder: string): number {
   let newest = 0;
   const walk = (dir: string) => {
     if (!existsSync(dir)) return;
@@ -42,7 +42,7 @@ export function newestClientSource(root = ROOT): number {
       }
     }
   };
-  walk(path.join(root, 'client'));
+  walk(path.join(root, folder));
   walk(path.join(root, 'contract'));
   for (const f of ['package.json', 'package-lock.json']) {
     const p = path.join(root, f);
@@ -50,6 +50,9 @@ export function newestClientSource(root = ROOT): number {
   }
   return newest;
 }
+
+/** The newest change to what the client builds are made from. */
+const newestClientSource = (root = ROOT): number => newestSource(root, 'client');
 
 function builtAt(flavour: Flavour, root: string): number {
   const f = path.join(root, 'dist', flavour, 'index.html');
@@ -81,30 +84,13 @@ export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS
 }
 
 const ADMIN_DIR = path.join(ROOT, 'admin');
-export const ADMIN_DIST = path.join(ROOT, 'dist', 'admin');
+const ADMIN_DIST = path.join(ROOT, 'dist', 'admin');
 
-/** The newest change to what the console's build is made from; 0 without sources. */
-export function newestAdminSource(root = ROOT): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    if (!existsSync(dir)) return;
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!e.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  walk(path.join(root, 'admin'));
-  walk(path.join(root, 'contract'));
-  for (const f of ['package.json', 'package-lock.json']) {
-    const p = path.join(root, f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-}
+/** The newest change to what the console's build is made from. */
+const newestAdminSource = (root = ROOT): number => newestSource(root, 'admin');
 
 /** Whether the console's build is missing or older than one of its sources. */
-export function adminBuildStale(root = ROOT): boolean {
+function adminBuildStale(root = ROOT): boolean {
   const f = path.join(root, 'dist', 'admin', 'index.html');
   return (existsSync(f) ? statSync(f).mtimeMs : -Infinity) < newestAdminSource(root);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { publicSettings } from '../settings.js';
-import { findOperatorId } from '../seed/index.js';
+import { findOperatorId } from '../db/repos/users.js';
 
 /** The client's configuration: hosts of the outside services, contacts, addresses. */
 export async function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {

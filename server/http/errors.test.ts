@@ -2,7 +2,7 @@
 // alone, zod's generic ones name the field, and a fault of the whole body is its message alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/server.js';
-import { callFn } from '../functions/testing.js';
+import { callFn } from '../../test/support/functions.js';
 
 describe('the wording of a refused body', () => {
   let s: TestServer;

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import { OPTION_NAMES } from '../../contract/collections.js';
 import type { Ctx } from '../context.js';
-import { execute } from '../db/index.js';
+import { optionValue } from '../db/repos/options.js';
 import { isIP } from 'node:net';
 
 export const LANZOU_UPLOAD_PATH = '/api/lanzou/upload';
@@ -23,12 +23,7 @@ const IDLE_MS = 60_000;
 const FAILED = '上传失败';
 
 async function sharedCookie(ctx: Ctx): Promise<string> {
-  const r = (await execute(
-    ctx.db,
-    { collection: 'options', action: 'get', where: { field: 'name', op: 'eq', value: OPTION_NAMES.cookie }, fields: ['value'], one: true },
-    { userId: null },
-  )) as { data: { value?: unknown } | null };
-  const v = r.data?.value;
+  const v = await optionValue(ctx.db, OPTION_NAMES.cookie);
   if (typeof v !== 'string' || v === '') throw new AppError(ERR.NOT_FOUND, '未设置共享蓝奏云账号');
   return v;
 }

@@ -7,13 +7,13 @@
 //     (the same table as the other limits). Each process adds up its callers' time and writes it
 //     once it reaches FLUSH_MS, or with the first read a second after the last write: a cheap
 //     count costs no write of its own, and a caller spending in several processes is seen by each.
-import { sql } from 'kysely';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Caller } from '../context.js';
 import { addressKey } from '../account/ratelimit.js';
 import type { Database } from '../db/index.js';
+import { addScanTime, scanTime, sweepScanTimes, type ScanWindow } from '../db/repos/scantime.js';
 
-export const BUSY_MSG = '查询过于频繁，请稍后再试';
+const BUSY_MSG = '查询过于频繁，请稍后再试';
 
 /** Whom a caller's expensive reads are counted against. */
 export function budgetKey(caller: Caller): string {
@@ -110,7 +110,6 @@ export class ReadGate {
   }
 }
 
-const TABLE = 'rate_counter';
 const FLUSH_MS = 250;
 const SYNC_MS = 1000;
 const SWEEP_MS = 60_000;
@@ -178,27 +177,9 @@ export class TimeBudget {
     const add = a.pending;
     a.pending = 0;
     a.syncedAt = now;
-    const k = `scan:${key}`;
     try {
-      let row: { hits: number | string; reset_at: number | string } | undefined;
-      if (add > 0) {
-        const resetAt = now + this.opts.windowMs;
-        const hits = sql.ref(`${TABLE}.hits`);
-        const reset = sql.ref(`${TABLE}.reset_at`);
-        row = await this.db.k
-          .insertInto(TABLE)
-          .values({ key: k, hits: add, reset_at: resetAt })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({
-              hits: sql`case when ${reset} <= ${now} then ${add} else ${hits} + ${add} end`,
-              reset_at: sql`case when ${reset} <= ${now} then ${resetAt} else ${reset} end`,
-            }),
-          )
-          .returning(['hits', 'reset_at'])
-          .executeTakeFirst();
-      } else {
-        row = await this.db.k.selectFrom(TABLE).select(['hits', 'reset_at']).where('key', '=', k).executeTakeFirst();
-      }
+      const row: ScanWindow | undefined =
+        add > 0 ? await addScanTime(this.db, key, add, now, now + this.opts.windowMs) : await scanTime(this.db, key);
       const live = row !== undefined && Number(row.reset_at) > now;
       a.known = live ? Number(row!.hits) : 0;
       a.resetAt = live ? Number(row!.reset_at) : 0;
@@ -208,7 +189,7 @@ export class TimeBudget {
     }
     if (now - this.lastSweep >= SWEEP_MS) {
       this.lastSweep = now;
-      await this.db.k.deleteFrom(TABLE).where('key', 'like', 'scan:%').where('reset_at', '<=', now).execute();
+      await sweepScanTimes(this.db, now);
       for (const [other, b] of this.accounts) if (other !== key && b.pending === 0 && b.resetAt <= now) this.accounts.delete(other);
     }
     return a;

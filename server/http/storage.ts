@@ -1,13 +1,13 @@
 // Storage routes: upload options, the one-time upload target, and stored files under /files/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import { uploadOptionsBody, type StoredFile } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { consume } from '../account/ratelimit.js';
 import { claimTarget, createUploadTarget, receiveFile, sweepStaleUploads } from '../storage/service.js';
 import { cloudSegments } from '../storage/paths.js';
+import { closeStore, storeOf, type ByteRange } from '../storage/store.js';
 import { fileHeaders } from '../storage/types.js';
 import { ownOrigin, requireUser } from './common.js';
 
@@ -20,6 +20,7 @@ const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
 export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // at every start: temporary files of a process that is gone (killed mid-upload), and old leftovers
   await sweepStaleUploads(ctx, Date.now(), true);
+  app.addHook('onClose', async () => closeStore(ctx.config));
   app.post('/api/storage/options', async (request) => {
     const userId = requireUser(request);
     const { cloudPath } = uploadOptionsBody.parse(request.body ?? {});
@@ -32,16 +33,6 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES - 1, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
-    });
-    await scope.register(fastifyStatic, {
-      root: ctx.config.filesDir,
-      serve: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        reply.headers(fileHeaders(filePath.split(/[\\/]/).pop() ?? ''));
-      },
     });
 
     // The target's address names this server as PUBLIC_URL has it, which need not be the origin the
@@ -89,11 +80,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
       }
     });
 
-    scope.get('/files/*', async (request, reply) => {
-      const rel = (request.params as { '*': string })['*'];
-      if (!cloudSegments(rel)) throw new AppError(ERR.NOT_FOUND, '文件不存在');
-      return reply.sendFile(rel);
-    });
+    // HEAD of its own: the generated one would take the length from the (empty) body
+    scope.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: async (request, reply) => serveFile(ctx, request, reply) });
   });
 }
 
@@ -108,4 +96,90 @@ function refuseEarly(reply: FastifyReply) {
   const e = new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
   reply.header('connection', 'close');
   return reply.code(e.status).send(e.toBody());
+}
+
+/**
+ * A stored file from the store, streamed: its length, ETag and Last-Modified, one byte range
+ * (206, or 416 past the end), and 304 for a copy the client still holds. Several ranges in one
+ * request get the whole file, as a server may answer them.
+ */
+async function serveFile(ctx: Ctx, request: FastifyRequest, reply: FastifyReply) {
+  const rel = (request.params as { '*': string })['*'];
+  const gone = () => new AppError(ERR.NOT_FOUND, '文件不存在');
+  if (!cloudSegments(rel)) throw gone();
+  const store = await storeOf(ctx);
+  const info = await store.head(rel).catch(away(ctx));
+  if (!info) throw gone();
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  reply.headers(fileHeaders(name));
+  reply.header('accept-ranges', 'bytes');
+  reply.header('etag', info.etag);
+  if (info.mtimeMs) reply.header('last-modified', new Date(info.mtimeMs).toUTCString());
+
+  const h = request.headers;
+  if (
+    typeof h['if-none-match'] === 'string' ? matches(h['if-none-match'], info.etag) : notModifiedSince(h['if-modified-since'], info.mtimeMs)
+  )
+    return reply.code(304).send();
+
+  let range: ByteRange | undefined;
+  const asked = h.range;
+  const ifRange = h['if-range'];
+  if (typeof asked === 'string' && (typeof ifRange !== 'string' || ifRange === info.etag || notModifiedSince(ifRange, info.mtimeMs))) {
+    const r = parseRange(asked, info.size);
+    if (r === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${info.size}`);
+      return reply.code(416).send();
+    }
+    range = r ?? undefined;
+  }
+  const length = range ? range.end - range.start + 1 : info.size;
+  reply.header('content-length', String(length));
+  if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
+  // an empty text keeps the length set above (no payload at all would say 0)
+  if (request.method === 'HEAD' || length === 0) return reply.send('');
+  const body = await store.get(rel, range).catch(away(ctx));
+  if (!body) throw gone();
+  return reply.send(body);
+}
+
+/** A store that failed: 503 in the system's words, the cause in the log. */
+function away(ctx: Ctx) {
+  return (err: unknown): never => {
+    if (err instanceof AppError) throw err;
+    ctx.log.warn({ err }, 'the object store did not answer');
+    throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
+  };
+}
+
+/** If-None-Match against our ETag (weak comparison, as the header asks). */
+function matches(header: string, etag: string): boolean {
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((t) => bare(t) === bare(etag));
+}
+
+function notModifiedSince(header: unknown, mtimeMs: number): boolean {
+  if (typeof header !== 'string' || !mtimeMs) return false;
+  const since = Date.parse(header);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/** One range of `bytes=a-b`, `a-` or `-n`; null to send everything (not a byte range, or several). */
+export function parseRange(header: string, size: number): ByteRange | null | 'unsatisfiable' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
 }

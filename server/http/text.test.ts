@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/support/db.js';
 import { startTestServer, TEST_CAPTCHA, type TestServer, type TestUser } from '../../test/support/server.js';
-import { callFn } from '../functions/testing.js';
+import { callFn } from '../../test/support/functions.js';
 import { grantOperator, RESERVED_NICKNAME_MSG } from '../account/roles.js';
 import { BAD_TEXT_MSG } from './text.js';
 

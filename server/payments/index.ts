@@ -5,11 +5,10 @@ import type { PaymentPort } from './port.js';
 import { createSimPayPort } from './sim.js';
 
 export type { PaymentPort, TradeState, VerifiedNotice, OrderRequest } from './port.js';
-export { yuanToFen, fenToYuan } from './port.js';
 
 const ports = new WeakMap<Ctx, PaymentPort>();
 
-export function createPaymentPort(settings: Ctx['config']['settings']): PaymentPort {
+function createPaymentPort(settings: Ctx['config']['settings']): PaymentPort {
   switch (settings.payProvider) {
     case 'alipay':
       return createAlipayPort({
@@ -34,9 +33,4 @@ export function paymentPort(ctx: Ctx): PaymentPort {
     ports.set(ctx, p);
   }
   return p;
-}
-
-/** Replaces the provider of a server, e.g. to point it at a stand-in on another address. */
-export function usePaymentPort(ctx: Ctx, port: PaymentPort): void {
-  ports.set(ctx, port);
 }

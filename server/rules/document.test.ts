@@ -7,7 +7,7 @@ import { startChildServer, type ChildServer } from '../../test/support/child.js'
 import { BODY, fill, itemData, readQuery, whileReading, type Api } from '../../test/support/documents.js';
 import { until } from '../../test/support/poll.js';
 import { authorize } from './index.js';
-import { buildWorld, raw, type World } from './fixture.js';
+import { buildWorld, raw, type World } from '../../test/support/rules.js';
 import { MAX_DOCUMENT_CHARS, TOO_COMPLEX, TOO_LARGE, cleanDocument, cleanerThreadIds, documentCleaner, serverPlaces } from './document.js';
 import { AppError } from '../../contract/errors.js';
 import type { DbRecord } from '../../contract/query.js';

@@ -6,14 +6,22 @@
 import { Worker } from 'node:worker_threads';
 import sanitizeHtml from 'sanitize-html';
 import { AppError, ERR } from '../../contract/errors.js';
-import { RICH_DROPPED, RICH_TAGS, imagePlaces, keptAttributes, richAttributesByTag, type RichTextPlaces } from '../../contract/richtext.js';
+import {
+  RICH_DROPPED,
+  RICH_SCHEMES,
+  RICH_TAGS,
+  imagePlaces,
+  keptAttributes,
+  richAttributesByTag,
+  type RichTextPlaces,
+} from '../../contract/richtext.js';
 
 /**
  * Open elements at any one point. htmlparser2 keeps its stack in an array it shifts at the front, so
  * each tag costs as much as the depth: a bound on depth is what keeps a whole document linear.
  * An editor's document is a few levels deep; nested lists in a table in a quote stay far below.
  */
-export const MAX_DOCUMENT_DEPTH = 100;
+const MAX_DOCUMENT_DEPTH = 100;
 /** Characters of HTML; the request body limit (2 MiB) comes first for documents sent whole. */
 export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 /**
@@ -43,14 +51,14 @@ const ALLOWED_ATTRIBUTES = richAttributesByTag();
 const DROPPED = [...RICH_DROPPED] as string[];
 
 /** The stored form of a document's HTML on this thread; '' for a document without content. */
-export function cleanDocumentHere(html: string, places: RichTextPlaces): string {
+function cleanDocumentHere(html: string, places: RichTextPlaces): string {
   if (!html.trim()) return '';
   let depth = 0;
   const text = sanitizeHtml(html, {
     allowedTags: ALLOWED_TAGS,
     allowedAttributes: ALLOWED_ATTRIBUTES,
     // what the allow-list's own address rules let through, checked once more by the sanitiser
-    allowedSchemes: ['http', 'https'],
+    allowedSchemes: [...RICH_SCHEMES],
     allowedSchemesAppliedToAttributes: ['href', 'src'],
     allowProtocolRelative: true,
     // the allow-list's style rules have already rewritten the attribute

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { authorize } from './index.js';
-import { add, buildWorld, type World } from './fixture.js';
+import { add, buildWorld, type World } from '../../test/support/rules.js';
 import type { Ctx } from '../context.js';
 import type { Condition, DbRecord, GroupRow, Query } from '../../contract/query.js';
 

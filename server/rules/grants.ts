@@ -6,7 +6,7 @@ import { grantedItems, storeGrant } from '../db/grants.js';
 
 const GRANT = /^[A-Za-z0-9_-]{32,64}$/;
 /** more are ignored: a visitor holds a handful, and each one costs a lookup */
-export const MAX_GRANTS = 32;
+const MAX_GRANTS = 32;
 
 function hash(grant: string): string {
   return createHash('sha256').update(grant).digest('hex');

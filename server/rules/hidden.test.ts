@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { authorize } from './index.js';
 import { USER_PUBLIC } from './table.js';
-import { buildWorld, raw, type World } from './fixture.js';
+import { buildWorld, raw, type World } from '../../test/support/rules.js';
 import { COLLECTIONS, fieldDef, type CollectionName, type FieldType } from '../../contract/collections.js';
 import { AppError } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';

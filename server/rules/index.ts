@@ -9,8 +9,7 @@ import { serverPlaces } from './document.js';
 import type { ReadRule, UpdateRule, Who } from './types.js';
 import { and, fieldsOf, forbid, ownPinned, pinsOf, type View } from './view.js';
 
-export { RULES, SECRET_OPTIONS } from './table.js';
-export { createGrant, validGrantItems } from './grants.js';
+export { SECRET_OPTIONS } from './table.js';
 
 export async function authorize(ctx: Ctx, caller: Caller, input: unknown): Promise<QueryResult> {
   const q = validateQuery(input);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { authorize } from './index.js';
 import { createGrant, validGrantItems } from './grants.js';
-import { add, buildWorld, raw, type World } from './fixture.js';
+import { add, buildWorld, raw, type World } from '../../test/support/rules.js';
 import { AppError } from '../../contract/errors.js';
 import type { Caller } from '../context.js';
 import type { DbRecord } from '../../contract/query.js';

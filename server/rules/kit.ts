@@ -47,14 +47,14 @@ export function text(data: Data, field: string, opts: { required?: boolean; max?
   if (opts.max !== undefined && [...x].length > opts.max) badInput(`字段 ${field} 最多 ${opts.max} 个字符`);
 }
 
-export function nonNegative(data: Data, field: string): void {
+function nonNegative(data: Data, field: string): void {
   const x = data[field];
   if (x === undefined || x === null) return;
   if (typeof x !== 'number' || !Number.isFinite(x) || x < 0) badInput(`字段 ${field} 应为不小于 0 的数字`);
 }
 
 /** The largest price in yuan: a payment order carries whole fen. */
-export const MAX_PRICE = 1_000_000;
+const MAX_PRICE = 1_000_000;
 
 /** A price in yuan that a payment can carry: whole fen, not above MAX_PRICE. */
 export function price(data: Data, field: string): void {

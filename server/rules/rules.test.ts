@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
 import { authorize } from './index.js';
-import { buildWorld, dump, type World } from './fixture.js';
+import { buildWorld, dump, type World } from '../../test/support/rules.js';
 import { COLLECTIONS, COLLECTION_NAMES, type CollectionName } from '../../contract/collections.js';
 import { AppError } from '../../contract/errors.js';
 import type { Ctx } from '../context.js';

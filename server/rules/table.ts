@@ -31,9 +31,8 @@ import { SOCIAL_RULES } from './table/social.js';
 import type { Rule } from './types.js';
 
 export type { AddRule, ReadRule, RemoveRule, Rule, UpdateRule, Who } from './types.js';
-export { MAX_PRICE } from './kit.js';
-export { USER_CARD, USER_PUBLIC } from './table/people.js';
-export { PUBLIC_OPTIONS, SECRET_OPTIONS } from './table/site.js';
+export { USER_PUBLIC } from './table/people.js';
+export { SECRET_OPTIONS } from './table/site.js';
 
 // a collection that no group names fails the type check here
 export const RULES: Record<CollectionName, Rule> = {

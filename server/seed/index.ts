@@ -11,7 +11,8 @@ import type { CollectionName } from '../../contract/collections.js';
 import { OPTION_NAMES } from '../../contract/collections.js';
 import { createUser } from '../account/service.js';
 import { grantOperator } from '../account/roles.js';
-import { putLanzouFile, SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
+import { OPERATOR_USERNAME } from '../db/repos/users.js';
+import { SHARED_LANZOU_COOKIE, type StandIns } from '../outside/port.js';
 import { banner, icon, templatePreview, zipWithText } from './art.js';
 
 export interface SeedResult {
@@ -20,18 +21,6 @@ export interface SeedResult {
 }
 
 export const DEMO_USERNAME = 'demo';
-/** The operators' account: receives feedback, sends the welcome messages, authors the official templates. */
-export const OPERATOR_USERNAME = 'zendavo';
-
-/** The seeded operator account's user id, or null (the default of the feedback recipient). */
-export async function findOperatorId(db: Database): Promise<string | null> {
-  const r = (await execute(
-    db,
-    { collection: 'users', action: 'get', where: { field: 'username', op: 'eq', value: OPERATOR_USERNAME }, fields: ['_id'], one: true },
-    { userId: null },
-  )) as { data: { _id: string } | null };
-  return r.data?._id ?? null;
-}
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -58,24 +47,24 @@ const PACKAGES = [
 type FileKey = (typeof PACKAGES)[number]['key'];
 
 // Bytes on the Lanzou stand-in, so that the demo downloads work end to end.
-async function putFiles(ctx: Ctx): Promise<Partial<Record<FileKey, string>>> {
+async function putFiles(ctx: Ctx, standIns: StandIns | undefined): Promise<Partial<Record<FileKey, string>>> {
   const urls: Partial<Record<FileKey, string>> = {};
-  if (!ctx.config.sim) return urls;
+  if (!ctx.config.sim || !standIns) return urls;
   for (const p of PACKAGES) {
     const readme = `Zendavo 演示文件：${p.file}\n这是演示内容，不是真实的应用。\n`;
     const data = p.key === 'formula' ? Buffer.from(`%PDF-1.4\n% ${readme}`) : zipWithText('说明.txt', readme);
-    const f = await putLanzouFile(ctx, { name: p.file, data });
-    urls[p.key] = `${f.is_newd}/${f.f_id}${f.pwd ? `?pwd=${f.pwd}` : ''}`;
+    urls[p.key] = await standIns.putLanzouFile(ctx, { name: p.file, data });
   }
   return urls;
 }
 
-export async function seedDemo(ctx: Ctx): Promise<SeedResult> {
+/** `standIns`: where the demo's files go when SIM=on; without them the demo items have no bytes behind them. */
+export async function seedDemo(ctx: Ctx, standIns?: StandIns): Promise<SeedResult> {
   if (await hasOptions(ctx.db)) return { seeded: false };
   const demoPassword = ctx.config.settings.demoPassword;
   if (!demoPassword) throw new Error('the demo password is not set (DEMO_PASSWORD), and none was generated');
   const opPassword = operatorPassword(ctx.config.dataDir);
-  const files = await putFiles(ctx);
+  const files = await putFiles(ctx, standIns);
 
   const seeded = await ctx.db.transaction(async (tx) => {
     if (tx.engine === 'postgres') await sql`select pg_advisory_xact_lock(7310442906)`.execute(tx.k);

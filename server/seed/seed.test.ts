@@ -7,7 +7,9 @@ import { loadConfig } from '../config.js';
 import type { Ctx } from '../context.js';
 import { execute } from '../db/index.js';
 import type { DbRecord } from '../../contract/query.js';
-import { findOperatorId, seedDemo } from './index.js';
+import { seedDemo } from './index.js';
+import { standIns } from '../../sim/index.js';
+import { findOperatorId } from '../db/repos/users.js';
 import { login } from '../account/service.js';
 import { isOperator } from '../account/roles.js';
 
@@ -40,9 +42,9 @@ describe.each(ENGINES)('demo seed on %s', (engine) => {
 
   it('fills an empty database once, with the demo sign-in from the settings', async () => {
     const ctx = await context({ SIM: 'on', DEMO_PASSWORD: 'pass1234' });
-    const first = await seedDemo(ctx);
+    const first = await seedDemo(ctx, standIns);
     expect(first).toEqual({ seeded: true, demo: { username: 'demo', password: 'pass1234' } });
-    expect(await seedDemo(ctx)).toEqual({ seeded: false });
+    expect(await seedDemo(ctx, standIns)).toEqual({ seeded: false });
     const session = await login(ctx, { username: 'demo', password: 'pass1234' }, '127.0.0.1');
     expect(session.token).toEqual(expect.any(String));
 
@@ -90,13 +92,13 @@ describe.each(ENGINES)('demo seed on %s', (engine) => {
   it('leaves a database that already has settings records alone', async () => {
     const ctx = await context({ SIM: 'off' });
     await execute(ctx.db, { collection: 'options', action: 'add', data: { name: 'cookie', value: 'x' } }, { userId: null });
-    expect(await seedDemo(ctx)).toEqual({ seeded: false });
+    expect(await seedDemo(ctx, standIns)).toEqual({ seeded: false });
     expect(await execute(ctx.db, { collection: 'users', action: 'count' }, { userId: null })).toEqual({ total: 0 });
   });
 
   it('generates the demo password when none is set, and keeps it', async () => {
     const ctx = await context({ SIM: 'off' });
-    const r = await seedDemo(ctx);
+    const r = await seedDemo(ctx, standIns);
     expect(r.demo!.password).toMatch(/^[0-9A-Za-z]{12}$/);
     expect(loadConfig({ DATA_DIR: dir! }).settings.demoPassword).toBe(r.demo!.password);
   });

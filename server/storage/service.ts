@@ -1,35 +1,33 @@
 // Upload targets, the upload receiver and deletion of stored files.
 //
 // An upload goes in two steps: options (a one-time target bound to the caller and to a final cloud
-// path that nobody else can write to), then the upload itself, which streams the file to a temporary
-// file in the files folder and moves it into place only when it arrived whole and under the limit.
+// path that nobody else can write to), then the upload itself, which streams the file into the store
+// (store.ts); the object appears only when the file arrived whole and under the limit.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { link, mkdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import type { StoredFile, UploadOptions } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
-import { cloudPathOf, diskPath, fileUrl, finalCloudPath, parseCloudPath } from './paths.js';
+import { cloudPathOf, fileUrl, finalCloudPath, parseCloudPath } from './paths.js';
 import { isDiskFull, storageFull } from './full.js';
-import { sweepTemp, tempName } from './temp.js';
+import { storeOf } from './store.js';
+import { serveAs } from './types.js';
+
+export { TMP_DIR } from './local.js';
 
 const TARGETS = 'storage_target';
 const FILES = 'storage_file';
 /** how long an upload target can be started */
 export const TARGET_TTL_MS = 60 * 60 * 1000;
-/** the temporary folder sits inside the files folder (same file system: the final move is a rename) */
-export const TMP_DIR = '.uploading';
-/** bytes buffered per stage; while one write runs the next chunks gather into one writev */
-const BLOCK_BYTES = 2 * 1024 * 1024;
+/** bytes buffered per stage: on the local folder they gather into one writev while a write runs; the
+ * object store gathers its parts itself, and more here would only add to each upload's memory */
+const BLOCK_BYTES = { local: 2 * 1024 * 1024, s3: 64 * 1024 };
 /** an upload that sends nothing for this long is cut off (its temporary file goes) */
 export const UPLOAD_IDLE_MS = 60 * 1000;
 /** and one that takes longer than this altogether: 100 MB at 15 KB/s */
 export const UPLOAD_MAX_MS = 2 * 60 * 60 * 1000;
-/** temporary files older than this are leftovers of a crash */
-const STALE_TMP_MS = UPLOAD_MAX_MS + 60 * 60 * 1000;
+/** temporary files and unfinished multipart uploads older than this are leftovers of a crash */
+export const STALE_UPLOAD_MS = UPLOAD_MAX_MS + 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const lastSweep = new Map<string, number>();
 
@@ -91,33 +89,50 @@ function tooLarge(): AppError {
 }
 
 /**
- * Removes temporary files that no upload can still be writing (a crash or a kill left them); at most
- * once an hour per files folder, unless `force`. At a process's start (`force`) those of a process
- * that is gone go at once, whatever their age.
+ * Removes what no upload can still be writing (a crash or a kill left it: temporary files,
+ * unfinished multipart uploads); at most once an hour per store, unless `force`. At a process's
+ * start (`force`) the temporary files of a local process that is gone go at once, whatever their age.
  */
 export async function sweepStaleUploads(ctx: Ctx, now = Date.now(), force = false): Promise<number> {
-  const dir = path.join(ctx.config.filesDir, TMP_DIR);
-  if (!force && now - (lastSweep.get(dir) ?? 0) < SWEEP_EVERY_MS) return 0;
-  lastSweep.set(dir, now);
-  return sweepTemp(dir, STALE_TMP_MS, { now, deadOwners: force });
+  const s = ctx.config.settings;
+  const where = s.storage === 's3' ? `s3:${s.s3Endpoint}/${s.s3Bucket}` : ctx.config.filesDir;
+  if (!force && now - (lastSweep.get(where) ?? 0) < SWEEP_EVERY_MS) return 0;
+  lastSweep.set(where, now);
+  try {
+    return await (await storeOf(ctx)).sweep(STALE_UPLOAD_MS, force, now);
+  } catch (err) {
+    // a store that is away now is swept at the next turn; nobody waits on it meanwhile
+    ctx.log.warn({ err }, 'leftover uploads were not swept');
+    return 0;
+  }
 }
 
 /**
- * Counts the bytes and stops the stream at the limit, before the limit is written. A stream that
- * goes quiet for `idleMs`, or runs longer than `maxMs`, is cut off.
+ * Counts the bytes and stops the stream at the limit, before the limit is written, and at its end
+ * when the multipart parser cut it (`truncated`): the store never completes such a file. A stream
+ * that goes quiet for `idleMs`, or runs longer than `maxMs`, is cut off.
  */
-function limiter(max: number, idleMs: number, maxMs: number): Transform & { bytes: number; stop(): void } {
+function limiter(
+  max: number,
+  idleMs: number,
+  maxMs: number,
+  truncated: () => boolean,
+  block: number,
+): Transform & { bytes: number; stop(): void } {
   const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
   const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
   const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
   const t = new Transform({
-    readableHighWaterMark: BLOCK_BYTES,
-    writableHighWaterMark: BLOCK_BYTES,
+    readableHighWaterMark: block,
+    writableHighWaterMark: block,
     transform(chunk: Buffer, _enc, cb) {
       idle.refresh();
       t.bytes += chunk.length;
       if (t.bytes >= max) cb(tooLarge());
       else cb(null, chunk);
+    },
+    flush(cb) {
+      cb(truncated() ? tooLarge() : null);
     },
   }) as Transform & { bytes: number; stop(): void };
   t.bytes = 0;
@@ -139,32 +154,27 @@ export async function receiveFile(
   truncated: () => boolean,
   time: { idleMs?: number; maxMs?: number } = {},
 ): Promise<StoredFile & { size: number }> {
-  const dest = diskPath(ctx.config.filesDir, target.cloudPath);
-  const tmpDir = path.join(ctx.config.filesDir, TMP_DIR);
-  const tmp = path.join(tmpDir, tempName());
-  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS);
-  // the upload's own random folder, made here: it goes again when the file does not arrive
-  let folder: string | undefined;
+  // an error of the source reaches the store through the counter, which the store reads
+  const source: { cut?: Error; count?: ReturnType<typeof limiter> } = {};
+  file.on('error', (err) => {
+    source.cut = err;
+    source.count?.destroy(err);
+  });
+  const store = await storeOf(ctx);
+  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
+  source.count = count;
+  if (source.cut) count.destroy(source.cut);
   try {
-    await mkdir(tmpDir, { recursive: true });
-    await pipeline(file, count, createWriteStream(tmp, { flags: 'wx', mode: 0o640, highWaterMark: 2 * BLOCK_BYTES }));
-    if (truncated() || count.bytes >= MAX_UPLOAD_BYTES) throw tooLarge();
-    folder = await mkdir(path.dirname(dest), { recursive: true });
-    // link + unlink: never replaces an existing file
-    try {
-      await link(tmp, dest);
-      await unlink(tmp);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new AppError(ERR.CONFLICT, '文件已存在');
-      if (!['EPERM', 'ENOTSUP', 'EXDEV', 'ENOSYS'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
-      await rename(tmp, dest); // file systems without hard links; the path is ours alone
-    }
+    await store.put(target.cloudPath, file.pipe(count), serveAs(target.cloudPath).contentType);
   } catch (err) {
-    await rm(tmp, { force: true });
-    if (folder) await removeFolders(path.dirname(dest), folder);
     file.resume();
     if (err instanceof AppError) throw err;
     if (isDiskFull(err)) throw storageFull();
+    // the store itself failed (not the upload): the caller may try again later
+    if (store.kind === 's3' && !source.cut) {
+      ctx.log.warn({ err }, 'the object store refused an upload');
+      throw new AppError(ERR.UNAVAILABLE, '存储服务暂时不可用，请稍后重试');
+    }
     throw new AppError(ERR.BAD_REQUEST, '上传中断，请重试');
   } finally {
     count.stop();
@@ -176,23 +186,10 @@ export async function receiveFile(
       .execute();
   } catch (err) {
     // no record, no file: a full database disk leaves nothing behind either
-    await rm(dest, { force: true });
-    await removeFolders(path.dirname(dest), folder ?? path.dirname(dest));
+    await store.delete(target.cloudPath).catch(() => {});
     throw err;
   }
   return { fileID: target.cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, target.cloudPath), size: count.bytes };
-}
-
-/** Removes the empty folders from `dir` up to `top` (the outermost one an upload made). */
-async function removeFolders(dir: string, top: string): Promise<void> {
-  for (let cur = dir; ; cur = path.dirname(cur)) {
-    try {
-      await rmdir(cur);
-    } catch {
-      return; // not empty: another upload's
-    }
-    if (cur === top || path.dirname(cur) === cur) return;
-  }
 }
 
 /**
@@ -211,19 +208,11 @@ export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId:
     .returning(['cloud_path'])
     .executeTakeFirst();
   if (!row) return false;
-  const file = diskPath(ctx.config.filesDir, cloudPath);
-  await rm(file, { force: true });
-  // the random folder of the upload goes with its only file
-  await rmdir(path.dirname(file)).catch(() => {});
+  await (await storeOf(ctx)).delete(cloudPath);
   return true;
 }
 
 /** The size of a stored file, or null when there is none. */
 export async function storedFileSize(ctx: Ctx, cloudPath: string): Promise<number | null> {
-  try {
-    const s = await stat(diskPath(ctx.config.filesDir, cloudPath));
-    return s.isFile() ? s.size : null;
-  } catch {
-    return null;
-  }
+  return (await (await storeOf(ctx)).head(cloudPath))?.size ?? null;
 }

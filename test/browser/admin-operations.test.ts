@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserSuite, postJson, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
+import { execute } from '../../server/db/index.js';
 import { seal } from '../../contract/seal.js';
 
 const suite = browserSuite({ seed: true });
@@ -117,6 +118,13 @@ describe('operator console: reports, records, audit log', () => {
     // the cookie is listed masked
     const cookieRow = page.locator('.zd-records .el-table__row', { hasText: 'cookie' }).first();
     expect(await cookieRow.textContent()).toContain('****');
+    // settings read as words: the announcement's parts by name, its stamp as a date, no JSON
+    await shown(noticeRow.getByText('标题：春节放假安排', { exact: false }));
+    const settings = (await page.locator('.zd-records').textContent()) ?? '';
+    expect(settings).toMatch(/发布于：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    expect(settings).not.toMatch(/[{}"]|\d{13}/);
+    const settingCount = (await db().selectFrom('options').select('_id').execute()).length;
+    await shown(page.locator('.zd-pager-total', { hasText: `共 ${settingCount} 条` }));
 
     await phone.page.reload();
     const notice = phone.page.locator('.home1__notice');
@@ -131,8 +139,13 @@ describe('operator console: reports, records, audit log', () => {
 
     await menu(page, '操作日志');
     const log = page.locator('.zd-audit');
-    await shown(log.locator('.el-table__row', { hasText: 'report.withdraw' }));
-    await shown(log.locator('.el-table__row', { hasText: 'records.edit' }));
+    // words, names and a readable change, not codes, ids or JSON
+    await shown(log.locator('.el-table__row', { hasText: '下架被举报的文件' }).filter({ hasText: '反馈「文件举报」' }));
+    const noticeEdit = log.locator('.el-table__row', { hasText: '设置「notice」' }).filter({ hasText: '修改记录' }).first();
+    await shown(noticeEdit.getByText('春节放假安排', { exact: false }));
+    const logged = (await log.textContent()) ?? '';
+    expect(logged).not.toMatch(/records\.edit|report\.withdraw|[{}"]/);
+    expect(logged).not.toContain(file._id);
     expect(await log.textContent()).not.toContain(
       JSON.parse((await db().selectFrom('options').select('value').where('name', '=', 'cookie').executeTakeFirstOrThrow()).value!),
     );
@@ -237,5 +250,63 @@ describe('operator console: reports, records, audit log', () => {
     await shown(page.getByText('没有找到用户'));
     await close();
     expect(errors).toEqual([]);
+  });
+  it('previews a password-protected submission for review with its body shown and nothing in it run', async () => {
+    const owner = await register(suite.sys, '加密投稿', 'enc');
+    // a picture this server stores, which it serves to its own pages only
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const target = await postJson(suite.sys, '/api/storage/options', { cloudPath: 'doc/review.png' }, owner.token);
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(png)]), 'review.png');
+    const put = await fetch(suite.sys.url + target.uploadUrl.replace(/^https?:\/\/[^/]+/, ''), {
+      method: 'POST',
+      body: fd,
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(put.status).toBe(200);
+    const picture: string = target.fileURL;
+    // written past the app's sanitiser, as a record from before it might be: the preview's frame is what holds
+    const body =
+      `<p>审核员能看到的正文</p><ol><li>第一条</li></ol><img class="pic" src="${picture}">` +
+      `<details open ontoggle="parent.document.title='ran'"><summary>s</summary></details><script>parent.document.title='ran'</script>`;
+    await execute(
+      suite.sys.app.ctx.db,
+      {
+        collection: 'item',
+        action: 'add',
+        data: {
+          user_id: owner.userId,
+          title: '加密的待审文档',
+          type: 'document',
+          weight: 6,
+          up: '/',
+          openup: 'document',
+          content: body,
+          password_mode: true,
+          password: 'pw5678',
+          status: true,
+          time: new Date().toISOString(),
+          pass_time: new Date().toISOString(),
+        },
+      },
+      { userId: null },
+    );
+    const { page, errors, close } = await console_();
+    const title = await page.title();
+    const row = page.locator('.zd-review .el-table__row', { hasText: '加密的待审文档' });
+    await shown(row.getByText('有访问密码'));
+    await row.getByText('内容预览').click();
+    const dialog = page.locator('.zd-preview');
+    await shown(dialog.getByText('有（访客需输入）'));
+    const frame = page.frameLocator('.zd-preview iframe');
+    await shown(frame.getByText('审核员能看到的正文'));
+    await shown(frame.getByText('第一条'));
+    await expect.poll(() => frame.locator('img.pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'admin-review-preview.png');
+    expect(await dialog.textContent()).not.toContain('pw5678');
+    expect(await page.title()).toBe(title);
+    await close();
+    // the sandbox reports what it blocked; nothing else went wrong
+    expect(errors.filter((e) => !/sandboxed|allow-scripts|Content Security Policy/i.test(e))).toEqual([]);
   });
 });

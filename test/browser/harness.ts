@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import type { App } from '../../server/app.js';
 import { startTestServer, TEST_CAPTCHA } from '../support/server.js';
 import { startCluster } from '../support/cluster.js';
+import { tempBucket } from '../support/s3.js';
 import { staleBuilds } from '../../server/http/client.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
 
@@ -53,8 +54,21 @@ export interface SystemOptions {
   defaultPublicUrl?: boolean;
 }
 
-/** The whole system on 127.0.0.1 with a temporary data folder (SQLite). */
+/**
+ * The whole system on 127.0.0.1 with a temporary data folder (SQLite). TEST_STORAGE=s3 keeps its
+ * stored files in a bucket of its own on the TEST_S3_ENDPOINT gateway instead.
+ */
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
+  if (process.env.TEST_STORAGE === 's3' && !opts.env?.STORAGE) {
+    const bucket = await tempBucket();
+    try {
+      const sys = await startSystem({ ...opts, env: { ...bucket.env, ...opts.env } });
+      return { ...sys, close: async () => (await sys.close(), await bucket.drop()) };
+    } catch (err) {
+      await bucket.drop();
+      throw err;
+    }
+  }
   await ensureBuilds();
   // TEST_WORKERS=4: the suites run against the worker mode's processes instead of one in-process server
   const workers = Number(process.env.TEST_WORKERS ?? 1);

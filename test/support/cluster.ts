@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/config.js';
 import { buildApp, type App } from '../../server/app.js';
+import { standIns } from '../../sim/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,7 +71,7 @@ export async function startCluster(opts: {
     WORKERS: String(opts.workers),
   };
   // first, so that the secrets, migrations and seed exist before the servers start
-  const app = await buildApp(loadConfig(env), { logger: false, client: false });
+  const app = await buildApp(loadConfig(env), { logger: false, client: false, standIns });
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, ...env },

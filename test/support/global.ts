@@ -20,6 +20,9 @@ export default async function setup(): Promise<() => void> {
   if (!process.env.TEST_PG_URL && !process.env.CI) {
     console.log('PostgreSQL suites did not run: set TEST_PG_URL to run them (see README)');
   }
+  if (!process.env.TEST_S3_ENDPOINT && !process.env.CI) {
+    console.log('object store suites did not run: set TEST_S3_ENDPOINT to run them (test/support/ceph.sh, see README)');
+  }
   const outer = process.env.TMPDIR;
   const runDir = mkdtempSync(path.join(tmpdir(), 'zendavo-run-'));
   process.env.TMPDIR = runDir;

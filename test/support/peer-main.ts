@@ -4,6 +4,7 @@ import { loadConfig } from '../../server/config.js';
 import { buildApp } from '../../server/app.js';
 import { openDatabase, type OpenOptions } from '../../server/db/index.js';
 import { listenOnFreePort } from './server.js';
+import { standIns } from '../../sim/index.js';
 
 const peer = JSON.parse(process.argv[2]) as { dataDir: string; opened: OpenOptions; env?: Record<string, string> };
 const db = await openDatabase(peer.opened);
@@ -12,6 +13,7 @@ const { url, built } = await listenOnFreePort((port, publicUrl) =>
     db,
     logger: false,
     client: false,
+    standIns,
   }),
 );
 let stopping: Promise<void> | undefined;

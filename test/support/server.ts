@@ -22,6 +22,7 @@ import type { Ctx } from '../../server/context.js';
 import type { Engine } from '../../server/db/migrations/index.js';
 import { tempDatabase, type TempDatabase } from './db.js';
 import { apiCaller, overFetch, type ApiOptions, type ApiReply, type TestUser } from './api.js';
+import { standIns } from '../../sim/index.js';
 
 export type { ApiOptions, ApiReply, TestUser };
 
@@ -93,7 +94,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
           SEED: 'off',
           ...opts.env,
         }),
-        { db, logger: false, client: opts.client ?? false },
+        { db, logger: false, client: opts.client ?? false, standIns },
       );
     if (opts.listen) ({ url, built } = await listenOnFreePort(build));
     else {

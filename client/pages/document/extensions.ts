@@ -4,7 +4,7 @@ import { Node, mergeAttributes, type AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 
 /** An inline picture with an optional width ("80%" as inserted). */
-export const DocImage = Node.create({
+const DocImage = Node.create({
   name: 'image',
   inline: true,
   group: 'inline',

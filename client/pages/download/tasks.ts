@@ -8,7 +8,7 @@ export interface TaskRow {
 }
 
 /** downloaded ÷ total × 100; 0 while the total is not known yet */
-export function progressOf(downloaded: number, total: number): number {
+function progressOf(downloaded: number, total: number): number {
   return total > 0 ? (downloaded / total) * 100 : 0;
 }
 

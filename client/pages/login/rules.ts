@@ -10,7 +10,7 @@ interface Rule {
   message: string;
 }
 
-export const RULES: Record<FieldName, Rule[]> = {
+const RULES: Record<FieldName, Rule[]> = {
   nickname: [
     { required: true, message: '请填写用户昵称' },
     { min: 2, max: 8, message: '用户昵称长度应为2-8位' },

@@ -19,7 +19,7 @@ export function names(v: Ref): boolean {
 }
 
 /** For text between tags, and for a quoted attribute. */
-export function escapeText(s: string): string {
+function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&#39;').replace(/"/g, '&quot;');
 }
 

@@ -3,7 +3,7 @@
 import { platform } from '@/native';
 import { client, copy, geticon, goPage, settings } from '@/public';
 
-export const SHARE_SUMMARY = '我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:';
+const SHARE_SUMMARY = '我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:';
 
 export interface CardItem {
   _id: string;

@@ -2,8 +2,8 @@
 import { cutRuns, highlightRuns, type Run } from '@/public/highlight';
 import { dateText, relTime } from '@/public';
 
-export const PREVIEW_LINES = 4;
-export const PREVIEW_CHARS = 25;
+const PREVIEW_LINES = 4;
+const PREVIEW_CHARS = 25;
 
 /** The first four file names, each longer than 25 characters cut to 25 and "...". */
 export function previewLines(files: readonly string[]): Run[][] {
@@ -11,7 +11,7 @@ export function previewLines(files: readonly string[]): Run[][] {
 }
 
 /** Shares older than this show their date. */
-export const RELATIVE_FOR_MS = 30 * 86400000;
+const RELATIVE_FOR_MS = 30 * 86400000;
 
 /** How long ago within the last 30 days, else the date. */
 export function shareTime(time: unknown, now: number = Date.now()): string {

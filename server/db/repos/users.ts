@@ -9,6 +9,15 @@ import type { DB } from '../schema.js';
 export type User = Selectable<DB['users']>;
 export type UserField = keyof User & string;
 
+/** The operators' account the demo seed makes: receives feedback, sends the welcome messages, authors the official templates. */
+export const OPERATOR_USERNAME = 'zendavo';
+
+/** The seeded operator account's user id, or null (the default of the feedback recipient). */
+export async function findOperatorId(db: Database): Promise<string | null> {
+  const row = await db.k.selectFrom('users').select('_id').where('username', '=', OPERATOR_USERNAME).executeTakeFirst();
+  return row?._id ?? null;
+}
+
 /** The account's fields; `lock` holds its row to the end of the transaction (PostgreSQL). */
 export async function byId<F extends UserField>(
   db: Database,

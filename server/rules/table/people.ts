@@ -8,7 +8,7 @@ import { NOTHING, badInput, eq, pinnedText, type View } from '../view.js';
 /** What other people see of a user read directly: the owner card of the share templates shows `tel`. */
 export const USER_PUBLIC = ['_id', 'uid', 'nickname', 'avatar', 'vip', 'identity', 'tel'];
 /** What a user record joined into another record shows, to anyone (the caller included). */
-export const USER_CARD = ['_id', 'uid', 'nickname', 'avatar', 'vip', 'identity'];
+const USER_CARD = ['_id', 'uid', 'nickname', 'avatar', 'vip', 'identity'];
 
 function redactUsers(records: DbRecord[], v: View, how: 'direct' | 'joined'): void {
   for (const r of records) {

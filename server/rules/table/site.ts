@@ -10,7 +10,7 @@ import { eq, or } from '../view.js';
 export const SECRET_OPTIONS: readonly string[] = [OPTION_NAMES.cookie];
 
 /** The settings records the app reads. */
-export const PUBLIC_OPTIONS: readonly string[] = Object.values(OPTION_NAMES).filter((n) => !SECRET_OPTIONS.includes(n));
+const PUBLIC_OPTIONS: readonly string[] = Object.values(OPTION_NAMES).filter((n) => !SECRET_OPTIONS.includes(n));
 
 export const SITE_RULES = {
   // Only the named settings the app reads; anything else the operators keep there stays inside.

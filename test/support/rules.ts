@@ -1,8 +1,8 @@
 // Test fixture of the rules suites: a few people and one record or so of every collection, written
 // with execute() (no rules), and callers as the request layer builds them.
-import type { Caller, Ctx } from '../context.js';
-import { ANONYMOUS } from '../context.js';
-import { execute, type Database } from '../db/index.js';
+import type { Caller, Ctx } from '../../server/context.js';
+import { ANONYMOUS } from '../../server/context.js';
+import { execute, type Database } from '../../server/db/index.js';
 import type { CollectionName } from '../../contract/collections.js';
 import type { DbRecord, Query } from '../../contract/query.js';
 

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig } from '../server/config.js';
-import type { Ctx } from '../server/context.js';
-import type { Database } from '../server/db/index.js';
-import { registerSim } from './index.js';
+import { loadConfig } from '../../server/config.js';
+import type { Ctx } from '../../server/context.js';
+import type { Database } from '../../server/db/index.js';
+import { registerSim } from '../../sim/index.js';
+import { outsideHost } from '../../server/outside/host.js';
 
 export const PUBLIC = 'http://sim.test';
 
@@ -24,7 +25,7 @@ export async function startSim(
   const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED: 'off', DEMO_PASSWORD: 'demo-pass-42', ...opts.env });
   const app = Fastify({ logger: false });
   const ctx: Ctx = { config, db: opts.db ?? ({} as Database), log: app.log };
-  await registerSim(app, ctx);
+  await registerSim(app, ctx, outsideHost(ctx));
   opts.setup?.(app);
   await app.ready();
   return {

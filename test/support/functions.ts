@@ -4,8 +4,8 @@ import { isFunctionName, isSealedFunction, type FunctionName } from '../../contr
 import { issuesMessage } from '../../contract/errors.js';
 import { FUNCTION_DEFS } from '../../contract/functions.js';
 import { seal } from '../../contract/seal.js';
-import type { ApiReply, TestServer } from '../../test/support/server.js';
-import { execute } from '../db/index.js';
+import type { ApiReply, TestServer } from './server.js';
+import { execute } from '../../server/db/index.js';
 
 export async function callFn<T = any>(
   s: TestServer,
