@@ -8,7 +8,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../test/supp
 import { grantOperator } from '../account/roles.js';
 import { setClockOffset } from '../clock.js';
 import { flushShares } from './sharelog.js';
-import { addRecord, callFn } from './testing.js';
+import { addRecord, callFn } from '../../test/support/functions.js';
 
 const DAY = 86400000;
 const eq = (field: string, value: unknown) => ({ field, op: 'eq', value });
