@@ -110,9 +110,11 @@ describe('shares their owners control', () => {
     await action(page, '分享统计');
     const stats = page.locator('[data-route="pages/sharestats/sharestats"]');
     await shown(stats.locator('.share-stats__chart canvas'));
+    // visitors are told apart within a day only (the hash's salt is the day's): the first one came
+    // back the next day and counts on both
     await expect
       .poll(() => stats.locator('.share-stats__chart').getAttribute('data-drawn'))
-      .toBe(JSON.stringify({ views: 4, visitors: 3, downs: 2 }));
+      .toBe(JSON.stringify({ views: 4, visitors: 4, downs: 2 }));
     expect(await stats.locator('.share-stats__downs').textContent()).toBe('2');
     await screenshot(page, 'share-stats.png');
     setClockOffset(0);
