@@ -162,5 +162,16 @@ describe('shares their owners control', () => {
     const download = v.waitForEvent('download', { timeout: 30_000 });
     await rows.nth(1).locator('.share-versions__down').click();
     expect(sha(readFileSync((await (await download).path())!))).toBe(sha(readFileSync(FIRST_APK)));
+    // the visitor has no removal; the owner removes the oldest
+    expect(await list.locator('.share-versions__remove').count()).toBe(0);
+    const own = await visit(owner, id);
+    const ownRows = own.locator('.share-versions .share-versions__row');
+    await expect.poll(() => ownRows.count()).toBe(2);
+    await ownRows.nth(1).locator('.share-versions__remove').click();
+    await own.locator('.van-dialog', { hasText: '删除这个历史版本？' }).locator('.van-dialog__confirm').click();
+    await toast(own, '删除成功');
+    await expect.poll(() => ownRows.count()).toBe(1);
+    const left = await db().k.selectFrom('item_version').select('note').where('item_id', '=', id).orderBy('time').execute();
+    expect(left.map((r) => r.note)).toEqual(['修复闪退', '新增夜间模式']);
   });
 });

@@ -68,6 +68,8 @@ const page = definePage({
     versions: [] as VersionRow[],
     /** the older file a download is for, while it runs */
     version_id: '',
+    /** the visitor is the entry's owner: the history offers removal */
+    ownVersions: false,
     ...unlock.data(),
     ...payment.data(),
   }),
@@ -182,9 +184,26 @@ const page = definePage({
           .get();
         // the newest is the file the entry holds now
         this.versions = (r.data as VersionRow[]).slice(1);
+        if (this.versions.length && hasSession() && !store.userInfo._id) await getUserInfo().catch(() => undefined);
+        const me = store.userInfo._id;
+        this.ownVersions = !!me && me === this.itemdata?.user_id;
       } catch {
         this.versions = [];
       }
+    },
+
+    /** The owner removes an older file from the history (the file itself stays where it is stored). */
+    async removeVersion(v: { _id: string }): Promise<void> {
+      const ask = await showModal({ title: '提示', content: '删除这个历史版本？' });
+      if (!ask.confirm) return;
+      try {
+        await db.collection('item_version').doc(v._id).remove();
+      } catch {
+        void message('删除失败', 'error');
+        return;
+      }
+      this.versions = this.versions.filter((x) => x._id !== v._id);
+      void message('删除成功');
     },
 
     /** An older file: the entry's own road (price, password, membership), then that file's link. */
