@@ -109,7 +109,8 @@ describe('shares their owners control', () => {
     await openSheet(page, '限时应用');
     await action(page, '分享统计');
     const stats = page.locator('[data-route="pages/sharestats/sharestats"]');
-    await shown(stats.locator('.share-stats__chart canvas'));
+    await shown(stats.locator('.share-stats__chart'));
+    await hidden(page.locator('.action-sheet'));
     // visitors are told apart within a day only (the hash's salt is the day's): the first one came
     // back the next day and counts on both
     await expect

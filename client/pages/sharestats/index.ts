@@ -1,6 +1,6 @@
 // 分享统计: one entry's views, distinct visitors and downloads of the last 30 days, the totals, and
 // where the visits came from. Only the owner's own figures come back (the server's rule); the chart
-// library is loaded by this screen's view alone.
+// is drawn by this screen's view alone, a chunk nobody else loads.
 import { definePage } from '@/app/page';
 import { db } from '@/cloud/db';
 import { getItem } from '@/cloud/items';
