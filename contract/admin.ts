@@ -11,3 +11,4 @@ export * from './admin/review.js';
 export * from './admin/reports.js';
 export * from './admin/records.js';
 export * from './admin/audit.js';
+export * from './admin/shares.js';

@@ -21,6 +21,7 @@ export const FUNCTION_CALLS = {
   deliver: { sealed: false, auth: 'user' },
   delecomment: { sealed: false, auth: 'user' },
   usercount: { sealed: false, auth: 'user' },
+  replacefile: { sealed: false, auth: 'user' },
 } as const satisfies Record<string, FunctionCall>;
 
 interface FunctionCall {

@@ -50,6 +50,38 @@ export const COLLECTIONS = {
     version: f('text'),
     package: f('text'),
     image: f('json'),
+    /** the share closes to visitors at this time; absent: never */
+    expire_time: f('datetime'),
+    /** downloads the share hands out at most (a visitor counts once a day); absent: no limit */
+    down_limit: f('int'),
+    /** downloads counted against down_limit: only the server writes it */
+    down_used: f('int'),
+  },
+  /** A share's figures of one day, written by the server; only the entry's owner reads them. */
+  share_day: {
+    item_id: f('id', 'item'),
+    user_id: f('id', 'users'),
+    /** the day in UTC, YYYY-MM-DD */
+    day: f('text'),
+    views: f('int'),
+    visitors: f('int'),
+    downs: f('int'),
+    /** views by where the visitor came from */
+    from_short: f('int'),
+    from_long: f('int'),
+    from_qr: f('int'),
+    from_feed: f('int'),
+  },
+  /** An older stored file of a package, kept when the file editor replaced it. */
+  item_version: {
+    item_id: f('id', 'item'),
+    user_id: f('id', 'users'),
+    url: f('text'),
+    version: f('text'),
+    package: f('text'),
+    size: f('int'),
+    note: f('text'),
+    time: f('datetime'),
   },
   link: {
     index: f('text'),
@@ -271,6 +303,11 @@ export const REQUIREMENT_LIMITS = { title: 50, content: 300, contact: 100, image
  *  every session of the account (a database trigger), and lifting it brings none back. */
 export const USER_BANNED = 0;
 export const USER_ACTIVE = 1;
+/** Where a share page visit came from. */
+export const SHARE_SOURCES = ['short', 'long', 'qr', 'feed'] as const;
+export type ShareSource = (typeof SHARE_SOURCES)[number];
+export const SHARE_EXPIRED = '分享已过期';
+export const SHARE_USED_UP = '下载次数已达上限';
 export const OPTION_NAMES = { version: '版本', cookie: 'cookie', notice: 'notice' } as const;
 
 // Record shapes, for typed reads.

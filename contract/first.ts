@@ -51,6 +51,18 @@ export function linkRequest(code: string): FirstRequest {
   };
 }
 
+/** A package's 历史版本 as the share page lists them (the links are not read here). */
+export function versionsQuery(id: string): Query {
+  return {
+    collection: 'item_version',
+    action: 'get',
+    where: eq('item_id', id),
+    fields: ['_id', 'version', 'time', 'size', 'note'],
+    orderBy: [{ field: 'time', dir: 'desc' }],
+    limit: 50,
+  };
+}
+
 /** What a launch onto the share page of `id` reads before it shows the item. */
 export function shareRequests(id: string): FirstRequest[] {
   const option = (name: string): FirstRequest => ({
@@ -67,5 +79,7 @@ export function shareRequests(id: string): FirstRequest[] {
       path: '/db',
       body: { collection: 'item', action: 'get', where: eq('_id', id), fields: SHARE_FIELD.split(','), one: true },
     },
+    // a package's page reads them once it has the item; any other page leaves this reply unused
+    { method: 'POST', path: '/db', body: versionsQuery(id) },
   ];
 }

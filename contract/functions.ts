@@ -3,7 +3,7 @@
 // body; a sealed function takes `{ data: seal(argument) }` (see seal.ts and calls.ts). The server
 // checks every argument with these schemas; results are typed by them.
 import { z } from 'zod';
-import { MSG_TYPES } from './collections.js';
+import { MSG_TYPES, SHARE_EXPIRED, SHARE_SOURCES, SHARE_USED_UP } from './collections.js';
 import { FUNCTION_CALLS, type FunctionName } from './calls.js';
 
 export type { FunctionName } from './calls.js';
@@ -85,6 +85,22 @@ const delecomment = {
 
 const delefile = { arg: z.object({ id: zId }), result: deleted };
 
+/** The file editor replaces a package's stored file: the older one stays in its version history. */
+const replacefile = {
+  arg: z.object({
+    id: zId,
+    url: z.string().trim().min(1).max(2000),
+    /** the new file's size in bytes, as the picker read it */
+    size: z.number().int().min(0).max(104857600).optional(),
+    /** 更新说明 */
+    note: z.string().trim().max(500).optional(),
+    /** what the new file names of itself, for its row in the history */
+    version: z.string().trim().max(100).optional(),
+    package: z.string().trim().max(200).optional(),
+  }),
+  result: z.object({ code: z.literal(200), msg: z.string() }),
+};
+
 const publicUserInfo = z.object({
   _id: z.string(),
   uid: z.string().nullish(),
@@ -131,7 +147,12 @@ const getorderinfo = {
 
 const getuser_id = { arg: zEmpty, result: z.object({ code: z.literal(200), data: z.string() }) };
 
-const ip_down = { arg: z.object({ id: zId, type: z.enum(['ip', 'down']) }), result: done };
+/** A view ("ip") or a download ("down") of a share. A view answers whether the share is closed to
+ *  the visitor; a download of a closed share is refused with the same words. */
+const ip_down = {
+  arg: z.object({ id: zId, type: z.enum(['ip', 'down']), from: z.enum(SHARE_SOURCES).optional() }),
+  result: z.object({ code: z.literal(200), msg: z.string().optional(), closed: z.enum([SHARE_EXPIRED, SHARE_USED_UP]).optional() }),
+};
 
 const messageSendForm = z
   .object({
@@ -286,6 +307,7 @@ const SCHEMAS = {
   getorderinfo,
   getuser_id,
   ip_down,
+  replacefile,
   message,
   pointconvert,
   setuserinfo,

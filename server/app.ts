@@ -20,6 +20,8 @@ import type { StandIns } from './outside/port.js';
 import { outsideHost } from './outside/host.js';
 import { seedDemo, type SeedResult } from './seed/index.js';
 import { startJobRunner } from './jobs.js';
+import { flushShares } from './functions/sharelog.js';
+import { setClockOffset } from './clock.js';
 
 export interface AppOptions {
   /** a database opened by the caller (tests); otherwise opened from the config */
@@ -112,6 +114,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   if (opts.client !== false) await registerClientRoutes(app, ctx);
   const seed = config.seed ? await seedDemo(ctx, opts.standIns) : null;
   // long jobs another process left behind are taken up here, now and at every check
+  if (Number(config.settings.clockOffsetMs)) setClockOffset(Number(config.settings.clockOffsetMs));
   const jobs = opts.jobs === false ? undefined : startJobRunner(ctx);
 
   return {
@@ -121,6 +124,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
     async close() {
       await app.close();
       await jobs?.stop();
+      await flushShares(ctx).catch(() => undefined);
       if (ownsDb) await db.close();
     },
   };

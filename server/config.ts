@@ -276,6 +276,9 @@ function settingProblems(s: Settings): string[] {
   };
   oneOf('sim', ['on', 'off']);
   oneOf('seed', ['on', 'off']);
+  oneOf('shareFigures', ['on', 'off']);
+  if (!/^-?\d{1,15}$/.test(s.clockOffsetMs))
+    out.push(`${env('clockOffsetMs')} must be a whole number of milliseconds, not "${s.clockOffsetMs}"`);
   const proxy = parseTrustProxy(s.trustProxy);
   if ('problem' in proxy) out.push(proxy.problem);
   oneOf('payProvider', ['sim', 'alipay']);

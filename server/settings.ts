@@ -40,6 +40,16 @@ const SERVER_SETTINGS = {
     '30',
     'a long job (a broadcast) whose process stops renewing it for this long is taken up by another process',
   ),
+  shareFigures: priv(
+    'SHARE_FIGURES',
+    'on',
+    '"on" keeps each share\'s day figures (views, visitors, sources, downloads) for its owner; "off" keeps none',
+  ),
+  clockOffsetMs: priv(
+    'CLOCK_OFFSET_MS',
+    '0',
+    'milliseconds added to the clock that shares expire and count their days by (tests of an expiry only)',
+  ),
   trustProxy: priv(
     'TRUST_PROXY',
     'off',

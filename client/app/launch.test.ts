@@ -26,7 +26,7 @@ describe('addresses of screens', () => {
   });
 
   it('opens the share page for a resolved short link and the file-not-found screen for one that names nothing', () => {
-    expect(firstUrl('Ab12cd34', 'item 1')).toBe('/pages/share/share?id=item%201');
+    expect(firstUrl('Ab12cd34', 'item 1')).toBe('/pages/share/share?id=item%201&from=short');
     expect(firstUrl('nosuchcode', null)).toBe('/pages/file404/file404');
     expect(firstUrl(null, null, { pathname: '/pages/share/share', search: '?id=abc' })).toBe('/pages/share/share?id=abc');
     expect(firstUrl(null, null, { pathname: '/', search: '' })).toBe('/pages/home1/home1');

@@ -82,6 +82,11 @@ export function shortLinkCode(pathname: string): string | null {
   }
 }
 
+/** Where a short link's visitor came from: its QR code carries "?from=qr". */
+function shortFrom(search = typeof location === 'undefined' ? '' : location.search): 'qr' | 'short' {
+  return new URLSearchParams(search).get('from') === 'qr' ? 'qr' : 'short';
+}
+
 /** The linked item's id, or null when no link has that index (or the read failed). */
 async function lookupShortLink(code: string): Promise<string | null> {
   try {
@@ -100,8 +105,9 @@ export async function resolveShortLink(pathname = location.pathname): Promise<bo
   if (code === null) return false;
   const id = await lookupShortLink(code);
   if (!id) return false;
-  await (
-    await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}`)
+  await // the owner's 分享统计 tells short-link visits apart
+  (
+    await open(top() ? 'redirectTo' : 'reLaunch', `${SHARE_ROUTE}?id=${encodeURIComponent(id)}&from=${shortFrom()}`)
   ).handlers;
   return true;
 }
@@ -120,7 +126,7 @@ export function initialUrl(loc: { pathname: string; search: string } = location)
  * for a short link that names no entry (a mistyped or removed one), else the screen the address names.
  */
 export function firstUrl(code: string | null, linked: string | null, loc?: { pathname: string; search: string }): string {
-  if (linked) return `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}`;
+  if (linked) return `${SHARE_ROUTE}?id=${encodeURIComponent(linked)}&from=${shortFrom(loc?.search)}`;
   if (code !== null) return FILE404_ROUTE;
   return initialUrl(loc);
 }

@@ -1,4 +1,4 @@
-// The 46 screens: route, bar title, pull-down refresh, login mark. Each screen's page object and view
+// The 47 screens: route, bar title, pull-down refresh, login mark. Each screen's page object and view
 // are loaded on first use; a screen whose files are not there yet gets a placeholder with its bar.
 import type { Component } from 'vue';
 import type { PageDef } from './page';
@@ -28,6 +28,7 @@ const ROWS: Row[] = [
   ['movefile', '移动文件', '', 'L'],
   ['applist', '应用列表', '', 'L'],
   ['apk', '修改信息', '', 'L'],
+  ['sharestats', '分享统计', 'R', 'L'],
   ['template', '模板中心', '', 'L'],
   ['share', '下载页'],
   ['file404', ''],

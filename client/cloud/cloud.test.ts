@@ -226,8 +226,8 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
       expect(frame.stack.map((e) => e.url)).toEqual(['/pages/about/about']);
 
       expect(await resolveShortLink('/Ab12cd34')).toBe(true);
-      expect(frame.stack.map((e) => e.url)).toEqual([`/pages/share/share?id=${id}`]);
-      expect(frame.stack[0].page.$query).toEqual({ id });
+      expect(frame.stack.map((e) => e.url)).toEqual([`/pages/share/share?id=${id}&from=short`]);
+      expect(frame.stack[0].page.$query).toEqual({ id, from: 'short' });
 
       setClient('app');
       expect(await resolveShortLink('/Ab12cd34')).toBe(false);

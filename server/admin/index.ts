@@ -16,11 +16,13 @@ import { dashboardArea } from './dashboard.js';
 import { reports } from './reports.js';
 import { operatorMessages } from './messages.js';
 import { records } from './records.js';
+import { shares } from './shares.js';
 
 export const ADMIN_PREFIX = '/api/admin';
 
 const AREAS: AdminArea[] = [me, auditLog, review, users, payouts];
 AREAS.push(dashboardArea, reports, operatorMessages, records);
+AREAS.push(shares);
 
 export interface AdminRoute {
   method: 'GET' | 'POST';

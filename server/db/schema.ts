@@ -193,6 +193,19 @@ export interface AdminDailyTable {
   n: number;
 }
 
+/** A visitor of a share on a UTC day, as a hash salted for that day (migration 0020); share_download
+ *  is the same for the visitors counted a download. */
+export interface ShareVisitorTable {
+  item_id: string;
+  day: string;
+  visitor: string;
+}
+
+export interface ShareSaltTable {
+  day: string;
+  salt: string;
+}
+
 export interface MigrationsTable {
   name: string;
   run_at: string;
@@ -219,4 +232,7 @@ export interface DB extends CollectionTables {
   admin_daily: AdminDailyTable;
   admin_job: AdminJobTable;
   admin_job_unit: AdminJobUnitTable;
+  share_visitor: ShareVisitorTable;
+  share_download: ShareVisitorTable;
+  share_salt: ShareSaltTable;
 }

@@ -18,6 +18,7 @@ import { setuserinfo } from './setuserinfo.js';
 import { setusername } from './setusername.js';
 import { vip } from './vip.js';
 import { usercount } from './usercount.js';
+import { replacefile } from './replacefile.js';
 import type { FnDef } from './util.js';
 
 export type { FnDef } from './util.js';
@@ -41,6 +42,7 @@ const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   deliver,
   delecomment,
   usercount,
+  replacefile,
 };
 
 export function findFunction(name: string): FnDef | null {

@@ -58,11 +58,22 @@ const TARGETS: Target[] = [
     visible: (i) => eq('_id', i.lockedFolder),
   })),
   { collection: 'item', record: 'paid', field: 'url', visible: () => eq('pass', true), who: ['anon'] },
+  // how many downloads a limited share has spent; a share's day figures; an older file of a locked package
+  { collection: 'item', record: 'paid', field: 'down_used', visible: () => eq('pass', true) },
+  ...Object.keys(COLLECTIONS.share_day).map((field): Target => ({
+    collection: 'share_day',
+    record: 'shareDay',
+    field,
+    visible: (i) => eq('_id', i.shareDay),
+  })),
+  { collection: 'item_version', record: 'lockedVersion', field: 'url', visible: (i) => eq('item_id', i.locked) },
   // the shared Lanzou account's session, kept among the settings records
   { collection: 'options', record: 'optCookie', field: 'value', visible: () => eq('name', 'cookie') },
 ];
 
 /** The queries that could reveal `field`: every position it can take. */
+const SUMMED: Partial<Record<CollectionName, string>> = { users: 'vip', share_day: 'views', item_version: 'size' };
+
 function probes(t: Target, i: Ids): [string, Query][] {
   const type = fieldDef(t.collection, t.field)!.type;
   const [v1] = VALUES[type];
@@ -89,11 +100,11 @@ function probes(t: Target, i: Ids): [string, Query][] {
     out.push([`count ${name}`, { collection: c, action: 'count', where: { and: [vis, leaf] } }]);
     out.push([
       `sum under ${name}`,
-      { collection: c, action: 'sum', where: { and: [vis, leaf] }, groupBy: '_id', sumField: c === 'users' ? 'vip' : 'money' },
+      { collection: c, action: 'sum', where: { and: [vis, leaf] }, groupBy: '_id', sumField: SUMMED[c] ?? 'money' },
     ]);
     out.push([
       `group under ${name}`,
-      { collection: c, action: 'group', where: { and: [vis, leaf] }, groupBy: '_id', avg: c === 'users' ? 'vip' : 'money' },
+      { collection: c, action: 'group', where: { and: [vis, leaf] }, groupBy: '_id', avg: SUMMED[c] ?? 'money' },
     ]);
   }
   if (type !== 'json') {
@@ -111,7 +122,7 @@ function probes(t: Target, i: Ids): [string, Query][] {
         fields: ['_id'],
       },
     ]);
-    out.push(['group', { collection: c, action: 'sum', where: vis, groupBy: t.field, sumField: c === 'users' ? 'vip' : 'money' }]);
+    out.push(['group', { collection: c, action: 'sum', where: vis, groupBy: t.field, sumField: SUMMED[c] ?? 'money' }]);
     out.push(['group count', { collection: c, action: 'group', where: vis, groupBy: t.field }]);
   }
   if (type === 'int' || type === 'number') {
@@ -143,6 +154,10 @@ describe.each(ENGINES)('hidden fields in every query position on %s', (engine) =
       action: 'add',
       data: { user_id: world.ids.other, item_id: world.ids.lockedFolder, item_user: world.ids.owner, type: 'item' },
     });
+    const day = { item_id: world.ids.paid, user_id: world.ids.owner, day: '2027-01-04', views: 5, visitors: 3, downs: 1 };
+    world.ids.shareDay = ((await raw(db, { collection: 'share_day', action: 'add', data: day })) as { id: string }).id;
+    const version = { item_id: world.ids.locked, user_id: world.ids.owner, url: 'lz/locked-v1', version: '1.0', size: 10 };
+    world.ids.lockedVersion = ((await raw(db, { collection: 'item_version', action: 'add', data: version })) as { id: string }).id;
     // a visible text between the two probe values, so that an order by the hidden one would move it
     await raw(db, { collection: 'item', action: 'update', id: world.ids.free, data: { content: 'mmmm-known' } });
   });

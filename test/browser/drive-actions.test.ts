@@ -128,6 +128,8 @@ describe('drive actions, phone flavour', () => {
       '移动文件',
       '置顶推荐',
       '分享好友',
+      '分享设置',
+      '分享统计',
       '发布社区',
       '删除文件',
     ]);
@@ -185,7 +187,7 @@ describe('drive actions, phone flavour', () => {
     expect([drawn.w, drawn.h]).toEqual([220, 220]);
     const at = (x: number, y: number) =>
       drawn.px.slice((Math.floor(y) * drawn.w + Math.floor(x)) * 4, (Math.floor(y) * drawn.w + Math.floor(x)) * 4 + 3);
-    const { modules } = QRCode.create(link, { errorCorrectionLevel: 'H' });
+    const { modules } = QRCode.create(`${link}?from=qr`, { errorCorrectionLevel: 'H' });
     const cell = 200 / modules.size;
     const logoBox = [110 - 22 - 3, 110 + 22 + 3];
     let checked = 0;

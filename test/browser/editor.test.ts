@@ -162,6 +162,9 @@ describe('file editor, template centre and installed apps, phone flavour', () =>
     const fileChooser = page.waitForEvent('filechooser');
     await ed.locator('.apk-edit__replace').click();
     await (await fileChooser).setFiles(NEW_APK);
+    // the 更新说明 may stay empty
+    await shown(page.locator('.apk-edit__note'));
+    await page.locator('.apk-edit__note').getByRole('button', { name: '上传' }).click();
     await toast(page, '更新成功');
     await hidden(page.locator('.upload-progress'));
     const after = await readItem(id);

@@ -214,7 +214,10 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     const page = await open(id);
     // typed, not yet sent with "修改"
     Object.assign(page.info, { version: '3.3.0', package: 'p.typed' });
-    await page.replaceFile(picked('label-resource.apk', new Uint8Array(readFileSync(path.join(PACKAGES, 'label-resource.apk')))));
+    await page.replaceFile(
+      picked('label-resource.apk', new Uint8Array(readFileSync(path.join(PACKAGES, 'label-resource.apk')))),
+      '修复闪退',
+    );
     expect(page).toMatchObject({ progressShow: false, progressLoading: false, uploading: false });
     const rec = await read(id);
     expect(rec.url).toMatch(/\/[^/]+\?pwd=\w+$/);
@@ -222,6 +225,12 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
     expect(rec).toMatchObject({ title: 'Mine', size: 5, package: 'p.old', version: '0.1' });
     expect(page.info).toMatchObject({ url: rec.url, version: '3.3.0', package: 'p.typed' });
     await until(() => toasts().includes('更新成功'));
+    // the replaced file stays in the history, and the new one is named there as the package reads
+    const history = await s.ctx.db.k.selectFrom('item_version').selectAll().where('item_id', '=', id).orderBy('time').execute();
+    expect(history.map((v) => [v.url, v.version, v.note ?? null])).toEqual([
+      ['old/1?pwd=a', '0.1', null],
+      [rec.url, expect.any(String), '修复闪退'],
+    ]);
 
     const seen: string[] = [];
     const owner = {};

@@ -41,8 +41,10 @@ export function extensionsFor(type: string): string[] {
  * a working one; other files (an .ipa too) are not read. What the package names of itself is not
  * taken: the item's version and package id stay as the owner wrote them.
  */
-export async function checkReplacement(file: PickedFile): Promise<void> {
-  if (!isApk(file)) return;
+export async function checkReplacement(file: PickedFile): Promise<{ version?: string; package?: string }> {
+  if (!isApk(file)) return {};
   const info = await viaCallback<PackageInfo | undefined>((done) => requireNativePlugin('GetApkInfo').get(file, done), TIMEOUT_MS);
   if (!info?.PackageName) throw new Error('package not readable');
+  // for the version history only: the entry's own fields stay as the owner wrote them
+  return { version: info.VersionName || undefined, package: info.PackageName };
 }

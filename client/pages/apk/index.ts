@@ -5,6 +5,7 @@ import { definePage } from '@/app/page';
 import { emit } from '@/app/events';
 import { db } from '@/cloud/db';
 import { getItem, updateItem } from '@/cloud/items';
+import { callFunction } from '@/cloud/functions';
 import { store } from '@/store';
 import { goPage, hideLoading, message, showLoading, uploadFile } from '@/public';
 import type { PickedFile } from '@/native/picker';
@@ -35,6 +36,10 @@ export default definePage({
     progressShow: false,
     progressLoading: false,
     progresslist: [] as ProgressRow[],
+    /** the picked replacement while its 更新说明 is asked for */
+    pending: null as PickedFile | null,
+    noteShow: false,
+    note: '',
   }),
 
   onLoad(query: Record<string, string>): Promise<void> {
@@ -155,12 +160,29 @@ export default definePage({
           void message('文件不得超过100MB', 'error');
           return;
         }
-        this.uploading = true;
-        this.progresslist = [{ name: file.name, progress: 0, success: false }];
-        this.progressLoading = true;
-        this.progressShow = true;
-        setTimeout(() => void this.replaceFile(file), 500);
+        this.pending = file;
+        this.note = '';
+        this.noteShow = true;
       });
+    },
+
+    /** The 更新说明 was given (or left empty): the picked file goes up. */
+    startReplace(): void {
+      const file = this.pending;
+      this.noteShow = false;
+      this.pending = null;
+      if (!file || this.uploading) return;
+      const note = this.note.trim();
+      this.uploading = true;
+      this.progresslist = [{ name: file.name, progress: 0, success: false }];
+      this.progressLoading = true;
+      this.progressShow = true;
+      setTimeout(() => void this.replaceFile(file, note), 500);
+    },
+
+    cancelReplace(): void {
+      this.noteShow = false;
+      this.pending = null;
     },
 
     /**
@@ -168,14 +190,15 @@ export default definePage({
      * they are, and so do the form's fields. Whatever step fails, the item keeps its old file and the
      * sheet closes with "上传失败".
      */
-    async replaceFile(file: PickedFile): Promise<void> {
+    async replaceFile(file: PickedFile, note = ''): Promise<void> {
       const row = this.progresslist[0];
       try {
-        await checkReplacement(file);
+        const named = await checkReplacement(file);
         const url = await postToLanzou(file.path, (percent) => {
           if (row) row.progress = percent;
         });
-        await updateItem(this._id, { url });
+        // the server keeps the file it replaces in the entry's version history
+        await callFunction('replacefile', { id: this._id, url, size: file.size, note: note || undefined, ...named });
         this.info.url = url;
       } catch {
         uploadFailed(this);

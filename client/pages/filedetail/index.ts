@@ -112,7 +112,7 @@ export default definePage({
         return;
       }
       // a view counts for a file that is there (a removed one answers the counter with an error)
-      void callFunction('ip_down', { id: this.id, type: 'ip' }).catch(() => undefined);
+      void callFunction('ip_down', { id: this.id, type: 'ip', from: 'feed' }).catch(() => undefined);
       if (!item.icon) item.icon = geticon(item.type, item.icon);
       if (Number(item.money) > 0) this.button = `${item.money}元购买`;
       this.itemdata = item;

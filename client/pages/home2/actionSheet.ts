@@ -26,6 +26,7 @@ export interface ActionSheetHost {
 /** What the entries of SHEET_ENTRIES may use of the page. */
 interface SheetPage extends ActionSheetHost {
   setshow: boolean;
+  shareSetShow: boolean;
   qrshow: boolean;
   setTop(pin: boolean): Promise<void>;
   localDownload(): void;
@@ -55,6 +56,14 @@ const SHEET_ENTRIES: Record<ActionKey, (page: SheetPage, item: Entry) => unknown
   unpin: (p) => p.setTop(false),
   download: (p) => p.localDownload(),
   share: (p) => p.share(),
+  sharesettings: (p) => {
+    p.setshow = false;
+    p.shareSetShow = true;
+  },
+  sharestats: (p, item) => {
+    p.setshow = false;
+    void navigateTo(`/pages/sharestats/sharestats?id=${item._id}`);
+  },
   publish: (p) => {
     p.setshow = false;
     p.fbsqshow = true;
@@ -66,6 +75,8 @@ export const actionSheet = defineFlow<ActionSheetHost>()({
   data: () => ({
     setshow: false,
     qrshow: false,
+    /** 分享设置 of item_temp */
+    shareSetShow: false,
     item_temp: {} as Entry,
     index_temp: -1,
     item_size: '',
@@ -154,6 +165,30 @@ export const actionSheet = defineFlow<ActionSheetHost>()({
         href,
         imageUrl: this.shareImage(item),
       });
+    },
+
+    /** 分享设置 saved: the entry's expiry and download limit, written at once. */
+    async saveShare(fields: { expire_time: string | null; down_limit: number | null }): Promise<void> {
+      const item = this.item_temp;
+      if (!item._id) return;
+      try {
+        await updateItem(item._id, fields);
+      } catch {
+        void message('设置失败', 'error');
+        return;
+      }
+      Object.assign(item, fields);
+      this.shareSetShow = false;
+      void message('设置成功');
+    },
+
+    shareInvalid(msg: string): void {
+      void message(msg, 'error');
+    },
+
+    /** What the QR code holds: the short link, marked so that its visits count as the code's. */
+    qrText(): string {
+      return this.link ? `${this.link}?from=qr` : '';
     },
 
     async saveQr(dataUrl: string) {

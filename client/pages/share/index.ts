@@ -40,6 +40,9 @@ import {
   priceOf,
 } from './delivery';
 import { errMsg, readItem, shown, type ShownItem } from './item';
+import { db } from '@/cloud/db';
+import { SHARE_EXPIRED, SHARE_SOURCES, SHARE_USED_UP, type ShareSource } from '../../../contract/collections.js';
+import type { VersionRow } from './Versions.vue';
 import { unlock } from './unlock';
 import { payment } from './payment';
 
@@ -57,6 +60,16 @@ const page = definePage({
     openup: '',
     page: 1,
     success: true,
+    /** why the share is closed to this visitor ("分享已过期", "下载次数已达上限"), else '' */
+    closed: '',
+    /** where the visit came from, for the owner's 分享统计 */
+    from: 'long' as ShareSource,
+    /** 历史版本 of a package: its older files, newest first */
+    versions: [] as VersionRow[],
+    /** the older file a download is for, while it runs */
+    version_id: '',
+    /** the visitor is the entry's owner: the history offers removal */
+    ownVersions: false,
     ...unlock.data(),
     ...payment.data(),
   }),
@@ -68,6 +81,7 @@ const page = definePage({
       return;
     }
     this.id = id;
+    this.from = (SHARE_SOURCES as readonly string[]).includes(query.from ?? '') ? (query.from as ShareSource) : 'long';
     // the count and the read go out together: one round trip on a slow network, not two
     const found = itemExists(id);
     const read = getItem(id, this.field);
@@ -85,8 +99,10 @@ const page = definePage({
     }
     this.where = { _id: id };
     const loading = this.load(read);
-    this.count(id, 'ip');
+    const viewed = this.view(id);
     await loading;
+    await viewed;
+    void this.loadVersions();
   },
 
   onReachBottom() {
@@ -124,8 +140,95 @@ const page = definePage({
       this.passwordmode = rec.password_mode === true;
     },
 
-    count(id: string, type: 'ip' | 'down') {
-      void callFunction('ip_down', { id, type }).catch(() => undefined);
+    /** Counts the view; the answer says whether the share is closed to this visitor. */
+    async view(id: string): Promise<void> {
+      try {
+        const r = await callFunction('ip_down', { id, type: 'ip', from: this.from });
+        this.closed = r.closed ?? '';
+      } catch {
+        /* a view not counted changes nothing for the visitor */
+      }
+    },
+
+    /**
+     * Counts the download before its link is read: a share with a download limit hands the link only
+     * to a visitor counted today. False (and the visitor told why) when the share is closed.
+     */
+    async count(id: string): Promise<boolean> {
+      try {
+        await callFunction('ip_down', { id, type: 'down', from: this.from });
+        return true;
+      } catch (e) {
+        const why = errMsg(e);
+        if (why === SHARE_EXPIRED || why === SHARE_USED_UP) {
+          this.closed = why;
+          void message(why, 'error');
+          return false;
+        }
+        // a count that failed otherwise does not stand between the visitor and the file
+        return true;
+      }
+    },
+
+    /** The older files of a package, when it has any. */
+    async loadVersions(): Promise<void> {
+      const type = this.itemdata?.type;
+      if (type !== 'apk' && type !== 'ipa') return;
+      try {
+        const r = await db
+          .collection('item_version')
+          .where({ item_id: this.id })
+          .field(['_id', 'version', 'time', 'size', 'note'])
+          .orderBy('time', 'desc')
+          .limit(50)
+          .get();
+        // the newest is the file the entry holds now
+        this.versions = (r.data as VersionRow[]).slice(1);
+        if (this.versions.length && hasSession() && !store.userInfo._id) await getUserInfo().catch(() => undefined);
+        const me = store.userInfo._id;
+        this.ownVersions = !!me && me === this.itemdata?.user_id;
+      } catch {
+        this.versions = [];
+      }
+    },
+
+    /** The owner removes an older file from the history (the file itself stays where it is stored). */
+    async removeVersion(v: { _id: string }): Promise<void> {
+      const ask = await showModal({ title: '提示', content: '删除这个历史版本？' });
+      if (!ask.confirm) return;
+      try {
+        await db.collection('item_version').doc(v._id).remove();
+      } catch {
+        void message('删除失败', 'error');
+        return;
+      }
+      this.versions = this.versions.filter((x) => x._id !== v._id);
+      void message('删除成功');
+    },
+
+    /** An older file: the entry's own road (price, password, membership), then that file's link. */
+    async downVersion(v: { _id: string }): Promise<void> {
+      this.version_id = v._id;
+      try {
+        await this.down({ id: this.id });
+      } finally {
+        this.version_id = '';
+      }
+    },
+
+    /** The link to hand out: the chosen older file's, else the entry's. */
+    async linkOf(id: string): Promise<string | undefined> {
+      if (this.version_id && id === this.id) {
+        try {
+          const r = await db.collection('item_version').where({ item_id: id, _id: this.version_id }).field('url').getOne();
+          const url = r.data?.url;
+          return typeof url === 'string' && url ? url : undefined;
+        } catch {
+          return undefined;
+        }
+      }
+      const rec = await readItem(id, 'url');
+      return typeof rec?.url === 'string' && rec.url ? rec.url : undefined;
     },
 
     /** A step that needs the signed-in user; false (and the visitor told) when nobody is. */
@@ -145,6 +248,10 @@ const page = definePage({
 
     async down(e?: { id?: string }) {
       const id = e?.id || this.id;
+      if (this.closed && id === this.id) {
+        void message(this.closed, 'error');
+        return;
+      }
       const priced = await readItem(id, 'money');
       if (!priced) return;
       const price = priceOf(priced.money);
@@ -172,17 +279,16 @@ const page = definePage({
         else await this.showAd();
         return;
       }
-      this.count(id, 'down');
-      const rec = await readItem(id, 'url');
-      if (typeof rec?.url === 'string' && rec.url) await this.downloadUrl(rec.url);
+      if (!(await this.count(id))) return;
+      const url = await this.linkOf(id);
+      if (url) await this.downloadUrl(url);
     },
 
     async download(id: string) {
       if (!(await this.needUser())) return;
-      this.count(id, 'down');
-      const rec = await readItem(id, 'url');
-      const url = rec?.url;
-      if (typeof url !== 'string' || !url) return;
+      if (!(await this.count(id))) return;
+      const url = await this.linkOf(id);
+      if (!url) return;
       const item = this.itemdata;
       void this.send(id);
       const r = await showModal({ title: '购买成功', content: DELIVERED_NOTICE });

@@ -1,6 +1,19 @@
 // Which actions the file sheet offers for an entry, in the order of the grid.
 export type ActionKey =
-  'rename' | 'content' | 'folder' | 'directlink' | 'qrcode' | 'move' | 'pin' | 'unpin' | 'download' | 'share' | 'publish' | 'delete';
+  | 'rename'
+  | 'content'
+  | 'folder'
+  | 'directlink'
+  | 'qrcode'
+  | 'move'
+  | 'pin'
+  | 'unpin'
+  | 'download'
+  | 'share'
+  | 'sharesettings'
+  | 'sharestats'
+  | 'publish'
+  | 'delete';
 
 export interface SheetAction {
   key: ActionKey;
@@ -26,6 +39,8 @@ const ALL: (SheetAction & { when: (e: Entry) => boolean })[] = [
   { key: 'unpin', label: '取消置顶', icon: 'down', when: (e) => Number(e.top ?? 0) === 1 },
   { key: 'download', label: '本地下载', icon: 'down', when: (e) => hasUrl(e) && e.type !== 'img' },
   { key: 'share', label: '分享好友', icon: 'share-o', when: () => true },
+  { key: 'sharesettings', label: '分享设置', icon: 'clock-o', when: () => true },
+  { key: 'sharestats', label: '分享统计', icon: 'bar-chart-o', when: () => true },
   { key: 'publish', label: '发布社区', icon: 'guide-o', when: () => true },
   { key: 'delete', label: '删除文件', icon: 'delete-o', when: () => true },
 ];

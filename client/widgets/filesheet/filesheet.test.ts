@@ -45,7 +45,17 @@ describe('action sheet', () => {
   const labels = (e: Record<string, unknown>) => sheetActions(e).map((a) => a.label);
 
   it('offers a folder its details, no rename, no description, no direct link or download', () => {
-    expect(labels({ type: 'file', top: 0 })).toEqual(['修改资料', '二维码', '移动文件', '置顶推荐', '分享好友', '发布社区', '删除文件']);
+    expect(labels({ type: 'file', top: 0 })).toEqual([
+      '修改资料',
+      '二维码',
+      '移动文件',
+      '置顶推荐',
+      '分享好友',
+      '分享设置',
+      '分享统计',
+      '发布社区',
+      '删除文件',
+    ]);
   });
 
   it('offers a document rename but no description', () => {
@@ -56,7 +66,19 @@ describe('action sheet', () => {
 
   it('gives an image a direct link but no local download', () => {
     const l = labels({ type: 'img', url: 'http://x/a.png', top: 0 });
-    expect(l).toEqual(['重命名', '修改介绍', '文件直链', '二维码', '移动文件', '置顶推荐', '分享好友', '发布社区', '删除文件']);
+    expect(l).toEqual([
+      '重命名',
+      '修改介绍',
+      '文件直链',
+      '二维码',
+      '移动文件',
+      '置顶推荐',
+      '分享好友',
+      '分享设置',
+      '分享统计',
+      '发布社区',
+      '删除文件',
+    ]);
   });
 
   it('shows exactly one of pin and unpin', () => {

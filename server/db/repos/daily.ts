@@ -7,7 +7,7 @@ const OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The day (YYYY-MM-DD) of a moment. */
-const dayOf = (ms: number): string => new Date(ms + OFFSET_MS).toISOString().slice(0, 10);
+export const dayOf = (ms: number): string => new Date(ms + OFFSET_MS).toISOString().slice(0, 10);
 
 /** The first moment of a day. */
 export const dayStart = (day: string): number => Date.parse(`${day}T00:00:00Z`) - OFFSET_MS;

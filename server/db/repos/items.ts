@@ -27,6 +27,8 @@ export async function inFolders(db: Database, ownerId: string, folderIds: string
 /** Removes the owner's entries and every short link to them. */
 export async function removeWithLinks(db: Database, ownerId: string, ids: string[]): Promise<void> {
   await db.k.deleteFrom('link').where('item_id', 'in', ids).execute();
+  await db.k.deleteFrom('item_version').where('item_id', 'in', ids).where('user_id', '=', ownerId).execute();
+  await db.k.deleteFrom('share_day').where('item_id', 'in', ids).where('user_id', '=', ownerId).execute();
   await db.k.deleteFrom('item').where('_id', 'in', ids).where('user_id', '=', ownerId).execute();
 }
 

@@ -5,6 +5,7 @@ import { validGrantItems } from '../grants.js';
 import { every, isMember, mine, one, price, publicReadOnly, text } from '../kit.js';
 import type { Data, Records, RuleGroup } from '../types.js';
 import { cleanDocument } from '../document.js';
+import { closedShares } from '../shares.js';
 import { NOTHING, and, badInput, eq, forbid, or, pinnedText, refId, type View } from '../view.js';
 
 /** Paid items the caller has an order for (orders are written only after a verified payment). */
@@ -15,8 +16,17 @@ async function boughtItems(v: View, ids: string[]): Promise<Set<string>> {
   return new Set(orders.map((o) => o.item_id as string));
 }
 
+/** Expiry of the folders that the records sit in, by folder id. */
+async function folderExpiry(v: View, records: DbRecord[]): Promise<Map<string, unknown>> {
+  const ups = [...new Set(records.map((r) => r.up).filter((u): u is string => typeof u === 'string' && u !== '/'))];
+  if (ups.length === 0) return new Map();
+  const rows = await every(v, 'item', or(...ups.map((id) => eq('_id', id))), ['expire_time']);
+  return new Map(rows.map((r) => [r._id, r.expire_time]));
+}
+
 /** A non-owner gets `url` only when the download is granted, never `password`; a protected item's
- *  `content` (a document's body, a folder's description) waits for the password as well. */
+ *  `content` (a document's body, a folder's description) waits for the password as well. A closed
+ *  share (expired, or its download limit spent) hands out no link, except to a buyer. */
 async function redactItems(records: DbRecord[], v: View): Promise<void> {
   const others = records.filter((r) => v.me === null || refId(r.user_id) !== v.me);
   if (others.length === 0) return;
@@ -24,13 +34,33 @@ async function redactItems(records: DbRecord[], v: View): Promise<void> {
   const paid = others.filter((r) => typeof r.money === 'number' && r.money > 0).map((r) => r._id);
   const granted = locked.length > 0 ? await validGrantItems(v.db, v.caller.grants, locked) : new Set<string>();
   const bought = await boughtItems(v, paid);
+  const controlled = others.filter(
+    (r) => !bought.has(r._id) && (r.expire_time || typeof r.down_limit === 'number' || (r.up && r.up !== '/')),
+  );
+  const { hidden } =
+    controlled.length > 0
+      ? await closedShares(v.db, v.caller, controlled, await folderExpiry(v, controlled))
+      : { hidden: new Set<string>() };
   for (const r of others) {
     delete r.password;
+    delete r.down_used;
     const shut = r.password_mode === true && !granted.has(r._id);
     const unpaid = typeof r.money === 'number' && r.money > 0 && !bought.has(r._id);
-    if (shut || unpaid) delete r.url;
+    if (shut || unpaid || hidden.has(r._id)) delete r.url;
     if (shut) delete r.content;
   }
+}
+
+const ENTRY_FIELDS = ['user_id', 'password_mode', 'money', 'expire_time', 'down_limit', 'down_used', 'up', 'url'];
+
+async function redactVersions(records: DbRecord[], v: View): Promise<void> {
+  const others = records.filter((r) => v.me === null || refId(r.user_id) !== v.me);
+  if (others.length === 0) return;
+  const ids = [...new Set(others.map((r) => r.item_id).filter((x): x is string => typeof x === 'string'))];
+  const entries = ids.length > 0 ? await every(v, 'item', or(...ids.map((id) => eq('_id', id))), ENTRY_FIELDS) : [];
+  await redactItems(entries, v);
+  const open = new Set(entries.filter((e) => typeof e.url === 'string' && e.url).map((e) => e._id));
+  for (const r of others) if (!open.has(r.item_id as string)) delete r.url;
 }
 
 /** What a non-owner may list: published items, one item by id (the share page), and the contents of
@@ -112,6 +142,8 @@ const ITEM_OWNER_UPDATE = [
   'pass',
   'status',
   'pass_time',
+  'expire_time',
+  'down_limit',
 ];
 
 /** A document's body is stored only as the editor's schema and the allow-list leave it. */
@@ -131,6 +163,18 @@ async function checkItemUpdate(data: Data, v: View): Promise<void> {
   }
   price(data, 'money');
   if (data.top !== undefined && data.top !== 0 && data.top !== 1) badInput('top 只能是 0 或 1');
+  if (
+    data.expire_time !== undefined &&
+    data.expire_time !== null &&
+    (typeof data.expire_time !== 'string' || !Number.isFinite(Date.parse(data.expire_time)))
+  )
+    badInput('有效期应为时间');
+  if (
+    data.down_limit !== undefined &&
+    data.down_limit !== null &&
+    !(typeof data.down_limit === 'number' && Number.isInteger(data.down_limit) && data.down_limit >= 1 && data.down_limit <= 1_000_000)
+  )
+    badInput('下载次数上限应为 1 到 1000000 的整数');
   for (const f of ['icon', 'image', 'url']) if (f in data && !isMember(v)) forbid('该功能为会员专属');
   // a template the share page does not have would leave the item's visitors with an empty page
   if ('openup' in data && !(OPENUP as readonly unknown[]).includes(data.openup)) badInput('模板不可用');
@@ -149,12 +193,12 @@ export const ITEM_RULES = {
     read: {
       who: 'anyone',
       records: itemRecords,
-      secret: ['password', 'url'],
+      secret: ['password', 'url', 'down_used'],
       gated: { fields: ['content'], open: unlockedItems },
       owner: 'user_id',
       redact: redactItems,
-      needs: ['user_id', 'password_mode', 'money'],
-      hides: ['password', 'url', 'content'],
+      needs: ['user_id', 'password_mode', 'money', 'expire_time', 'down_limit', 'down_used', 'up'],
+      hides: ['password', 'url', 'content', 'down_used'],
     },
     add: {
       who: 'signed-in',
@@ -176,6 +220,26 @@ export const ITEM_RULES = {
   // the id of every linked item, private ones included.
   link: {
     read: { who: 'anyone', records: (v) => (pinnedText(v, 'index') || pinnedText(v, 'item_id') ? true : NOTHING) },
+  },
+
+  // A share's day figures: its owner's alone, in every position of a query. The server writes them.
+  share_day: {
+    read: { who: 'signed-in', records: mine('user_id') },
+  },
+
+  // The older files of a package: listed by entry (its share page); a file's link goes out exactly
+  // when the entry's own link would. The server writes them when the file editor replaces the file.
+  item_version: {
+    read: {
+      who: 'anyone',
+      records: (v) => (pinnedText(v, 'item_id') || v.me ? (pinnedText(v, 'item_id') ? true : eq('user_id', v.me as string)) : NOTHING),
+      secret: ['url'],
+      owner: 'user_id',
+      redact: redactVersions,
+      needs: ['item_id', 'user_id'],
+      hides: ['url'],
+    },
+    remove: { who: 'signed-in', records: mine('user_id') },
   },
 
   item_classify: publicReadOnly,
