@@ -3,7 +3,7 @@
 // An upload goes in two steps: options (a one-time target bound to the caller and to a final cloud
 // path that nobody else can write to), then the upload itself, which streams the file into the store
 // (store.ts); the object appears only when the file arrived whole and under the limit.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import type { StoredFile, UploadOptions } from '../../contract/storage.js';
@@ -12,6 +12,7 @@ import { cloudPathOf, fileUrl, finalCloudPath, parseCloudPath } from './paths.js
 import { isDiskFull, storageFull } from './full.js';
 import { storeOf } from './store.js';
 import { serveAs } from './types.js';
+import { extOf, grantByHash, releaseStored } from './shared.js';
 
 export { TMP_DIR } from './local.js';
 
@@ -118,7 +119,7 @@ function limiter(
   maxMs: number,
   truncated: () => boolean,
   block: number,
-): Transform & { bytes: number; stop(): void } {
+): Transform & { bytes: number; hash: ReturnType<typeof createHash>; stop(): void } {
   const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
   const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
   const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
@@ -128,14 +129,16 @@ function limiter(
     transform(chunk: Buffer, _enc, cb) {
       idle.refresh();
       t.bytes += chunk.length;
-      if (t.bytes >= max) cb(tooLarge());
-      else cb(null, chunk);
+      if (t.bytes >= max) return cb(tooLarge());
+      t.hash.update(chunk);
+      cb(null, chunk);
     },
     flush(cb) {
       cb(truncated() ? tooLarge() : null);
     },
-  }) as Transform & { bytes: number; stop(): void };
+  }) as Transform & { bytes: number; hash: ReturnType<typeof createHash>; stop(): void };
   t.bytes = 0;
+  t.hash = createHash('sha256');
   t.stop = () => {
     clearTimeout(idle);
     clearTimeout(total);
@@ -179,35 +182,50 @@ export async function receiveFile(
   } finally {
     count.stop();
   }
+  const sha256 = count.hash.digest('hex');
+  let cloudPath: string;
   try {
-    await ctx.db.k
-      .insertInto(FILES)
-      .values({ cloud_path: target.cloudPath, user_id: target.userId, size: count.bytes, created_at: Date.now() })
-      .execute();
+    cloudPath = await keepOneCopy(ctx, target, count.bytes, sha256);
   } catch (err) {
     // no record, no file: a full database disk leaves nothing behind either
     await store.delete(target.cloudPath).catch(() => {});
     throw err;
   }
-  return { fileID: target.cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, target.cloudPath), size: count.bytes };
+  if (cloudPath !== target.cloudPath) await store.delete(target.cloudPath).catch((err) => ctx.log.warn({ err }, 'a second copy was not deleted'));
+  return { fileID: cloudPath, fileURL: fileUrl(ctx.config.settings.publicUrl, cloudPath), size: count.bytes };
+}
+
+/**
+ * Records the upload's file, unless these bytes are stored already: then the uploader gets the
+ * stored copy (the unique hash decides between uploads at the same moment) and this one is to go.
+ */
+async function keepOneCopy(ctx: Ctx, target: { userId: string; cloudPath: string }, size: number, sha256: string): Promise<string> {
+  // a stored copy may be deleted between the two steps: then this one is recorded at the next turn
+  const ext = extOf(target.cloudPath);
+  for (let turn = 0; turn < 3; turn++) {
+    const row = await ctx.db.k
+      .insertInto(FILES)
+      .values({ cloud_path: target.cloudPath, user_id: target.userId, size, created_at: Date.now(), sha256, ext })
+      .onConflict((oc) => oc.columns(['sha256', 'ext']).doNothing())
+      .returning('cloud_path')
+      .executeTakeFirst();
+    if (row) return target.cloudPath;
+    const stored = await grantByHash(ctx, target.userId, sha256, ext, size);
+    if (stored) return stored;
+  }
+  throw new AppError(ERR.UNAVAILABLE, '存储服务繁忙，请稍后重试');
 }
 
 /**
  * Deletes a stored file by its address (fileURL), /files/ path or fileID, when `ownerId` uploaded
- * it. Addresses that are not ours (Lanzou links, other hosts) and other people's files are left
+ * it or holds a grant on it, and nobody else holds a fresh one. Addresses that are not ours (Lanzou links, other hosts) and other people's files are left
  * alone. Returns whether a file was deleted.
  */
 export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId: string): Promise<boolean> {
   if (typeof fileURLOrPath !== 'string' || !ownerId) return false;
   const cloudPath = cloudPathOf(ctx.config.settings.publicUrl, fileURLOrPath.trim());
   if (!cloudPath) return false;
-  const row = await ctx.db.k
-    .deleteFrom(FILES)
-    .where('cloud_path', '=', cloudPath)
-    .where('user_id', '=', ownerId)
-    .returning(['cloud_path'])
-    .executeTakeFirst();
-  if (!row) return false;
+  if (!(await releaseStored(ctx, cloudPath, ownerId))) return false;
   await (await storeOf(ctx)).delete(cloudPath);
   return true;
 }
