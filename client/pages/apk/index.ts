@@ -9,7 +9,7 @@ import { store } from '@/store';
 import { goPage, hideLoading, message, showLoading, uploadFile } from '@/public';
 import type { PickedFile } from '@/native/picker';
 import { pickOne, tooLarge } from '@/upload/pick';
-import { postToLanzou } from '@/upload/lanzou';
+import { storeFile } from '@/upload/own';
 import { uploadFailed, type ProgressRow } from '@/upload/progress';
 import { checkReplacement, extensionsFor, isMember, timeText } from './editor';
 
@@ -172,7 +172,7 @@ export default definePage({
       const row = this.progresslist[0];
       try {
         await checkReplacement(file);
-        const url = await postToLanzou(file.path, (percent) => {
+        const url = await storeFile(file.path, (percent) => {
           if (row) row.progress = percent;
         });
         await updateItem(this._id, { url });
