@@ -104,6 +104,11 @@ export default tseslint.config(
     rules: boundary('client/cloud knows nothing of screens: raise an event instead', 'server', 'sim', 'app', 'pages', 'widgets'),
   },
   {
+    files: ['client/widgets/**'],
+    ignores: TESTS,
+    rules: boundary('widgets read the back end through client/composables', 'server', 'sim', 'cloud'),
+  },
+  {
     files: ['admin/**'],
     ignores: TESTS,
     rules: {

@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
-          include: ['test/browser/**/*.test.ts'],
+          include: ['test/browser/**/*.test.ts', 'test/hosts/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 300000,
           // expect.poll waits on what a page shows, as a locator wait does (15 s there): its default of

@@ -1,6 +1,6 @@
 // A benchmark's own database: a SQLite file in a temporary folder, or a PostgreSQL schema of its own
 // (TEST_PG_URL or DATABASE_URL), removed by `cleanup` unless `keepSchema` names one to keep.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,10 +16,12 @@ export interface BenchDatabase {
   cleanup(): Promise<void>;
 }
 
-export async function benchDatabase(engine: Engine, opts: { keepSchema?: string } = {}): Promise<BenchDatabase> {
+/** `from`: SQLite, a filled file to start from (copied, so that it stays as it is) */
+export async function benchDatabase(engine: Engine, opts: { keepSchema?: string; from?: string } = {}): Promise<BenchDatabase> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-db-'));
     const file = path.join(dir, 'bench.db');
+    if (opts.from) copyFileSync(opts.from, file);
     const db = await openDatabase({ file });
     return {
       db,

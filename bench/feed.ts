@@ -5,25 +5,27 @@
 // with its owners, then the cards' likes, comments and ratings in three grouped reads (beside the
 // one-count-per-card way it replaces). Run: npx tsx bench/feed.ts
 // PostgreSQL runs too when TEST_PG_URL or DATABASE_URL is set.
-// Load mode (BENCH_LOAD=1): 10,000 users, the feed page and the get by id under 50 connections for
-// 10 s from other processes, against the same query run in this process for as long; three
-// interleaved rounds, medians printed beside the goals (BENCH_SECONDS, BENCH_CONNECTIONS to change).
+// Then the load: 10,000 users, the feed page and the get by id under 50 connections for 10 s from
+// other processes, against the same statement written by hand and run in this process on the same
+// database for as long; three interleaved rounds, medians printed beside the goals (BENCH_SECONDS,
+// BENCH_CONNECTIONS to change; BENCH_LOAD=only runs the load alone, BENCH_LOAD=off leaves it out).
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import http from 'node:http';
+import { Session } from 'node:inspector/promises';
 import { execute, newId, tableName, type Database, type Engine } from '../server/db/index.js';
 import type { Query } from '../contract/query.js';
 import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { verdict } from './goal.js';
 import { benchDatabase } from './db.js';
-import { bodiesFile, httpLoad, inProcess, median as mid, type LoadFigures } from './loadrun.js';
+import { bodiesFile, httpLoad, inProcess, LOAD_SECONDS, median as mid, type LoadFigures } from './loadrun.js';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
-const LOAD = !!process.env.BENCH_LOAD;
-const USERS = LOAD ? 10_000 : 2_000;
+const LOAD = process.env.BENCH_LOAD ?? 'on';
+const USERS = LOAD === 'off' ? 2_000 : 10_000;
 const CATEGORIES = 8;
 const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 const WARMUP = 30;
@@ -295,7 +297,74 @@ async function bench(engine: Engine): Promise<void> {
   }
 }
 
-// the load goals: the API's rate as a share of the in-process rate, and the feed's p99
+// The yardstick: the feed page and the get by id as one would write them by hand, run on the same
+// database handle in this process (the owner joined in the same statement).
+function handWritten(db: Database): { feed(category: string, skip: number): Promise<unknown>; get(id: string): Promise<unknown> } {
+  const item = sql.raw(`"${tableName('item')}"`);
+  const users = sql.raw(`"${tableName('users')}"`);
+  const pass = db.engine === 'sqlite' ? sql.raw('1') : sql.raw('true');
+  const nulls = sql.raw(db.engine === 'sqlite' ? '' : ' nulls last');
+  return {
+    feed: async (category, skip) =>
+      (
+        await sql`select i."_id", i."title", i."type", i."size", i."user_id", i."icon", i."ip", i."down", i."time",
+            u."_id" as "u_id", u."nickname", u."avatar", u."identity", u."vip"
+          from ${item} i left join ${users} u on u."_id" = i."user_id"
+          where i."classify_id" = ${category} and i."pass" = ${pass}
+          order by i."time" desc${nulls}, i."_id" desc${nulls} limit 5 offset ${skip}`.execute(db.k)
+      ).rows,
+    get: async (id) => (await sql`select * from ${item} where "_id" = ${id}`.execute(db.k)).rows[0] ?? null,
+  };
+}
+
+/** Runs fn under the CPU profiler; answers the shares of the samples, grouped by where they fell. */
+async function profiled(fn: () => Promise<unknown>): Promise<string> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  await fn();
+  const { profile } = await session.post('Profiler.stop');
+  session.disconnect();
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const groups = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = nodes.get(samples[i])!;
+    const u = f.url;
+    const g =
+      f.functionName === 'writev' || f.functionName === 'writeBuffer' || f.functionName === 'writeUtf8String'
+        ? 'socket writes'
+        : f.functionName === '(idle)'
+          ? 'idle'
+          : f.functionName === '(garbage collector)'
+            ? 'garbage collection'
+            : !u && ['all', 'get', 'run', 'iterate'].includes(f.functionName)
+              ? 'SQLite'
+              : u.includes('/node_modules/kysely/')
+                ? 'Kysely'
+                : u.includes('/node_modules/pg')
+                  ? 'pg driver'
+                  : u.includes('/node_modules/fastify/') ||
+                      u.includes('/node_modules/find-my-way/') ||
+                      u.includes('/node_modules/light-my-request/')
+                    ? 'Fastify'
+                    : u.includes('/node_modules/pino') || u.includes('/node_modules/@pinojs/') || u.includes('/node_modules/sonic-boom/')
+                      ? 'request log'
+                      : /\/(server|contract)\//.test(u) && !u.includes('/node_modules/')
+                        ? "the project's code"
+                        : 'Node and the rest';
+    groups.set(g, (groups.get(g) ?? 0) + deltas[i]);
+  }
+  const total = [...groups.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...groups]
+    .sort((a, b) => b[1] - a[1])
+    .map(([g, t]) => `${g} ${Math.round((100 * t) / total)} %`)
+    .join(', ');
+}
+
+// the load goals: the API's rate as a share of the hand-written statement's rate in-process, and the feed's p99
 const FEED_SHARE = 0.5;
 const FEED_P99_MS = 20;
 const GET_SHARE = 0.2;
@@ -316,17 +385,18 @@ async function loadBench(engine: Engine): Promise<void> {
       const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
       const feeds = Array.from({ length: CATEGORIES * 4 }, (_, i) => feedQuery(String(i % CATEGORIES), (i >> 3) * 5));
       const gets = Array.from({ length: 1000 }, (_, i) => shareQuery(publishedId(ids, i)));
+      const hand = handWritten(db);
       const feedBodies = bodiesFile(feeds);
       const getBodies = bodiesFile(gets);
       const rounds: Record<'feedIn' | 'feedApi' | 'getIn' | 'getApi', LoadFigures[]> = { feedIn: [], feedApi: [], getIn: [], getApi: [] };
       for (let r = 0; r < ROUNDS; r++) {
-        rounds.feedIn.push(await inProcess((i) => execute(db, feeds[i % feeds.length], { userId: null })));
+        rounds.feedIn.push(await inProcess((i) => hand.feed(String(i % CATEGORIES), ((i % feeds.length) >> 3) * 5)));
         rounds.feedApi.push(await httpLoad(url, '/api/db', feedBodies));
-        rounds.getIn.push(await inProcess((i) => execute(db, gets[i % gets.length], { userId: null })));
+        rounds.getIn.push(await inProcess((i) => hand.get(publishedId(ids, i % gets.length))));
         rounds.getApi.push(await httpLoad(url, '/api/db', getBodies));
         const f = (x: LoadFigures) => `${Math.round(x.rate)}/s p99 ${x.p99.toFixed(1)} ms${x.failures ? ` (${x.failures} failed)` : ''}`;
         console.log(
-          `  round ${r + 1}: feed in-process ${f(rounds.feedIn[r])}, API ${f(rounds.feedApi[r])}; get in-process ${f(rounds.getIn[r])}, API ${f(rounds.getApi[r])}`,
+          `  round ${r + 1}: feed by hand in-process ${f(rounds.feedIn[r])}, API ${f(rounds.feedApi[r])}; get in-process ${f(rounds.getIn[r])}, API ${f(rounds.getApi[r])}`,
         );
       }
       const m = (xs: LoadFigures[], k: 'rate' | 'p99') => mid(xs.map((x) => x[k]));
@@ -334,11 +404,27 @@ async function loadBench(engine: Engine): Promise<void> {
       const getShare = mid(rounds.getApi.map((x, i) => x.rate / rounds.getIn[i].rate));
       const feedP99 = m(rounds.feedApi, 'p99');
       console.log(
-        `  feed page  API ${Math.round(m(rounds.feedApi, 'rate'))} req/s against ${Math.round(m(rounds.feedIn, 'rate'))} in-process: share ${feedShare.toFixed(2)}   goal >= ${FEED_SHARE}   ${verdict(feedShare >= FEED_SHARE)}`,
+        `  feed page  API ${Math.round(m(rounds.feedApi, 'rate'))} req/s against ${Math.round(m(rounds.feedIn, 'rate'))} by hand in-process: share ${feedShare.toFixed(2)}   goal >= ${FEED_SHARE}   ${verdict(feedShare >= FEED_SHARE)}`,
       );
       console.log(`  feed page  API p99 ${feedP99.toFixed(1)} ms   goal <= ${FEED_P99_MS} ms   ${verdict(feedP99 <= FEED_P99_MS)}`);
+      // where the server's time goes under the feed load: a CPU profile of this process while it serves
+      const shares = await profiled(() => httpLoad(url, '/api/db', feedBodies, undefined, Math.min(5, LOAD_SECONDS)));
+      console.log(`  where the time goes (feed over the API, this process): ${shares}`);
+      // the floor of any share: a reply with no work behind it (Fastify's 404) under the same load
+      const empty = await httpLoad(url, '/api/nothing-here', feedBodies);
+      // a reply over the API costs at least an empty reply's time and the statement's own: the share
+      // can be no more than statement / (empty reply + statement)
+      const hi = (x: LoadFigures[]) => (1 / m(x, 'rate') / (1 / empty.rate + 1 / m(x, 'rate'))).toFixed(2);
+      const empty1 = `an empty reply (404) under the same load: ${Math.round(empty.rate)} req/s (${(1e6 / empty.rate).toFixed(0)} µs of loopback HTTP, Fastify and the request log)`;
+      // SQLite runs the statement on this thread, after the reply's own work; PostgreSQL in processes
+      // of its own, beside it
+      if (engine === 'sqlite')
+        console.log(
+          `  floor      ${empty1}; with the statement's own time after it, a share of at most ${hi(rounds.feedIn)} (feed) and ${hi(rounds.getIn)} (get)`,
+        );
+      else console.log(`  floor      ${empty1}; the statements run in the database's processes, beside this one's work`);
       console.log(
-        `  get by id  API ${Math.round(m(rounds.getApi, 'rate'))} req/s against ${Math.round(m(rounds.getIn, 'rate'))} in-process: share ${getShare.toFixed(2)}   goal >= ${GET_SHARE}   ${verdict(getShare >= GET_SHARE)}   (p99 ${m(rounds.getApi, 'p99').toFixed(1)} ms)`,
+        `  get by id  API ${Math.round(m(rounds.getApi, 'rate'))} req/s against ${Math.round(m(rounds.getIn, 'rate'))} by hand in-process: share ${getShare.toFixed(2)}   goal >= ${GET_SHARE}   ${verdict(getShare >= GET_SHARE)}   (p99 ${m(rounds.getApi, 'p99').toFixed(1)} ms)`,
       );
     } finally {
       await built.close();
@@ -349,12 +435,13 @@ async function loadBench(engine: Engine): Promise<void> {
   }
 }
 
-if (LOAD) {
-  await loadBench('sqlite');
-  if (PG_URL) await loadBench('postgres');
-  else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
-} else {
+if (LOAD !== 'only') {
   await bench('sqlite');
   if (PG_URL) await bench('postgres');
+  else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
+}
+if (LOAD !== 'off') {
+  await loadBench('sqlite');
+  if (PG_URL) await loadBench('postgres');
   else console.log('\npostgres: skipped (set TEST_PG_URL or DATABASE_URL)');
 }

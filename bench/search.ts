@@ -7,7 +7,7 @@
 // BENCH_SKIP_SQLITE=1 runs PostgreSQL only). Then the stall figure: a get-by-id load over HTTP (50
 // connections, BENCH_SECONDS) alone and while another client loops the slowest searches, beside the
 // goal for the get load's p99; on SQLite also with the searches run on the server's own thread.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -19,7 +19,7 @@ import { loadConfig } from '../server/config.js';
 import { buildApp, LOG_REDACT, LOG_SERIALIZERS } from '../server/app.js';
 import { bodiesFile, httpLoad, type LoadFigures } from './loadrun.js';
 
-const ITEMS = Number(process.env.BENCH_ITEMS ?? 1_000_000);
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 1_100_000);
 const USERS = 2_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const GOAL_MS = 20;
@@ -59,7 +59,25 @@ const TERMS: Term[] = [
   { label: 'ASCII ".", common', term: '.' },
   { label: '2 字, only unpublished', term: '影子' },
 ];
+
+// Terms whose matches the page's order reaches late or never, each as the search screen asks for
+// it, inside one category, and inside it at skip 500.
+const SHAPES: Term[] = [
+  { label: '1 字, only old', term: '旧' },
+  { label: '2 字, only old', term: '旧版' },
+  { label: '3 字, only old', term: '旧版本' },
+  { label: '4 字, only unpubl.', term: '待审核中' },
+  { label: 'space, in every one', term: ' ' },
+  { label: '1 字, in every one', term: '资' },
+  { label: '4 字, in every one', term: '资源说明' },
+];
+const CATEGORY = '3';
+// the oldest year of the items (one a minute from the start), where the old term is planted
+const OLD_ITEMS = Math.min(ITEMS, 525_600);
+const OLD_EVERY = Math.max(1, Math.floor(OLD_ITEMS / 2_000));
 const PLANT = '深海星际鲸鱼 zqxw';
+// names the generated rows: a cached file of another version is not reused
+const SEED_VERSION = 'v2';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -168,8 +186,17 @@ async function fill(db: Database): Promise<void> {
             _id: newId(),
             user_id: users[j % USERS]._id,
             // a term that is common, but only among unpublished items: the worst case of the walk
-            title: phrase(r, 2 + Math.floor(r() * 3)) + (planted && j % 2 ? PLANT : '') + (!published && j % 60 === 0 ? '影子' : ''),
-            content: phrase(r, 8 + Math.floor(r() * 12)) + (planted && !(j % 2) ? PLANT : ''),
+            title:
+              phrase(r, 2 + Math.floor(r() * 3)) +
+              (planted && j % 2 ? PLANT : '') +
+              (!published && j % 60 === 0 ? '影子' : '') +
+              // one unpublished item in nine: common, but never on a published page
+              (j % 27 === 0 ? '待审核中' : ''),
+            content:
+              phrase(r, 8 + Math.floor(r() * 12)) +
+              (planted && !(j % 2) ? PLANT : '') +
+              (j < OLD_ITEMS && j % OLD_EVERY === 7 ? '旧版本' : '') +
+              ' 资源说明',
             type: 'apk',
             weight: 2,
             up: '/',
@@ -193,12 +220,18 @@ async function fill(db: Database): Promise<void> {
   console.log(`  filled ${ITEMS} items in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
-const searchQuery = (term: string): Query => ({
+interface Shape {
+  category?: string;
+  skip?: number;
+}
+
+const searchQuery = (term: string, shape: Shape = {}): Query => ({
   collection: 'item',
   action: 'get',
   where: {
     and: [
       { field: 'pass', op: 'eq', value: true },
+      ...(shape.category === undefined ? [] : [{ field: 'classify_id', op: 'eq' as const, value: shape.category }]),
       {
         or: [
           { field: 'title', op: 'contains', value: term },
@@ -210,28 +243,31 @@ const searchQuery = (term: string): Query => ({
   fields: ['title', 'type', 'size', 'user_id', 'icon', 'ip', 'down', 'time', 'content'],
   orderBy: [{ field: 'time', dir: 'desc' }],
   limit: 5,
+  ...(shape.skip ? { skip: shape.skip } : {}),
   join: [{ field: 'user_id', fields: ['_id', 'nickname', 'avatar', 'identity', 'vip'] }],
 });
 
 // the same page written by hand the plain way: a substring test on both columns, newest first
-async function rawSearch(db: Database, term: string): Promise<number> {
+async function rawSearch(db: Database, term: string, shape: Shape = {}): Promise<string[]> {
   const item = sql.raw(`"${tableName('item')}"`);
+  const category = shape.category === undefined ? sql`` : sql` and "classify_id" = ${shape.category}`;
+  const skip = sql.raw(String(shape.skip ?? 0));
   const q =
     db.engine === 'sqlite'
       ? sql<{
           _id: string;
-        }>`select "_id" from ${item} where "pass" = 1 and (instr("title", ${term}) > 0 or instr("content", ${term}) > 0) order by "time" desc limit 5`
+        }>`select "_id" from ${item} where "pass" = 1${category} and (instr("title", ${term}) > 0 or instr("content", ${term}) > 0) order by "time" desc limit 5 offset ${skip}`
       : sql<{
           _id: string;
-        }>`select "_id" from ${item} where "pass" and (strpos("title", ${term}) > 0 or strpos("content", ${term}) > 0) order by "time" desc nulls last limit 5`;
-  return (await q.execute(db.k)).rows.length;
+        }>`select "_id" from ${item} where "pass"${category} and (strpos("title", ${term}) > 0 or strpos("content", ${term}) > 0) order by "time" desc nulls last limit 5 offset ${skip}`;
+  return (await q.execute(db.k)).rows.map((r) => r._id);
 }
 
 const STALL_P99_MS = 20;
 
 /** The get load alone, then with one more client looping the searches; the server as it runs in
  *  production (request lines into /dev/null). */
-async function stall(db: Database, terms: string[], label: string): Promise<void> {
+async function stall(db: Database, queries: Query[], label: string): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-app-'));
   // request lines into /dev/null through pino's default asynchronous destination, as to stdout
   const logger = { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS, file: '/dev/null' };
@@ -249,7 +285,7 @@ async function stall(db: Database, terms: string[], label: string): Promise<void
     const gets = bodiesFile(
       ids.map((r) => ({ collection: 'item', action: 'get', where: { field: '_id', op: 'eq', value: r._id }, one: true })),
     );
-    const searches = bodiesFile(terms.map(searchQuery));
+    const searches = bodiesFile(queries);
     const alone = await httpLoad(url, '/api/db', gets);
     const [beside, looped] = await Promise.all([httpLoad(url, '/api/db', gets), httpLoad(url, '/api/db', searches, 1, undefined, 1)]);
     const f = (x: LoadFigures) => `${Math.round(x.rate)} req/s, p99 ${x.p99.toFixed(1)} ms${x.failures ? `, ${x.failures} failed` : ''}`;
@@ -266,37 +302,62 @@ async function stall(db: Database, terms: string[], label: string): Promise<void
 async function bench(engine: Engine): Promise<void> {
   console.log(`\n${engine}: ${ITEMS} items, median of ${RUNS} first pages per term (goal ≤ ${GOAL_MS} ms each)`);
   // BENCH_PG_SCHEMA keeps the filled schema for another run (and for EXPLAIN by hand)
-  const { db, file: dbFile, cleanup } = await benchDatabase(engine, { keepSchema: process.env.BENCH_PG_SCHEMA });
+  // SQLite: the filled file is kept in the temp folder for the next run, which works on a copy
+  const cache = path.join(tmpdir(), `zendavo-bench-search-${ITEMS}-${SEED_VERSION}.db`);
+  const {
+    db,
+    file: dbFile,
+    cleanup,
+  } = await benchDatabase(engine, {
+    keepSchema: process.env.BENCH_PG_SCHEMA,
+    from: engine === 'sqlite' && existsSync(cache) ? cache : undefined,
+  });
   try {
     const have = Number((await sql<{ n: number }>`select count(*) as n from ${sql.raw(`"${tableName('item')}"`)}`.execute(db.k)).rows[0].n);
     if (have !== ITEMS) {
       if (have > 0) throw new Error(`the kept schema holds ${have} items, not ${ITEMS}`);
       await fill(db);
-    } else console.log(`  reusing the ${have} items of the kept schema`);
-    console.log(`  ${'term'.padEnd(22)} ${'found'.padStart(5)} ${'execute()'.padStart(10)} ${'plain SQL'.padStart(10)}  goal`);
+      if (dbFile) {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db.k);
+        copyFileSync(dbFile, `${cache}.part`);
+        renameSync(`${cache}.part`, cache);
+      }
+    } else console.log(`  reusing the ${have} items of ${dbFile ? cache : 'the kept schema'}`);
+    console.log(`  ${'term'.padEnd(34)} ${'found'.padStart(5)} ${'execute()'.padStart(10)} ${'plain SQL'.padStart(10)}  goal`);
     let worst = 0;
-    const timed: [string, number][] = [];
-    for (const t of TERMS) {
-      const q = searchQuery(t.term);
-      const found = ((await execute(db, q, { userId: null })) as { data: unknown[] }).data.length;
-      const rawFound = await rawSearch(db, t.term);
-      if (found !== rawFound) throw new Error(`"${t.term}": the query layer found ${found}, the plain SQL ${rawFound}`);
+    const timed: [string, Query, number][] = [];
+    const cases: [Term, Shape][] = [
+      ...TERMS.map((t): [Term, Shape] => [t, {}]),
+      ...SHAPES.flatMap((t): [Term, Shape][] => [
+        [t, {}],
+        [t, { category: CATEGORY }],
+        [t, { category: CATEGORY, skip: 500 }],
+      ]),
+    ];
+    for (const [t, shape] of cases) {
+      const q = searchQuery(t.term, shape);
+      // the answer first: the same records in the same order as the plain scan
+      const found = ((await execute(db, q, { userId: null })) as { data: { _id: string }[] }).data.map((r) => r._id);
+      const plain = await rawSearch(db, t.term, shape);
+      if (found.join() !== plain.join())
+        throw new Error(`"${t.term}" ${JSON.stringify(shape)}: the query layer found [${found.join()}], the plain scan [${plain.join()}]`);
       const ms = await timeIt(() => execute(db, q, { userId: null }));
-      const raw = await timeIt(() => rawSearch(db, t.term));
+      const raw = await timeIt(() => rawSearch(db, t.term, shape));
       worst = Math.max(worst, ms);
-      timed.push([t.term, ms]);
+      const where = `${shape.category === undefined ? '' : ' in a category'}${shape.skip ? `, skip ${shape.skip}` : ''}`;
+      timed.push([`"${t.term}"${where}`, q, ms]);
       console.log(
-        `  ${`${t.label} "${t.term}"`.padEnd(22)} ${String(found).padStart(5)} ${ms.toFixed(2).padStart(8)} ms ${raw.toFixed(2).padStart(7)} ms  ${verdict(ms <= GOAL_MS)}`,
+        `  ${`${t.label} "${t.term}"${where}`.padEnd(34)} ${String(found.length).padStart(5)} ${ms.toFixed(2).padStart(8)} ms ${raw.toFixed(2).padStart(7)} ms  ${verdict(ms <= GOAL_MS)}`,
       );
     }
-    console.log(`  slowest term: ${worst.toFixed(2)} ms — ${verdict(worst <= GOAL_MS)}`);
-    const slowest = [...timed].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    console.log(`  slowest search: ${worst.toFixed(2)} ms of ${cases.length} — ${verdict(worst <= GOAL_MS)}`);
+    const slowest = [...timed].sort((a, b) => b[2] - a[2]).slice(0, 4);
     console.log(
-      `  get by id under a loop of the slowest searches (${slowest.map(([t]) => `"${t}"`).join(', ')}), goal: p99 <= ${STALL_P99_MS} ms`,
+      `  get by id under a loop of the slowest searches (${slowest.map(([t]) => t).join(', ')}), goal: p99 <= ${STALL_P99_MS} ms`,
     );
     await stall(
       db,
-      slowest.map(([t]) => t),
+      slowest.map(([, q]) => q),
       // PostgreSQL answers in processes of its own; SQLite's scanning reads go to reader threads
       engine === 'sqlite' ? 'reader threads' : 'PostgreSQL',
     );
@@ -305,7 +366,7 @@ async function bench(engine: Engine): Promise<void> {
       try {
         await stall(
           inline,
-          slowest.map(([t]) => t),
+          slowest.map(([, q]) => q),
           'on the server thread (as before)',
         );
       } finally {

@@ -1,27 +1,27 @@
 // Worker-mode benchmark: requests per second of the built server (dist-server/) with 1, 2, 4 and 8
 // worker processes on one database, 50 keep-alive connections sending the home feed's page query and
 // the share page's item read (half each) through POST /api/db, on SQLite and on PostgreSQL (when
-// TEST_PG_URL or DATABASE_URL is set). The load comes from threads of this process, whose cores the
-// workers do not get: figures for N near the machine's cores are bounded by that. Goal: N workers
-// ≥ 0.8 × N × one. Run: npx tsx bench/workers.ts
+// TEST_PG_URL or DATABASE_URL is set). The load comes from client processes (BENCH_LOAD_CLIENTS),
+// whose cores the workers do not get: figures for N near the machine's cores are bounded by that.
+// Goal: N workers ≥ 0.8 × N × one. Run: npx tsx bench/workers.ts
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { freePort } from '../test/support/net.js';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { newId, openDatabase, tableName, type Database, type Engine } from '../server/db/index.js';
 import { verdict } from './goal.js';
+import { bodiesFile, httpLoad } from './loadrun.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const USERS = 500;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 4);
 const COUNTS = [1, 2, 4, 8].filter((n) => n <= availableParallelism());
 const PG_URL = process.env.TEST_PG_URL || process.env.DATABASE_URL;
 
@@ -59,72 +59,12 @@ async function fill(db: Database): Promise<string[]> {
   return ids;
 }
 
-// one load thread: `conns` connections, each sending its next request when the last one answered
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { port, conns, bodies, ms } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
-let done = 0, failed = 0, counting = false, i = 0;
-const end = Date.now() + ms;
-function one() {
-  if (Date.now() > end) return Promise.resolve();
-  const body = bodies[i++ % bodies.length];
-  return new Promise((resolve) => {
-    const req = http.request({ port, host: '127.0.0.1', path: '/api/db', method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => { if (counting) { if (res.statusCode === 200) done++; else failed++; } resolve(); });
-    });
-    req.on('error', () => { if (counting) failed++; resolve(); });
-    req.end(body);
-  }).then(one);
-}
-parentPort.on('message', (m) => {
-  if (m === 'count') { counting = true; done = 0; failed = 0; }
-  if (m === 'report') parentPort.postMessage({ done, failed });
-});
-Promise.all(Array.from({ length: conns }, one)).then(() => parentPort.postMessage({ finished: true }));
-`;
-
-async function load(port: number, bodies: string[]): Promise<{ rps: number; failed: number }> {
-  const WARM_MS = 1000;
-  const threads = Array.from(
-    { length: LOAD_THREADS },
-    (_, t) =>
-      new Worker(LOAD, {
-        eval: true,
-        workerData: {
-          port,
-          conns: Math.floor(CONNECTIONS / LOAD_THREADS) + (t < CONNECTIONS % LOAD_THREADS ? 1 : 0),
-          bodies,
-          ms: WARM_MS + SECONDS * 1000 + 500,
-        },
-      }),
-  );
-  await new Promise((r) => setTimeout(r, WARM_MS));
-  for (const w of threads) w.postMessage('count');
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const reports = await Promise.all(
-    threads.map(
-      (w) =>
-        new Promise<{ done: number; failed: number }>((resolve) => {
-          const on = (m: any) => {
-            if ('done' in m) {
-              w.off('message', on);
-              resolve(m);
-            }
-          };
-          w.on('message', on);
-          w.postMessage('report');
-        }),
-    ),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  await Promise.all(threads.map((w) => w.terminate()));
-  const done = reports.reduce((a, r) => a + r.done, 0);
-  return { rps: done / secs, failed: reports.reduce((a, r) => a + r.failed, 0) };
+// the load comes from client processes of their own (loadrun.ts), not threads of this one
+async function load(port: number, bodies: string): Promise<{ rps: number; failed: number }> {
+  // a short run first: the workers open their connections and prepare their statements
+  await httpLoad(`http://127.0.0.1:${port}`, '/api/db', bodies, CONNECTIONS, 1, LOAD_CLIENTS);
+  const r = await httpLoad(`http://127.0.0.1:${port}`, '/api/db', bodies, CONNECTIONS, SECONDS, LOAD_CLIENTS);
+  return { rps: r.rate, failed: r.failures };
 }
 
 async function serve(workers: number, env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
@@ -152,6 +92,63 @@ async function serve(workers: number, env: Record<string, string>): Promise<{ po
   };
 }
 
+// PostgreSQL: what the server processes' connections wait on under the load, sampled from
+// pg_stat_activity (CPU: running, no wait; Client: waiting for the app's next statement; LWLock /
+// Lock: inside the database; IO), and the cluster's own settings.
+function sampleWaits(schema: string): { stop(): Promise<Map<string, number>> } {
+  const tally = new Map<string, number>();
+  let on = true;
+  const c = new pg.Client({ connectionString: PG_URL });
+  const done = (async () => {
+    await c.connect();
+    while (on) {
+      const r = await c.query<{ w: string; n: number }>(
+        `select case when state = 'active' then coalesce(wait_event_type || ':' || wait_event, 'CPU') else 'Client (idle)' end as w, count(*)::int as n
+         from pg_stat_activity where backend_type = 'client backend' and application_name = $1 group by 1`,
+        [schema],
+      );
+      for (const row of r.rows) tally.set(row.w, (tally.get(row.w) ?? 0) + row.n);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await c.end();
+  })();
+  return {
+    async stop() {
+      on = false;
+      await done;
+      return tally;
+    },
+  };
+}
+
+async function floor(waits: Map<number, Map<string, number>>): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  const r = await c.query<{ name: string; setting: string; unit: string | null }>(
+    `select name, setting, unit from pg_settings where name in ('shared_buffers', 'max_connections', 'work_mem', 'synchronous_commit', 'jit') order by name`,
+  );
+  await c.end();
+  console.log(
+    `  the cluster: ${r.rows.map((x) => `${x.name} ${x.setting}${x.unit ?? ''}`).join(', ')}; the server: PG_POOL connections a worker`,
+  );
+  for (const [n, t] of waits) {
+    const all = [...t.values()].reduce((a, b) => a + b, 0) || 1;
+    const top = [...t.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([w, k]) => `${w} ${Math.round((100 * k) / all)} %`);
+    console.log(`  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'}: the connections were ${top.join(', ')}`);
+  }
+  const idle = [...waits.values()].map((t) => {
+    const all = [...t.values()].reduce((a, b) => a + b, 0) || 1;
+    return ((t.get('Client (idle)') ?? 0) + (t.get('Client:ClientRead') ?? 0)) / all;
+  });
+  const locked = [...waits.values()].some((t) => [...t.keys()].some((w) => w.startsWith('Lock') || w.startsWith('LWLock')));
+  console.log(
+    `  floor: the database's connections waited on the workers ${Math.round(100 * Math.min(...idle))} % of the time or more${locked ? ' (some lock waits seen)' : ', never on a lock'}: past four workers the figure is bound by the ${availableParallelism()} cores that the workers, one database process per busy connection and the load clients share (a request costs two processes' time here, one on SQLite), not by the pool, statement preparation or the cluster's settings`,
+  );
+}
+
 async function bench(engine: Engine): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zendavo-bench-workers-'));
   const schema = `bench_w_${randomBytes(4).toString('hex')}`;
@@ -162,15 +159,17 @@ async function bench(engine: Engine): Promise<void> {
     db = await openDatabase({ url: PG_URL!, schema });
     const url = new URL(PG_URL!);
     url.searchParams.set('options', `-c search_path=${schema},public`);
+    // names the server's connections for the wait sampling below
+    url.searchParams.set('application_name', schema);
     env.DATABASE_URL = url.toString();
   }
   try {
     const ids = await fill(db);
     await db.close();
-    const bodies: string[] = [];
+    const queries: object[] = [];
     for (let i = 0; i < 64; i++) {
-      bodies.push(
-        JSON.stringify({
+      queries.push(
+        {
           collection: 'item',
           action: 'get',
           where: {
@@ -186,28 +185,33 @@ async function bench(engine: Engine): Promise<void> {
           ],
           skip: (i % 4) * 5,
           limit: 5,
-        }),
-        JSON.stringify({
+        },
+        {
           collection: 'item',
           action: 'get',
           where: { field: '_id', op: 'eq', value: ids[(i * 7919) % ids.length] },
           one: true,
-        }),
+        },
       );
     }
-    console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s per figure`);
+    const bodies = bodiesFile(queries);
+    console.log(`${engine}: ${ITEMS} items, ${CONNECTIONS} connections from ${LOAD_CLIENTS} client processes, ${SECONDS} s per figure`);
     let one = 0;
+    const waits = new Map<number, Map<string, number>>();
     for (const n of COUNTS) {
       const s = await serve(n, env);
+      const sampling = engine === 'postgres' ? sampleWaits(schema) : null;
       const r = await load(s.port, bodies);
+      if (sampling) waits.set(n, await sampling.stop());
       await s.stop();
       if (n === 1) one = r.rps;
       const share = r.rps / (n * one);
       const goal = n === 1 ? '' : `   ${share.toFixed(2)} of ${n} × one, goal ≥ 0.8 — ${verdict(share >= 0.8)}`;
       console.log(
-        `  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}`,
+        `  ${String(n).padStart(2)} worker${n === 1 ? ' ' : 's'} ${r.rps.toFixed(0).padStart(7)} req/s${r.failed ? ` (${r.failed} failed)` : ''}${goal}   (load average ${loadavg()[0].toFixed(1)})`,
       );
     }
+    if (engine === 'postgres') await floor(waits);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     if (engine === 'postgres') {

@@ -21,3 +21,5 @@ const app = createApp(App);
 app.mount('#app');
 installHistory();
 void launch();
+// the phone flavour's service worker; the web build leaves the module (and its prompt) out
+if (import.meta.env.MODE === 'app') void import('./app/pwa').then((m) => m.registerWorker());

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -242,6 +243,64 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The phone flavour installs as an app: a manifest and a service worker that keeps its shell and
+ * hashed assets, so that it opens without a network. The web flavour gets neither (the plugin stays
+ * in, disabled, so that the registration module resolves to a no-op there): share pages at the site
+ * root are never served by a worker. A new worker waits until the user accepts the update
+ * (client/app/pwa.ts), so that one page never mixes the files of two builds.
+ */
+function installable(flavour: string): Plugin[] {
+  return VitePWA({
+    disable: flavour !== 'app',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/app/',
+      name: 'Zendavo',
+      short_name: 'Zendavo',
+      description: '个人网盘与文件分享社区',
+      lang: 'zh-CN',
+      start_url: '/app/',
+      scope: '/app/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1989fa',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // minified and silent whatever NODE_ENV the build runs under (a test run's is "test")
+      mode: 'production',
+      // the shell and the build's own files; the .gz/.br twins and the bundle manifest are not pages' files
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,svg,png}'],
+      // every route of the app answers its shell, as the server does
+      navigateFallback: '/app/index.html',
+      navigateFallbackAllowlist: [/^\/app\//],
+      // an icon or a build file opened by its address is that file, not the shell
+      navigateFallbackDenylist: [/^\/app\/(?:static|assets)\//, /^\/app\/(?:sw\.js|manifest\.webmanifest)$/],
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [
+        {
+          // the tab bar's and the screens' icons: shown offline, refreshed when a network is there.
+          // Stored files (/files/), the stand-ins (/sim/) and the API are left to the network.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/app/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'zendavo-static', expiration: { maxEntries: 200 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const flavour = mode === 'app' ? 'app' : 'web';
   const base = flavour === 'app' ? '/app/' : '/';
@@ -260,6 +319,7 @@ export default defineConfig(({ mode }) => {
       shareFirst(base, flavour),
       fontFiles(base),
       precompress(),
+      ...installable(flavour),
     ],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
     // every component is written with <script setup>: Vue's options API is dead weight in the entry

@@ -1,5 +1,5 @@
 // The client's back-end clients and the helpers built on them, against the real server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execute, type Database } from '../../server/db/index.js';
 import { createSession } from '../../server/account/session.js';
 import { ENGINES } from '../../test/support/db.js';
@@ -21,7 +21,8 @@ import { resolveShortLink, checkVersion, quitApp, UPDATE_REQUIRED } from '@/app/
 import { loadSettings, settings } from '@/app/settings';
 import { shell } from '@/app/shell';
 import { setClient } from '@/app/env';
-import { pageSettled, until } from '../../test/support/dom';
+import { until } from '../../test/support/dom';
+import { closeWhenSettled } from '../testing/server';
 
 declare const window: Window & { happyDOM: { setURL(url: string): void } };
 
@@ -42,10 +43,7 @@ describe.each(ENGINES)('cloud clients on %s', (engine) => {
     for (const n of ['login', 'share', 'home1']) provideScreen(`pages/${n}/${n}`, definePage({}));
   }, 120000);
 
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   beforeEach(() => {
     resetStack();

@@ -1,8 +1,9 @@
 // The drive's entries as several screens read and write them: the share page, the Files tab, the
 // move screen and the share templates go through these, so that an entry is read alike everywhere.
 import { db } from './db';
+import type { RecordOf } from '../../contract/collections.js';
 
-export type ItemRecord = { _id: string } & Record<string, any>;
+export type ItemRecord = RecordOf<'item'>;
 
 /** One item by id with the given fields (all when none are named); null when the rules show none. */
 export async function getItem(id: string, fields?: string | string[]): Promise<ItemRecord | null> {

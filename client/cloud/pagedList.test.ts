@@ -1,15 +1,14 @@
 // The paged list against the real server: pages in the query's order, edits by the screen between
 // pages, answers that arrive after a reload, and failed reads.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { toRef } from 'vue';
 import { createPage, definePage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
 import { user_id } from '@/public';
-import { startChildServer, type ChildServer } from '../../test/support/child';
+import type { ChildServer } from '../../test/support/child';
 import { ENGINES } from '../../test/support/db';
-import { pageSettled } from '../../test/support/dom';
 import { pagedList } from './pagedList';
+import { servePages, closeWhenSettled } from '../testing/server';
 
 type Row = { _id: string } & Record<string, any>;
 
@@ -44,18 +43,13 @@ describe.each(ENGINES)('paged list (%s)', (engine) => {
     pagedList<Row>({ collection: 'item', where: inFolder(name), orderBy: 'time desc', pageSize });
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝' } });
     saveSession(s.users.alice.token, s.users.alice.tokenExpired);
     for (const name of ['seq', 'edit']) folder[name] = await add('/', name, 'file');
     for (const t of ['n0', 'n1', 'n2', 'n3', 'n4']) await add('seq', t);
     for (const t of ['e0', 'e1', 'e2', 'e3']) await add('edit', t);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   it('reads a page at a time in the query order with its fields and joins, held in a page object, and stops after a short page', async () => {
     const def = definePage({

@@ -24,6 +24,8 @@ export interface PagedList<T extends { _id: string } = DbRecord> {
   readonly loading: boolean;
   /** no page follows: the last one was short, or a read failed */
   readonly finished: boolean;
+  /** why the last read failed (a CloudError, or what the fetch threw); undefined once a read answered */
+  readonly error: unknown;
   /** reads the next page, unless one is on its way or the list is finished */
   next(): Promise<void>;
   /** starts over at the first page, under a new condition when one is given; a read on its way is dropped */
@@ -79,8 +81,12 @@ export function pagedList<T extends { _id: string } = DbRecord>(opts: PagedListO
       const have = new Set(list.items.map((r) => r._id));
       for (const r of rows) if (!have.has(r._id)) list.items.push(r);
       list.finished = rows.length < size;
-    } catch {
-      if (gen === generation) list.finished = true;
+      list.error = undefined;
+    } catch (err) {
+      if (gen === generation) {
+        list.finished = true;
+        list.error = err;
+      }
     } finally {
       if (gen === generation) list.loading = false;
     }
@@ -91,6 +97,7 @@ export function pagedList<T extends { _id: string } = DbRecord>(opts: PagedListO
     items: [] as T[],
     loading: false,
     finished: false,
+    error: undefined as unknown,
     next() {
       return list.loading || list.finished ? Promise.resolve() : load();
     },

@@ -94,3 +94,18 @@ export async function countComments(id: string): Promise<number | undefined> {
     return undefined;
   }
 }
+
+/**
+ * Stores a comment as typed. A refusal shows the server's reason (blank, too long, a banned account)
+ * and the text stays in its box; true once stored, with 发布成功 shown.
+ */
+export async function postComment(rec: { content: string; userinfo: unknown; item_id: unknown; comment_id?: string }): Promise<boolean> {
+  try {
+    await db.collection('comment').add({ time: new Date().toISOString(), ...rec });
+  } catch (e) {
+    void message(writeError(e), 'error');
+    return false;
+  }
+  void message('发布成功');
+  return true;
+}

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // Draws the app's icons as SVG and renders them to PNG (JPEG for the two payment codes) with the
-// system's Chromium. Run: npx tsx client/static/make-icons.ts   (CHROMIUM_PATH overrides `chromium`)
+// system's Chromium. Run: npx tsx client/static/make-icons.ts [name.png …]   (CHROMIUM_PATH overrides `chromium`)
 import { chromium } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -221,6 +221,19 @@ async function main() {
     ),
     'upload.png': upload,
     'logo.png': logo,
+    // the installed phone flavour's icons (its web app manifest)
+    'icon-192.png': logo.replace(/width="\d+" height="\d+"/, 'width="192" height="192"'),
+    'icon-512.png': logo.replace(/width="\d+" height="\d+"/, 'width="512" height="512"'),
+    // Android's adaptive launcher crops to a circle or a squircle: full bleed, the mark inside the middle 80 %
+    'icon-maskable-512.png': svg(
+      512,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36a3ff"/><stop offset="1" stop-color="#1263d6"/></linearGradient></defs>
+       <rect width="64" height="64" fill="url(#g)"/>
+       <g transform="translate(32 34) scale(.72) translate(-32 -34)">
+         <path d="M19 44a9 9 0 0 1-1-17.9A13 13 0 0 1 43 24a10 10 0 0 1 3 20z" fill="#fff"/>
+         <path d="M26 29h12l-12 10h12" fill="none" stroke="${BLUE}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>
+       </g>`,
+    ),
     'android.png': android('#ffffff', 96),
     'question/QQ.png': qqIcon,
     'other/_link.png': linkIcon,
@@ -266,6 +279,16 @@ async function main() {
         ...(type === 'jpeg' ? { quality: 90 } : {}),
       });
     };
+    // names given on the command line: only those files
+    const only = process.argv.slice(2);
+    if (only.length) {
+      for (const name of only) {
+        if (!files[name]) throw new Error(`no icon named ${name}`);
+        await render(name, files[name], 'png');
+      }
+      console.log(`${only.length} icons written under ${here}`);
+      return;
+    }
     for (const [name, markup] of Object.entries(files)) await render(name, markup, 'png');
     // the tab icon as SVG: small enough for the build to put it into the HTML, no request of its own
     writeFileSync(

@@ -3,6 +3,7 @@ import { getApkInfo, type ApkItem } from '@/public';
 import { TIMEOUT_MS } from '@/cloud/http';
 import type { PickedFile } from '@/native/picker';
 import { viaCallback } from './callback';
+import type { NewEntry } from './records';
 
 /** Only an Android package is read; an .ipa goes up as an other file. */
 export function isApk(file: PickedFile): boolean {
@@ -10,7 +11,7 @@ export function isApk(file: PickedFile): boolean {
 }
 
 /** The package record before it is stored: a package without a name keeps the file's. */
-export function packageFacts(info: ApkItem, file: PickedFile, up: string): Record<string, any> {
+export function packageFacts(info: ApkItem, file: PickedFile, up: string): NewEntry {
   return { ...info, title: info.title || file.name, up };
 }
 

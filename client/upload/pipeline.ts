@@ -8,7 +8,7 @@ import { isApk, packageFacts, readPackage } from './package';
 import { storeFileAs } from './own';
 import { storeIcon, storeImage } from './storage';
 import { addItem } from '@/cloud/items';
-import { imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost } from './records';
+import { imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost, type NewEntry } from './records';
 import { endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
 
 /** The screen an upload lands in. */
@@ -30,7 +30,7 @@ export function pickForLanzou(host: UploadHost, extension: string[]): void {
 
 export async function lanzouUpload(host: UploadHost, file: PickedFile): Promise<void> {
   const up = host.up;
-  let rec: Record<string, any>;
+  let rec: NewEntry;
   if (isApk(file)) {
     rec = owned(packageFacts(await readPackage(file), file, up));
     await storeIcon(rec);

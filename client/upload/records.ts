@@ -1,17 +1,19 @@
 // The item records that uploads add, and the read-back of an entry with the list's fields.
 import { getItem } from '@/cloud/items';
+import type { RecordOf } from '../../contract/collections.js';
 import { user_id } from '@/public';
 import type { PickedFile } from '@/native/picker';
 import type { PickedImage } from '@/widgets/filesheet/pickImages';
 import { ITEM_FIELDS } from '@/widgets/filelist/format';
 import { iconBySuffix } from '@/widgets/filesheet/icons';
 
-export type Entry = { _id: string } & Record<string, any>;
+/** An entry of the drive as its screens hold it: the publish dialog edits `money` as typed text. */
+export type Entry = Omit<RecordOf<'item'>, 'money'> & { money?: number | string | null };
 
-export function firstRecord(res: any): Entry | null {
+export function firstRecord<T = Entry>(res: any): T | null {
   const d = res?.data;
-  if (Array.isArray(d)) return (d[0] as Entry) ?? null;
-  return (d as Entry) ?? null;
+  if (Array.isArray(d)) return (d[0] as T) ?? null;
+  return (d as T) ?? null;
 }
 
 /** Reads one entry by id with the list's fields. */
@@ -32,13 +34,16 @@ export async function land(host: ListHost, id: string, up: string): Promise<void
   if (back && host.up === up) host.insertTop(back);
 }
 
+/** An entry before it is stored: the fields it is added with, its owner the signed-in user's marker. */
+export type NewEntry = Omit<Entry, '_id' | 'user_id'> & { user_id?: typeof user_id };
+
 /** The signed-in user owns what they add, from now on. */
-export function owned(rec: Record<string, any>): Record<string, any> {
+export function owned(rec: NewEntry): NewEntry {
   return { ...rec, user_id, time: new Date().toISOString() };
 }
 
 /** An other file (an .ipa too) stored on Lanzou; its icon by extension, none for an unknown one. */
-export function otherRecord(file: PickedFile, up: string): Record<string, any> {
+export function otherRecord(file: PickedFile, up: string): NewEntry {
   const rec = owned({ size: file.size, weight: 3, title: file.name, type: 'other', openup: 'moren', up });
   const icon = iconBySuffix(file.suffix);
   if (icon) rec.icon = icon;
@@ -46,12 +51,12 @@ export function otherRecord(file: PickedFile, up: string): Record<string, any> {
 }
 
 /** A package whose file is somewhere the user typed, not uploaded by us. */
-export function linkRecord(facts: Record<string, any>, link: string): Record<string, any> {
+export function linkRecord(facts: NewEntry, link: string): NewEntry {
   return owned({ ...facts, url: link, otherlink: true });
 }
 
 /** An image stored in the storage; its title the last segment of its local path. */
-export function imageRecord(img: PickedImage, url: string, up: string): Record<string, any> {
+export function imageRecord(img: PickedImage, url: string, up: string): NewEntry {
   const title = img.path.slice(img.path.lastIndexOf('/') + 1);
   return owned({ title, size: img.file.size, url, type: 'img', weight: 5, openup: 'moren', up });
 }

@@ -14,7 +14,7 @@ function uploadIcon(path: unknown): Promise<string | undefined> {
 }
 
 /** Puts the stored address of the record's picked icon in its place; a failed upload leaves none. */
-export async function storeIcon(rec: Record<string, any>): Promise<void> {
+export async function storeIcon(rec: { icon?: string | null }): Promise<void> {
   const icon = await uploadIcon(rec.icon);
   if (icon) rec.icon = icon;
   else delete rec.icon;

@@ -1,6 +1,6 @@
 // The maker's ad banner: fetch of the ad for an item, and the click count of a tap.
 import { settings } from '@/app/settings';
-import { db } from '@/cloud/db';
+import { countAdClick } from '@/composables/ad';
 
 export interface AdRecord {
   _id?: string;
@@ -21,15 +21,12 @@ export async function getAd(id: string): Promise<AdRecord | null> {
   }
 }
 
-/**
- * Counts a tap, then takes the page to the address. The count is an increment done by the database,
- * so that taps of visitors holding the same ad record all count.
- */
+/** Counts a tap; the page then goes to the address. */
 export async function countClick(ad: AdRecord): Promise<void> {
   ad.click = (Number(ad.click) || 0) + 1;
   if (!ad._id) return;
   try {
-    await db.collection('vomoad').doc(ad._id).inc({ click: 1 });
+    await countAdClick(ad._id);
   } catch {
     /* a lost count does not keep the visitor from the ad */
   }

@@ -16,8 +16,9 @@ import {
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { SEARCHED } from './migrations/0001_collections.js';
+import { SEARCH_FILTERS } from './migrations/0020_search_filters.js';
 import { tableName } from './names.js';
-import { gramQuery, gramsOf, recipientGramQuery, recipientGramsOf, type SearchedField } from './grams.js';
+import { gramQuery, gramsOf, keptKeys, recipientGramQuery, recipientGramsOf, type SearchedField } from './grams.js';
 
 // ---------------------------------------------------------------- collection metadata
 
@@ -128,6 +129,9 @@ class Sql {
   own: string | null = null;
   /** SQLite: the candidates a probe already read from the index (a JSON list of rowids), by searchKey */
   found: ReadonlyMap<string, string> = NO_FOUND;
+  /** the conditions beside the searches that every match meets (see plainFilters); empty for a
+   *  search of the caller's own messages */
+  filters: readonly Condition[] = [];
   constructor(
     readonly engine: Engine,
     readonly userId: string | null,
@@ -158,7 +162,7 @@ function condition(s: Sql, m: Meta, cond: Condition, depth: number): string {
     if (!Array.isArray(list)) bad(`"${and ? 'and' : 'or'}" takes a list of conditions`);
     if (list.length === 0) return and ? '1=1' : '1=0';
     if (list.length === 1) return condition(s, m, list[0], depth + 1);
-    const either = and ? null : ownEither(s, m, list);
+    const either = and ? null : (ownEither(s, m, list) ?? rowEither(s, m, list));
     if (either !== null) return either;
     return `(${list.map((x) => condition(s, m, x, depth + 1)).join(and ? ' AND ' : ' OR ')})`;
   }
@@ -211,8 +215,21 @@ function contains(s: Sql, m: Meta, c: Column, term: string): string {
   if (found !== undefined) index = `rowid IN (SELECT value FROM json_each(${s.p(found)}))`;
   else if (own && s.engine === 'sqlite') index = `rowid IN (${ownRows(s, m, c, term, s.own!)})`;
   else if (own) index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${ownKeys(s, c, term, s.own!)}))`;
-  else if (s.engine === 'sqlite') index = `rowid IN (${indexRows(s, m, c, term)})`;
-  else index = `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
+  else if (s.engine === 'sqlite' && s.filters.length > 0) {
+    // the candidates are first held against the other conditions in an index of their columns
+    // (category, published: a covering index keyed by them and the rowid), so that only the rows
+    // that meet them are read from the table
+    const kept = s.filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+    index = `rowid IN (SELECT rowid FROM ${m.table}${filterIndex(m, s.filters)} WHERE ${kept} AND rowid IN (${indexRows(s, m, c, term)}))`;
+  } else if (s.engine === 'sqlite') index = `rowid IN (${indexRows(s, m, c, term)})`;
+  else {
+    // the items' index holds the published flag and category beside the pieces (zd_kept_grams):
+    // asked for the pieces alone, it serves any other condition too
+    index =
+      m.name === 'item'
+        ? `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_kept_grams(${c.q}, "pass", "classify_id") @> ${s.p([...gramsOf(term), ...(keptFilters(s, m) ?? [])])}::text[]))`
+        : `ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE zd_grams(${c.q}) @> ${s.p(gramsOf(term))}::text[]))`;
+  }
   return `(${index} AND ${exact()})`;
 }
 
@@ -232,6 +249,32 @@ function ownEither(s: Sql, m: Meta, list: Condition[]): string | null {
   const keys = terms.map(([c, term]) => ownKeys(s, c, term, s.own!)).join(' OR ');
   const exact = terms.map(([c, term]) => `strpos(${c.q}, ${s.p(term)}) > 0`).join(' OR ');
   return `(ctid = ANY(ARRAY(SELECT ctid FROM ${m.table} WHERE ${keys})) AND (${exact}))`;
+}
+
+// SQLite: an "or" of one term in the title and in the content, read through the index, takes its
+// candidates from the index over both columns at once, and each is held against the other
+// conditions once (see contains).
+function rowEither(s: Sql, m: Meta, list: Condition[]): string | null {
+  if (s.engine !== 'sqlite' || s.own !== null || m.fts === null || s.filters.length === 0) return null;
+  const term = sameTerm(m, list);
+  if (term === null || list.some((x) => x === s.skip || s.walk.has(searchKey(m.name, (x as { field: string }).field, term)))) return null;
+  const kept = s.filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+  const index = `rowid IN (SELECT rowid FROM ${m.table}${filterIndex(m, s.filters)} WHERE ${kept} AND rowid IN (${rowRows(s, m, term)}))`;
+  const exact = list.map((x) => `instr("${(x as { field: string }).field}", ${s.p(term)}) > 0`).join(' OR ');
+  return `(${index} AND (${exact}))`;
+}
+
+/** The term of an "or" of searches of one term in the title and the content; else null. */
+function sameTerm(m: Meta, list: unknown[]): string | null {
+  if (list.length < 2) return null;
+  let term: string | null = null;
+  for (const x of list) {
+    const { field, op, value } = (x ?? {}) as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'contains' || (field !== 'title' && field !== 'content') || typeof value !== 'string' || value === '') return null;
+    if (term !== null && value !== term) return null;
+    term = value;
+  }
+  return m.fts === null ? null : term;
 }
 
 // The recipient's records whose column holds every piece of the term (SQLite, then PostgreSQL).
@@ -262,6 +305,8 @@ function indexRows(s: Sql, m: Meta, c: Column, term: string): string {
 
 export interface SearchProbe {
   key: string;
+  /** the other conditions that walk with this one (an "or" of one term in both columns) */
+  also?: string[];
   table: string; // unquoted
   /** read from the caller's entries of the recipient index (see ownRecipient) */
   own: boolean;
@@ -297,6 +342,7 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
   const out = new Map<string, SearchProbe>();
   const visit = (cond: unknown, depth: number): void => {
     if (depth > MAX_CONDITION_DEPTH || typeof cond !== 'object' || cond === null) return;
+    if (engine === 'sqlite' && to === null && eitherColumn(m, cond, out, limit, q.where as Condition)) return;
     const list = (cond as { and?: unknown }).and ?? (cond as { or?: unknown }).or;
     if (Array.isArray(list)) return list.forEach((x) => visit(x, depth + 1));
     const { field, op, value } = cond as { field?: unknown; op?: unknown; value?: unknown };
@@ -308,7 +354,7 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
       key,
       table,
       own: to !== null,
-      index: to === null ? `${table}_${field}_grams` : `${table}_${field}_rgrams`,
+      index: to !== null ? `${table}_${field}_rgrams` : m.name === 'item' ? `${table}_${field}_kept_grams` : `${table}_${field}_grams`,
       pieces: to === null ? gramsOf(value) : recipientGramsOf(to, value),
       sql: '',
       params: [],
@@ -353,6 +399,111 @@ export function searchProbes(engine: Engine, q: Query, userId: string | null, ca
     for (const p of probes) Object.assign(p, { sql, params: shared });
   }
   return probes;
+}
+
+// PostgreSQL: the keys of the published flag and category that the page asks for, when its other
+// conditions are those alone (see zd_kept_grams); else null.
+function keptFilters(s: Sql, m: Meta): string[] | null {
+  if (m.name !== 'item' || s.filters.length === 0) return null;
+  const kept: { pass?: boolean; classify_id?: string } = {};
+  for (const f of s.filters) {
+    const { field, op, value } = f as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'eq') return null;
+    if (field === 'pass' && typeof value === 'boolean') kept.pass = value;
+    else if (field === 'classify_id' && typeof value === 'string') kept.classify_id = value;
+    else return null;
+  }
+  return keptKeys(kept);
+}
+
+// The index keyed by exactly the filters' columns, named: where ANALYZE has run, SQLite's figures
+// (tens of thousands of records a category) make it look up each candidate in the table instead.
+function filterIndex(m: Meta, filters: readonly Condition[]): string {
+  if (m.name !== 'item') return '';
+  const fields = new Set<string>();
+  for (const f of filters) {
+    const { field, op, value } = f as { field?: unknown; op?: unknown; value?: unknown };
+    if (op !== 'eq' || typeof field !== 'string' || value === null) return '';
+    fields.add(field);
+  }
+  const cols = SEARCH_FILTERS.find((c) => c.length === fields.size && c.every((x) => fields.has(x)));
+  return cols ? ` INDEXED BY "${tableName(m.name)}_${cols.join('_')}_idx"` : '';
+}
+
+/** The members of a condition's top-level "and" that hold no search: every match meets them. */
+function plainFilters(cond: unknown): Condition[] {
+  const list = typeof cond === 'object' && cond !== null ? (cond as { and?: unknown }).and : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter((x) => !holdsSearch(x, 0)) as Condition[];
+}
+function holdsSearch(cond: unknown, depth: number): boolean {
+  if (typeof cond !== 'object' || cond === null || depth > MAX_CONDITION_DEPTH) return true;
+  const list = (cond as { and?: unknown }).and ?? (cond as { or?: unknown }).or;
+  if (Array.isArray(list)) return list.some((x) => holdsSearch(x, depth + 1));
+  return (cond as { op?: unknown }).op === 'contains';
+}
+
+/** The value of the page order's first field at the `rows`-th record that the page's other
+ *  conditions keep, in that order: a walk of the order stops there (see plan's `bound`). No row:
+ *  fewer records than that meet them. Null when the page has no other condition to walk within
+ *  (the walk would read the whole table's order) or no order. */
+export function walkBound(engine: Engine, q: Query, userId: string | null, rows: number): { sql: string; params: unknown[] } | null {
+  if (q.action !== 'get' || !q.orderBy?.length || !isCollection(q.collection)) return null;
+  const m = META.get(q.collection)!;
+  const filters = plainFilters(q.where);
+  if (filters.length === 0) return null;
+  const s = new Sql(engine, userId);
+  const first = column(m, q.orderBy[0]?.field);
+  const kept = filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+  const sql = `SELECT ${first.q} AS b FROM ${m.table} WHERE ${kept}${orderBy(s, m, q.orderBy)} LIMIT 1 OFFSET ${whole(rows, 'rows', 1) - 1}`;
+  return { sql, params: s.params };
+}
+
+// SQLite: an "or" of one term in the title and in the content is probed as one, in the index over
+// both columns: a row is a match when either holds it, and the count of one column alone reads the
+// whole lists of a term that the other column holds in every record (the index keeps one list per
+// row for both columns). When it is common, both walk.
+function eitherColumn(m: Meta, cond: object, out: Map<string, SearchProbe>, limit: number, all: Condition): boolean {
+  const list = (cond as { or?: unknown }).or;
+  const term = Array.isArray(list) ? sameTerm(m, list) : null;
+  if (term === null) return false;
+  const keys = (list as { field: string }[]).map((x) => searchKey(m.name, x.field, term));
+  if (keys.some((k) => out.has(k))) return false;
+  const s = new Sql('sqlite', null, NO_WALK, cond);
+  const table = tableName(m.name);
+  const filters = plainFilters(all);
+  const others = (all as { and?: unknown[] }).and;
+  const hint = filterIndex(m, filters);
+  let sql: string;
+  if (hint !== '' && Array.isArray(others) && others.length === filters.length + 1 && others.includes(cond)) {
+    // the rest of the condition is the filters alone: their covering index tells, not the rows
+    const candidates = `${rowRows(s, m, term)} LIMIT ${limit}`;
+    const kept = filters.map((f) => condition(s, m, f, 1)).join(' AND ');
+    sql =
+      `WITH c(r) AS MATERIALIZED (${candidates}) SELECT (SELECT count(*) FROM c) AS n, (SELECT count(*) FROM c) AS seen,` +
+      ` (SELECT count(*) FROM ${m.table}${hint} WHERE ${kept} AND rowid IN (SELECT r FROM c)) AS ok`;
+  } else {
+    const rest = condition(s, m, all, 0);
+    const candidates = `rowid IN (${rowRows(s, m, term)} LIMIT ${limit})`;
+    sql = `SELECT count(*) AS n, count(*) AS seen, coalesce(sum(CASE WHEN ${rest} THEN 1 ELSE 0 END), 0) AS ok FROM ${m.table} WHERE ${candidates}`;
+  }
+  out.set(keys[0], {
+    key: keys[0],
+    also: keys.slice(1),
+    table,
+    own: false,
+    index: '',
+    pieces: [],
+    sql,
+    params: s.params,
+  });
+  return true;
+}
+
+// SQLite: the rowids whose title or content may hold the term (see indexRows)
+function rowRows(s: Sql, m: Meta, term: string): string {
+  if ([...term].length >= 3) return `SELECT rowid FROM ${m.fts} WHERE ${m.fts} MATCH ${s.p(`"${term.replaceAll('"', '""')}"`)}`;
+  return `SELECT rowid FROM ${m.grams} WHERE ${m.grams} MATCH ${s.p(gramQuery(term))}`;
 }
 
 function orderBy(s: Sql, m: Meta, order: { field: string; dir: string }[] | undefined): string {
@@ -415,12 +566,14 @@ export function plan(
   unpaged = false,
   walk?: ReadonlySet<string>,
   found?: ReadonlyMap<string, string>,
+  bound?: { value: unknown },
 ): Plan {
   if (typeof q !== 'object' || q === null) bad('a query is an object');
   const m = meta((q as { collection?: unknown }).collection as string);
   const s = new Sql(engine, userId, walk);
   s.own = ownRecipient(m, (q as { where?: unknown }).where, userId);
   if (found) s.found = found;
+  if (s.own === null) s.filters = plainFilters((q as { where?: unknown }).where);
   switch (q.action) {
     case 'get': {
       const joined = new Set<string>();
@@ -447,7 +600,15 @@ export function plan(
       // A bound LIMIT makes SQLite plan the statement anew on every run (the planner reads its
       // value); the page size is a whole number from 1 to MAX_LIMIT, so it is written in the text.
       // The offset is bound: it does not steer the plan, and its values are unbounded.
-      let text = `SELECT ${list} FROM ${m.table}${where(s, m, q.where)}${orderBy(s, m, q.orderBy)}`;
+      let cond = where(s, m, q.where);
+      if (bound !== undefined && q.orderBy?.length) {
+        // a walk of the order that stops at the bound: the records past it come after the page
+        const first = column(m, q.orderBy[0].field);
+        const v = s.p(bound.value);
+        const past = q.orderBy[0].dir === 'asc' ? `(${first.q} <= ${v} OR ${first.q} IS NULL)` : `${first.q} >= ${v}`;
+        cond = cond === '' ? ` WHERE ${past}` : `${cond} AND ${past}`;
+      }
+      let text = `SELECT ${list} FROM ${m.table}${cond}${orderBy(s, m, q.orderBy)}`;
       if (unpaged) {
         if (q.limit !== undefined || skip > 0 || one) bad('a query for every match takes no "limit", "skip" or "one"');
       } else {

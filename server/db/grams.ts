@@ -98,3 +98,20 @@ export const PG_RECIPIENT_GRAMS_FUNCTION = `
 create or replace function zd_rgrams(r text, t text) returns text[] language sql immutable strict parallel safe as $$
   select coalesce(array_agg(distinct length(r) || ':' || r || g), '{}') from (${PIECES}) as pieces
 $$`;
+
+/** PostgreSQL's zd_kept_grams(text, pass, classify_id): zd_grams' pieces and, as keys longer than
+ *  any piece, the item's published flag and category (see keptKeys). */
+export const PG_KEPT_GRAMS_FUNCTION = `
+create or replace function zd_kept_grams(t text, pass boolean, classify text) returns text[] language sql immutable parallel safe as $$
+  select coalesce(zd_grams(t), '{}')
+    || case when pass is null then '{}'::text[] else array['pass:' || pass::text] end
+    || case when classify is null then '{}'::text[] else array['classify:' || classify] end
+$$`;
+
+/** PostgreSQL: the keys of zd_kept_grams() that an item published or not, of a category, holds. */
+export function keptKeys(filters: { pass?: boolean; classify_id?: string }): string[] {
+  const out: string[] = [];
+  if (filters.pass !== undefined) out.push(`pass:${String(filters.pass)}`);
+  if (filters.classify_id !== undefined) out.push(`classify:${filters.classify_id}`);
+  return out;
+}

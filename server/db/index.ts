@@ -3,13 +3,13 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
-import type { Query, QueryResult } from '../../contract/query.js';
+import { DEFAULT_LIMIT, MAX_LIMIT, type Query, type QueryResult } from '../../contract/query.js';
 import { AppError, ERR } from '../../contract/errors.js';
 import type { Engine } from './migrations/index.js';
 import { openPostgres, openSqlite } from './engines.js';
 import { migrate } from './migrate.js';
 import { DamagedDatabaseError, isDamage, quickCheck } from './integrity.js';
-import { plan, run, searchProbes, type Runner, type SearchProbe } from './compile.js';
+import { plan, run, searchProbes, walkBound, type Runner, type SearchProbe } from './compile.js';
 import { Readers } from './readers.js';
 import type { DB } from './schema.js';
 
@@ -261,6 +261,9 @@ async function executePostgres(db: Database, q: Query, opts: ExecOptions, limit:
   const unpaged = opts.all === true;
   const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
   if (!walk.size) return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
+  const walked = await boundedWalk(db, q, opts.userId, walk);
+  if (walked === 'index') return run(db, plan(db.engine, q, opts.userId, newId, unpaged, undefined, found));
+  if (walked !== 'unbounded') return walked;
   // PostgreSQL's estimate is of the whole table: a term common only among records that the page
   // leaves out would make the walk read everything, so the walk gets a time limit and the index
   // is read after it. Inside a caller's transaction a cancelled statement would end it: no walk.
@@ -282,7 +285,39 @@ async function executePostgres(db: Database, q: Query, opts: ExecOptions, limit:
 async function executeSqlite(db: Runner, q: Query, opts: ExecOptions): Promise<QueryResult> {
   const unpaged = opts.all === true;
   const { walk, found } = unpaged ? NOT_PROBED : await probeSearch(db, q, opts.userId);
+  if (walk.size) {
+    const walked = await boundedWalk(db, q, opts.userId, walk);
+    if (walked === 'index') return run(db, plan('sqlite', q, opts.userId, newId, unpaged, undefined, found));
+    if (walked !== 'unbounded') return walked;
+  }
   return run(db, plan('sqlite', q, opts.userId, newId, unpaged, walk.size ? walk : undefined, found));
+}
+
+// A walk of the page's order within its other conditions (published, a category: their index
+// serves the order) goes at most WALK_ROWS records deep, or twice the page's end: a term whose
+// matches are all old, or all among records the page leaves out, would otherwise make it read
+// every record. When that stretch does not fill the page, the index is read instead.
+export const WALK_ROWS = 4000;
+
+/** The page from a walk that stops at a bound, or what to do instead: 'index' when the stretch
+ *  walked did not fill the page, 'unbounded' when the page has no other condition to walk within. */
+async function boundedWalk(
+  db: Runner,
+  q: Query,
+  userId: string | null,
+  walk: ReadonlySet<string>,
+): Promise<QueryResult | 'index' | 'unbounded'> {
+  if (q.action !== 'get') return 'unbounded';
+  const limit = Math.min(typeof q.limit === 'number' ? q.limit : DEFAULT_LIMIT, MAX_LIMIT);
+  const end = (typeof q.skip === 'number' ? q.skip : 0) + limit;
+  const b = walkBound(db.engine, q, userId, Math.max(WALK_ROWS, 2 * end));
+  if (b === null) return 'unbounded';
+  const at = (await db.k.executeQuery<{ b: unknown }>(CompiledQuery.raw(b.sql, b.params))).rows;
+  // fewer records than that meet the other conditions: the walk reads them all, and no more
+  if (at.length === 0) return run(db, plan(db.engine, q, userId, newId, false, walk));
+  if (at[0].b === null || at[0].b === undefined) return 'index';
+  const out = await run(db, plan(db.engine, q, userId, newId, false, walk, undefined, { value: at[0].b }));
+  return 'data' in out && Array.isArray(out.data) && out.data.length >= limit ? out : 'index';
 }
 
 // A page of a text search costs the number of candidates when read through the index (each one
@@ -320,6 +355,7 @@ async function probeSearch(db: Runner, q: Query, userId: string | null): Promise
   const out: Probed = { probed: true, walk: new Set(), found: new Map() };
   const shared = new Map<string, Record<string, number>>();
   const walk = out.walk;
+  let bounded: boolean | undefined;
   for (const p of probes) {
     const common = p.own ? OWN_SEARCH_COMMON : SEARCH_COMMON;
     if (db.engine === 'sqlite') {
@@ -331,7 +367,11 @@ async function probeSearch(db: Runner, q: Query, userId: string | null): Promise
       const share = p.share
         ? (await db.k.executeQuery<{ seen: number; ok: number }>(CompiledQuery.raw(p.share.sql, [...p.share.params, ids]))).rows[0]
         : r.rows[0];
-      if (Number(share?.ok ?? 0) * 10 >= Number(share?.seen ?? 0)) walk.add(p.key);
+      // a bounded walk (see boundedWalk) costs little when it misses: any candidate meeting the
+      // rest of the condition makes it worth trying
+      const ok = Number(share?.ok ?? 0);
+      if (ok * 10 >= Number(share?.seen ?? 0) || (ok > 0 && !p.own && (bounded ??= walkBound(db.engine, q, userId, 1) !== null)))
+        for (const k of [p.key, ...(p.also ?? [])]) walk.add(k);
     } else if (p.own) {
       // one statement for all the page's terms (see SearchProbe.column)
       let row = shared.get(p.sql);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ENGINES, tempDatabase, type TempDatabase } from '../../test/support/db.js';
-import { commonTerms, execute, SEARCH_COMMON, tableName, validateQuery, type Database } from './index.js';
+import { commonTerms, execute, SEARCH_COMMON, tableName, validateQuery, WALK_ROWS, type Database } from './index.js';
 import { searchKey } from './compile.js';
 import { AppError } from '../../contract/errors.js';
 import type { Condition, DbRecord, Query } from '../../contract/query.js';
@@ -177,7 +177,10 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
       // PostgreSQL decides by the planner's statistics
       if (engine === 'postgres') await sql`analyze ${sql.table(tableName('item'))}`.execute(db.k);
       const walks = async (term: string) => [...((await commonTerms(db, pageQuery(term, 0), null)) ?? [])];
-      expect(await walks('常见')).toEqual([searchKey('item', 'content', '常见')]);
+      // SQLite probes the "or" of one term in both columns as one: common in either, both walk
+      expect(await walks('常见')).toEqual(
+        engine === 'sqlite' ? ['title', 'content'].map((f) => searchKey('item', f, '常见')) : [searchKey('item', 'content', '常见')],
+      );
       // a term common only where the page does not look (unpublished texts): SQLite sees it in its
       // sample and reads the index; PostgreSQL's estimate is of the whole table, its walk is timed
       expect(await walks('藏起')).toEqual(engine === 'sqlite' ? [] : [searchKey('item', 'content', '藏起')]);
@@ -187,6 +190,78 @@ describe.each(ENGINES)('query compiler on %s', (engine) => {
       expect(await page('不存在', 0)).toEqual([]);
     } finally {
       await db.k.deleteFrom('item').where('content', 'like', '%介绍%').execute();
+    }
+  });
+
+  // A walk of the order stops after a stretch: a common term whose matches are all old, or one held
+  // by every record inside a category, deep pages, and a page past every record the walk could read.
+  it('gives the pages of a plain scan when the walk stops early or reads every record', async () => {
+    // more published records than a walk reads, the old ones past its stretch
+    const n = 3 * WALK_ROWS;
+    const bool = (b: boolean) => (engine === 'sqlite' ? Number(b) : b);
+    const rows = Array.from({ length: n }, (_, i) => ({
+      _id: `w${String(i).padStart(6, '0')}`,
+      title: `第${i}个`,
+      // the oldest records alone hold 旧版, more of them than the index is read for
+      content: `处处有${i < SEARCH_COMMON + 300 ? ' 旧版' : ''}`,
+      pass: i % 2 === 0,
+      classify_id: String(i % 5),
+      time: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    }));
+    for (let i = 0; i < n; i += 500)
+      await db.k
+        .insertInto(tableName('item'))
+        .values(rows.slice(i, i + 500).map((r) => ({ ...r, pass: bool(r.pass) })) as never)
+        .execute();
+    if (engine === 'postgres') await sql`analyze ${sql.table(tableName('item'))}`.execute(db.k);
+    // published false: the unpublished records' page (the review screen's), another key of the index
+    const pageOf = async (term: string, category: string | undefined, skip: number, published = true) => {
+      const r = (await ex({
+        collection: 'item',
+        action: 'get',
+        where: {
+          and: [
+            { field: 'pass', op: 'eq', value: published },
+            ...(category === undefined ? [] : [{ field: 'classify_id', op: 'eq' as const, value: category }]),
+            { or: ['title', 'content'].map((field) => ({ field, op: 'contains' as const, value: term })) },
+          ],
+        },
+        fields: ['title'],
+        orderBy: [{ field: 'time', dir: 'desc' }],
+        skip,
+        limit: 5,
+      })) as { data: DbRecord[] };
+      return r.data.map((x) => x._id);
+    };
+    const plain = (term: string, category: string | undefined, skip: number, published = true) =>
+      rows
+        .filter(
+          (r) =>
+            r.pass === published &&
+            (category === undefined || r.classify_id === category) &&
+            (r.title.includes(term) || r.content.includes(term)),
+        )
+        .reverse()
+        .slice(skip, skip + 5)
+        .map((r) => r._id);
+    try {
+      const cases: [string, string | undefined, number, boolean?][] = [
+        ['旧版', undefined, 0],
+        ['旧版', '1', 0, false],
+        ['处处有', '3', 100, false],
+        ['旧版', '4', 0],
+        ['旧', '4', 200],
+        ['处处', '2', 0],
+        ['处处', '2', 500],
+        ['处处', undefined, 2 * WALK_ROWS],
+        ['处处', undefined, n],
+      ];
+      for (const [term, category, skip, published] of cases)
+        expect(await pageOf(term, category, skip, published), `${term} ${category} ${skip} ${published}`).toEqual(
+          plain(term, category, skip, published),
+        );
+    } finally {
+      await db.k.deleteFrom(tableName('item')).where('_id', 'like', 'w%').execute();
     }
   });
 

@@ -181,6 +181,18 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
     }
     return sharePage(req, reply, { code });
   });
+  // The phone flavour's worker and manifest. Never cached by the browser: a new build's worker is
+  // found at the next visit, and the worker itself decides when its files replace the old ones.
+  const appFile = (name: string, type: string) => async (_req: unknown, reply: FastifyReply) => {
+    const file = path.join(distDir('app'), name);
+    if (!existsSync(file)) return reply.code(404).send({ code: 'NOT_FOUND', msg: '页面不存在' });
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type(type)
+      .send(await readFile(file));
+  };
+  app.get('/app/sw.js', appFile('sw.js', 'text/javascript; charset=utf-8'));
+  app.get('/app/manifest.webmanifest', appFile('manifest.webmanifest', 'application/manifest+json; charset=utf-8'));
   app.get('/app', async (_req, reply) => reply.redirect('/app/'));
   app.get('/app/', phone);
   app.get('/app/*', phone);

@@ -91,7 +91,9 @@ function limited(limit: number): Transform {
 
 /** Where the Lanzou web API is, and the host header to name. */
 function lanzouHost(ctx: Ctx, request: FastifyRequest): { base: string; host?: string } {
-  if (!ctx.config.unset?.has('lanzouUploadHost')) return { base: ctx.config.settings.lanzouUploadHost.replace(/\/+$/, '') };
+  // a server without the stand-ins (SIM=off) reaches them where PUBLIC_URL leads: another host's
+  if (!ctx.config.unset?.has('lanzouUploadHost') || !ctx.config.sim)
+    return { base: ctx.config.settings.lanzouUploadHost.replace(/\/+$/, '') };
   // the built-in stand-in, on this server's own socket (never an address taken from the request)
   const own = ctx.config.host === '0.0.0.0' || ctx.config.host === '' ? '127.0.0.1' : ctx.config.host === '::' ? '[::1]' : ctx.config.host;
   const at = isIP(own) === 6 && !own.startsWith('[') ? `[${own}]` : own;

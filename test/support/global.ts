@@ -23,6 +23,9 @@ export default async function setup(): Promise<() => void> {
   if (!process.env.TEST_S3_ENDPOINT && !process.env.CI) {
     console.log('object store suites did not run: set TEST_S3_ENDPOINT to run them (test/support/ceph.sh, see README)');
   }
+  // the SDK's notice that releases after January 2027 need Node 22: the pinned release runs on 20, and
+  // the notice on every server a suite starts would bury real errors (README: Node versions)
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const outer = process.env.TMPDIR;
   const runDir = mkdtempSync(path.join(tmpdir(), 'zendavo-run-'));
   process.env.TMPDIR = runDir;

@@ -1,5 +1,5 @@
 // The file editor's page object against the real server (and its Lanzou stand-in) on both engines.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createPage } from '@/app/page';
@@ -15,11 +15,12 @@ import { resetStore, setUserInfo } from '@/store';
 import { tooLarge } from '@/upload/pick';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, toasts } from '../../../test/support/dom';
+import { until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import { execute } from '../../../server/db/index.js';
 import { sizeText, timeText } from './editor';
 import def from './index';
+import { closeWhenSettled } from '../../testing/server';
 
 const PACKAGES = path.resolve(__dirname, '../../../test/fixtures/packages');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -118,10 +119,7 @@ describe.each(ENGINES)('file editor (%s)', (engine) => {
       .values({ _id: 'tplA', type: 'apk', make: 0, title: '经典模板', openup: 'apk_jingdian', time: new Date().toISOString() } as never)
       .execute();
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   beforeEach(() => {
     resetStack();
     resetStore();

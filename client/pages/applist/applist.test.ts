@@ -1,6 +1,6 @@
 // The installed-app uploader's page object on the installed-app stand-in, against the real server
 // and its Lanzou stand-in on both engines.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,10 +13,11 @@ import { resetStore } from '@/store';
 import { getUrl, type LanzouUrlReply } from '@/public';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { answerDialog, pageSettled, until, toasts } from '../../../test/support/dom';
+import { answerDialog, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import { execute } from '../../../server/db/index.js';
 import def, { filterApps, sortApps, type InstalledApp } from './index';
+import { closeWhenSettled } from '../../testing/server';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const app = (name: string, pkg: string, size: number, firstDate: number, lastDate: number) =>
@@ -88,10 +89,7 @@ describe.each(ENGINES)('installed-app uploader (%s)', (engine) => {
     );
     folder = r.body.id;
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   beforeEach(() => {
     resetStore();
   });

@@ -5,7 +5,7 @@ import { db, cmd, type Where } from '@/cloud/db';
 import { callFunction } from '@/cloud/functions';
 import { pagedList } from '@/cloud/pagedList';
 import { client, copy, goPage, message, settings, showModal } from '@/public';
-import { removeComment, writeError } from '@/public/comments';
+import { postComment, removeComment } from '@/public/comments';
 import type { CommentRecord } from '@/widgets/comment/state';
 import { platform } from '@/native';
 import { countComments, pictures, type Author, type Requirement } from '@/widgets/requirewall/requirement';
@@ -141,16 +141,8 @@ export default definePage({
       const text = this.content;
       if (this.sending || typeof text !== 'string' || text.trim() === '') return;
       this.sending = true;
-      try {
-        await db.collection('comment').add({ time: new Date().toISOString(), content: text, userinfo: this.userinfo, item_id: this.id });
-      } catch (e) {
-        // the typed text stays; the reason shows, as on the file detail
-        void message(writeError(e), 'error');
-        return;
-      } finally {
-        this.sending = false;
-      }
-      void message('发布成功');
+      const sent = await postComment({ content: text, userinfo: this.userinfo, item_id: this.id }).finally(() => (this.sending = false));
+      if (!sent) return;
       void this.notifyAuthor(text);
       this.content = '';
       this.commentnum += 1;

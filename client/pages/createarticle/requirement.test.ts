@@ -1,16 +1,16 @@
 // The requirement form, detail, "我的需求" and the wall's list against the real server on both engines.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { createPage } from '@/app/page';
 import { on, off } from '@/app/events';
-import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, type ChildServer } from '../../../test/support/child';
+import type { ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import { createWall } from '@/widgets/requirewall/requirement';
 import form from './index';
 import detail from '../articledetail/index';
 import mine from '../myrequire/index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
 
@@ -26,15 +26,10 @@ describe.each(ENGINES)('requirements (%s)', (engine) => {
     ).body.data;
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
     saveSession(s.users.alice.token, s.users.alice.tokenExpired);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   async function post(fill: (p: any) => void): Promise<{ id?: string; page: any }> {
     const page = createPage(form, {}, 'pages/createarticle/createarticle');

@@ -3,17 +3,16 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { Editor } from '@tiptap/core';
 import { createPage } from '@/app/page';
 import { on, off } from '@/app/events';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
-import { loadSettings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, toasts } from '../../../test/support/dom';
 import { documentExtensions } from './extensions';
 import { editorHandle } from './editor';
 import def from './index';
+import { servePages } from '../../testing/server';
 
 const loadingShown = () =>
   [...document.querySelectorAll('.van-toast')].some(
@@ -69,10 +68,7 @@ describe.each(ENGINES)('document editor (%s)', (engine) => {
   };
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { alice: '爱丽丝' } }, { settings: true });
     alice = s.users.alice;
   });
   afterAll(async () => {

@@ -1,21 +1,21 @@
 // Feedback and reports, replies, and the about and service pages against the real server.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { callFunction } from '@/cloud/functions';
-import { loadSettings, setSettings, settings } from '@/app/settings';
+import { setSettings, settings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { resetStore } from '@/store';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { deviceText, reportMode } from './index';
 import replymsg from '../replymsg/index';
 import msgjm from '../msgjm/index';
 import about from '../about/index';
 import service from '../service/index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('the phone description and the modes', () => {
   it('an unreadable brand reads "获取失败"; only a known type with an id is a report', () => {
@@ -40,17 +40,11 @@ describe.each(ENGINES)('feedback, replies, about (%s)', (engine) => {
   let carol: TestUser;
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { ops: '收件人', alice: '爱丽丝', bob: '鲍勃', carol: '卡罗尔' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { ops: '收件人', alice: '爱丽丝', bob: '鲍勃', carol: '卡罗尔' } }, { settings: true });
     ({ ops, alice, bob, carol } = s.users);
     setSettings({ feedbackUserId: ops.userId });
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     resetStore();

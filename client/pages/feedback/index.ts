@@ -2,10 +2,9 @@
 // the operators' account. A report points back at what it reports ("查看原文" in the operator's box);
 // general feedback carries the kind chosen, which the operators sort by.
 import { definePage } from '@/app/page';
-import { navigateBack } from '@/app/nav';
-import { callFunction } from '@/cloud/functions';
 import { platform } from '@/native';
-import { message, settings } from '@/public';
+import { settings } from '@/public';
+import { sendAndLeave } from '@/public/send';
 import type { MSG_TYPES } from '../../../contract/collections.js';
 
 export const FEEDBACK_MAX = 500;
@@ -77,26 +76,8 @@ export default definePage({
       };
     },
 
-    async feedback(): Promise<boolean> {
-      if (!this.content) {
-        void message('内容为空', 'error');
-        return false;
-      }
-      if (this.sending) return false;
-      this.sending = true;
-      try {
-        await callFunction('message', { type: 'send', form: this.form() });
-      } catch {
-        // a failure shows nothing; the text stays and may be sent again
-        this.sending = false;
-        return false;
-      }
-      this.content = '';
-      void message('反馈成功');
-      await new Promise((r) => setTimeout(r, 500));
-      this.sending = false;
-      await navigateBack();
-      return true;
+    feedback(): Promise<boolean> {
+      return sendAndLeave(this, () => this.form(), '反馈成功', true);
     },
   },
 });

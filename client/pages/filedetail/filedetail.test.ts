@@ -1,16 +1,17 @@
 // The file detail's page object against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings, settings } from '@/app/settings';
+import { settings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
-import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { expectNetworkErrors, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { scoreText } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('the rating as shown', () => {
   it.each([
@@ -68,16 +69,10 @@ describe.each(ENGINES)('file detail (%s)', (engine) => {
     ).then((r) => r.body.data);
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } }, { settings: true });
     ({ alice, bob } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     clearSession();

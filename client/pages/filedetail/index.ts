@@ -12,7 +12,7 @@ import { getItem, type ItemRecord } from '@/cloud/items';
 import { pagedList } from '@/cloud/pagedList';
 import { platform } from '@/native';
 import { client, copy, geticon, goPage, message, settings, showModal, user_id } from '@/public';
-import { NOTHING, readCard, commentNotice, sendNotice, removeComment, writeError, countComments } from '@/public/comments';
+import { NOTHING, readCard, commentNotice, sendNotice, removeComment, postComment, countComments } from '@/public/comments';
 import type { CommentAuthor, CommentRecord } from '@/widgets/comment/state';
 
 export const ITEM_FIELDS = 'title,size,icon,user_id,ip,down,time,content,money,type';
@@ -259,15 +259,8 @@ export default definePage({
       const item = this.itemdata;
       if (!text || !me || !item || this.busy.comment) return;
       this.busy.comment = true;
-      try {
-        await db.collection('comment').add({ time: new Date().toISOString(), content: text, userinfo: { ...me }, item_id: this.id });
-      } catch (e) {
-        void message(writeError(e), 'error');
-        return;
-      } finally {
-        this.busy.comment = false;
-      }
-      void message('发布成功');
+      const sent = await postComment({ content: text, userinfo: { ...me }, item_id: this.id }).finally(() => (this.busy.comment = false));
+      if (!sent) return;
       if (item.user_id) void sendNotice(commentNotice({ itemId: this.id, itemTitle: item.title, from: me, text }), item.user_id);
       this.content = '';
       // the line "共N条评论" counts the comment just sent, as the requirement detail does

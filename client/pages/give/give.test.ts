@@ -1,17 +1,16 @@
 // The donation page against a real server and its payment stand-in, on both engines.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { closeToast } from 'vant';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { platform } from '@/native';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, shownToasts } from '../../../test/support/dom';
+import { until, shownToasts } from '../../../test/support/dom';
 import { simPayment } from '../../../test/support/api';
 import def, { amountFen } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('the typed amount', () => {
   it.each([
@@ -51,20 +50,17 @@ describe.each(ENGINES)('donation page (%s)', (engine) => {
   const payWith = (action: 'confirm' | 'cancel') => simPayment(s, action, paidOrders);
 
   beforeAll(async () => {
-    s = await startChildServer({
-      engine,
-      users: { user: '捐赠者' },
-      records: [{ collection: 'give', data: { name: '老朋友', money: 5, time: new Date(Date.UTC(2025, 4, 1)).toISOString() } }],
-    });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages(
+      {
+        engine,
+        users: { user: '捐赠者' },
+        records: [{ collection: 'give', data: { name: '老朋友', money: 5, time: new Date(Date.UTC(2025, 4, 1)).toISOString() } }],
+      },
+      { settings: true },
+    );
     user = s.users.user;
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     platform.payment.requestPayment = realPay;
     paidOrders = [];

@@ -10,7 +10,7 @@ import { startChildServer, type ChildServer } from '../../../test/support/child'
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until } from '../../../test/support/dom';
 import { cardCounts, scoreText } from '@/widgets/feedcard/counts';
-import def, { NEWUSER_KEY, NOTICE_KEY } from './index';
+import def, { FEED_KEY, NEWUSER_KEY, NOTICE_KEY } from './index';
 import { noticeDue, startOfDay } from './feed';
 
 describe('the announcement rule and the shown rating', () => {
@@ -93,6 +93,8 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
   let items: string[];
   /** the queries posted to /api/db since the last reset */
   let posted: { action: string; collection: string }[] = [];
+  /** no network: every request to the server fails as a fetch does offline */
+  let cut = false;
   const realFetch = window.fetch;
 
   beforeAll(async () => {
@@ -104,6 +106,7 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     await loadSettings();
     const real = realFetch.bind(window);
     window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (cut) return Promise.reject(new TypeError('Failed to fetch'));
       if (String(input).endsWith('/api/db') && typeof init?.body === 'string') posted.push(JSON.parse(init.body));
       return real(input, init);
     }) as typeof fetch;
@@ -241,5 +244,31 @@ describe.each(ENGINES)('home feed (%s)', (engine) => {
     await page.onPullDownRefresh!();
     expect(page.$refreshing).toBe(false);
     expect(titles(page)).toEqual(['分享6']);
+  });
+
+  it('without a network shows the recommended page read last with 网络不可用, and reads again when the network is back', async () => {
+    await opened();
+    expect(JSON.parse(localStorage.getItem(FEED_KEY)!).map((r: { title: string }) => r.title)).toEqual(['分享6']);
+    cut = true;
+    const page = createPage(def, {}, 'pages/home1/home1');
+    try {
+      page.onLoad!({});
+      await until(() => page.offline && !page.loading);
+      expect(titles(page)).toEqual(['分享6']);
+      expect(page.owner(page.list[0])).toMatchObject({ nickname: '鲍勃' });
+      // the kept page is the recommended tab's, not a category's
+      page.tabChange(2);
+      expect(page.list).toEqual([]);
+      page.tabChange(0);
+      await until(() => !page.loading && page.list.length > 0);
+      expect(titles(page)).toEqual(['分享6']);
+    } finally {
+      cut = false;
+    }
+    posted = [];
+    window.dispatchEvent(new Event('online'));
+    await until(() => !page.offline && !page.loading);
+    expect(posted.filter((q) => q.collection === 'item')).toHaveLength(1);
+    expect(page.feed.items.map((r) => r.title)).toEqual(['分享6']);
   });
 });

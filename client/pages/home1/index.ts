@@ -1,11 +1,13 @@
 // The home feed, the app's entry screen: ads, ticker, four tabs of published files and the
 // requirement wall, the new-user tip and the operators' announcement.
-import { toRef } from 'vue';
+import { computed, ref, toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { navigateTo } from '@/app/nav';
 import { on, off } from '@/app/events';
 import { db } from '@/cloud/db';
 import { pagedList } from '@/cloud/pagedList';
+import { CloudError } from '@/cloud/http';
+import type { Where } from '@/cloud/db';
 import { platform } from '@/native';
 import { client, copy, geticon, getMsgNum, getUserInfo, goPage, openUrl, settings, showModal } from '@/public';
 import { OPTION_NAMES } from '../../../contract/collections.js';
@@ -57,6 +59,9 @@ export interface Wall {
 
 export const NEWUSER_KEY = 'newuser';
 export const NOTICE_KEY = 'notice';
+/** the recommended tab's first page as last read: what the feed shows when opened without a network */
+export const FEED_KEY = 'home1-feed';
+export const OFFLINE_TEXT = '网络不可用';
 const SHARE_SUMMARY = '我在Zendavo发现了一款超级好玩的文件！赶紧来看看吧！Zendavo官网:';
 
 export function longLink(id: string): string {
@@ -73,6 +78,8 @@ export default definePage({
       join: [{ field: 'user_id', fields: OWNER_FIELDS }],
       pageSize: PAGE_SIZE,
     });
+    const offline = ref(false);
+    const saved = ref<FeedItem[]>([]);
     return {
       ad: [] as Ad[],
       adimg: [] as string[],
@@ -84,7 +91,11 @@ export default definePage({
       classifyshow: false,
       classifyCurrent: undefined as string | undefined,
       feed,
-      list: toRef(feed, 'items'),
+      /** the last read could not reach the server */
+      offline,
+      saved,
+      // offline with nothing read: the page kept from the last time
+      list: computed(() => (offline.value && feed.items.length === 0 ? saved.value : feed.items)),
       loading: toRef(feed, 'loading'),
       finished: toRef(feed, 'finished'),
       notice: { title: '', content: '' } as Notice,
@@ -104,7 +115,11 @@ export default definePage({
     const seen = platform.storage.get<{ mode?: unknown }>(NEWUSER_KEY);
     if (seen === undefined || seen === null) this.tipshow = true;
     else if (seen.mode === true) void this.checkNotice();
-    void this.feed.reload(recommendedWhere());
+    void this.readFeed(recommendedWhere());
+    // back online: what failed is read again
+    window.addEventListener('online', () => {
+      if (this.offline) void this.readFeed();
+    });
   },
 
   onShow() {
@@ -135,7 +150,7 @@ export default definePage({
         else this.$stopPullDownRefresh();
         return;
       }
-      await this.feed.reload();
+      await this.readFeed();
     } finally {
       if (this.current !== WALL_TAB || !this.wall) this.$stopPullDownRefresh();
     }
@@ -143,11 +158,27 @@ export default definePage({
 
   onReachBottom() {
     // every tab pages on, the wall too; a page on its way or a finished list makes this a no-op
-    if (this.current !== WALL_TAB) void this.feed.next();
+    if (this.current !== WALL_TAB) void this.feed.next().then(() => this.settleFeed(false));
     else void this.wall?.next();
   },
 
   methods: {
+    async readFeed(where?: Where) {
+      await this.feed.reload(where);
+      this.settleFeed(true);
+    },
+
+    /** After a read: offline or not, and the recommended first page kept for the next time offline. */
+    settleFeed(first: boolean) {
+      const err = this.feed.error;
+      this.offline = err instanceof CloudError && err.code === 'NETWORK';
+      if (this.offline) {
+        this.saved = this.current === 0 ? (platform.storage.get<FeedItem[]>(FEED_KEY) ?? []) : [];
+      } else if (first && !err && this.current === 0) {
+        platform.storage.set(FEED_KEY, this.feed.items);
+      }
+    },
+
     async loadAds() {
       try {
         const r = await db.collection<Ad>('ad').limit(100).get();
@@ -195,7 +226,9 @@ export default definePage({
       this.classifyshow = false;
       this.current = i;
       this.classifyRead += 1;
-      if (i === 0) void this.feed.reload(recommendedWhere());
+      // the kept page is the recommended tab's
+      if (i !== 0) this.saved = [];
+      if (i === 0) void this.readFeed(recommendedWhere());
       else if (GROUPS[i]) {
         this.feed.clear();
         void this.loadClassify(GROUPS[i]);
@@ -219,7 +252,7 @@ export default definePage({
 
     chooseClassify(id: string): Promise<void> {
       this.classifyCurrent = id;
-      return this.feed.reload(categoryWhere(id));
+      return this.readFeed(categoryWhere(id));
     },
 
     // ------------------------------------------------------------ cards

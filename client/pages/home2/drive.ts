@@ -69,3 +69,7 @@ export function rowTap(item: Record<string, unknown>): RowTap {
 export function userIdParam(): string {
   return encodeURIComponent(typeof user_id === 'string' ? user_id : JSON.stringify(user_id));
 }
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,16 +1,16 @@
 // The Files tab's page object against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { emit, listenerCount } from '@/app/events';
-import { setApiBase } from '@/cloud/http';
 import { setSettings } from '@/app/settings';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until } from '../../../test/support/dom';
 import def from './index';
 import { TABS } from './drive';
 import { ITEM_FIELDS } from '@/widgets/filelist/format';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const tab = (name: string) => TABS.findIndex((t) => t.name === name);
 
@@ -38,9 +38,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' }, records: CATEGORIES });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃' }, records: CATEGORIES });
     alice = s.users.alice;
     const bob = s.users.bob;
     saveSession(alice.token, alice.tokenExpired);
@@ -54,10 +52,7 @@ describe.each(ENGINES)('Files tab (%s)', (engine) => {
     await add('pct', { title: '100%_done', type: 'other', weight: 3, up: ids.B, size: 1 });
     await add('bobCat', { title: 'Cat of bob', type: 'img', weight: 5, up: '/', size: 1, url: 'http://h/b.png' }, bob);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   async function opened() {
     const page = createPage(def, {}, 'pages/home2/home2');

@@ -1,18 +1,18 @@
 // The "我的" tab against the real server: its counters, its card from the session store, and where
 // each entry leads.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings, settings } from '@/app/settings';
+import { settings } from '@/app/settings';
 import { resetStack, top } from '@/app/stack';
 import { store, resetStore } from '@/store';
 import { callFunction } from '@/cloud/functions';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, toasts } from '../../../test/support/dom';
+import { until, toasts } from '../../../test/support/dom';
 import def, { entries, vipState, TOOL_LIST, RESOURCE_KINDS } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const DAY = 86400000;
 
@@ -39,28 +39,25 @@ describe.each(ENGINES)('personal centre (%s)', (engine) => {
   let alice: TestUser;
 
   beforeAll(async () => {
-    s = await startChildServer({
-      engine,
-      users: { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗' },
-      records: [
-        { collection: 'item', data: { user_id: '$user:alice', title: 'a', type: 'apk', up: '0', pass: true } },
-        { collection: 'item', data: { user_id: '$user:alice', title: 'b', type: 'apk', up: '0', pass: true } },
-        { collection: 'item', data: { user_id: '$user:alice', title: 'c', type: 'apk', up: '0', pass: false } },
-        { collection: 'follow', data: { user_id: '$user:alice', follow: '$user:bob' } },
-        { collection: 'follow', data: { user_id: '$user:bob', follow: '$user:alice' } },
-        { collection: 'follow', data: { user_id: '$user:carol', follow: '$user:alice' } },
-        { collection: 'good', data: { user_id: '$user:alice', item_id: '$id:0' } },
-      ],
-    });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages(
+      {
+        engine,
+        users: { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗' },
+        records: [
+          { collection: 'item', data: { user_id: '$user:alice', title: 'a', type: 'apk', up: '0', pass: true } },
+          { collection: 'item', data: { user_id: '$user:alice', title: 'b', type: 'apk', up: '0', pass: true } },
+          { collection: 'item', data: { user_id: '$user:alice', title: 'c', type: 'apk', up: '0', pass: false } },
+          { collection: 'follow', data: { user_id: '$user:alice', follow: '$user:bob' } },
+          { collection: 'follow', data: { user_id: '$user:bob', follow: '$user:alice' } },
+          { collection: 'follow', data: { user_id: '$user:carol', follow: '$user:alice' } },
+          { collection: 'good', data: { user_id: '$user:alice', item_id: '$id:0' } },
+        ],
+      },
+      { settings: true },
+    );
     ({ alice } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     resetStore();

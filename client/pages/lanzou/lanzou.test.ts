@@ -1,18 +1,18 @@
 // The Lanzou binding's page object against the real server and its Lanzou stand-ins.
-import { describe, it, expect, beforeAll, beforeEach, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { loadSettings, setSettings } from '@/app/settings';
 import { store, setUserInfo } from '@/store';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
+import { expectNetworkErrors, until, toasts } from '../../../test/support/dom';
 import { SHARED_LANZOU_COOKIE } from '../../../sim/lanzou';
 import { setClient } from '@/app/env';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import def, { phpdiskPair } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('the phpdisk_info pair of a cookie text', () => {
   it.each([
@@ -46,9 +46,7 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
     ({ alice, bob } = s.users);
   });
   beforeEach(async () => {
@@ -59,10 +57,7 @@ describe.each(ENGINES)('Lanzou binding (%s)', (engine) => {
     setUserInfo({});
   });
   afterEach(() => clearSession());
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   it("the web flavour refuses the binding, which needs the phone's in-app browser, and goes back", async () => {
     setClient('web');

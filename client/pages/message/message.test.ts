@@ -1,17 +1,15 @@
 // The message box and the message detail against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import { platform } from '@/native';
 import { store, resetStore } from '@/store';
 import { db } from '@/cloud/db';
 import { getMsgNum, getUserInfo } from '@/public';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, answerDialog, requestLog, toasts, mountView } from '../../../test/support/dom';
 import def, { rowSender, searchWhere } from './index';
@@ -21,6 +19,7 @@ import MessageView from './message.vue';
 import DetailView from '../msgjm/msgjm.vue';
 import { commentNotice, sendNotice } from '@/public/comments';
 import { DELIVERY_TITLE, deliveryContent, parseDelivery } from '../../../contract/delivery';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const LANZOU = { 'x-lanzou-cookie': 'phpdisk_info=ZendavoSharedLanzouDemoAccount2026' };
 
@@ -36,7 +35,7 @@ describe('the detail as shown', () => {
 
   it('the time, and the title and link read back out of a delivery', () => {
     expect(timeText(new Date(2026, 0, 5, 7, 3).toISOString())).toBe('2026年01月05日 07时03分');
-    const title = "a <b>&'\n\"x\".apk";
+    const title = 'a <b>&\'\n"x".apk';
     const url = "https://lanzou.example/i'x?a=1&b=<2>";
     expect(parseDelivery(deliveryContent(title, url))).toEqual({ title, url });
     expect(parseDelivery('no name here')).toBeNull();
@@ -44,11 +43,22 @@ describe('the detail as shown', () => {
 
   const EVIL = '<a href="https://evil.invalid">点我</a> <b>粗</b>';
   const DELIVERED = deliveryContent('计算器 <1>', 'https://lanzou.example/x');
-  const AS_TEXT = '文件名称:计算器 &amp;lt;1&amp;gt;<br>下载地址:&lt;a style=&#39;color:blue&#39; href=&#39;https://lanzou.example/x&#39;&gt;下载链接&lt;/a&gt;';
+  const AS_TEXT =
+    '文件名称:计算器 &amp;lt;1&amp;gt;<br>下载地址:&lt;a style=&#39;color:blue&#39; href=&#39;https://lanzou.example/x&#39;&gt;下载链接&lt;/a&gt;';
   const AS_LINE = "文件名称:计算器 &lt;1&gt; 下载地址:<a style='color:blue' href='https://lanzou.example/x'>下载链接</a>";
   it.each([
-    ['a user notice with markup', { title: '新评论', content: `第一行\n${EVIL}` }, '第一行<br>&lt;a href=&quot;https://evil.invalid&quot;&gt;点我&lt;/a&gt; &lt;b&gt;粗&lt;/b&gt;', `第一行 ${EVIL}`],
-    ['a delivery', { title: DELIVERY_TITLE, content: DELIVERED }, "文件名称:计算器 &lt;1&gt;<br>下载地址:<a style='color:blue' href='https://lanzou.example/x'>下载链接</a>", '文件名称:计算器 <1> 下载地址:下载链接'],
+    [
+      'a user notice with markup',
+      { title: '新评论', content: `第一行\n${EVIL}` },
+      '第一行<br>&lt;a href=&quot;https://evil.invalid&quot;&gt;点我&lt;/a&gt; &lt;b&gt;粗&lt;/b&gt;',
+      `第一行 ${EVIL}`,
+    ],
+    [
+      'a delivery',
+      { title: DELIVERY_TITLE, content: DELIVERED },
+      "文件名称:计算器 &lt;1&gt;<br>下载地址:<a style='color:blue' href='https://lanzou.example/x'>下载链接</a>",
+      '文件名称:计算器 <1> 下载地址:下载链接',
+    ],
     // a delivery's words sent by a user through the server are theirs: text
     ['a delivery look-alike with a sender', { title: DELIVERY_TITLE, content: DELIVERED, user_id: 'u1' }, AS_TEXT, AS_LINE],
     ['a look-alike under another title', { title: '文件购买成功', content: DELIVERED }, AS_TEXT, AS_LINE],
@@ -77,28 +87,25 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     GB = 6;
 
   beforeAll(async () => {
-    s = await startChildServer({
-      engine,
-      users: { alice: '爱丽丝', bob: '鲍勃' },
-      records: [
-        m('bob', '最早', '第一行\n第二行', 1, { user_id: '$user:alice', from: '$user:alice', nickname: '爱丽丝' }),
-        m('bob', '版本a.c发布', '说明', 2),
-        m('bob', '版本abc发布', '内容里有[x]', 3),
-        m('bob', '已读的', '旧闻', 4, { mode: '已读' }),
-        m('alice', 'a.c不是你的', 'a.c', 5),
-        m('bob', '会员福利', '附件', 6, { en_type: 'vip', en_value: 30, en_mode: false }),
-        m('bob', '容量福利', '附件', 7, { en_type: 'limit', en_value: 5, en_mode: false }),
-      ],
-    });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages(
+      {
+        engine,
+        users: { alice: '爱丽丝', bob: '鲍勃' },
+        records: [
+          m('bob', '最早', '第一行\n第二行', 1, { user_id: '$user:alice', from: '$user:alice', nickname: '爱丽丝' }),
+          m('bob', '版本a.c发布', '说明', 2),
+          m('bob', '版本abc发布', '内容里有[x]', 3),
+          m('bob', '已读的', '旧闻', 4, { mode: '已读' }),
+          m('alice', 'a.c不是你的', 'a.c', 5),
+          m('bob', '会员福利', '附件', 6, { en_type: 'vip', en_value: 30, en_mode: false }),
+          m('bob', '容量福利', '附件', 7, { en_type: 'limit', en_value: 5, en_mode: false }),
+        ],
+      },
+      { settings: true },
+    );
     ({ alice, bob } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     resetStore();
@@ -292,7 +299,11 @@ describe.each(ENGINES)('message box (%s)', (engine) => {
     const text = '<a href="https://evil.invalid">点我</a><b>粗</b>';
     expect(await sendNotice(commentNotice({ itemId: 'x', itemTitle: '小工具', from: me, text }), bob.userId)).toBe(true);
     // a user cannot pass a notice off as a delivery, whose link the box makes live
-    await expect(db.collection('message').add({ to: bob.userId, from: alice.userId, title: DELIVERY_TITLE, content: deliveryContent('x', 'https://evil.invalid') })).rejects.toMatchObject({ code: 'FORBIDDEN', msg: '不能以系统通知的标题发送' });
+    await expect(
+      db
+        .collection('message')
+        .add({ to: bob.userId, from: alice.userId, title: DELIVERY_TITLE, content: deliveryContent('x', 'https://evil.invalid') }),
+    ).rejects.toMatchObject({ code: 'FORBIDDEN', msg: '不能以系统通知的标题发送' });
 
     const page = await list();
     const el = mountView(MessageView, page);

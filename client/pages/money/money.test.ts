@@ -1,6 +1,6 @@
 // The wallet against the real server on a temporary database: totals in whole fen, the payout account
 // kept as one record, every refusal of "提现", and the two lists a page of 20 at a time.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
@@ -12,6 +12,7 @@ import { startChildServer, type ChildServer, type TestUser } from '../../../test
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import def, { feeAndPayout, yuan, PENDING_TEXT, RULES_TEXT } from './index';
+import { closeWhenSettled } from '../../testing/server';
 
 describe('amounts as shown', () => {
   it.each([
@@ -79,10 +80,7 @@ describe.each(ENGINES)('wallet (%s)', (engine) => {
     await loadSettings();
     ({ seller, poor, busy, buyer, twin } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(async () => {
     await pageSettled();
     resetStack();

@@ -9,7 +9,7 @@ import { callFunction } from '@/cloud/functions';
 import { pagedList } from '@/cloud/pagedList';
 import { message, showModal } from '@/public';
 import type { CommentAuthor, CommentRecord } from '@/widgets/comment/state';
-import { NOTHING, readCard, removeComment, replyNotice, sendNotice, writeError } from '@/public/comments';
+import { NOTHING, readCard, removeComment, replyNotice, sendNotice, postComment } from '@/public/comments';
 
 export default definePage({
   data() {
@@ -80,22 +80,9 @@ export default definePage({
       const head = this.data;
       if (!text || this.sending || !head || !this.userinfo) return;
       this.sending = true;
-      try {
-        await db.collection('comment').add({
-          time: new Date().toISOString(),
-          content: text,
-          userinfo: { ...this.userinfo },
-          item_id: head.item_id,
-          comment_id: head._id,
-        });
-      } catch (e) {
-        // the server says what is wrong with the text (blank, too long, a banned account)
-        void message(writeError(e), 'error');
-        return;
-      } finally {
-        this.sending = false;
-      }
-      void message('发布成功');
+      const reply = { content: text, userinfo: { ...this.userinfo }, item_id: head.item_id, comment_id: head._id };
+      const sent = await postComment(reply).finally(() => (this.sending = false));
+      if (!sent) return;
       const to = head.userinfo?._id;
       if (to) void sendNotice(replyNotice({ head, from: this.userinfo, text }), to);
       this.content = '';

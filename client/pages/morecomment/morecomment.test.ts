@@ -1,15 +1,15 @@
 // The replies screen and the comment widget's state against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
-import { startChildServer, type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser as ChildUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
+import { until, answerDialog, toasts } from '../../../test/support/dom';
 import { commentState } from '@/widgets/comment/state';
 import def from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe.each(ENGINES)('replies screen (%s)', (engine) => {
   let s: ChildServer;
@@ -61,9 +61,7 @@ describe.each(ENGINES)('replies screen (%s)', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃' } });
     ({ alice, bob } = s.users);
     const r = await s.api(
       '/api/db',
@@ -76,10 +74,7 @@ describe.each(ENGINES)('replies screen (%s)', (engine) => {
     );
     item = r.body.id;
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     clearSession();

@@ -1,4 +1,5 @@
 // The move screen: walk down the user's folders, optionally create one, and move the entry there.
+import type { RecordOf } from '../../../contract/collections.js';
 import { toRef } from 'vue';
 import { definePage } from '@/app/page';
 import { switchTab } from '@/app/nav';
@@ -14,7 +15,7 @@ const MOVE_ORDER = 'top desc,last_time desc, weight asc,time desc';
 /** The tab the move screen is opened from; it is at the bottom of the stack. */
 const RETURN_TAB = '/pages/home2/home2';
 
-type Entry = { _id: string } & Record<string, any>;
+type Entry = RecordOf<'item'>;
 
 /** Never lists the moved entry, so a folder cannot go into itself or anything inside it. */
 function moveWhere(up: string, id: string): Where {

@@ -1,14 +1,14 @@
 // The move screen's page object against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { createPage } from '@/app/page';
 import { on, off } from '@/app/events';
 import { currentRoute } from '@/app/nav';
-import { setApiBase } from '@/cloud/http';
 import { saveSession } from '@/cloud/session';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { until } from '../../../test/support/dom';
 import def from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe.each(ENGINES)('move screen (%s)', (engine) => {
   let s: ChildServer;
@@ -34,9 +34,7 @@ describe.each(ENGINES)('move screen (%s)', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝' } });
     alice = s.users.alice;
     saveSession(alice.token, alice.tokenExpired);
     await add('A', { title: 'A', type: 'file', weight: 1, up: '/' });
@@ -44,10 +42,7 @@ describe.each(ENGINES)('move screen (%s)', (engine) => {
     await add('D', { title: 'D', type: 'file', weight: 1, up: '/' });
     await add('x', { title: 'x.txt', type: 'other', weight: 3, up: ids.B });
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   async function opened(id: string) {
     const page = createPage(def, { id, user_id: 'ignored' }, 'pages/movefile/movefile');

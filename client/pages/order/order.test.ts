@@ -1,16 +1,15 @@
 // The order list against a real server, on both engines: orders are written by the back end (as a
 // verified purchase writes them), the page reads the caller's own five newest.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
-import { loadSettings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
-import { startChildServer, type ChildServer } from '../../../test/support/child';
+import type { ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until } from '../../../test/support/dom';
+import { until } from '../../../test/support/dom';
 import def, { fileOf } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, n, 8)).toISOString();
 
@@ -28,35 +27,32 @@ describe.each(ENGINES)('order list (%s)', (engine) => {
   });
 
   beforeAll(async () => {
-    s = await startChildServer({
-      engine,
-      users: { buyer: '买家', seller: '卖家', other: '路人' },
-      records: [
-        item('资料一'), // $id:0
-        item('资料二'), // $id:1
-        order('$id:0', 2),
-        order('$id:1', 3),
-        order('$id:0', 4),
-        order('$id:1', 5),
-        order('$id:0', 6),
-        order('$id:1', 7),
-        // the newest: its file is deleted below
-        {
-          collection: 'order',
-          data: { user_id: '$user:buyer', item_id: 'gonefile0000', create_time: day(8), money: 9.9, alipay: 'trade8gone' },
-        },
-        // someone else's order is never listed
-        order('$id:0', 9, 'other'),
-      ],
-    });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages(
+      {
+        engine,
+        users: { buyer: '买家', seller: '卖家', other: '路人' },
+        records: [
+          item('资料一'), // $id:0
+          item('资料二'), // $id:1
+          order('$id:0', 2),
+          order('$id:1', 3),
+          order('$id:0', 4),
+          order('$id:1', 5),
+          order('$id:0', 6),
+          order('$id:1', 7),
+          // the newest: its file is deleted below
+          {
+            collection: 'order',
+            data: { user_id: '$user:buyer', item_id: 'gonefile0000', create_time: day(8), money: 9.9, alipay: 'trade8gone' },
+          },
+          // someone else's order is never listed
+          order('$id:0', 9, 'other'),
+        ],
+      },
+      { settings: true },
+    );
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     clearSession();

@@ -1,19 +1,19 @@
 // The disk-search tab, search page and share detail against the real server's disk-search stand-in.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { nextTick } from 'vue';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { setClient } from '@/app/env';
-import { loadSettings, setSettings, settings } from '@/app/settings';
+import { setSettings, settings } from '@/app/settings';
 import { currentRoute } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
 import { isWebAddress, type PanEntry } from '@/public/hunhepan';
-import { startChildServer, type ChildServer } from '../../../test/support/child';
+import type { ChildServer } from '../../../test/support/child';
 import { expectNetworkErrors, mountView, pageSettled, until, toasts } from '../../../test/support/dom';
 import home3 from '../home3/index';
 import pandetail, { panLink } from '../pandetail/index';
 import PanDetail from '../pandetail/pandetail.vue';
 import def from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('disk search (stand-in)', () => {
   let s: ChildServer;
@@ -28,15 +28,9 @@ describe('disk search (stand-in)', () => {
   const search = (q: string, page: number, type = '') => sim('/open/search/disk', { q, page, size: 10, time: '', type, exact: true });
 
   beforeAll(async () => {
-    s = await startChildServer();
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({}, { settings: true });
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(async () => {
     await pageSettled();
     resetStack();

@@ -1,21 +1,20 @@
 // The membership page against a real server and its payment stand-in, on both engines.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import dayjs from 'dayjs';
 import { closeToast } from 'vant';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { platform } from '@/native';
 import { resetStore, store } from '@/store';
 import { vipStatus } from '@/public';
 import { DAY_MS, VIP_PLANS } from '../../../contract/functions.js';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, shownToasts } from '../../../test/support/dom';
+import { until, shownToasts } from '../../../test/support/dom';
 import { simPayment } from '../../../test/support/api';
 import def, { VIP_LIST } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 describe('the membership status line', () => {
   const now = dayjs('2026-03-10T12:00:00.700').valueOf();
@@ -56,16 +55,10 @@ describe.each(ENGINES)('membership page (%s)', (engine) => {
     );
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { user: '会员用户' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { user: '会员用户' } }, { settings: true });
     user = s.users.user;
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     platform.payment.requestPayment = realPay;
     paidOrders = [];

@@ -1,19 +1,18 @@
 // The points shop and the points statement against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { resetStack } from '@/app/stack';
 import { resetStore, store } from '@/store';
 import { vipStatus } from '@/public/vip';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { mountView, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import PointList from '../pointlist/pointlist.vue';
 import def from './index';
 import pointlist, { amountText } from '../pointlist/index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const DAY = 86_400_000;
 
@@ -46,41 +45,38 @@ describe.each(ENGINES)('points shop (%s)', (engine) => {
   const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 0, min)).toISOString();
 
   beforeAll(async () => {
-    s = await startChildServer({
-      engine,
-      users: { rich: '富翁', broke: '穷人', fresh: '新人' },
-      records: [
-        { collection: 'pointshop', data: { title: '7天会员', price: 100, time: at(1) } },
-        // 21 more, newer: the shop shows 20
-        ...Array.from({ length: 21 }, (_, i) => ({
-          collection: 'pointshop',
-          data: { title: `${i + 10}天会员`, price: 1000, time: at(10 + i) },
-        })),
-        // 23 movements of rich, one of another kind, one not about points
-        ...Array.from({ length: 22 }, (_, i) => ({
-          collection: 'bill',
-          data: { user_id: '$user:rich', bill_type: 'point', title: `签到${i}`, type: '+', content: '10', time: at(i) },
-        })),
-        {
-          collection: 'bill',
-          data: { user_id: '$user:rich', bill_type: 'money', title: '不是积分', type: '+', content: '1', time: at(99) },
-        },
-        {
-          collection: 'bill',
-          data: { user_id: '$user:broke', bill_type: 'point', title: '别人的', type: '+', content: '1', time: at(99) },
-        },
-      ],
-      updates: [{ collection: 'users', id: '$user:rich', data: { point: 150 } }],
-    });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages(
+      {
+        engine,
+        users: { rich: '富翁', broke: '穷人', fresh: '新人' },
+        records: [
+          { collection: 'pointshop', data: { title: '7天会员', price: 100, time: at(1) } },
+          // 21 more, newer: the shop shows 20
+          ...Array.from({ length: 21 }, (_, i) => ({
+            collection: 'pointshop',
+            data: { title: `${i + 10}天会员`, price: 1000, time: at(10 + i) },
+          })),
+          // 23 movements of rich, one of another kind, one not about points
+          ...Array.from({ length: 22 }, (_, i) => ({
+            collection: 'bill',
+            data: { user_id: '$user:rich', bill_type: 'point', title: `签到${i}`, type: '+', content: '10', time: at(i) },
+          })),
+          {
+            collection: 'bill',
+            data: { user_id: '$user:rich', bill_type: 'money', title: '不是积分', type: '+', content: '1', time: at(99) },
+          },
+          {
+            collection: 'bill',
+            data: { user_id: '$user:broke', bill_type: 'point', title: '别人的', type: '+', content: '1', time: at(99) },
+          },
+        ],
+        updates: [{ collection: 'users', id: '$user:rich', data: { point: 150 } }],
+      },
+      { settings: true },
+    );
     ({ rich, broke, fresh } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(async () => {
     await pageSettled();
     resetStack();

@@ -1,18 +1,18 @@
 // The website resources list and detail against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { nextTick } from 'vue';
 import { createPage } from '@/app/page';
 import { setApiBase } from '@/cloud/http';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { currentRoute } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
-import { startChildServer, type ChildServer } from '../../../test/support/child';
+import type { ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, mountView, pageSettled, toasts, until } from '../../../test/support/dom';
+import { expectNetworkErrors, mountView, toasts, until } from '../../../test/support/dom';
 import detail from '../resourcedetail/index';
 import ResourceDetail from '../resourcedetail/resourcedetail.vue';
 import def from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n)).toISOString();
 const res = (title: string, type: string, n: number, extra: Record<string, unknown> = {}) => ({
@@ -39,15 +39,9 @@ describe.each(ENGINES)('website resources (%s)', (engine) => {
   ];
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, records: RECORDS });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, records: RECORDS }, { settings: true });
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     setClient('web');

@@ -1,13 +1,12 @@
 // The file search's page object against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, afterEach, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach, beforeEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
-import { loadSettings } from '@/app/settings';
-import { startChildServer, type ChildServer } from '../../../test/support/child';
+import type { ChildServer } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
 import { pageSettled, until } from '../../../test/support/dom';
 import def, { HISTORY_KEY } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const at = (m: number) => new Date(Date.UTC(2024, 4, 1, 8, m)).toISOString();
 const file = (title: string, m: number, extra: Record<string, unknown> = {}) => ({
@@ -50,15 +49,9 @@ describe.each(ENGINES)('file search (%s)', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝' }, records: RECORDS });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { alice: '爱丽丝' }, records: RECORDS }, { settings: true });
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   beforeEach(() => {
     localStorage.clear();
     saveSession(s.users.alice.token, s.users.alice.tokenExpired);

@@ -2,19 +2,18 @@
 // decision (purchase, membership or rewarded video, delivery into the message box, hand-over).
 // The server decides what the visitor may have: the password is checked by `checkpassword`, whose
 // grant opens the item's link and body; a purchase is written by `buyitem` after the payment, and the
-// delivery message by `deliver`, which checks the same grant.
-import { definePage } from '@/app/page';
+// delivery message by `deliver`, which checks the same grant. The password dialog (unlock.ts) and the
+// ways to pay (payment.ts) are flows of their own beside this file.
+import { definePage, type PageOf } from '@/app/page';
 import { loginAndReturn, redirectTo } from '@/app/nav';
-import { db } from '@/cloud/db';
 import { getItem, itemExists, type ItemRecord } from '@/cloud/items';
+import { hosts } from '@/composables/flow';
 import { callFunction } from '@/cloud/functions';
 import { hasSession } from '@/cloud/session';
 import { platform } from '@/native';
 import { store, setDownload } from '@/store';
 import {
   client,
-  user_id,
-  gsbytes,
   geticon,
   getUrl,
   getMsgNum,
@@ -22,7 +21,6 @@ import {
   goPage,
   message,
   openUrl,
-  randomString,
   settings,
   showLoading,
   hideLoading,
@@ -34,55 +32,33 @@ import {
   SHARE_FIELD,
   DELIVERED_NOTICE,
   NON_MEMBER_NOTICE,
-  PAID_WEB_NOTICE,
   SHARE_SUMMARY,
   extOf,
   isMember,
   isWebAddress,
   longLink,
-  priceNotice,
   priceOf,
-  toFen,
 } from './delivery';
+import { errMsg, readItem, shown, type ShownItem } from './item';
+import { unlock } from './unlock';
+import { payment } from './payment';
 
 const FILE404_ROUTE = '/pages/file404/file404';
 
 type Where = Record<string, string>;
 
-function errMsg(e: unknown): string {
-  const m = (e as { msg?: unknown; message?: unknown })?.msg ?? (e as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : '操作失败';
-}
-
-/** Reads fields of one item by id; null when it is not there or the read failed. */
-async function readItem(id: string, fields: string): Promise<ItemRecord | null> {
-  try {
-    return await getItem(id, fields);
-  } catch {
-    return null;
-  }
-}
-
-/** The record as every template receives it: the size as text. */
-function shown(rec: ItemRecord): ItemRecord {
-  const out = { ...rec };
-  if (typeof out.size === 'number') out.size = gsbytes(out.size);
-  return out;
-}
-
-export default definePage({
+const page = definePage({
   data: () => ({
     id: '',
     /** matches nothing until the item was found */
     where: { _id: '' } as Where,
     field: SHARE_FIELD,
-    itemdata: null as ItemRecord | null,
+    itemdata: null as ShownItem | null,
     openup: '',
-    passwordmode: false,
-    password: '',
     page: 1,
-    aderror: false,
     success: true,
+    ...unlock.data(),
+    ...payment.data(),
   }),
 
   async onLoad(query) {
@@ -118,6 +94,9 @@ export default definePage({
   },
 
   methods: {
+    ...unlock.methods,
+    ...payment.methods,
+
     /** `pending`: a read of the item already on its way */
     async load(pending?: Promise<ItemRecord | null>) {
       let rec: ItemRecord | null;
@@ -143,26 +122,6 @@ export default definePage({
       this.itemdata = shown(rec);
       this.openup = typeof rec.openup === 'string' ? rec.openup : '';
       this.passwordmode = rec.password_mode === true;
-    },
-
-    async verify() {
-      let r: { code?: number; msg?: string };
-      try {
-        r = await callFunction('checkpassword', { id: this.id, password: String(this.password ?? '') });
-      } catch (e) {
-        // too many wrong guesses: the server says how long to wait
-        void message(errMsg(e), 'error');
-        return;
-      }
-      if (r.code !== 200) {
-        void message('密码错误', 'error');
-        return;
-      }
-      void message('验证成功');
-      // with the grant the body (a document, a folder's description) can be read now
-      const rec = await readItem(this.id, this.field);
-      if (rec) this.itemdata = shown(rec);
-      this.passwordmode = false;
     },
 
     count(id: string, type: 'ip' | 'down') {
@@ -218,79 +177,6 @@ export default definePage({
       if (typeof rec?.url === 'string' && rec.url) await this.downloadUrl(rec.url);
     },
 
-    /** A paid file: the maker's site in the web build; on the phone a former purchase or a new one. */
-    async buy(id: string, price: number) {
-      if (client === 'web') {
-        await showModal({ title: '温馨提示', content: PAID_WEB_NOTICE });
-        this.leaveTo(settings().siteUrl);
-        return;
-      }
-      if (!(await this.needUser())) return;
-      try {
-        const had = await db.collection('order').where({ item_id: id, user_id }).count();
-        if (had.total > 0) {
-          await this.download(id);
-          return;
-        }
-      } catch {
-        return;
-      }
-      const ask = await showModal({ title: '温馨提示', content: priceNotice(price) });
-      if (!ask.confirm) return;
-      const outTradeNo = randomString(false, 32);
-      let orderInfo: string;
-      try {
-        const r = await callFunction('getorderinfo', {
-          subject: '用户' + String(store.userInfo._id ?? '') + '购买文件' + String(this.itemdata?.title ?? ''),
-          outTradeNo,
-          totalFee: toFen(price),
-          item_id: id,
-        });
-        orderInfo = r.OrderInfo;
-      } catch {
-        return;
-      }
-      if (!orderInfo) return;
-      let paid: { resultStatus: string };
-      try {
-        paid = await platform.payment.requestPayment(orderInfo);
-      } catch {
-        return;
-      }
-      if (paid?.resultStatus !== '9000') return;
-      await this.buySuccess(price, outTradeNo);
-    },
-
-    /** The server checks the trade with the provider and writes the order and the seller's income. */
-    async buySuccess(_price: number, tradeNo: string) {
-      try {
-        await callFunction('buyitem', { item_id: this.id, outTradeNo: tradeNo });
-      } catch {
-        return;
-      }
-      await this.download(this.id);
-    },
-
-    async showAd() {
-      let r: string;
-      try {
-        r = await platform.ads.rewardedVideo();
-      } catch {
-        r = 'error';
-      }
-      if (r === 'error') this.error();
-      else this.onadclose({ isEnded: r === 'watched' });
-    },
-
-    onadclose(res?: { isEnded?: boolean }) {
-      if (res?.isEnded) void this.download(this.id);
-      else void message('未看完广告', 'error');
-    },
-
-    error() {
-      this.aderror = true;
-    },
-
     async download(id: string) {
       if (!(await this.needUser())) return;
       this.count(id, 'down');
@@ -315,7 +201,7 @@ export default definePage({
       await getMsgNum();
     },
 
-    downloadUrl(url: string, name?: string, icon?: string, id?: string): Promise<void> {
+    downloadUrl(url: string, name?: string | null, icon?: string | null, id?: string): Promise<void> {
       showLoading('地址解析中');
       return new Promise<void>((resolve) => {
         getUrl(url, (reply) => {
@@ -326,7 +212,7 @@ export default definePage({
               if (client === 'web') {
                 this.leaveTo(reply.downUrl);
               } else {
-                setDownload({ name: downloadName(name, ext), icon, url: reply.downUrl, id });
+                setDownload({ name: downloadName(name, ext), icon: icon ?? undefined, url: reply.downUrl, id });
                 await goPage('download');
               }
             } else if (isWebAddress(url)) {
@@ -356,3 +242,7 @@ export default definePage({
     },
   },
 });
+
+hosts<PageOf<typeof page>>(unlock, payment);
+
+export default page;

@@ -1,5 +1,5 @@
 // The share page's object and the download manager against the real server on a temporary database.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { setClient } from '@/app/env';
 import { loadSettings } from '@/app/settings';
@@ -17,6 +17,7 @@ import { extOf, isWebAddress } from './delivery';
 import { canOpen, progressText, rowName } from '../download/tasks';
 import { expectNetworkErrors, pageSettled, until, answerDialog, toasts } from '../../../test/support/dom';
 import { simPayment } from '../../../test/support/api';
+import { closeWhenSettled } from '../../testing/server';
 
 describe('share page', () => {
   let s: TestServer;
@@ -49,10 +50,7 @@ describe('share page', () => {
     owner = await s.signUp('分享者');
     visitor = await s.signUp('访客');
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   beforeEach(() => {
     resetStore();
     clearGrants();

@@ -6,9 +6,10 @@ import { navigateBack } from '@/app/nav';
 import { pagedList } from '@/cloud/pagedList';
 import { updateItem } from '@/cloud/items';
 import { goPage, message, openImg } from '@/public';
-import { OPENUP } from '../../../contract/collections.js';
+import { OPENUP, type RecordOf } from '../../../contract/collections.js';
 
-export type TemplateRecord = { _id: string; title?: string; image?: string; openup?: string } & Record<string, any>;
+/** A template as its card shows it, with the maker's card joined in `user_id`. */
+export type TemplateRecord = Omit<RecordOf<'template'>, 'user_id'> & { user_id?: unknown };
 
 const AUTHOR_FIELDS = 'nickname,avatar,identity,_id';
 

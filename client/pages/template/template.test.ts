@@ -1,5 +1,5 @@
 // The template centre's page object against the real server on both engines.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { createPage } from '@/app/page';
 import { loadSettings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
@@ -8,8 +8,9 @@ import { setApiBase } from '@/cloud/http';
 import { clearSession, saveSession } from '@/cloud/session';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/server';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, toasts } from '../../../test/support/dom';
+import { until, toasts } from '../../../test/support/dom';
 import def, { authorOf, usable } from './index';
+import { closeWhenSettled } from '../../testing/server';
 
 describe.each(ENGINES)('template centre (%s)', (engine) => {
   let s: TestServer;
@@ -74,10 +75,7 @@ describe.each(ENGINES)('template centre (%s)', (engine) => {
     );
     item = r.body.id;
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   beforeEach(() => resetStack());
 
   it('lists the package templates of each tab newest first, with their authors', async () => {

@@ -1,19 +1,18 @@
 // The profile page and the user-name binding against the real server: what each row shows and does,
 // the changes and their failures, the password change and logout.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession, getToken } from '@/cloud/session';
 import { setClient } from '@/app/env';
-import { loadSettings } from '@/app/settings';
 import { currentRoute } from '@/app/nav';
 import { resetStack } from '@/app/stack';
 import { store, resetStore } from '@/store';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { pageSettled, until, toasts } from '../../../test/support/dom';
+import { until, toasts } from '../../../test/support/dom';
 import def, { registerText, rowsOf, UNBOUND } from './index';
 import binding from '../username/index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const loadingShown = () =>
   [...document.querySelectorAll('.van-toast')].some(
@@ -54,16 +53,10 @@ describe.each(ENGINES)('profile page (%s)', (engine) => {
   let bob: TestUser;
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
-    await loadSettings();
+    s = await servePages({ engine, users: { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗' } }, { settings: true });
     ({ alice, bob } = s.users);
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
   afterEach(() => {
     resetStack();
     resetStore();

@@ -1,15 +1,15 @@
 // The watermark remover's page object against the real server and its TenAPI stand-in.
-import { describe, it, expect, beforeAll, beforeEach, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { createPage } from '@/app/page';
-import { setApiBase } from '@/cloud/http';
 import { saveSession, clearSession } from '@/cloud/session';
 import { loadSettings, setSettings, settings } from '@/app/settings';
 import { currentRoute, navigateTo } from '@/app/nav';
 import { resetStack, top } from '@/app/stack';
-import { startChildServer, type ChildServer, type TestUser } from '../../../test/support/child';
+import { type ChildServer, type TestUser } from '../../../test/support/child';
 import { ENGINES } from '../../../test/support/db';
-import { expectNetworkErrors, pageSettled, until, toasts } from '../../../test/support/dom';
+import { expectNetworkErrors, until, toasts } from '../../../test/support/dom';
 import def, { UNTITLED } from './index';
+import { servePages, closeWhenSettled } from '../../testing/server';
 
 const DOUYIN = '7.43 复制打开抖音，看看【一段视频】 https://v.douyin.com/iRNBho6u/ ';
 
@@ -27,9 +27,7 @@ describe.each(ENGINES)('video watermark remover (%s)', (engine) => {
   const open = () => createPage(def, {}, 'pages/videojx/videojx');
 
   beforeAll(async () => {
-    s = await startChildServer({ engine, users: { alice: '爱丽丝' } });
-    (window as any).happyDOM.setURL(s.url + '/app/');
-    setApiBase(s.url + '/api');
+    s = await servePages({ engine, users: { alice: '爱丽丝' } });
     alice = s.users.alice;
   });
   beforeEach(async () => {
@@ -40,10 +38,7 @@ describe.each(ENGINES)('video watermark remover (%s)', (engine) => {
     resetStack();
     clearSession();
   });
-  afterAll(async () => {
-    await pageSettled();
-    await s?.close();
-  });
+  closeWhenSettled(() => s);
 
   it('parses a share text, and saves the video at the top level, then opens the move page for it', async () => {
     await navigateTo('/pages/videojx/videojx');

@@ -2,7 +2,7 @@
 // reads the back end only for these two things: the count of direct replies, once when the widget
 // is made, and the like, an atomic ±1 on the comment's `good` (so likes sent at once all count).
 import { reactive } from 'vue';
-import { db } from '@/cloud/db';
+import { replyCount, stepLikes } from '@/composables/comment';
 
 export interface CommentAuthor {
   _id?: string;
@@ -43,8 +43,7 @@ export function commentState(data: CommentRecord): CommentState {
     async countReplies() {
       if (!s.item._id) return;
       try {
-        const r = await db.collection('comment').where({ comment_id: s.item._id }).count();
-        s.back = replyChip(r.total);
+        s.back = replyChip(await replyCount(s.item._id));
       } catch {
         // the chip keeps "回复"
       }
@@ -54,9 +53,8 @@ export function commentState(data: CommentRecord): CommentState {
       const step = s.item.goodmode ? -1 : 1;
       s.busy = true;
       try {
-        const r = await db.collection('comment').doc(s.item._id).inc({ good: step });
         // a failed write (or a comment removed meanwhile) leaves the count as it was
-        if (r.updated > 0) {
+        if (await stepLikes(s.item._id, step)) {
           s.item.good += step;
           s.item.goodmode = step > 0;
         }

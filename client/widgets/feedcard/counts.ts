@@ -2,8 +2,7 @@
 // same turn (a page of them) share one grouped read per collection, so a page of five costs three
 // requests, not fifteen.
 import { reactive } from 'vue';
-import { db, cmd } from '@/cloud/db';
-import type { GroupRow } from '../../../contract/query.js';
+import { CHUNK, countByItem as byItem } from '@/composables/counts';
 
 export interface CardCounts {
   /** likes; undefined until read */
@@ -25,15 +24,6 @@ interface Waiting {
   into: Map<string, CardCounts[]>;
 }
 let waiting: Waiting | null = null;
-
-async function byItem(collection: 'good' | 'comment' | 'rate', ids: string[], avg?: string): Promise<Map<unknown, GroupRow>> {
-  const where = cmd.or(ids.map((id) => ({ item_id: id })));
-  const r = await db.collection(collection).where(where).group('item_id', avg);
-  return new Map((r?.data ?? []).map((g) => [g._id, g]));
-}
-
-/** ids in one condition at most (the query language's longest `or`) */
-const CHUNK = 100;
 
 function flush(w: Waiting): void {
   const all = [...w.ids];

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { durationText, imageRowIcon, relTime, sheetTime, parseOrder, assetUrl, IMAGE_ICON, ITEM_ORDER } from './format';
+import { durationText, imageRowIcon, relTime, sheetTime, assetUrl, IMAGE_ICON, ITEM_ORDER } from './format';
+import { parseOrder } from '@/cloud/pagedList';
 import { homePath, enterFolder, cutPath, climb } from './breadcrumb';
 
 describe('row texts', () => {

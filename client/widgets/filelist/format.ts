@@ -17,8 +17,6 @@ export const ITEM_FIELDS =
 /** Pinned first, then by pin time, newest first, then by kind code. */
 export const ITEM_ORDER = 'top desc,last_time desc,time desc, weight asc';
 
-export { parseOrder } from '@/cloud/pagedList';
-
 /** Video length: whole seconds as mm:ss (minutes at least two digits); nothing for 0 or none. */
 export function durationText(seconds: unknown): string {
   const n = Number(seconds);

@@ -1,24 +1,18 @@
 // How many published files each shown user has. Rows created in the same turn (a page of them) share
 // one grouped read, so a page of twenty rows costs one request, not twenty.
 import { reactive } from 'vue';
-import { db, cmd } from '@/cloud/db';
+import { CHUNK, publishedByUser } from '@/composables/counts';
 
 export interface FileNum {
   /** undefined until read (or when the read failed) */
   filenum: number | undefined;
 }
 
-/** ids in one condition at most (the query language's longest `or`) */
-const CHUNK = 100;
 let waiting: Map<string, FileNum[]> | null = null;
 
 async function read(ids: string[], into: Map<string, FileNum[]>): Promise<void> {
   try {
-    const r = await db
-      .collection('item')
-      .where(cmd.and([{ pass: true }, cmd.or(ids.map((id) => ({ user_id: id })))]))
-      .group('user_id');
-    const by = new Map((r?.data ?? []).map((g) => [String(g._id), g.count]));
+    const by = await publishedByUser(ids);
     for (const id of ids) for (const n of into.get(id) ?? []) n.filenum = by.get(id) ?? 0;
   } catch {
     // the rows show no number

@@ -2,15 +2,19 @@
 // rich text and the few figures they format.
 import { computed, ref, onMounted, type ComputedRef, type Ref } from 'vue';
 import dayjs from 'dayjs';
-import { db } from '@/cloud/db';
+import { readOwner, type OwnerCard } from '@/composables/owner';
+import type { RecordOf } from '../../../contract/collections.js';
 import { goPage, openImg, showModal } from '@/public';
 import { asset } from '@/app/env';
 import { assetUrl, FILETYPE } from '@/widgets/filelist/format';
 export { relTime, dateText } from '@/public/format';
+export type { OwnerCard };
 
-/** Every template receives the shared record (its size already as text). */
+/** The shared item as every template receives it: its size already as text. */
+export type SharedItem = Omit<RecordOf<'item'>, 'size'> & { size?: number | string | null };
+
 export interface TemplateProps {
-  data: Record<string, any>;
+  data: SharedItem;
 }
 /** A template's download control: the share page decides what a tap does. */
 export type DownEmit = (e: 'down', v: { id: string }) => void;
@@ -21,25 +25,6 @@ export function useTemplate(props: TemplateProps, emit: DownEmit): { images: Com
     images: computed(() => screenshots(props.data)),
     down: () => emit('down', { id: props.data._id }),
   };
-}
-
-export interface OwnerCard {
-  _id?: string;
-  nickname?: string;
-  avatar?: string;
-  tel?: string;
-  vip?: number;
-}
-
-/** The owner's card, read when the template appears; empty when it cannot be read. */
-async function readOwner(userId: unknown): Promise<OwnerCard> {
-  if (typeof userId !== 'string' || !userId) return {};
-  try {
-    const r = await db.collection('users').where({ _id: userId }).field('nickname,avatar,tel,vip').getOne();
-    return (r.data as OwnerCard | null) ?? {};
-  } catch {
-    return {};
-  }
 }
 
 export function useOwner(userId: () => unknown): { userinfo: Ref<OwnerCard>; ready: Promise<OwnerCard> } {

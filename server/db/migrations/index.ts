@@ -17,6 +17,7 @@ import * as m0016 from './0016_admin_once.js';
 import * as m0017 from './0017_option_names.js';
 import * as m0018 from './0018_job_lease.js';
 import * as m0019 from './0019_linear_grams.js';
+import * as m0020 from './0020_search_filters.js';
 import * as m0021 from './0021_stored_bytes.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -43,5 +44,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '0017_option_names', up: m0017.up },
   { name: '0018_job_lease', up: m0018.up },
   { name: '0019_linear_grams', up: m0019.up },
+  { name: '0020_search_filters', up: m0020.up },
   { name: '0021_stored_bytes', up: m0021.up },
 ];
