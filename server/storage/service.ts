@@ -36,6 +36,17 @@ const lastSweep = new Map<string, number>();
 export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** 429 once the user's files stored in the last 24 hours reach the day's bytes. */
+export async function checkDailyBytes(ctx: Ctx, userId: string, now = Date.now()): Promise<void> {
+  const today = await ctx.db.k
+    .selectFrom(FILES)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirst();
+  if (Number(today?.bytes ?? 0) >= UPLOAD_BYTES_PER_DAY) throw new AppError(ERR.RATE_LIMITED, '今天上传的文件太多了，请明天再试');
+}
+
 /** `origin`: where the caller reached us (the upload target is posted there); stored addresses keep PUBLIC_URL. */
 export async function createUploadTarget(
   ctx: Ctx,
@@ -45,13 +56,7 @@ export async function createUploadTarget(
   origin = ctx.config.settings.publicUrl,
 ): Promise<UploadOptions> {
   const cloudPath = finalCloudPath(parseCloudPath(askedPath));
-  const today = await ctx.db.k
-    .selectFrom(FILES)
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirst();
-  if (Number(today?.bytes ?? 0) >= UPLOAD_BYTES_PER_DAY) throw new AppError(ERR.RATE_LIMITED, '今天上传的文件太多了，请明天再试');
+  await checkDailyBytes(ctx, userId, now);
   const id = randomBytes(24).toString('base64url');
   const expiresAt = now + TARGET_TTL_MS;
   await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();
