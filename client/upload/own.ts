@@ -1,7 +1,8 @@
 // Packages and other files into this system's own storage (FILE_STORE=own): hashed first, so that
 // bytes the storage holds already are not sent again (instant upload, with a proof of possession),
 // else uploaded to the storage. Lanzou keeps its own protocol.
-import { askInstant, proveInstant, uploadToStorage } from '@/cloud/storage';
+import { askInstant, proveInstant } from '@/cloud/storage';
+import { apiUrl, authHeaders } from '@/cloud/http';
 import { settings } from '@/app/settings';
 import { loadFile, fileName } from '@/native/files';
 import { message } from '@/public';
@@ -19,6 +20,62 @@ export function storageName(name: string): string {
   return (base || 'file') + ext;
 }
 
+/** uploads sending bytes at once; the rest wait their turn */
+const AT_ONCE = 3;
+let running = 0;
+const waiting: (() => void)[] = [];
+async function turn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  try {
+    return await fn();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+const CHUNK_BYTES = 5 * 1024 * 1024;
+
+/**
+ * A resumable upload (tus): a cut network is retried from the server's offset, and the same file
+ * picked again after leaving the app or a reload goes on where it stopped (the library keeps the
+ * upload's address under the file's fingerprint). Loaded only when a file goes up.
+ */
+async function resumable(file: Blob, name: string, sha256: string | null, onProgress?: (percent: number) => void): Promise<string> {
+  const tus = await import('tus-js-client');
+  return new Promise<string>((resolve, reject) => {
+    const up = new tus.Upload(file, {
+      endpoint: apiUrl('/storage/tus'),
+      chunkSize: CHUNK_BYTES,
+      retryDelays: [0, 1000, 3000, 5000, 10000, 20000, 30000],
+      metadata: { filename: name },
+      headers: authHeaders(),
+      removeFingerprintOnSuccess: true,
+      // by content: a file picked again after a reload has another modification time
+      ...(sha256 ? { fingerprint: async () => `zd-tus-${sha256}-${name}` } : {}),
+      onProgress: (sent, total) => onProgress?.(total ? Math.floor((sent / total) * 100) : 0),
+      onSuccess: (payload) => {
+        try {
+          const body = JSON.parse(payload.lastResponse.getBody() || '{}') as { fileURL?: unknown };
+          if (typeof body.fileURL !== 'string') throw new Error('no file address in the answer');
+          resolve(body.fileURL);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      },
+      onError: reject,
+    });
+    void up
+      .findPreviousUploads()
+      .then((previous) => {
+        if (previous.length > 0) up.resumeFromPreviousUpload(previous[0]);
+      })
+      .catch(() => {})
+      .finally(() => up.start());
+  });
+}
+
 /** Stores the file in the system's storage; `instant` when no bytes had to go. */
 export async function storeOwn(
   file: Blob,
@@ -26,9 +83,10 @@ export async function storeOwn(
   onProgress?: (percent: number) => void,
 ): Promise<{ url: string; instant: boolean }> {
   const safe = storageName(name);
+  let sha256: string | null = null;
   if (file.size > 0) {
     try {
-      const sha256 = await hashFile(file);
+      sha256 = await hashFile(file);
       const { proofId, ranges } = await askInstant({ sha256, size: file.size, name: safe });
       const r = await proveInstant({ proofId, hashes: await hashRanges(file, ranges) });
       if (r.instant) {
@@ -39,12 +97,7 @@ export async function storeOwn(
       // no instant upload: the bytes go as usual
     }
   }
-  const { fileURL } = await uploadToStorage({
-    cloudPath: `file/${safe}`,
-    file,
-    onProgress: (p) => onProgress?.(Math.max(0, Math.min(100, Math.round(Number(p.progress) || 0)))),
-  });
-  return { url: fileURL, instant: false };
+  return { url: await turn(() => resumable(file, safe, sha256, onProgress)), instant: false };
 }
 
 /** Stores a picked local file where FILE_STORE says: the entry's `url`, and whether no bytes went. */

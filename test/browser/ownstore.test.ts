@@ -116,4 +116,39 @@ describe('files in the own storage', () => {
     const got = await fetch(String(after.url));
     expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(replacement));
   });
+
+  it('a reload in the middle of an upload: the same file picked again goes on from the server\'s offset', async () => {
+    const owner = await register(suite.sys, '续传用户', 'od');
+    const MiB = 1024 * 1024;
+    const bytes = randomBytes(12 * MiB + 5);
+    const page = await drive(owner);
+    // the first chunk goes through; the second never answers, and the page is reloaded meanwhile
+    let patches = 0;
+    let held = false;
+    await page.route('**/api/storage/tus/**', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      if (++patches === 1) return route.continue();
+      held = true;
+    });
+    await uploadOther(page, 'resume.bin', bytes);
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+    await page.unroute('**/api/storage/tus/**');
+    await page.reload();
+    await shown(page.locator('[data-route="pages/home2/home2"] .home2__crumb', { hasText: '主页' }));
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/storage/tus')) sent.push(`${r.method()} ${r.headers()['upload-offset'] ?? ''}`);
+    });
+    await uploadOther(page, 'resume.bin', bytes);
+    await toast(page, '上传成功');
+    // no new upload was created: it asked the server's offset and went on from there (at least the
+    // first chunk's end; what arrived of the second before the reload cut it counts too)
+    expect(sent[0]).toBe('HEAD ');
+    expect(sent.some((r) => r.startsWith('POST'))).toBe(false);
+    expect(Number(sent[1].split(' ')[1])).toBeGreaterThanOrEqual(5 * MiB);
+    const [item] = await itemsOf(owner);
+    const got = await fetch(String(item.url));
+    expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(bytes));
+  });
 });
