@@ -55,6 +55,11 @@ export const PUBLIC_SETTINGS = {
   rightsNotice: pub('RIGHTS_NOTICE', '© 2026 Zendavo', 'rights notice: the year and the product name'),
   devTeam: pub('DEV_TEAM', 'Brelmark科技工作室', 'the development team named on the about page'),
   supportAvatar: pub('SUPPORT_AVATAR', '/static/logo.png', "the address of the support contact's avatar picture"),
+  fileStore: pub(
+    'FILE_STORE',
+    'lanzou',
+    '"lanzou" (packages and other files go to the outside disk) or "own" (to this system\'s storage, STORAGE below)',
+  ),
 } as const satisfies Record<string, SettingDef>;
 
 export type PublicSettingName = keyof typeof PUBLIC_SETTINGS;

@@ -9,6 +9,7 @@ import { registerDbRoutes } from './http/db.js';
 import { registerAccountRoutes } from './http/account.js';
 import { registerFunctionRoutes } from './http/functions.js';
 import { registerStorageRoutes } from './http/storage.js';
+import { registerTusRoutes } from './http/tus.js';
 import { registerImageRoutes } from './http/image.js';
 import { registerConfigRoutes } from './http/config.js';
 import { registerClientRoutes } from './http/client.js';
@@ -107,6 +108,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<A
   await registerAccountRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerTusRoutes(app, ctx);
   await registerImageRoutes(app, ctx);
   await registerLanzouRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);

@@ -284,6 +284,7 @@ function settingProblems(s: Settings): string[] {
   oneOf('payProvider', ['sim', 'alipay']);
   oneOf('qqProvider', ['sim', 'qq']);
   oneOf('storage', ['local', 's3']);
+  oneOf('fileStore', ['lanzou', 'own']);
   oneOf('s3ForcePathStyle', ['true', 'false']);
   if (s.storage === 's3') {
     if (!s.s3Bucket) out.push(`STORAGE=s3 needs ${env('s3Bucket')}`);

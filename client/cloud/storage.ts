@@ -1,5 +1,13 @@
 // The storage upload service: ask for upload options, then post the file to the one-time target.
-import type { StoredFile, UploadOptions, UploadOptionsBody } from '../../contract/storage.js';
+import type {
+  InstantAskBody,
+  InstantChallenge,
+  InstantProofBody,
+  InstantResult,
+  StoredFile,
+  UploadOptions,
+  UploadOptionsBody,
+} from '../../contract/storage.js';
 import { apiUrl, authHeaders, CloudError, readReply, request, TIMEOUT_MS } from './http';
 
 export interface UploadArgs {
@@ -59,4 +67,14 @@ export async function uploadImage(file: Blob, name = 'image'): Promise<string> {
   const reply = await readReply<{ thumb?: unknown }>(res);
   if (typeof reply?.thumb !== 'string' || !reply.thumb) throw new CloudError('INTERNAL', '上传失败', res.status);
   return reply.thumb;
+}
+
+/** Instant upload, first step: a challenge for the bytes of this hash, size and name. */
+export function askInstant(body: InstantAskBody): Promise<InstantChallenge> {
+  return request<InstantChallenge>('/storage/instant', body);
+}
+
+/** Instant upload, second step: the ranges' hashes; the stored file, or instant false (send it). */
+export function proveInstant(body: InstantProofBody): Promise<InstantResult> {
+  return request<InstantResult>('/storage/instant/proof', body);
 }

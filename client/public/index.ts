@@ -138,8 +138,40 @@ export interface LanzouUrlReply {
   msg?: string;
 }
 
+/** A file in this system's own storage (FILE_STORE=own): its address is a direct one already. */
+export function ownFileReply(link: string): LanzouUrlReply | null {
+  let u: URL;
+  try {
+    u = new URL(link, location.href);
+  } catch {
+    return null;
+  }
+  if (!u.pathname.startsWith('/files/')) return null;
+  const ours = new Set([location.origin]);
+  for (const a of [apiUrl('/'), settings().shareBase, settings().webUrl]) {
+    try {
+      ours.add(new URL(a, location.href).origin);
+    } catch {
+      // not an address: nothing to add
+    }
+  }
+  if (!ours.has(u.origin)) return null;
+  let name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // left as it is
+  }
+  return { code: 200, downUrl: u.href, name };
+}
+
 /** Asks the Lanzou-link resolver for a direct address; an unreachable resolver reads as unresolved. */
 export function getUrl(link: string, done: (reply: LanzouUrlReply) => void): void {
+  const own = ownFileReply(link);
+  if (own) {
+    queueMicrotask(() => done(own));
+    return;
+  }
   void (async () => {
     let reply: LanzouUrlReply;
     try {

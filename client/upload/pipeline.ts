@@ -5,7 +5,7 @@ import type { PickedFile } from '@/native/picker';
 import type { PickedImage } from '@/widgets/filesheet/pickImages';
 import { pickOne, tooLarge } from './pick';
 import { isApk, packageFacts, readPackage } from './package';
-import { postToLanzou } from './lanzou';
+import { storeFileAs } from './own';
 import { storeIcon, storeImage } from './storage';
 import { addItem } from '@/cloud/items';
 import { imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost, type NewEntry } from './records';
@@ -37,12 +37,13 @@ export async function lanzouUpload(host: UploadHost, file: PickedFile): Promise<
   } else {
     rec = otherRecord(file, up);
   }
-  rec.url = await postToLanzou(file.path);
+  const stored = await storeFileAs(file.path);
+  rec.url = stored.url;
   const id = await addItem(rec);
   host.progressShow = false;
   host.progressLoading = false;
   await land(host, id, up);
-  void message('上传成功');
+  void message(stored.instant ? '秒传成功' : '上传成功');
 }
 
 /** Every image at once, a row each; the batch lands when the last one is done, the last picked first. */

@@ -72,6 +72,28 @@ export interface StorageFileTable {
   user_id: string;
   size: number;
   created_at: number;
+  /** hex SHA-256 of the bytes; null for files stored before it was kept */
+  sha256: ColumnType<string | null, string | null | undefined, string | null>;
+  /** lower-case extension of the file name, '' for none */
+  ext: ColumnType<string, string | undefined, string>;
+}
+
+/** users besides the uploader who may name a stored file (they proved they hold its bytes) */
+export interface StorageGrantTable {
+  cloud_path: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface StorageProofTable {
+  id: string;
+  user_id: string;
+  sha256: string;
+  size: number;
+  ext: string;
+  /** JSON list of [start, end] byte ranges, inclusive */
+  ranges: string;
+  expires_at: number;
 }
 
 export interface StorageQuotaTable {
@@ -219,6 +241,8 @@ export interface DB extends CollectionTables {
   rate_counter: RateCounterTable;
   storage_target: StorageTargetTable;
   storage_file: StorageFileTable;
+  storage_grant: StorageGrantTable;
+  storage_proof: StorageProofTable;
   storage_quota: StorageQuotaTable;
   access_grant: AccessGrantTable;
   pay_orders: PayOrdersTable;

@@ -2,11 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
-import { uploadOptionsBody, type StoredFile } from '../../contract/storage.js';
+import { instantAskBody, instantProofBody, uploadOptionsBody, type StoredFile } from '../../contract/storage.js';
 import type { Ctx } from '../context.js';
 import { consume } from '../account/ratelimit.js';
 import { claimTarget, createUploadTarget, receiveFile, sweepStaleUploads } from '../storage/service.js';
 import { cloudSegments } from '../storage/paths.js';
+import { extOf, instantChallenge, proveInstant } from '../storage/shared.js';
 import { closeStore, storeOf, type ByteRange } from '../storage/store.js';
 import { fileHeaders } from '../storage/types.js';
 import { ownOrigin, requireUser } from './common.js';
@@ -16,6 +17,8 @@ const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(?:[ \t]*,[ \t]*[A-Za-z0-9!#$%&
 /** room for the multipart framing around the file */
 const FRAMING_BYTES = 64 * 1024;
 const OPTIONS_LIMIT = { max: 300, windowMs: 10 * 60_000 };
+/** each challenge costs a read of the store: as many as uploads */
+const INSTANT_LIMIT = OPTIONS_LIMIT;
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // at every start: temporary files of a process that is gone (killed mid-upload), and old leftovers
@@ -27,6 +30,21 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: Ctx): Pro
     const r = await consume(ctx.db, `storage-options:${userId}`, OPTIONS_LIMIT);
     if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
     return createUploadTarget(ctx, userId, cloudPath, Date.now(), ownOrigin(ctx, request));
+  });
+
+  // instant upload: hash and size, then the hashes of the ranges the challenge names
+  app.post('/api/storage/instant', async (request) => {
+    const userId = requireUser(request);
+    const { sha256, size, name } = instantAskBody.parse(request.body ?? {});
+    if (size >= MAX_UPLOAD_BYTES) throw new AppError(ERR.TOO_LARGE, '文件大小不能超过100MB');
+    const r = await consume(ctx.db, `storage-instant:${userId}`, INSTANT_LIMIT);
+    if (!r.allowed) throw new AppError(ERR.RATE_LIMITED, '上传太频繁，请稍后再试');
+    return instantChallenge(ctx, userId, sha256, size, extOf(name));
+  });
+  app.post('/api/storage/instant/proof', async (request) => {
+    const userId = requireUser(request);
+    const { proofId, hashes } = instantProofBody.parse(request.body ?? {});
+    return proveInstant(ctx, userId, proofId, hashes);
   });
 
   // multipart and the file server stay inside this scope, so other modules may register their own

@@ -3,7 +3,7 @@
 // An upload goes in two steps: options (a one-time target bound to the caller and to a final cloud
 // path that nobody else can write to), then the upload itself, which streams the file into the store
 // (store.ts); the object appears only when the file arrived whole and under the limit.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { AppError, ERR, MAX_UPLOAD_BYTES } from '../../contract/errors.js';
 import type { StoredFile, UploadOptions } from '../../contract/storage.js';
@@ -12,6 +12,7 @@ import { cloudPathOf, fileUrl, finalCloudPath, parseCloudPath } from './paths.js
 import { isDiskFull, storageFull } from './full.js';
 import { storeOf } from './store.js';
 import { serveAs } from './types.js';
+import { extOf, grantByHash, releaseStored } from './shared.js';
 
 export { TMP_DIR } from './local.js';
 
@@ -35,6 +36,17 @@ const lastSweep = new Map<string, number>();
 export const UPLOAD_BYTES_PER_DAY = 2 * 1024 ** 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** 429 once the user's files stored in the last 24 hours reach the day's bytes. */
+export async function checkDailyBytes(ctx: Ctx, userId: string, now = Date.now()): Promise<void> {
+  const today = await ctx.db.k
+    .selectFrom(FILES)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirst();
+  if (Number(today?.bytes ?? 0) >= UPLOAD_BYTES_PER_DAY) throw new AppError(ERR.RATE_LIMITED, '今天上传的文件太多了，请明天再试');
+}
+
 /** `origin`: where the caller reached us (the upload target is posted there); stored addresses are paths. */
 export async function createUploadTarget(
   ctx: Ctx,
@@ -44,13 +56,7 @@ export async function createUploadTarget(
   origin = ctx.config.settings.publicUrl,
 ): Promise<UploadOptions> {
   const cloudPath = finalCloudPath(parseCloudPath(askedPath));
-  const today = await ctx.db.k
-    .selectFrom(FILES)
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirst();
-  if (Number(today?.bytes ?? 0) >= UPLOAD_BYTES_PER_DAY) throw new AppError(ERR.RATE_LIMITED, '今天上传的文件太多了，请明天再试');
+  await checkDailyBytes(ctx, userId, now);
   const id = randomBytes(24).toString('base64url');
   const expiresAt = now + TARGET_TTL_MS;
   await ctx.db.k.insertInto(TARGETS).values({ id, user_id: userId, cloud_path: cloudPath, expires_at: expiresAt }).execute();
@@ -117,7 +123,7 @@ function limiter(
   maxMs: number,
   truncated: () => boolean,
   block: number,
-): Transform & { bytes: number; stop(): void } {
+): Transform & { bytes: number; hash: ReturnType<typeof createHash>; stop(): void } {
   const cut = (msg: string) => t.destroy(new AppError(ERR.BAD_REQUEST, msg));
   const idle = setTimeout(() => cut('上传超时：长时间没有收到数据，请重试'), idleMs);
   const total = setTimeout(() => cut('上传超时，请重试'), maxMs);
@@ -127,14 +133,16 @@ function limiter(
     transform(chunk: Buffer, _enc, cb) {
       idle.refresh();
       t.bytes += chunk.length;
-      if (t.bytes >= max) cb(tooLarge());
-      else cb(null, chunk);
+      if (t.bytes >= max) return cb(tooLarge());
+      t.hash.update(chunk);
+      cb(null, chunk);
     },
     flush(cb) {
       cb(truncated() ? tooLarge() : null);
     },
-  }) as Transform & { bytes: number; stop(): void };
+  }) as Transform & { bytes: number; hash: ReturnType<typeof createHash>; stop(): void };
   t.bytes = 0;
+  t.hash = createHash('sha256');
   t.stop = () => {
     clearTimeout(idle);
     clearTimeout(total);
@@ -178,35 +186,50 @@ export async function receiveFile(
   } finally {
     count.stop();
   }
+  const sha256 = count.hash.digest('hex');
+  let cloudPath: string;
   try {
-    await ctx.db.k
-      .insertInto(FILES)
-      .values({ cloud_path: target.cloudPath, user_id: target.userId, size: count.bytes, created_at: Date.now() })
-      .execute();
+    cloudPath = await keepOneCopy(ctx, target, count.bytes, sha256);
   } catch (err) {
     // no record, no file: a full database disk leaves nothing behind either
     await store.delete(target.cloudPath).catch(() => {});
     throw err;
   }
-  return { fileID: target.cloudPath, fileURL: fileUrl(target.cloudPath), size: count.bytes };
+  if (cloudPath !== target.cloudPath) await store.delete(target.cloudPath).catch((err) => ctx.log.warn({ err }, 'a second copy was not deleted'));
+  return { fileID: cloudPath, fileURL: fileUrl(cloudPath), size: count.bytes };
+}
+
+/**
+ * Records the upload's file, unless these bytes are stored already: then the uploader gets the
+ * stored copy (the unique hash decides between uploads at the same moment) and this one is to go.
+ */
+async function keepOneCopy(ctx: Ctx, target: { userId: string; cloudPath: string }, size: number, sha256: string): Promise<string> {
+  // a stored copy may be deleted between the two steps: then this one is recorded at the next turn
+  const ext = extOf(target.cloudPath);
+  for (let turn = 0; turn < 3; turn++) {
+    const row = await ctx.db.k
+      .insertInto(FILES)
+      .values({ cloud_path: target.cloudPath, user_id: target.userId, size, created_at: Date.now(), sha256, ext })
+      .onConflict((oc) => oc.columns(['sha256', 'ext']).doNothing())
+      .returning('cloud_path')
+      .executeTakeFirst();
+    if (row) return target.cloudPath;
+    const stored = await grantByHash(ctx, target.userId, sha256, ext, size);
+    if (stored) return stored;
+  }
+  throw new AppError(ERR.UNAVAILABLE, '存储服务繁忙，请稍后重试');
 }
 
 /**
  * Deletes a stored file by its address (fileURL), /files/ path or fileID, when `ownerId` uploaded
- * it. Addresses that are not ours (Lanzou links, other hosts) and other people's files are left
+ * it or holds a grant on it, and nobody else holds a fresh one. Addresses that are not ours (Lanzou links, other hosts) and other people's files are left
  * alone. Returns whether a file was deleted.
  */
 export async function deleteStoredFile(ctx: Ctx, fileURLOrPath: string, ownerId: string): Promise<boolean> {
   if (typeof fileURLOrPath !== 'string' || !ownerId) return false;
   const cloudPath = cloudPathOf(ctx.config.settings.publicUrl, fileURLOrPath.trim());
   if (!cloudPath) return false;
-  const row = await ctx.db.k
-    .deleteFrom(FILES)
-    .where('cloud_path', '=', cloudPath)
-    .where('user_id', '=', ownerId)
-    .returning(['cloud_path'])
-    .executeTakeFirst();
-  if (!row) return false;
+  if (!(await releaseStored(ctx, cloudPath, ownerId))) return false;
   await (await storeOf(ctx)).delete(cloudPath);
   return true;
 }

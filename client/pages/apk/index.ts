@@ -10,7 +10,7 @@ import { store } from '@/store';
 import { goPage, hideLoading, message, showLoading, uploadFile } from '@/public';
 import type { PickedFile } from '@/native/picker';
 import { pickOne, tooLarge } from '@/upload/pick';
-import { postToLanzou } from '@/upload/lanzou';
+import { storeFile } from '@/upload/own';
 import { uploadFailed, type ProgressRow } from '@/upload/progress';
 import { checkReplacement, extensionsFor, isMember, timeText } from './editor';
 
@@ -194,7 +194,7 @@ export default definePage({
       const row = this.progresslist[0];
       try {
         const named = await checkReplacement(file);
-        const url = await postToLanzou(file.path, (percent) => {
+        const url = await storeFile(file.path, (percent) => {
           if (row) row.progress = percent;
         });
         // the server keeps the file it replaces in the entry's version history

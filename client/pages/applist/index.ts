@@ -6,7 +6,7 @@ import { addItem } from '@/cloud/items';
 import { hideLoading, message, showLoading, showModal, user_id } from '@/public';
 import { platform, requireNativePlugin, type InstalledApp } from '@/native';
 import { MAX_UPLOAD_BYTES } from '../../../contract/errors.js';
-import { postToLanzou } from '@/upload/lanzou';
+import { storeFile } from '@/upload/own';
 import { storeIcon } from '@/upload/storage';
 import { uploadFailed, type ProgressRow } from '@/upload/progress';
 
@@ -135,7 +135,7 @@ export default definePage({
       let id: string;
       try {
         await storeIcon(rec);
-        rec.url = await postToLanzou(app.path.replace(/^file:\/\//, ''), (percent) => {
+        rec.url = await storeFile(app.path.replace(/^file:\/\//, ''), (percent) => {
           this.progress[key] = percent;
           row.progress = percent;
         });

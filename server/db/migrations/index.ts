@@ -19,6 +19,7 @@ import * as m0018 from './0018_job_lease.js';
 import * as m0019 from './0019_linear_grams.js';
 import * as m0020 from './0020_search_filters.js';
 import * as m0021 from './0021_share_controls.js';
+import * as m0022 from './0022_stored_bytes.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export interface Migration {
@@ -46,4 +47,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '0019_linear_grams', up: m0019.up },
   { name: '0020_search_filters', up: m0020.up },
   { name: '0021_share_controls', up: m0021.up },
+  { name: '0022_stored_bytes', up: m0022.up },
 ];
