@@ -1,7 +1,7 @@
 // An S3-compatible object store (AWS, Ceph's RADOS Gateway, MinIO …) through the AWS SDK v3. Bodies
-// stream: a small one goes in one PutObject, a larger one as a multipart upload of 5 MiB parts, one
-// part in flight while the next fills. The parts are two buffers of the upload's own, filled again
-// and again, so an upload holds at most 10 MiB and makes no garbage per part (lib-storage's
+// stream: a small one goes in one PutObject, a larger one as a multipart upload of 5 MiB parts, two
+// parts in flight while the next fills. The parts are three buffers of the upload's own, filled again
+// and again, so an upload holds at most 15 MiB and makes no garbage per part (lib-storage's
 // uploader concatenates a fresh buffer per part: ten 100 MB uploads at once grew a server by 260 MB).
 // A body that fails aborts its multipart upload: the store keeps nothing of it.
 import http from 'node:http';
@@ -13,8 +13,10 @@ import type { CompletedPart, S3Client, S3ServiceException } from '@aws-sdk/clien
 type Sdk = typeof import('@aws-sdk/client-s3');
 import type { ByteRange, ObjectInfo, ObjectStore } from './store.js';
 
-/** the smallest part S3 takes: memory per upload is about one of them */
+/** the smallest part S3 takes */
 export const PART_BYTES = 5 * 1024 * 1024;
+/** part buffers per upload: one filling, the others' parts on their way (memory per upload: this many parts) */
+const PARTS_IN_FLIGHT_BUFFERS = 3;
 /** the first buffer starts small (avatars and icons are a few KB) and doubles up to a part */
 const FIRST_BYTES = 256 * 1024;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -74,17 +76,19 @@ export class S3Store implements ObjectStore {
   async put(key: string, body: Readable, contentType?: string): Promise<void> {
     const Bucket = this.bucket;
     const Key = key;
+    // a ring of part buffers: while one fills, the parts of the others are on their way
     const buffers: Buffer[] = [Buffer.allocUnsafe(FIRST_BYTES)];
+    const sending: (Promise<void> | undefined)[] = [];
     let which = 0;
     let fill = 0;
     let uploadId: string | undefined;
-    let inFlight: Promise<void> | undefined;
     let partNumber = 0;
     const parts: CompletedPart[] = [];
     const sendPart = (data: Buffer, PartNumber: number) =>
       this.client
         .send(new this.sdk.UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: data, ContentLength: data.length }))
         .then((r) => void parts.push({ ETag: r.ETag, PartNumber }));
+    const allSent = () => Promise.all(sending);
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
         for (let off = 0; off < chunk.length;) {
@@ -102,11 +106,12 @@ export class S3Store implements ObjectStore {
           if (fill < PART_BYTES) continue;
           uploadId ??= (await this.client.send(new this.sdk.CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType })))
             .UploadId;
-          // the other buffer is free once its part is in
-          await inFlight;
-          inFlight = sendPart(cur, ++partNumber);
-          inFlight.catch(() => {}); // awaited above or below
-          which = 1 - which;
+          const sent = sendPart(cur, ++partNumber);
+          sent.catch(() => {}); // awaited when its buffer comes round again, or below
+          sending[which] = sent;
+          which = (which + 1) % PARTS_IN_FLIGHT_BUFFERS;
+          // the next buffer is free once its last part is in
+          await sending[which];
           buffers[which] ??= Buffer.allocUnsafe(PART_BYTES);
           fill = 0;
         }
@@ -116,14 +121,14 @@ export class S3Store implements ObjectStore {
         await this.client.send(new this.sdk.PutObjectCommand({ Bucket, Key, Body: rest, ContentLength: fill, ContentType: contentType }));
         return;
       }
-      await inFlight;
+      await allSent();
       if (fill > 0) await sendPart(rest, ++partNumber);
       parts.sort((x, y) => x.PartNumber! - y.PartNumber!);
       await this.client.send(
         new this.sdk.CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }),
       );
     } catch (err) {
-      await inFlight?.catch(() => {});
+      await Promise.allSettled(sending);
       if (uploadId) await this.client.send(new this.sdk.AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => {});
       // the store may have completed it and lost only its answer: whatever it kept goes
       await this.delete(key).catch(() => {});
