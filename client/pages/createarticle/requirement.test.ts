@@ -12,7 +12,9 @@ import detail from '../articledetail/index';
 import mine from '../myrequire/index';
 import { servePages, closeWhenSettled } from '../../testing/server';
 
-const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], name, { type: 'image/png' });
+// each picture's bytes differ, as different pictures' do (the storage keeps one copy of equal bytes)
+const png = (name: string) =>
+  new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...new TextEncoder().encode(name)])], name, { type: 'image/png' });
 
 describe.each(ENGINES)('requirements (%s)', (engine) => {
   let s: ChildServer;

@@ -147,10 +147,13 @@ describe('share page', () => {
       expect(opened).toEqual([]);
       page.password = 'x';
       await page.verify();
+      const left: string[] = [];
+      page.leaveTo = (u: string) => void left.push(u);
       await page.down({ id });
-      // the resolver does not know a storage address: the stored address opens instead
-      await until(() => opened.length === 1);
-      expect(opened[0]).toBe(s.url + '/files/none.bin');
+      // a file in this system's own storage is a direct address already: the page goes to it
+      await until(() => left.length === 1);
+      expect(left[0]).toBe(s.url + '/files/none.bin');
+      expect(opened).toEqual([]);
     } finally {
       window.open = realOpen;
     }
