@@ -8,6 +8,29 @@ import { loadFile, fileName } from '@/native/files';
 import { message } from '@/public';
 import { hashFile, hashRanges } from './hash';
 import { postToLanzou } from './lanzou';
+import type * as Tus from 'tus-js-client';
+// the library's own browser bundle, loaded as a script of its own when a file goes up: bundled here,
+// its CommonJS parts would pull the bundler's runtime out of the entry into a file every page loads
+import tusScript from 'tus-js-client/dist/tus.min.js?url';
+
+let tusLoaded: Promise<typeof Tus> | undefined;
+function loadTus(): Promise<typeof Tus> {
+  tusLoaded ??= new Promise<typeof Tus>((resolve, reject) => {
+    const el = document.createElement('script');
+    el.src = tusScript;
+    el.onload = () => {
+      const lib = (window as unknown as { tus?: typeof Tus }).tus;
+      if (lib) resolve(lib);
+      else reject(new Error('the upload library did not load'));
+    };
+    el.onerror = () => {
+      tusLoaded = undefined;
+      reject(new Error('the upload library did not load'));
+    };
+    document.head.appendChild(el);
+  });
+  return tusLoaded;
+}
 
 /** A file name the storage takes as one path segment: other characters become "_". */
 export function storageName(name: string): string {
@@ -43,7 +66,7 @@ const CHUNK_BYTES = 5 * 1024 * 1024;
  * upload's address under the file's fingerprint). Loaded only when a file goes up.
  */
 async function resumable(file: Blob, name: string, sha256: string | null, onProgress?: (percent: number) => void): Promise<string> {
-  const tus = await import('tus-js-client');
+  const tus = await loadTus();
   return new Promise<string>((resolve, reject) => {
     const up = new tus.Upload(file, {
       endpoint: apiUrl('/storage/tus'),

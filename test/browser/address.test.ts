@@ -124,7 +124,8 @@ async function storedPicture(owner: Account): Promise<string> {
   fd.append('file', new Blob([new Uint8Array(png)]), 'a.png');
   const put = await fetch(target.uploadUrl, { method: 'POST', body: fd, headers: { authorization: `Bearer ${owner.token}` } });
   expect(put.status).toBe(200);
-  return target.fileURL;
+  // equal bytes are kept once: the reply names the copy that serves them
+  return ((await put.json()) as { fileURL: string }).fileURL;
 }
 
 const orders = (id: string) => suite.sys.app.ctx.db.k.selectFrom('order').selectAll().where('item_id', '=', id).execute();

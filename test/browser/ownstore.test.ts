@@ -13,7 +13,7 @@ import { storeOf } from '../../server/storage/store.js';
 const suite = browserSuite({ env: { FILE_STORE: 'own' } });
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 const APK = path.join(ROOT, 'test/fixtures/packages/label-resource.apk');
-const OWN = (url: string) => new RegExp(`^${suite.sys.url}/files/file/[0-9a-f]{24}/`).test(url);
+const OWN = (url: string) => /^\/files\/file\/[0-9a-f]{24}\//.test(url);
 
 const db = () => suite.sys.app.ctx.db;
 const itemsOf = (a: Account) => db().k.selectFrom('item').selectAll().where('user_id', '=', a.userId).execute();
@@ -78,7 +78,7 @@ describe('files in the own storage', () => {
     expect((await postJson(suite.sys, '/api/fn/deleitem', { _id: mine._id }, alice.token)).code).toBe(200);
     expect(sha(await downloadShared(his._id))).toBe(sha(bytes));
     expect((await postJson(suite.sys, '/api/fn/deleitem', { _id: his._id }, bob.token)).code).toBe(200);
-    expect((await fetch(String(mine.url))).status).toBe(404);
+    expect((await fetch(suite.sys.url + String(mine.url))).status).toBe(404);
     expect(await storedKeys()).toEqual([]);
   });
 
@@ -109,11 +109,14 @@ describe('files in the own storage', () => {
     const chooser = page.waitForEvent('filechooser');
     await ed.locator('.apk-edit__replace').click();
     await (await chooser).setFiles({ name: 'new.apk', mimeType: 'application/vnd.android.package-archive', buffer: replacement });
+    // the 更新说明 may stay empty
+    await shown(page.locator('.apk-edit__note'));
+    await page.locator('.apk-edit__note').getByRole('button', { name: '上传' }).click();
     await toast(page, '更新成功');
     const [after] = await itemsOf(owner);
     expect(after.url).not.toBe(pkg.url);
     expect(OWN(String(after.url)), String(after.url)).toBe(true);
-    const got = await fetch(String(after.url));
+    const got = await fetch(suite.sys.url + String(after.url));
     expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(replacement));
   });
 
@@ -148,7 +151,7 @@ describe('files in the own storage', () => {
     expect(sent.some((r) => r.startsWith('POST'))).toBe(false);
     expect(Number(sent[1].split(' ')[1])).toBeGreaterThanOrEqual(5 * MiB);
     const [item] = await itemsOf(owner);
-    const got = await fetch(String(item.url));
+    const got = await fetch(suite.sys.url + String(item.url));
     expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(bytes));
   });
 });
