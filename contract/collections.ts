@@ -16,6 +16,8 @@ export interface FieldDef {
   ref?: string;
 }
 
+// marked pure so that a client importing a code below does not carry the whole table: it reads none of it
+/*#__NO_SIDE_EFFECTS__*/
 function f<T extends FieldType>(type: T, ref?: string): { type: T; ref?: string } {
   return ref ? { type, ref } : { type };
 }
