@@ -46,6 +46,8 @@ import { unlock } from './unlock';
 import { payment } from './payment';
 
 const FILE404_ROUTE = '/pages/file404/file404';
+/** 历史版本's reads, a chunk of their own */
+const versions = () => import('./versions');
 
 type Where = Record<string, string>;
 
@@ -174,7 +176,7 @@ const page = definePage({
       const type = this.itemdata?.type;
       if (type !== 'apk' && type !== 'ipa') return;
       try {
-        const r = await (await import('./versions')).readVersions(this.id, this.itemdata?.user_id);
+        const r = await (await versions()).readVersions(this.id, this.itemdata?.user_id);
         this.versions = r.versions;
         this.ownVersions = r.mine;
       } catch {
@@ -183,7 +185,7 @@ const page = definePage({
     },
 
     async removeVersion(v: { _id: string }): Promise<void> {
-      if (await (await import('./versions')).removeVersion(v)) this.versions = this.versions.filter((x) => x._id !== v._id);
+      if (await (await versions()).removeVersion(v)) this.versions = this.versions.filter((x) => x._id !== v._id);
     },
 
     /** An older file: the entry's own road (price, password, membership), then that file's link. */
@@ -198,7 +200,7 @@ const page = definePage({
 
     /** The link to hand out: the chosen older file's, else the entry's. */
     async linkOf(id: string): Promise<string | undefined> {
-      if (this.version_id && id === this.id) return (await import('./versions')).versionUrl(id, this.version_id);
+      if (this.version_id && id === this.id) return (await versions()).versionUrl(id, this.version_id);
       const rec = await readItem(id, 'url');
       return typeof rec?.url === 'string' && rec.url ? rec.url : undefined;
     },
