@@ -63,7 +63,7 @@ export const COLLECTIONS = {
   share_day: {
     item_id: f('id', 'item'),
     user_id: f('id', 'users'),
-    /** the day in UTC, YYYY-MM-DD */
+    /** the day in China Standard Time, YYYY-MM-DD, as the dashboard counts days */
     day: f('text'),
     views: f('int'),
     visitors: f('int'),
