@@ -16,6 +16,8 @@ export interface FieldDef {
   ref?: string;
 }
 
+// marked pure so that a client importing a code below does not carry the whole table: it reads none of it
+/*#__NO_SIDE_EFFECTS__*/
 function f<T extends FieldType>(type: T, ref?: string): { type: T; ref?: string } {
   return ref ? { type, ref } : { type };
 }
@@ -61,7 +63,7 @@ export const COLLECTIONS = {
   share_day: {
     item_id: f('id', 'item'),
     user_id: f('id', 'users'),
-    /** the day in UTC, YYYY-MM-DD */
+    /** the day in China Standard Time, YYYY-MM-DD, as the dashboard counts days */
     day: f('text'),
     views: f('int'),
     visitors: f('int'),

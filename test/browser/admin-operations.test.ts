@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, postJson, register, screenshot, shown, hidden, noticeChecked } from './harness.js';
 import { execute } from '../../server/db/index.js';
 import { seal } from '../../contract/seal.js';
+import { flushShares } from '../../server/functions/sharelog.js';
 
 const suite = browserSuite({ seed: true });
 const DESKTOP = { width: 1366, height: 860 };
@@ -301,12 +302,73 @@ describe('operator console: reports, records, audit log', () => {
     const frame = page.frameLocator('.zd-preview iframe');
     await shown(frame.getByText('审核员能看到的正文'));
     await shown(frame.getByText('第一条'));
-    await expect.poll(() => frame.locator('img.pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => frame.locator('img.pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await screenshot(page, 'admin-review-preview.png');
     expect(await dialog.textContent()).not.toContain('pw5678');
     expect(await page.title()).toBe(title);
     await close();
     // the sandbox reports what it blocked; nothing else went wrong
     expect(errors.filter((e) => !/sandboxed|allow-scripts|Content Security Policy/i.test(e))).toEqual([]);
+  });
+  it('opens an entry’s share figures from the review queue and from a report, the same dialog in both', async () => {
+    const owner = await register(suite.sys, '统计投稿', 'fig');
+    const reporter = await register(suite.sys, '统计举报', 'fir');
+    const added = await execute(
+      suite.sys.app.ctx.db,
+      {
+        collection: 'item',
+        action: 'add',
+        data: {
+          user_id: owner.userId,
+          title: '有访问的待审文件',
+          type: 'other',
+          weight: 6,
+          up: '/',
+          url: 'lz/figures',
+          status: true,
+          time: new Date().toISOString(),
+          pass_time: new Date().toISOString(),
+        },
+      },
+      { userId: null },
+    );
+    const id = (added as { id: string }).id;
+    // two visitors by short link, one of them twice and by QR code too; one download
+    await postJson(suite.sys, '/api/fn/ip_down', { id, type: 'ip', from: 'short' });
+    await postJson(suite.sys, '/api/fn/ip_down', { id, type: 'ip', from: 'short' }, reporter.token);
+    await postJson(suite.sys, '/api/fn/ip_down', { id, type: 'ip', from: 'qr' }, reporter.token);
+    await postJson(suite.sys, '/api/fn/ip_down', { id, type: 'down' }, reporter.token);
+    await flushShares(suite.sys.app.ctx);
+    const opId = (await db().selectFrom('users').select('_id').where('username', '=', 'zendavo').executeTakeFirstOrThrow())._id;
+    await sealedCall(
+      'message',
+      { type: 'send', form: { to: opId, title: '统计举报', content: `文件id:${id}\n统计举报内容`, msg_type: 'filedetail', msg_id: id } },
+      reporter.token,
+    );
+
+    const { page, errors, close } = await console_();
+    const totals = page.locator('.zd-share-stats .zd-share-stats__totals');
+    const row = page.locator('.zd-review .el-table__row', { hasText: '有访问的待审文件' });
+    await row.locator('.zd-stats-open').click();
+    await shown(totals);
+    expect(await totals.textContent()).toMatch(/浏览 3，访客（按日计）2，下载 1/);
+    const dialog = page.locator('.zd-share-stats');
+    expect(await dialog.textContent()).toMatch(/短链接 2，长链接 0，二维码 1，社区 0/);
+    expect(await dialog.locator('.el-table__row').count()).toBe(1);
+    // the picture after the dialog's fade-in, not during it
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await screenshot(page, 'admin-share-stats.png');
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await hidden(totals);
+
+    await menu(page, '举报与反馈');
+    await page.locator('.zd-reports .el-table__row', { hasText: '统计举报' }).first().click();
+    await page.locator('.zd-thing .zd-stats-open').click();
+    await shown(totals);
+    expect(await totals.textContent()).toMatch(/浏览 3，访客（按日计）2，下载 1/);
+    await close();
+    expect(errors).toEqual([]);
   });
 });

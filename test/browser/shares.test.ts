@@ -117,6 +117,8 @@ describe('shares their owners control', () => {
       .poll(() => stats.locator('.share-stats__chart').getAttribute('data-drawn'))
       .toBe(JSON.stringify({ views: 4, visitors: 4, downs: 2 }));
     expect(await stats.locator('.share-stats__downs').textContent()).toBe('2');
+    // so the total is not read as people over the month
+    expect(await stats.locator('.share-stats__totals').textContent()).toMatch(/4\s*访客（按日计）/);
     await screenshot(page, 'share-stats.png');
     setClockOffset(0);
   });

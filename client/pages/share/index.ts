@@ -40,13 +40,14 @@ import {
   priceOf,
 } from './delivery';
 import { errMsg, readItem, shown, type ShownItem } from './item';
-import { db } from '@/cloud/db';
 import { SHARE_EXPIRED, SHARE_SOURCES, SHARE_USED_UP, type ShareSource } from '../../../contract/collections.js';
 import type { VersionRow } from './Versions.vue';
 import { unlock } from './unlock';
 import { payment } from './payment';
 
 const FILE404_ROUTE = '/pages/file404/file404';
+/** 历史版本's reads, a chunk of their own */
+const versions = () => import('./versions');
 
 type Where = Record<string, string>;
 
@@ -175,35 +176,16 @@ const page = definePage({
       const type = this.itemdata?.type;
       if (type !== 'apk' && type !== 'ipa') return;
       try {
-        const r = await db
-          .collection('item_version')
-          .where({ item_id: this.id })
-          .field(['_id', 'version', 'time', 'size', 'note'])
-          .orderBy('time', 'desc')
-          .limit(50)
-          .get();
-        // the newest is the file the entry holds now
-        this.versions = (r.data as VersionRow[]).slice(1);
-        if (this.versions.length && hasSession() && !store.userInfo._id) await getUserInfo().catch(() => undefined);
-        const me = store.userInfo._id;
-        this.ownVersions = !!me && me === this.itemdata?.user_id;
+        const r = await (await versions()).readVersions(this.id, this.itemdata?.user_id);
+        this.versions = r.versions;
+        this.ownVersions = r.mine;
       } catch {
         this.versions = [];
       }
     },
 
-    /** The owner removes an older file from the history (the file itself stays where it is stored). */
     async removeVersion(v: { _id: string }): Promise<void> {
-      const ask = await showModal({ title: '提示', content: '删除这个历史版本？' });
-      if (!ask.confirm) return;
-      try {
-        await db.collection('item_version').doc(v._id).remove();
-      } catch {
-        void message('删除失败', 'error');
-        return;
-      }
-      this.versions = this.versions.filter((x) => x._id !== v._id);
-      void message('删除成功');
+      if (await (await versions()).removeVersion(v)) this.versions = this.versions.filter((x) => x._id !== v._id);
     },
 
     /** An older file: the entry's own road (price, password, membership), then that file's link. */
@@ -218,15 +200,7 @@ const page = definePage({
 
     /** The link to hand out: the chosen older file's, else the entry's. */
     async linkOf(id: string): Promise<string | undefined> {
-      if (this.version_id && id === this.id) {
-        try {
-          const r = await db.collection('item_version').where({ item_id: id, _id: this.version_id }).field('url').getOne();
-          const url = r.data?.url;
-          return typeof url === 'string' && url ? url : undefined;
-        } catch {
-          return undefined;
-        }
-      }
+      if (this.version_id && id === this.id) return (await versions()).versionUrl(id, this.version_id);
       const rec = await readItem(id, 'url');
       return typeof rec?.url === 'string' && rec.url ? rec.url : undefined;
     },
