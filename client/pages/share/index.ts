@@ -192,12 +192,12 @@ const page = definePage({
       }
     },
 
-    /** The owner removes an older file from the history (the file itself stays where it is stored). */
+    /** The owner removes an older file from the history (its stored bytes go when nothing else names them). */
     async removeVersion(v: { _id: string }): Promise<void> {
       const ask = await showModal({ title: '提示', content: '删除这个历史版本？' });
       if (!ask.confirm) return;
       try {
-        await db.collection('item_version').doc(v._id).remove();
+        await callFunction('deleversion', { id: v._id });
       } catch {
         void message('删除失败', 'error');
         return;
