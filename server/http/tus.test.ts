@@ -76,7 +76,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
 
     const rest = await send(bytes, alice, { uploadUrl: half.url });
     expect(rest.body.fileURL).toMatch(/\/files\/file\/[0-9a-f]{24}\/big\.bin$/);
-    const got = Buffer.from(await (await fetch(rest.body.fileURL)).arrayBuffer());
+    const got = Buffer.from(await (await fetch(new URL(rest.body.fileURL, s.url))).arrayBuffer());
     expect(sha(got)).toBe(sha(bytes));
     // the second run sent only what was missing
     expect(rest.pushed).toBe(bytes.length - offset);
