@@ -22,6 +22,7 @@ export const FUNCTION_CALLS = {
   delecomment: { sealed: false, auth: 'user' },
   usercount: { sealed: false, auth: 'user' },
   replacefile: { sealed: false, auth: 'user' },
+  deleversion: { sealed: false, auth: 'user' },
 } as const satisfies Record<string, FunctionCall>;
 
 interface FunctionCall {

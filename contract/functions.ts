@@ -101,6 +101,12 @@ const replacefile = {
   result: z.object({ code: z.literal(200), msg: z.string() }),
 };
 
+/** The owner removes an older file from a package's history; its bytes go when nothing names them. */
+const deleversion = {
+  arg: z.object({ id: zId }),
+  result: z.object({ code: z.literal(200), msg: z.string() }),
+};
+
 const publicUserInfo = z.object({
   _id: z.string(),
   uid: z.string().nullish(),
@@ -308,6 +314,7 @@ const SCHEMAS = {
   getuser_id,
   ip_down,
   replacefile,
+  deleversion,
   message,
   pointconvert,
   setuserinfo,

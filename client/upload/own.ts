@@ -31,6 +31,22 @@ function loadTus(): Promise<typeof Tus> {
   });
   return tusLoaded;
 }
+import { makeQueue } from './queue';
+import { activeUploads, forgetUpload, rememberUpload, type UnfinishedKind } from './unfinished';
+
+export interface StoreOptions {
+  /** percent, and the bytes the server has of the file's total */
+  onProgress?: (percent: number, sent: number, total: number) => void;
+  /** the upload waits for a place among the three that run */
+  onQueued?: () => void;
+  /** kept until it is done, so that an upload cut by a reload is offered again ("继续上传") */
+  remember?: { path: string; up: string; kind: UnfinishedKind };
+}
+type ProgressArg = StoreOptions | ((percent: number) => void) | undefined;
+const optionsOf = (a: ProgressArg): StoreOptions => (typeof a === 'function' ? { onProgress: (p) => a(p) } : (a ?? {}));
+
+/** the key tus-js-client keeps an upload's address under: by content, as a reload gives the file another date */
+const fingerprintOf = (sha256: string, name: string) => `zd-tus-${sha256}-${name}`;
 
 /** A file name the storage takes as one path segment: other characters become "_". */
 export function storageName(name: string): string {
@@ -44,19 +60,8 @@ export function storageName(name: string): string {
 }
 
 /** uploads sending bytes at once; the rest wait their turn */
-const AT_ONCE = 3;
-let running = 0;
-const waiting: (() => void)[] = [];
-async function turn<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await fn();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+export const AT_ONCE = 3;
+export const uploads = makeQueue(AT_ONCE);
 
 const CHUNK_BYTES = 5 * 1024 * 1024;
 
@@ -65,8 +70,10 @@ const CHUNK_BYTES = 5 * 1024 * 1024;
  * picked again after leaving the app or a reload goes on where it stopped (the library keeps the
  * upload's address under the file's fingerprint). Loaded only when a file goes up.
  */
-async function resumable(file: Blob, name: string, sha256: string | null, onProgress?: (percent: number) => void): Promise<string> {
+async function resumable(file: Blob, name: string, sha256: string | null, opts: StoreOptions): Promise<string> {
   const tus = await loadTus();
+  const key = sha256 ? fingerprintOf(sha256, name) : null;
+  if (key) activeUploads.add(key);
   return new Promise<string>((resolve, reject) => {
     const up = new tus.Upload(file, {
       endpoint: apiUrl('/storage/tus'),
@@ -75,10 +82,13 @@ async function resumable(file: Blob, name: string, sha256: string | null, onProg
       metadata: { filename: name },
       headers: authHeaders(),
       removeFingerprintOnSuccess: true,
-      // by content: a file picked again after a reload has another modification time
-      ...(sha256 ? { fingerprint: async () => `zd-tus-${sha256}-${name}` } : {}),
-      onProgress: (sent, total) => onProgress?.(total ? Math.floor((sent / total) * 100) : 0),
+      ...(key ? { fingerprint: async () => key } : {}),
+      onUploadUrlAvailable: () => {
+        if (key && opts.remember) rememberUpload({ key, name, size: file.size, ...opts.remember, at: Date.now() });
+      },
+      onProgress: (sent, total) => opts.onProgress?.(total ? Math.floor((sent / total) * 100) : 0, sent, total),
       onSuccess: (payload) => {
+        if (key) forgetUpload(key);
         try {
           const body = JSON.parse(payload.lastResponse.getBody() || '{}') as { fileURL?: unknown };
           if (typeof body.fileURL !== 'string') throw new Error('no file address in the answer');
@@ -96,15 +106,26 @@ async function resumable(file: Blob, name: string, sha256: string | null, onProg
       })
       .catch(() => {})
       .finally(() => up.start());
+  }).finally(() => {
+    if (key) activeUploads.delete(key);
   });
 }
 
+/** A cancelled upload: forgotten here, and its partial data removed from the server. */
+export async function cancelUpload(key: string): Promise<void> {
+  forgetUpload(key);
+  const tus = await loadTus();
+  const kept = tus.defaultOptions.urlStorage;
+  const previous = await kept.findUploadsByFingerprint(key).catch(() => []);
+  for (const p of previous) {
+    if (p.uploadUrl) await tus.Upload.terminate(p.uploadUrl, { headers: authHeaders(), retryDelays: [0, 1000] }).catch(() => {});
+    await kept.removeUpload(p.urlStorageKey).catch(() => {});
+  }
+}
+
 /** Stores the file in the system's storage; `instant` when no bytes had to go. */
-export async function storeOwn(
-  file: Blob,
-  name: string,
-  onProgress?: (percent: number) => void,
-): Promise<{ url: string; instant: boolean }> {
+export async function storeOwn(file: Blob, name: string, progress?: ProgressArg): Promise<{ url: string; instant: boolean }> {
+  const opts = optionsOf(progress);
   const safe = storageName(name);
   let sha256: string | null = null;
   if (file.size > 0) {
@@ -113,22 +134,24 @@ export async function storeOwn(
       const { proofId, ranges } = await askInstant({ sha256, size: file.size, name: safe });
       const r = await proveInstant({ proofId, hashes: await hashRanges(file, ranges) });
       if (r.instant) {
-        onProgress?.(100);
+        opts.onProgress?.(100, file.size, file.size);
         return { url: r.fileURL, instant: true };
       }
     } catch {
       // no instant upload: the bytes go as usual
     }
   }
-  return { url: await turn(() => resumable(file, safe, sha256, onProgress)), instant: false };
+  return { url: await uploads.run(() => resumable(file, safe, sha256, opts), opts.onQueued), instant: false };
 }
 
 /** Stores a picked local file where FILE_STORE says: the entry's `url`, and whether no bytes went. */
-export async function storeFileAs(path: string, onProgress?: (percent: number) => void): Promise<{ url: string; instant: boolean }> {
-  if (settings().fileStore !== 'own') return { url: await postToLanzou(path, onProgress), instant: false };
+export async function storeFileAs(path: string, progress?: ProgressArg): Promise<{ url: string; instant: boolean }> {
+  const opts = optionsOf(progress);
+  if (settings().fileStore !== 'own')
+    return { url: await postToLanzou(path, opts.onProgress && ((p) => opts.onProgress?.(p, 0, 0))), instant: false };
   const file = await loadFile(path);
   if (!file) throw new Error(`local file not found: ${path}`);
-  return storeOwn(file, fileName(path), onProgress);
+  return storeOwn(file, fileName(path), opts);
 }
 
 /** The same for screens that say their own words when done: "秒传成功" first for an instant upload. */

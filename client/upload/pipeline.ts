@@ -6,10 +6,11 @@ import type { PickedImage } from '@/widgets/filesheet/pickImages';
 import { pickOne, tooLarge } from './pick';
 import { isApk, packageFacts, readPackage } from './package';
 import { storeFileAs } from './own';
+import { settings } from '@/app/settings';
 import { storeIcon, storeImage } from './storage';
 import { addItem } from '@/cloud/items';
 import { imageRecord, land, otherRecord, owned, readEntry, type Entry, type ListHost, type NewEntry } from './records';
-import { endRows, showRows, showSpinner, uploadFailed, type ProgressSheet } from './progress';
+import { addRow, endRows, rowDone, rowFailed, showRows, showSpinner, uploadFailed, UploadMeter, type ProgressSheet } from './progress';
 
 /** The screen an upload lands in. */
 interface UploadHost extends ProgressSheet, ListHost {}
@@ -21,6 +22,10 @@ export function pickForLanzou(host: UploadHost, extension: string[]): void {
       void message('文件不得超过100MB', 'error');
       return;
     }
+    if (settings().fileStore === 'own') {
+      void ownUpload(host, file);
+      return;
+    }
     showSpinner(host);
     setTimeout(() => {
       lanzouUpload(host, file).catch((err: unknown) => uploadFailed(host, err));
@@ -29,6 +34,7 @@ export function pickForLanzou(host: UploadHost, extension: string[]): void {
 }
 
 export async function lanzouUpload(host: UploadHost, file: PickedFile): Promise<void> {
+  if (settings().fileStore === 'own') return ownUpload(host, file);
   const up = host.up;
   let rec: NewEntry;
   if (isApk(file)) {
@@ -44,6 +50,44 @@ export async function lanzouUpload(host: UploadHost, file: PickedFile): Promise<
   host.progressLoading = false;
   await land(host, id, up);
   void message(stored.instant ? '秒传成功' : '上传成功');
+}
+
+/** The entry's record: a package read from its file, or an other file. */
+async function recordOf(file: PickedFile, up: string): Promise<NewEntry> {
+  if (!isApk(file)) return otherRecord(file, up);
+  const rec = owned(packageFacts(await readPackage(file), file, up));
+  await storeIcon(rec);
+  return rec;
+}
+
+/**
+ * A file into the own storage (FILE_STORE=own): a row of its own with its bar, speed and time left
+ * (three run at once, the others say "排队中"), remembered until done for "继续上传". Every failure
+ * is told on its row; this never rejects. `up` is the folder it goes into.
+ */
+export async function ownUpload(host: UploadHost, file: PickedFile, up = host.up): Promise<void> {
+  const row = addRow(host, file.name);
+  const meter = new UploadMeter();
+  try {
+    const rec = await recordOf(file, up);
+    const stored = await storeFileAs(file.path, {
+      onProgress: (percent, sent, total) => {
+        row.progress = percent;
+        row.detail = total ? meter.text(sent, total) : '';
+      },
+      onQueued: () => {
+        row.detail = '排队中';
+      },
+      remember: { path: file.path, up, kind: isApk(file) ? 'apk' : 'other' },
+    });
+    rec.url = stored.url;
+    const id = await addItem(rec);
+    rowDone(host, row);
+    await land(host, id, up);
+    void message(stored.instant ? '秒传成功' : '上传成功');
+  } catch (err) {
+    rowFailed(host, row, err);
+  }
 }
 
 /** Every image at once, a row each; the batch lands when the last one is done, the last picked first. */

@@ -19,6 +19,7 @@ import { setusername } from './setusername.js';
 import { vip } from './vip.js';
 import { usercount } from './usercount.js';
 import { replacefile } from './replacefile.js';
+import { deleversion } from './deleversion.js';
 import type { FnDef } from './util.js';
 
 export type { FnDef } from './util.js';
@@ -43,6 +44,7 @@ const FUNCTIONS: { [N in FunctionName]: FnDef<N> } = {
   delecomment,
   usercount,
   replacefile,
+  deleversion,
 };
 
 export function findFunction(name: string): FnDef | null {

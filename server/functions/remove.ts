@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js';
 import type { Database } from '../db/index.js';
 import * as items from '../db/repos/items.js';
 import { deleteStoredFile } from '../storage/index.js';
+import { namedByEntry } from '../storage/shared.js';
 
 const CHUNK = 500;
 
@@ -33,6 +34,11 @@ async function collect(tx: Database, ownerId: string, rootId: string): Promise<{
     }
     level = next;
   }
+  // the older files of the entries go with them
+  for (const part of chunks([...seen])) {
+    const rows = await tx.k.selectFrom('item_version').select('url').where('item_id', 'in', part).where('user_id', '=', ownerId).execute();
+    for (const r of rows) if (r.url) urls.push(r.url);
+  }
   return { ids: [...seen], urls };
 }
 
@@ -46,15 +52,18 @@ export async function removeEntries(ctx: Ctx, ownerId: string, rootId: string): 
     for (const part of chunks(found.ids)) await items.removeWithLinks(tx, ownerId, part);
     return found;
   });
-  await removeFiles(ctx, ownerId, urls);
+  await freeFiles(ctx, ownerId, urls);
   return ids.length;
 }
 
-/** Stored files that no remaining entry names any more. Failures are logged: the records are gone. */
-async function removeFiles(ctx: Ctx, ownerId: string, urls: string[]): Promise<void> {
+/**
+ * Stored files that no remaining entry, nor any entry's version history, names any more. Failures
+ * are logged: the records are gone.
+ */
+export async function freeFiles(ctx: Ctx, ownerId: string, urls: string[]): Promise<void> {
   for (const url of new Set(urls)) {
     try {
-      if (await items.anyWithUrl(ctx.db, url)) continue;
+      if (await namedByEntry(ctx.db, url)) continue;
       await deleteStoredFile(ctx, url, ownerId);
     } catch (err) {
       ctx.log.warn({ err }, 'stored file of a removed entry was not deleted');

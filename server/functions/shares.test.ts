@@ -207,10 +207,11 @@ describe.each(ENGINES)('share expiry and download limits on %s', (engine) => {
     // a locked entry's older files wait for its password too
     expect((await history(locked, '10.8.0.1')).map((v) => v.url)).toEqual([undefined, undefined]);
     const v1 = seen[2]._id as string;
-    const remove = (who: TestUser) => s.api('/api/db', { collection: 'item_version', action: 'remove', id: v1 }, { token: who.token });
-    await remove(visitor);
+    // through the function only, which frees the file's bytes with the row
+    expect((await s.api('/api/db', { collection: 'item_version', action: 'remove', id: v1 }, { token: owner.token })).status).toBe(403);
+    expect((await callFn(s, 'deleversion', { id: v1 }, { token: visitor.token })).status).toBe(404);
     expect(await history(id, owner)).toHaveLength(3);
-    expect((await remove(owner)).status).toBe(200);
+    expect((await callFn(s, 'deleversion', { id: v1 }, { token: owner.token })).status).toBe(200);
     expect((await history(id, owner)).map((v) => v.url)).toEqual(['lz/v3', 'lz/v2']);
   });
 });

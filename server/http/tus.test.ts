@@ -75,8 +75,8 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     expect((await head(half.url, bob)).status).toBe(403);
 
     const rest = await send(bytes, alice, { uploadUrl: half.url });
-    expect(rest.body.fileURL).toMatch(/^\/files\/file\/[0-9a-f]{24}\/big\.bin$/);
-    const got = Buffer.from(await (await fetch(s.url + rest.body.fileURL)).arrayBuffer());
+    expect(rest.body.fileURL).toMatch(/\/files\/file\/[0-9a-f]{24}\/big\.bin$/);
+    const got = Buffer.from(await (await fetch(new URL(rest.body.fileURL, s.url))).arrayBuffer());
     expect(sha(got)).toBe(sha(bytes));
     // the second run sent only what was missing
     expect(rest.pushed).toBe(bytes.length - offset);

@@ -39,6 +39,8 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     expect(r.status).toBe(200);
     return r.body as { instant: boolean; fileID?: string; fileURL?: string };
   };
+  /** stored files are addressed by path: fetched on the server's address */
+  const at = (fileURL: string) => new URL(fileURL, s.url);
   const entry = (who: TestUser, url: string) =>
     addRecord(s, 'item', { user_id: who.userId, title: '包', type: 'other', weight: 3, up: '/', time: new Date().toISOString(), url });
 
@@ -93,13 +95,45 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     const [mine, his] = [await entry(alice, stored.fileURL), await entry(bob, stored.fileURL)];
 
     expect((await callFn(s, 'deleitem', { _id: mine }, { token: alice.token })).status).toBe(200);
-    const r = await fetch(s.url + stored.fileURL);
+    const r = await fetch(at(stored.fileURL));
     expect(r.status).toBe(200);
     expect(sha(Buffer.from(await r.arrayBuffer()))).toBe(sha(bytes));
 
     expect((await callFn(s, 'deleitem', { _id: his }, { token: bob.token })).status).toBe(200);
-    expect((await fetch(s.url + stored.fileURL)).status).toBe(404);
+    expect((await fetch(at(stored.fileURL))).status).toBe(404);
     expect(await keys()).not.toContain(stored.fileID);
+  });
+
+  it('a replaced file stays while its version history names it, and goes with the last row or entry that does', async () => {
+    await s.ctx.db.k
+      .updateTable('users')
+      .set({ vip: Date.now() + 86_400_000 })
+      .where('_id', '=', alice.userId)
+      .execute();
+    const [a, b, c] = await Promise.all(['v1.apk', 'v2.apk', 'v3.apk'].map((n) => upload(randomBytes(30_000), n, alice)));
+    const id = await entry(alice, a.fileURL);
+    const other = await entry(alice, c.fileURL); // the third file is another entry's too
+    for (const next of [b, c]) expect((await callFn(s, 'replacefile', { id, url: next.fileURL }, { token: alice.token })).status).toBe(200);
+    const status = async (u: { fileURL: string }) => (await fetch(at(u.fileURL))).status;
+    expect([await status(a), await status(b), await status(c)]).toEqual([200, 200, 200]);
+
+    const rows = await s.ctx.db.k.selectFrom('item_version').select(['_id', 'url']).where('item_id', '=', id).execute();
+    const rowOf = (u: { fileURL: string }) => rows.find((r) => r.url === u.fileURL)!._id;
+    const drop = (u: { fileURL: string }, who = alice) => callFn(s, 'deleversion', { id: rowOf(u) }, { token: who.token });
+    expect((await drop(a, bob)).status).toBe(404);
+    expect(await status(a)).toBe(200);
+    expect((await drop(a)).status).toBe(200);
+    expect(await status(a)).toBe(404);
+    expect(await keys()).not.toContain(a.fileID);
+    // the row of the entry's own file: the entry still names the bytes
+    expect((await drop(c)).status).toBe(200);
+    expect(await status(c)).toBe(200);
+
+    // the entry deleted: its history's files go, those another entry names stay
+    expect((await callFn(s, 'deleitem', { _id: id }, { token: alice.token })).status).toBe(200);
+    expect([await status(b), await status(c)]).toEqual([404, 200]);
+    expect((await callFn(s, 'deleitem', { _id: other }, { token: alice.token })).status).toBe(200);
+    expect(await status(c)).toBe(404);
   });
 
   it('a fresh grant holds the bytes until its entry is written', async () => {
@@ -109,7 +143,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     // bob proved he holds the bytes but has not written his entry yet
     expect((await instant(bytes, 'held.bin', bob)).instant).toBe(true);
     expect((await callFn(s, 'deleitem', { _id: mine }, { token: alice.token })).status).toBe(200);
-    expect((await fetch(s.url + stored.fileURL)).status).toBe(200);
+    expect((await fetch(at(stored.fileURL))).status).toBe(200);
   });
 
   it('fifty uploads and fifty instant uploads of one file at the same moment leave one stored copy', async () => {

@@ -157,3 +157,12 @@ export async function releaseStored(ctx: Ctx, cloudPath: string, userId: string,
     return true;
   });
 }
+
+/**
+ * Some entry or some entry's older file (its version history) still names this address: its bytes
+ * stay. Compared as written, as the entries keep it.
+ */
+export async function namedByEntry(db: Database, url: string): Promise<boolean> {
+  if (await db.k.selectFrom('item').select('_id').where('url', '=', url).executeTakeFirst()) return true;
+  return !!(await db.k.selectFrom('item_version').select('_id').where('url', '=', url).executeTakeFirst());
+}

@@ -1,7 +1,9 @@
 // The balancer's configuration, the one docs/deploy.md shows: HTTP mode, round robin over the app
 // servers with health checks, /sim/ to the host of the outside-service stand-ins. A request that
 // could not reach a server (connection refused: the host is down and not yet marked so) is sent to
-// another one; a request a server took is never sent twice, since it may have been done.
+// another one; a request a server took is never sent twice, since it may have been done. A resumable
+// upload's parts are staged on the disk of the server that created it: its later requests stick there
+// by the upload's id.
 export interface BalancerPlan {
   /** where the balancer listens, e.g. 10.0.0.2:8080 */
   bind: string;
@@ -46,6 +48,10 @@ export function haproxyConfig(p: BalancerPlan): string {
     '  default-server inter 1s fall 2 rise 2',
     // which server answered, for the operator's logs and the tests
     '  http-response set-header X-Served-By %[srv_name]',
+    // /api/storage/tus/<id>: the creation's answer names the id (Location), later requests carry it
+    '  stick-table type string len 64 size 1m expire 4h',
+    '  stick match path,field(5,/) if { path_beg /api/storage/tus/ }',
+    '  stick store-response res.hdr(location),field(5,/) if { res.hdr(location) -m beg /api/storage/tus/ }',
     ...(p.pinnable ? p.apps.map((a) => `  use-server ${a.name} if { req.hdr(x-test-server) -m str ${a.name} }`) : []),
     ...p.apps.map((a) => `  server ${a.name} ${a.addr} check`),
   ];

@@ -57,6 +57,7 @@ const page = definePage({
     void getMsgNum();
     void getUserInfo();
     this.subscribe();
+    void this.offerUnfinished();
   },
 
   onPullDownRefresh() {

@@ -184,6 +184,7 @@ const page = definePage({
       }
     },
 
+    /** The owner removes an older file from the history (its stored bytes go when nothing else names them). */
     async removeVersion(v: { _id: string }): Promise<void> {
       if (await (await versions()).removeVersion(v)) this.versions = this.versions.filter((x) => x._id !== v._id);
     },

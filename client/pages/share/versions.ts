@@ -1,6 +1,7 @@
 // 历史版本 reads and removal, in a chunk of its own: only a package's page fetches it, after the
 // page has shown, so a visitor of any other share never loads it.
 import { db } from '@/cloud/db';
+import { callFunction } from '@/cloud/functions';
 import { hasSession } from '@/cloud/session';
 import { store } from '@/store';
 import { getUserInfo, message, showModal } from '@/public';
@@ -27,7 +28,8 @@ export async function removeVersion(v: { _id: string }): Promise<boolean> {
   const ask = await showModal({ title: '提示', content: '删除这个历史版本？' });
   if (!ask.confirm) return false;
   try {
-    await db.collection('item_version').doc(v._id).remove();
+    // through the server, which frees the file's stored bytes when nothing else names them
+    await callFunction('deleversion', { id: v._id });
   } catch {
     void message('删除失败', 'error');
     return false;

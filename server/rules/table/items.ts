@@ -239,7 +239,7 @@ export const ITEM_RULES = {
       needs: ['item_id', 'user_id'],
       hides: ['url'],
     },
-    remove: { who: 'signed-in', records: mine('user_id') },
+    // removed through deleversion only, which frees the file's stored bytes with the row
   },
 
   item_classify: publicReadOnly,
