@@ -358,7 +358,8 @@ describe('operator console: reports, records, audit log', () => {
     expect(await dialog.textContent()).toMatch(/短链接 2，长链接 0，二维码 1，社区 0/);
     expect(await dialog.locator('.el-table__row').count()).toBe(1);
     // the picture after the dialog's fade-in, not during it
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    // an animation that another replaces is cancelled: its promise rejects, which is as good as ended
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await screenshot(page, 'admin-share-stats.png');
     await dialog.locator('.el-dialog__headerbtn').click();
     await hidden(totals);

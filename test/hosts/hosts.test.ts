@@ -299,7 +299,8 @@ describe.skipIf(!!cannot)('several hosts behind a balancer', () => {
       .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 })
       .toBeGreaterThan(0);
     const iconPath = new URL((await icon.getAttribute('src'))!, sys.url).pathname;
-    const iconServed = served.filter((r) => r.path === iconPath);
+    // (before the kill the owner's drive may have shown it from the host that stored it)
+    const iconServed = served.slice(killedAt).filter((r) => r.path === iconPath);
     expect(iconServed.length).toBeGreaterThan(0);
     expect(iconServed.every((r) => r.status === 200 && r.host !== victim.name)).toBe(true);
     // and it is there, in the bucket, not on a server's disk
