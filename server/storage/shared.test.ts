@@ -93,12 +93,12 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     const [mine, his] = [await entry(alice, stored.fileURL), await entry(bob, stored.fileURL)];
 
     expect((await callFn(s, 'deleitem', { _id: mine }, { token: alice.token })).status).toBe(200);
-    const r = await fetch(stored.fileURL);
+    const r = await fetch(new URL(stored.fileURL, s.url));
     expect(r.status).toBe(200);
     expect(sha(Buffer.from(await r.arrayBuffer()))).toBe(sha(bytes));
 
     expect((await callFn(s, 'deleitem', { _id: his }, { token: bob.token })).status).toBe(200);
-    expect((await fetch(stored.fileURL)).status).toBe(404);
+    expect((await fetch(new URL(stored.fileURL, s.url))).status).toBe(404);
     expect(await keys()).not.toContain(stored.fileID);
   });
 
@@ -109,7 +109,7 @@ describe.each(STORES.flatMap((store) => ENGINES.map((engine) => [store, engine] 
     // bob proved he holds the bytes but has not written his entry yet
     expect((await instant(bytes, 'held.bin', bob)).instant).toBe(true);
     expect((await callFn(s, 'deleitem', { _id: mine }, { token: alice.token })).status).toBe(200);
-    expect((await fetch(stored.fileURL)).status).toBe(200);
+    expect((await fetch(new URL(stored.fileURL, s.url))).status).toBe(200);
   });
 
   it('fifty uploads and fifty instant uploads of one file at the same moment leave one stored copy', async () => {
