@@ -1,7 +1,8 @@
 // Large files through the balancer: 10 uploads of 100 MB at once, then 50 downloads of them at once,
 // on three app servers (each on a host of its own, test/hosts/) that keep them in the object store
 // (Ceph's gateway on another host), beside the same through the balancer to one server that keeps
-// them in its files folder. Prints both rates and each app server's memory growth at its peak.
+// them in its files folder, and to one server on the object store. Prints the rates and each app
+// server's memory growth at its peak, and what the store takes past the servers.
 // Needs root (it makes network namespaces), HAProxy, PostgreSQL and Ceph.
 //
 //   npx tsx bench/balancer.ts
@@ -9,6 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { canMakeNamespaces } from '../test/hosts/netns.js';
 import { solveCaptcha } from '../test/hosts/captcha.js';
 import { startHostsSystem, type HostsSystem } from '../test/hosts/system.js';
+import { Readable } from 'node:stream';
+import { S3Store } from '../server/storage/s3.js';
 import { verdict } from './goal.js';
 
 const UPLOADS = 10;
@@ -20,6 +23,8 @@ const MEMORY_GOAL_MB = 100;
 interface Round {
   /** the same uploads sent by this process straight to the store, past the servers */
   storeMBs?: number;
+  /** and through the servers' own store code (two parts in flight), still past HTTP and the balancer */
+  storeCodeMBs?: number;
   uploadMBs: number;
   downloadMBs: number;
   /** per app server: peak resident memory above its start */
@@ -104,6 +109,30 @@ async function straightToStore(sys: HostsSystem, payload: Blob): Promise<number>
   return (UPLOADS * SIZE) / MB / ((performance.now() - t) / 1000);
 }
 
+/** The ten uploads through the servers' own S3 store from this process: its parts in flight, without
+ * the balancer, the servers' HTTP and their multipart parsing. */
+async function throughStoreCode(sys: HostsSystem, payload: Blob): Promise<number> {
+  const e = sys.s3!;
+  const store = await S3Store.open({
+    endpoint: e.S3_ENDPOINT,
+    region: e.S3_REGION,
+    bucket: sys.bucket!,
+    accessKeyId: e.S3_ACCESS_KEY_ID,
+    secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: true,
+  });
+  const body = Buffer.from(await payload.arrayBuffer());
+  // socket-sized pieces, as the servers' counter hands them on
+  const pieces = function* () {
+    for (let off = 0; off < body.length; off += 64 * 1024) yield body.subarray(off, off + 64 * 1024);
+  };
+  const t = performance.now();
+  await Promise.all(Array.from({ length: UPLOADS }, (_, i) => store.put(`code/${i}`, Readable.from(pieces()))));
+  const rate = (UPLOADS * SIZE) / MB / ((performance.now() - t) / 1000);
+  await store.close();
+  return rate;
+}
+
 async function round(storage: 'local' | 's3', apps: number, payload: Blob): Promise<Round> {
   const sys = await startHostsSystem({ apps, storage, sim: false });
   try {
@@ -126,7 +155,9 @@ async function round(storage: 'local' | 's3', apps: number, payload: Blob): Prom
       const downloadMBs = bytes.reduce((a, b) => a + b, 0) / MB / ((performance.now() - t) / 1000);
       for (const a of sys.apps) peak[a.name] = Math.max(peak[a.name], a.rss());
       const growthMB = Object.fromEntries(sys.apps.map((a) => [a.name, (peak[a.name] - base[a.name]) / MB]));
-      return { uploadMBs, downloadMBs, growthMB, storeMBs: storage === 's3' ? await straightToStore(sys, payload) : undefined };
+      if (storage === 'local') return { uploadMBs, downloadMBs, growthMB };
+      const storeMBs = await straightToStore(sys, payload);
+      return { uploadMBs, downloadMBs, growthMB, storeMBs, storeCodeMBs: await throughStoreCode(sys, payload) };
     } finally {
       clearInterval(sampler);
     }
@@ -149,6 +180,8 @@ if (cannot) {
   const payload = new Blob([randomBytes(SIZE)]);
   console.log(`${UPLOADS} uploads of ${SIZE / 1e6} MB at once, then ${DOWNLOADS} downloads of them at once, through HAProxy`);
   const local = await round('local', 1, payload);
+  // one server on the store too: what the store costs a server, apart from spreading over three
+  const one = await round('s3', 1, payload);
   const s3 = await round('s3', 3, payload);
   const line = (name: string, r: Round) =>
     `${name.padEnd(34)} up ${r.uploadMBs.toFixed(0).padStart(5)} MiB/s   down ${r.downloadMBs.toFixed(0).padStart(5)} MiB/s   memory growth ${Object.entries(
@@ -157,11 +190,22 @@ if (cannot) {
       .map(([n, g]) => `${n} ${g.toFixed(0)} MB`)
       .join(', ')}`;
   console.log(line('one server, files folder', local));
+  console.log(line('one server, object store', one));
   console.log(line('three servers, object store', s3));
   console.log(
     `${'the store alone (no servers)'.padEnd(34)} up ${s3.storeMBs!.toFixed(0).padStart(5)} MiB/s, one part in flight per upload`,
   );
+  console.log(
+    `${"the servers' store code, no HTTP".padEnd(34)} up ${s3.storeCodeMBs!.toFixed(0).padStart(5)} MiB/s, two parts in flight per upload`,
+  );
   const share = s3.uploadMBs / local.uploadMBs;
+  if (share < 0.5) {
+    // where the floor is: the store and the servers' store code take more than the three servers pass
+    // on, and one server on the store through the same balancer keeps up with the files folder
+    console.log(
+      `floor: not the store (${s3.storeCodeMBs!.toFixed(0)} MiB/s through the servers' store code) nor one server on it (${(one.uploadMBs / local.uploadMBs).toFixed(2)} of the files folder through the same balancer): three servers and the store on this one machine pass on ${s3.uploadMBs.toFixed(0)} MiB/s together`,
+    );
+  }
   const worst = Math.max(...Object.values(s3.growthMB));
   console.log(`goal: uploads to the object store at least 0.5 of the files folder's rate: ${share.toFixed(2)}, ${verdict(share >= 0.5)}`);
   console.log(

@@ -12,8 +12,9 @@ import { sweepTemp, tempName } from './temp.js';
 
 /** the temporary folder sits inside the files folder (same file system: the final move is a rename) */
 export const TMP_DIR = '.uploading';
-/** bytes buffered per write; while one write runs the next chunks gather into one writev */
-const WRITE_BYTES = 4 * 1024 * 1024;
+/** bytes queued for the file before the body waits; while one write runs the next chunks gather
+ * into one writev. A few socket reads' worth: more only holds each upload's bytes in memory */
+const WRITE_BYTES = 256 * 1024;
 
 export class LocalStore implements ObjectStore {
   readonly kind = 'local' as const;

@@ -20,9 +20,10 @@ const TARGETS = 'storage_target';
 const FILES = 'storage_file';
 /** how long an upload target can be started */
 export const TARGET_TTL_MS = 60 * 60 * 1000;
-/** bytes buffered per stage: on the local folder they gather into one writev while a write runs; the
- * object store gathers its parts itself, and more here would only add to each upload's memory */
-const BLOCK_BYTES = { local: 2 * 1024 * 1024, s3: 64 * 1024 };
+/** bytes buffered in the counter, as a socket holds them: both stores gather their own writes (a
+ * writev of what queued during a write, a part), and more here only adds to each upload's memory
+ * (2 MiB per side held ten 100 MB uploads at once 100 MB above the start) */
+const BLOCK_BYTES = 64 * 1024;
 /** an upload that sends nothing for this long is cut off (its temporary file goes) */
 export const UPLOAD_IDLE_MS = 60 * 1000;
 /** and one that takes longer than this altogether: 100 MB at 15 KB/s */
@@ -168,7 +169,7 @@ export async function receiveFile(
     source.count?.destroy(err);
   });
   const store = await storeOf(ctx);
-  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES[store.kind]);
+  const count = limiter(MAX_UPLOAD_BYTES, time.idleMs ?? UPLOAD_IDLE_MS, time.maxMs ?? UPLOAD_MAX_MS, truncated, BLOCK_BYTES);
   source.count = count;
   if (source.cut) count.destroy(source.cut);
   try {
