@@ -22,6 +22,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LATENCY_MS = Number(process.env.BENCH_LATENCY ?? 400);
 const KBIT = 400;
 const GOAL = 2;
+const FAST_GOAL = 1.5;
 const REQUESTS_GOAL = 15;
 const KB_GOAL = 120;
 /** the page's load counts as over once the network has been quiet this long */
@@ -41,7 +42,7 @@ function chromiumPath(): string {
 }
 
 if (process.argv.includes('--build') || !existsSync(path.join(ROOT, 'dist', 'web', 'index.html'))) {
-  execSync('npx vite build --config client/vite.config.ts --mode web', { cwd: ROOT, stdio: 'inherit' });
+  execSync('npx vite build --config client/vite.config.ts --mode web && npx vite build --config client/vite.config.ts --mode render', { cwd: ROOT, stdio: 'inherit' });
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-share-'));
@@ -86,18 +87,23 @@ try {
    * Milliseconds from the start of navigation to a visible download button, on a throttled network;
    * then the requests and bytes on the wire of the whole visit, until the network is quiet.
    */
-  const visit = async (address: string, button: string): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
+  const visit = async (
+    address: string,
+    button: string,
+    throttled = true,
+  ): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: LATENCY_MS,
-        downloadThroughput: (KBIT * 1000) / 8,
-        uploadThroughput: (KBIT * 1000) / 8,
-      });
+      if (throttled)
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: LATENCY_MS,
+          downloadThroughput: (KBIT * 1000) / 8,
+          uploadThroughput: (KBIT * 1000) / 8,
+        });
       const trace: string[] = [];
       let requests = 0;
       let bytes = 0;
@@ -125,9 +131,13 @@ try {
       }
       await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
       await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
-      // the SPA's cover lies over the button until the item is read
+      // the SPA's cover lies over the button until the item is read, unless the server's first view
+      // lies over the cover; either way the button is shown once the page's stylesheets are in
       await page.waitForFunction(
-        () => !document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'),
+        () =>
+          Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet) &&
+          (!!document.querySelector('#zd-view .tpl .down') ||
+            (!document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'))),
         null,
         {
           timeout: 120_000,
@@ -159,6 +169,12 @@ try {
     spaBytes.push(v.bytes);
     spaBefore.push(v.before);
   }
+  const fastSpa: number[] = [];
+  const fastPage: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    fastPage.push((await visit(`${url}/bench-static`, 'button.down', false)).took);
+    fastSpa.push((await visit(`${url}/${CODE}`, '.tpl .down', false)).took);
+  }
   const s = median(spa) / 1000;
   const p = median(page) / 1000;
   const ratio = s / p;
@@ -168,6 +184,10 @@ try {
     `  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`,
   );
   console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
+  const fast = median(fastSpa) / median(fastPage);
+  console.log(
+    `  unthrottled               share ${median(fastSpa)} ms, static ${median(fastPage)} ms: ${fast.toFixed(2)}×   goal <= ${FAST_GOAL}×   ${verdict(fast <= FAST_GOAL)}`,
+  );
   const requests = median(spaRequests);
   const kb = median(spaBytes) / 1024;
   // what this network allows at best for the bytes the page needed before its button: two round

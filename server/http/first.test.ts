@@ -100,7 +100,12 @@ describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
     const open = embedded((await page(`/cpaid17`)).payload);
     const item = open.find((x) => x.key.includes('"action":"get"') && x.key.includes('"collection":"item"'));
     expect(item?.body).toMatchObject({ data: { _id: ids.paid, title: '收费的', openup: 'apk_moren' } });
-    expect((await page(`/cpaid17`)).payload).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/apk_moren-[^"]+\.js">/);
+    // a painted first view asks for the scripts from its loader at the end of the body, once styled
+    const paid = (await page(`/cpaid17`)).payload;
+    expect(paid).toMatch(/(<link rel="modulepreload" crossorigin href="|l\(")\/assets\/apk_moren-[^"]+\.js"/);
+    // a paid entry paints its view like any other (no link is read for it); a protected one does not
+    expect(paid).toMatch(/<div id="zd-view"><div class="tpl tpl-apk-moren"[^>]*>[\s\S]*收费的/);
+    expect((await page(`/clocked17`)).payload).not.toContain('zd-view"');
   });
 
   it('an unknown link or id carries the misses; other routes carry nothing', async () => {
