@@ -42,7 +42,10 @@ function chromiumPath(): string {
 }
 
 if (process.argv.includes('--build') || !existsSync(path.join(ROOT, 'dist', 'web', 'index.html'))) {
-  execSync('npx vite build --config client/vite.config.ts --mode web && npx vite build --config client/vite.config.ts --mode render', { cwd: ROOT, stdio: 'inherit' });
+  execSync('npx vite build --config client/vite.config.ts --mode web && npx vite build --config client/vite.config.ts --mode render', {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-share-'));
@@ -129,22 +132,31 @@ try {
         page.on('request', (r) => trace.push(`${at()} ask  ${r.method()} ${r.url().replace(url, '')}`));
         page.on('requestfinished', (r) => trace.push(`${at()} done ${r.url().replace(url, '')}`));
       }
+      // The frame in which the button is first there, styled and uncovered, timed in the page from the
+      // start of its navigation (a check from outside would wait while the page runs its scripts).
+      // (a string: the bench's compiler would wrap a function's inner names in a helper the page lacks)
+      await page.addInitScript(`(() => {
+        const sel = ${JSON.stringify(button)};
+        const there = () => {
+          const b = document.querySelector(sel);
+          if (!b || !b.offsetHeight) return false;
+          if (!Array.from(document.querySelectorAll('link[rel="stylesheet"]')).every((l) => l.disabled || l.sheet)) return false;
+          // the SPA's cover lies over the button until the item is read, unless the server's first view lies over the cover
+          return !!b.closest('#zd-view') ||
+            (!document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'));
+        };
+        const frame = () => {
+          if (there()) window.zdShown = performance.now();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
       await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
-      await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
-      // the SPA's cover lies over the button until the item is read, unless the server's first view
-      // lies over the cover; either way the button is shown once the page's stylesheets are in
-      await page.waitForFunction(
-        () =>
-          Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet) &&
-          (!!document.querySelector('#zd-view .tpl .down') ||
-            (!document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'))),
-        null,
-        {
-          timeout: 120_000,
-          polling: 20,
-        },
-      );
-      const took = Date.now() - t0;
+      await page.waitForFunction(() => (window as unknown as { zdShown?: number }).zdShown !== undefined, null, {
+        timeout: 120_000,
+        polling: 50,
+      });
+      const took = Math.round(await page.evaluate(() => (window as unknown as { zdShown: number }).zdShown));
       const before = bytes;
       trace.push(`${String(took).padStart(6)} download button shown`);
       const until = Date.now() + 60_000;
@@ -190,10 +202,10 @@ try {
   );
   const requests = median(spaRequests);
   const kb = median(spaBytes) / 1024;
-  // what this network allows at best for the bytes the page needed before its button: two round
-  // trips (the HTML, then the files it names) and their transfer
+  // what this network allows at best for the bytes the page needed before its button: one round
+  // trip and their transfer
   const before = median(spaBefore);
-  const floor = (2 * LATENCY_MS) / 1000 + before / ((KBIT * 1000) / 8);
+  const floor = LATENCY_MS / 1000 + before / ((KBIT * 1000) / 8);
   console.log(
     `  bytes before the button   ${(before / 1024).toFixed(1)} KB: at best ${floor.toFixed(2)} s here, ${(floor / p).toFixed(2)}× the static page`,
   );

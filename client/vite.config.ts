@@ -314,7 +314,7 @@ function renderer(base: string) {
     base,
     mode: 'web',
     publicDir: false as const,
-    plugins: [vue(), components({ resolvers: [vant], dts: false })],
+    plugins: [scopedByContent, components({ resolvers: [vant], dts: false })],
     resolve: { alias: { '@': here.replace(/\/$/, '') } },
     define: { __VUE_OPTIONS_API__: 'false' },
     ssr: { noExternal: true },
@@ -327,7 +327,11 @@ function renderer(base: string) {
   };
 }
 
-export default defineConfig(({ mode }) => {
+// A component's style scope is named from its file and source alone, not from the build's settings:
+// the server's renderer and the browser build must name them alike, whoever built each.
+const scopedByContent = vue({ features: { componentIdGenerator: 'filepath-source' } });
+
+export default defineConfig(({ mode, command }) => {
   const flavour = mode === 'app' ? 'app' : 'web';
   if (mode === 'render') return renderer(base0('web'));
   const base = base0(flavour);
@@ -339,7 +343,7 @@ export default defineConfig(({ mode }) => {
     // client/public holds code, not assets; static files are served from client/static
     publicDir: false,
     plugins: [
-      vue(),
+      command === 'build' ? scopedByContent : vue(),
       components({ resolvers: [vant], dts: false }),
       vantStyles(),
       staticFiles(base),

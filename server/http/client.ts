@@ -71,7 +71,9 @@ export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS
   const stale: (Flavour | 'render')[] = staleBuilds(flavours);
   // the server's renderer of the share page's first view goes with the web flavour
   const renderer = path.join(ROOT, 'dist', 'render', 'first.js');
-  if (flavours.includes('web') && (!existsSync(renderer) || statSync(renderer).mtimeMs < newestClientSource())) stale.push('render');
+  // (built with it, in the same settings: the two must name the components' styles alike)
+  if (stale.includes('web') || (flavours.includes('web') && (!existsSync(renderer) || statSync(renderer).mtimeMs < newestClientSource())))
+    stale.push('render');
   for (const flavour of stale) {
     let vite: typeof import('vite');
     try {
@@ -160,6 +162,13 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
     if (!manifest || manifest.at !== at) manifest = { at, value: at ? (JSON.parse(await readFile(file, 'utf8')) as Manifest) : {} };
     return manifest.value;
   };
+  // a built stylesheet's name holds its content's hash: read once, kept while the server runs
+  const styleText = new Map<string, string>();
+  const readStyle = async (href: string): Promise<void> => {
+    if (styleText.has(href) || !/^\/assets\/[\w.-]+\.css$/.test(href)) return;
+    const text = await readFile(path.join(distDir('web'), href), 'utf8').catch(() => null);
+    if (text !== null) styleText.set(href, text);
+  };
   /** The web page of a shared item, with the replies of its start inside. */
   const sharePage = async (req: FastifyRequest, reply: FastifyReply, by: { code?: string; id?: string }) => {
     const html = await readFile(path.join(distDir('web'), 'index.html'), 'utf8');
@@ -169,7 +178,15 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
         req.log.warn({ err }, 'share page without its first view');
         return null;
       });
-      return send(reply, withFirst(html, replies, templatePreloads(await webManifest(), openup, html, '/'), view));
+      const preloads = templatePreloads(await webManifest(), openup, html, '/');
+      if (view)
+        await Promise.all(
+          [html, ...preloads].flatMap((h) => [...h.matchAll(/href="(\/assets\/[^"]+\.css)"/g)].map((m) => readStyle(m[1]))),
+        );
+      return send(
+        reply,
+        withFirst(html, replies, preloads, view, (href) => styleText.get(href) ?? null),
+      );
     } catch (err) {
       req.log.warn({ err }, 'share page without its first replies');
       return send(reply, html);

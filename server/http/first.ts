@@ -4,7 +4,15 @@
 // goes through the API itself, as a visitor without session or grant: the rules hide what they hide
 // from anyone, and a signed-in visitor's client reads again for itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { linkRequest, replyKey, shareRequests, FIRST_REPLIES_ELEMENT, FIRST_VIEW_ELEMENT, type FirstReply, type FirstRequest } from '../../contract/first.js';
+import {
+  linkRequest,
+  replyKey,
+  shareRequests,
+  FIRST_REPLIES_ELEMENT,
+  FIRST_VIEW_ELEMENT,
+  type FirstReply,
+  type FirstRequest,
+} from '../../contract/first.js';
 import { SECRET_OPTIONS } from '../rules/index.js';
 
 export interface Manifest {
@@ -102,7 +110,13 @@ export function templatePreloads(manifest: Manifest, openup: string | null, html
  * from the start, not preloads the entry turns on: the view must not paint unstyled. Its box is laid
  * out as the share screen's own (.share: a column the template fills), so the take-over does not move it.
  */
-export function withFirst(html: string, replies: FirstReply[], preloads: string[], view?: string | null): string {
+export function withFirst(
+  html: string,
+  replies: FirstReply[],
+  preloads: string[],
+  view?: string | null,
+  styles?: (href: string) => string | null,
+): string {
   const parts = [...preloads];
   if (replies.length) parts.push(`<script type="application/json" id="${FIRST_REPLIES_ELEMENT}">${inScript(replies)}</script>`);
   if (!parts.length && !view) return html;
@@ -111,9 +125,16 @@ export function withFirst(html: string, replies: FirstReply[], preloads: string[
   if (at < 0) return html;
   let out = html.slice(0, at) + parts.join('\n') + '\n' + html.slice(at);
   if (!view || body < 0) return out;
-  out = out.replace(/<link rel="preload" as="style" crossorigin href="([^"]+)"(?: data-style)?>/g, '<link rel="stylesheet" crossorigin href="$1">');
+  // Each style comes inside the page where it can be read (one round trip fewer on a slow link); the
+  // disabled link that stays behind is not fetched, and tells the chunk loader the file is there.
+  out = out.replace(/<link rel="preload" as="style" crossorigin href="([^"]+)"(?: data-style)?>/g, (_m, href: string) => {
+    const css = styles?.(href);
+    const link = `<link rel="stylesheet" crossorigin href="${href}"`;
+    return css && !/<\/style/i.test(css) ? `<style>${css}</style>${link} disabled>` : `${link}>`;
+  });
   // On a thin link the scripts would share it with the styles the view waits for, so they are asked
-  // for by a classic script at the end of the body, which the browser runs once those styles are in.
+  // for by a classic script at the end of the body, which the browser runs once those styles are in,
+  // and which waits for the view's first paint.
   const later: string[] = [];
   out = out.replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_m, href: string) => {
     later.push(`l(${JSON.stringify(href)})`);
@@ -132,7 +153,8 @@ export function withFirst(html: string, replies: FirstReply[], preloads: string[
   const load =
     '<script>(function(){var h=document.head;function e(t,a){var x=document.createElement(t);x.crossOrigin="";for(var k in a)x[k]=a[k];h.appendChild(x)}' +
     'function s(u){e("script",{type:"module",src:u})}function l(u){e("link",{rel:"modulepreload",href:u})}' +
-    `${later.join(';')}})()</script>`;
+    // after the first paint: on a fast link the scripts would otherwise run before it
+    `requestAnimationFrame(function(){setTimeout(function(){${later.join(';')}},0)})})()</script>`;
   const end = out.lastIndexOf('</body>');
   return end < 0 ? out : out.slice(0, end) + load + '\n  ' + out.slice(end);
 }

@@ -28,6 +28,10 @@ async function renderer(file: string): Promise<Render | null> {
 export async function firstView(dist: string, openup: string | null, rec: Record<string, unknown> | null): Promise<string | null> {
   // a protected entry shows its password dialog, as before
   if (!rec || !openup || !SAFE_OPENUP.test(openup) || rec.password_mode === true) return null;
-  const render = await renderer(path.join(dist, 'render', 'first.js'));
+  const file = path.join(dist, 'render', 'first.js');
+  // a renderer older than the web build may name the components' styles otherwise: not used then
+  const web = path.join(dist, 'web', 'index.html');
+  if (!existsSync(file) || (existsSync(web) && statSync(file).mtimeMs < statSync(web).mtimeMs)) return null;
+  const render = await renderer(file);
   return render ? await render(openup, rec) : null;
 }

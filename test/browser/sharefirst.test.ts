@@ -150,7 +150,7 @@ describe('the first view painted by the server', () => {
     await page.goto(`${suite.sys.url}/${open}`, { waitUntil: 'commit' });
     const first = page.locator('#zd-view .tpl-apk-md .down');
     await shown(first);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.disabled || l.sheet));
     const before = await first.boundingBox();
     expect(before!.height).toBeGreaterThan(20);
     release();

@@ -12,5 +12,14 @@ export async function renderFirst(openup: string, rec: Record<string, unknown>):
   const load = Object.hasOwn(TEMPLATES, openup) ? TEMPLATES[openup] : undefined;
   if (!load) return null;
   const view = (await load()).default;
-  return renderToString(createSSRApp({ render: () => h(view, { data: shown(rec as ItemRecord) }) }));
+  const app = createSSRApp({ render: () => h(view, { data: shown(rec as ItemRecord) }) });
+  // a failed part leaves the markup cut short: no view then, and the browser renders as before
+  // (a template that reads the description's text through the DOM, say, has no DOM here)
+  let failed = false;
+  app.config.errorHandler = () => {
+    failed = true;
+  };
+  app.config.warnHandler = () => undefined;
+  const html = await renderToString(app);
+  return failed ? null : html;
 }
