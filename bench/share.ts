@@ -22,6 +22,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LATENCY_MS = Number(process.env.BENCH_LATENCY ?? 400);
 const KBIT = 400;
 const GOAL = 2;
+const FAST_GOAL = 1.5;
 const REQUESTS_GOAL = 15;
 const KB_GOAL = 120;
 /** the page's load counts as over once the network has been quiet this long */
@@ -41,7 +42,10 @@ function chromiumPath(): string {
 }
 
 if (process.argv.includes('--build') || !existsSync(path.join(ROOT, 'dist', 'web', 'index.html'))) {
-  execSync('npx vite build --config client/vite.config.ts --mode web', { cwd: ROOT, stdio: 'inherit' });
+  execSync('npx vite build --config client/vite.config.ts --mode web && npx vite build --config client/vite.config.ts --mode render', {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'zendavo-bench-share-'));
@@ -86,18 +90,23 @@ try {
    * Milliseconds from the start of navigation to a visible download button, on a throttled network;
    * then the requests and bytes on the wire of the whole visit, until the network is quiet.
    */
-  const visit = async (address: string, button: string): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
+  const visit = async (
+    address: string,
+    button: string,
+    throttled = true,
+  ): Promise<{ took: number; requests: number; bytes: number; before: number }> => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: LATENCY_MS,
-        downloadThroughput: (KBIT * 1000) / 8,
-        uploadThroughput: (KBIT * 1000) / 8,
-      });
+      if (throttled)
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: LATENCY_MS,
+          downloadThroughput: (KBIT * 1000) / 8,
+          uploadThroughput: (KBIT * 1000) / 8,
+        });
       const trace: string[] = [];
       let requests = 0;
       let bytes = 0;
@@ -123,18 +132,31 @@ try {
         page.on('request', (r) => trace.push(`${at()} ask  ${r.method()} ${r.url().replace(url, '')}`));
         page.on('requestfinished', (r) => trace.push(`${at()} done ${r.url().replace(url, '')}`));
       }
+      // The frame in which the button is first there, styled and uncovered, timed in the page from the
+      // start of its navigation (a check from outside would wait while the page runs its scripts).
+      // (a string: the bench's compiler would wrap a function's inner names in a helper the page lacks)
+      await page.addInitScript(`(() => {
+        const sel = ${JSON.stringify(button)};
+        const there = () => {
+          const b = document.querySelector(sel);
+          if (!b || !b.offsetHeight) return false;
+          if (!Array.from(document.querySelectorAll('link[rel="stylesheet"]')).every((l) => l.disabled || l.sheet)) return false;
+          // the SPA's cover lies over the button until the item is read, unless the server's first view lies over the cover
+          return !!b.closest('#zd-view') ||
+            (!document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'));
+        };
+        const frame = () => {
+          if (there()) window.zdShown = performance.now();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
       await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
-      await page.locator(button).first().waitFor({ state: 'visible', timeout: 120_000 });
-      // the SPA's cover lies over the button until the item is read
-      await page.waitForFunction(
-        () => !document.querySelector('#zd-cover') && !document.querySelector('.share__cover:not([style*="display: none"])'),
-        null,
-        {
-          timeout: 120_000,
-          polling: 20,
-        },
-      );
-      const took = Date.now() - t0;
+      await page.waitForFunction(() => (window as unknown as { zdShown?: number }).zdShown !== undefined, null, {
+        timeout: 120_000,
+        polling: 50,
+      });
+      const took = Math.round(await page.evaluate(() => (window as unknown as { zdShown: number }).zdShown));
       const before = bytes;
       trace.push(`${String(took).padStart(6)} download button shown`);
       const until = Date.now() + 60_000;
@@ -159,6 +181,12 @@ try {
     spaBytes.push(v.bytes);
     spaBefore.push(v.before);
   }
+  const fastSpa: number[] = [];
+  const fastPage: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    fastPage.push((await visit(`${url}/bench-static`, 'button.down', false)).took);
+    fastSpa.push((await visit(`${url}/${CODE}`, '.tpl .down', false)).took);
+  }
   const s = median(spa) / 1000;
   const p = median(page) / 1000;
   const ratio = s / p;
@@ -168,12 +196,16 @@ try {
     `  share page (short link)   ${s.toFixed(2)} s to the download button   (${spa.map((x) => (x / 1000).toFixed(2)).join(' / ')} s)`,
   );
   console.log(`  share / static            ${ratio.toFixed(2)}×   goal <= ${GOAL}×   ${verdict(ratio <= GOAL)}`);
+  const fast = median(fastSpa) / median(fastPage);
+  console.log(
+    `  unthrottled               share ${median(fastSpa)} ms, static ${median(fastPage)} ms: ${fast.toFixed(2)}×   goal <= ${FAST_GOAL}×   ${verdict(fast <= FAST_GOAL)}`,
+  );
   const requests = median(spaRequests);
   const kb = median(spaBytes) / 1024;
-  // what this network allows at best for the bytes the page needed before its button: two round
-  // trips (the HTML, then the files it names) and their transfer
+  // what this network allows at best for the bytes the page needed before its button: one round
+  // trip and their transfer
   const before = median(spaBefore);
-  const floor = (2 * LATENCY_MS) / 1000 + before / ((KBIT * 1000) / 8);
+  const floor = LATENCY_MS / 1000 + before / ((KBIT * 1000) / 8);
   console.log(
     `  bytes before the button   ${(before / 1024).toFixed(1)} KB: at best ${floor.toFixed(2)} s here, ${(floor / p).toFixed(2)}× the static page`,
   );

@@ -301,9 +301,40 @@ function installable(flavour: string): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => {
+const base0 = (flavour: string) => (flavour === 'app' ? '/app/' : '/');
+
+/**
+ * The server's renderer of the share screen's first view (pages/share/first.ts): the same template
+ * components, in one file for Node, with everything bundled in, since the server has no build of its own
+ * for .vue files. Styles are the browser build's; this one leaves them out.
+ */
+function renderer(base: string) {
+  return {
+    root: here,
+    base,
+    mode: 'web',
+    publicDir: false as const,
+    plugins: [scopedByContent, components({ resolvers: [vant], dts: false })],
+    resolve: { alias: { '@': here.replace(/\/$/, '') } },
+    define: { __VUE_OPTIONS_API__: 'false' },
+    ssr: { noExternal: true },
+    build: {
+      ssr: 'pages/share/first.ts',
+      outDir: path.join(here, '..', 'dist', 'render'),
+      emptyOutDir: true,
+      rolldownOptions: { output: { codeSplitting: false, entryFileNames: 'first.js' } },
+    },
+  };
+}
+
+// A component's style scope is named from its file and source alone, not from the build's settings:
+// the server's renderer and the browser build must name them alike, whoever built each.
+const scopedByContent = vue({ features: { componentIdGenerator: 'filepath-source' } });
+
+export default defineConfig(({ mode, command }) => {
   const flavour = mode === 'app' ? 'app' : 'web';
-  const base = flavour === 'app' ? '/app/' : '/';
+  if (mode === 'render') return renderer(base0('web'));
+  const base = base0(flavour);
   const backend = process.env.ZENDAVO_DEV_BACKEND ?? 'http://localhost:8080';
   return {
     root: here,
@@ -312,7 +343,7 @@ export default defineConfig(({ mode }) => {
     // client/public holds code, not assets; static files are served from client/static
     publicDir: false,
     plugins: [
-      vue(),
+      command === 'build' ? scopedByContent : vue(),
       components({ resolvers: [vant], dts: false }),
       vantStyles(),
       staticFiles(base),

@@ -8,6 +8,9 @@ import type { Query } from './query.js';
 /** the id of the <script type="application/json"> element that carries them */
 export const FIRST_REPLIES_ELEMENT = 'zd-first';
 
+/** the id of the element that holds the server's first view until the browser's share screen shows it */
+export const FIRST_VIEW_ELEMENT = 'zd-view';
+
 /** What the share page reads of its item: never `url`, `password` or `money`. */
 export const SHARE_FIELD =
   'title,content,user_id,type,time,size,weight,icon,package,version,image,down,ip,duration,openup,top,last_time,password_mode';

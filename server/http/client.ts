@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
 import { shareReplies, templatePreloads, withFirst, type Manifest } from './first.js';
+import { firstView } from './render.js';
 
 // the repository's folder: two up from this source, one up from the built server (dist-server/)
 const ROOT = repositoryRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -67,12 +68,18 @@ export function staleBuilds(flavours: readonly Flavour[] = FLAVOURS, root = ROOT
 
 /** (Re)builds each flavour that is missing or stale (vite is a build-time tool: loaded only then). */
 export async function ensureClientBuilds(flavours: readonly Flavour[] = FLAVOURS): Promise<void> {
-  for (const flavour of staleBuilds(flavours)) {
+  const stale: (Flavour | 'render')[] = staleBuilds(flavours);
+  // the server's renderer of the share page's first view goes with the web flavour
+  const renderer = path.join(ROOT, 'dist', 'render', 'first.js');
+  // (built with it, in the same settings: the two must name the components' styles alike)
+  if (stale.includes('web') || (flavours.includes('web') && (!existsSync(renderer) || statSync(renderer).mtimeMs < newestClientSource())))
+    stale.push('render');
+  for (const flavour of stale) {
     let vite: typeof import('vite');
     try {
       vite = await import('vite');
     } catch {
-      if (existsSync(path.join(distDir(flavour), 'index.html'))) continue;
+      if (flavour === 'render' || existsSync(path.join(distDir(flavour), 'index.html'))) continue;
       throw new Error(`the ${flavour} client build is missing and vite is not installed: run "npm run build"`);
     }
     await vite.build({
@@ -155,12 +162,31 @@ export async function registerClientRoutes(app: FastifyInstance, _ctx: Ctx): Pro
     if (!manifest || manifest.at !== at) manifest = { at, value: at ? (JSON.parse(await readFile(file, 'utf8')) as Manifest) : {} };
     return manifest.value;
   };
+  // a built stylesheet's name holds its content's hash: read once, kept while the server runs
+  const styleText = new Map<string, string>();
+  const readStyle = async (href: string): Promise<void> => {
+    if (styleText.has(href) || !/^\/assets\/[\w.-]+\.css$/.test(href)) return;
+    const text = await readFile(path.join(distDir('web'), href), 'utf8').catch(() => null);
+    if (text !== null) styleText.set(href, text);
+  };
   /** The web page of a shared item, with the replies of its start inside. */
   const sharePage = async (req: FastifyRequest, reply: FastifyReply, by: { code?: string; id?: string }) => {
     const html = await readFile(path.join(distDir('web'), 'index.html'), 'utf8');
     try {
-      const { replies, openup } = await shareReplies(app, req, by);
-      return send(reply, withFirst(html, replies, templatePreloads(await webManifest(), openup, html, '/')));
+      const { replies, openup, item } = await shareReplies(app, req, by);
+      const view = await firstView(path.join(ROOT, 'dist'), openup, item).catch((err: unknown) => {
+        req.log.warn({ err }, 'share page without its first view');
+        return null;
+      });
+      const preloads = templatePreloads(await webManifest(), openup, html, '/');
+      if (view)
+        await Promise.all(
+          [html, ...preloads].flatMap((h) => [...h.matchAll(/href="(\/assets\/[^"]+\.css)"/g)].map((m) => readStyle(m[1]))),
+        );
+      return send(
+        reply,
+        withFirst(html, replies, preloads, view, (href) => styleText.get(href) ?? null),
+      );
     } catch (err) {
       req.log.warn({ err }, 'share page without its first replies');
       return send(reply, html);

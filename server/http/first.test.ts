@@ -21,7 +21,7 @@ function embedded(html: string): FirstReply[] {
 describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
   let s: TestServer;
   let owner: TestUser;
-  const ids: Record<'locked' | 'paid' | 'open', string> = { locked: '', paid: '', open: '' };
+  const ids: Record<'locked' | 'paid' | 'open' | 'plain', string> = { locked: '', paid: '', open: '', plain: '' };
 
   beforeAll(async () => {
     s = await startTestServer({ engine, client: true });
@@ -56,6 +56,8 @@ describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
     });
     ids.paid = await add({ title: '收费的', openup: 'apk_moren', url: PAID_URL, content: '<p>介绍</p>' }, 5);
     ids.open = await add({ title: '公开的', openup: 'apk_ios', url: 'http://lanzou.test/sim/lanzou/iOpen17' });
+    // this template reads the description's text through the DOM, which the server has not
+    ids.plain = await add({ title: '纯文本', openup: 'apk_jianyue', content: '<p>简介</p>' });
     for (const [code, id] of Object.entries(ids)) {
       await execute(s.ctx.db, { collection: 'link', action: 'add', data: { index: `c${code}17`, item_id: id } }, { userId: null });
     }
@@ -100,7 +102,16 @@ describe.each(ENGINES)('the share page’s first HTML on %s', (engine) => {
     const open = embedded((await page(`/cpaid17`)).payload);
     const item = open.find((x) => x.key.includes('"action":"get"') && x.key.includes('"collection":"item"'));
     expect(item?.body).toMatchObject({ data: { _id: ids.paid, title: '收费的', openup: 'apk_moren' } });
-    expect((await page(`/cpaid17`)).payload).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/apk_moren-[^"]+\.js">/);
+    // a painted first view asks for the scripts from its loader at the end of the body, once styled
+    const paid = (await page(`/cpaid17`)).payload;
+    expect(paid).toMatch(/(<link rel="modulepreload" crossorigin href="|l\(")\/assets\/apk_moren-[^"]+\.js"/);
+    // a paid entry paints its view like any other (no link is read for it); a protected one does not
+    expect(paid).toMatch(/<div id="zd-view"><div class="tpl tpl-apk-moren"[^>]*>[\s\S]*收费的/);
+    expect((await page(`/clocked17`)).payload).not.toContain('zd-view"');
+    // a template the server cannot render whole: no view, and the page as before, not cut short
+    const plain = (await page(`/cplain17`)).payload;
+    expect(plain).not.toContain('zd-view"');
+    expect(plain).toMatch(/<div id="zd-cover"[^>]*>[^<]*<i><\/i>数据加载中<\/div>\s*<div id="app"><\/div>/);
   });
 
   it('an unknown link or id carries the misses; other routes carry nothing', async () => {

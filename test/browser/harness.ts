@@ -2,6 +2,7 @@
 // and database, and the system's Chromium driven by Playwright at a phone's size. Any console error
 // or page error of the app fails the test that caused it.
 import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { execFileSync, execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +35,8 @@ let buildsReady: Promise<void> | undefined;
 /** Both client builds, made once per run when dist/ lacks them or is older than the client's sources. */
 export function ensureBuilds(): Promise<void> {
   buildsReady ??= (async () => {
-    if (staleBuilds().length === 0) return;
+    // the server's renderer of the share page's first view is built with them
+    if (staleBuilds().length === 0 && existsSync(path.join(ROOT, 'dist', 'render', 'first.js'))) return;
     execSync('npm run build', { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   })();
   return buildsReady;

@@ -59,7 +59,8 @@ describe('a short link on a slow network', () => {
     const templateNames = (files: string[]) => files.filter((f) => templates.test(f)).map((f) => templates.exec(f)![1]);
     // the first HTML names the entry, the share screen and the item's template, not a file per module
     const html = await (await fetch(`${suite.sys.url}/${plain}`)).text();
-    const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    // the scripts may be named by the loader at the end of the body rather than by elements
+    const named = [...html.matchAll(/"(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
     expect(named.length, named.join('\n')).toBeLessThanOrEqual(6);
     expect(templateNames(named.map((f) => f.replace(/^\/assets\//, '')))).toEqual(['apk_md', 'apk_md']);
 
@@ -95,5 +96,67 @@ describe('a short link on a slow network', () => {
     const read = item('get');
     expect(count?.answered).toBeDefined();
     expect(read!.sent).toBeLessThan(count!.answered!);
+  });
+});
+
+describe('the first view painted by the server', () => {
+  it('holds the title and button in the first HTML, keeps them in place when the screen takes over, and the button works', async () => {
+    const me = await register(suite.sys, '首绘', 'fv');
+    const add = async (data: Record<string, unknown>) =>
+      (
+        await postJson(
+          suite.sys,
+          '/api/db',
+          { collection: 'item', action: 'add', data: { user_id: { $user: true }, up: '/', time: new Date().toISOString(), ...data } },
+          me.token,
+        )
+      ).id as string;
+    const link = async (id: string, code: string) => {
+      await execute(suite.sys.app.ctx.db, { collection: 'link', action: 'add', data: { index: code, item_id: id } }, { userId: null });
+      return code;
+    };
+    const secretUrl = 'http://lanzou.test/sim/lanzou/iViewLocked9';
+    const open = await link(await add({ title: '首绘<包>', openup: 'apk_md', url: 'http://lanzou.test/sim/lanzou/iView9', ...pkg }), 'viewopen');
+    const locked = await link(
+      await add({ title: '上锁首绘', openup: 'apk_md', url: secretUrl, password_mode: true, password: 'pw9', ...pkg }),
+      'viewlocked',
+    );
+
+    // without running a script: the title (escaped) and the button are in the markup
+    const html = await (await fetch(`${suite.sys.url}/${open}`)).text();
+    const view = /<div id="zd-view">([\s\S]*?)<\/div>\s*<div id="zd-cover"/.exec(html);
+    expect(view, 'the page carries its first view').not.toBeNull();
+    const markup = view![1];
+    expect(markup).toContain('首绘&lt;包&gt;');
+    expect(markup).toMatch(/<button[^>]*class="[^"]*\bdown\b[^"]*"[^>]*>[\s\S]*?下载/);
+    // a protected entry keeps its dialog: no view, and never its link
+    const lockedHtml = await (await fetch(`${suite.sys.url}/${locked}`)).text();
+    expect(lockedHtml).not.toContain('id="zd-view"');
+    expect(lockedHtml).not.toContain('iViewLocked9');
+    expect(lockedHtml).not.toContain('上锁首绘</div>');
+
+    // in the browser, the entry held back: the view paints styled, then the screen takes it over in place
+    const { page } = await suite.phone();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.sys.url}/${open}`, { waitUntil: 'commit' });
+    const first = page.locator('#zd-view .tpl-apk-md .down');
+    await shown(first);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.disabled || l.sheet));
+    const before = await first.boundingBox();
+    expect(before!.height).toBeGreaterThan(20);
+    release();
+    await page.locator('#zd-view').waitFor({ state: 'detached', timeout: 15_000 });
+    const button = page.locator('.tpl-apk-md .down');
+    await shown(button);
+    expect(await button.boundingBox()).toEqual(before);
+
+    const counted = page.waitForRequest((r) => r.url().endsWith('/api/fn/ip_down') && (r.postData() ?? '').includes('"down"'));
+    await button.click();
+    await counted;
   });
 });
