@@ -92,9 +92,11 @@ describe('a short link on a slow network', () => {
     await shown(signed.page.locator('.tpl-apk-md .down'));
     const item = (action: string) =>
       seen.find((r) => r.url === '/api/db' && r.body.includes('"item"') && r.body.includes(`"action":"${action}"`));
+    // the server's painted view shows first; the page's own reads follow it
+    await expect.poll(() => item('count')?.answered).toBeDefined();
+    await expect.poll(() => item('get')).toBeDefined();
     const count = item('count');
     const read = item('get');
-    expect(count?.answered).toBeDefined();
     expect(read!.sent).toBeLessThan(count!.answered!);
   });
 });
