@@ -2,6 +2,7 @@
 // of membership days.
 import { z } from 'zod';
 import { pageQuery, pageReply, totalledReply } from './common.js';
+import { payoutSale } from './payouts.js';
 
 export const adminUser = z.object({
   _id: z.string(),
@@ -57,15 +58,8 @@ export type UserFile = z.infer<typeof userFile>;
 export const userFilesReply = pageReply(userFile);
 export type UserFilesReply = z.infer<typeof userFilesReply>;
 
-export const userSale = z.object({
-  _id: z.string(),
-  title: z.string().nullable(),
-  money: z.number().nullable(),
-  time: z.string().nullable(),
-  status: z.string().nullable(),
-  alipay: z.string().nullable(),
-  buyuser: z.string().nullable(),
-});
+/** a sale as the payouts list shows it, and who bought */
+export const userSale = payoutSale.extend({ buyuser: z.string().nullable() });
 export type UserSale = z.infer<typeof userSale>;
 /** GET /api/admin/users/:id/sales */
 export const userSalesReply = pageReply(userSale);
