@@ -129,8 +129,10 @@ function probes(t: Target, i: Ids): [string, Query][] {
     out.push(['sum field', { collection: c, action: 'sum', where: vis, groupBy: '_id', sumField: t.field }]);
     out.push(['mean field', { collection: c, action: 'group', where: vis, groupBy: '_id', avg: t.field }]);
   }
-  out.push(['field list', { collection: c, action: 'get', where: vis, fields: ['_id', t.field] }]);
-  out.push(['all fields', { collection: c, action: 'get', where: vis }]);
+  // in a fixed order: without one, PostgreSQL returns a row it just rewrote in another place
+  const byId = [{ field: '_id', dir: 'asc' as const }];
+  out.push(['field list', { collection: c, action: 'get', where: vis, fields: ['_id', t.field], orderBy: byId }]);
+  out.push(['all fields', { collection: c, action: 'get', where: vis, orderBy: byId }]);
   // joined into a public collection that refers to the record
   if (c === 'item') out.push(['joined', { collection: 'good', action: 'get', join: [{ field: 'item_id', fields: ['_id', t.field] }] }]);
   if (c === 'users') out.push(['joined', { collection: 'follow', action: 'get', join: [{ field: 'follow', fields: ['_id', t.field] }] }]);

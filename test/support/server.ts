@@ -141,7 +141,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     signUp,
     close() {
       closing ??= (async () => {
-        await built.close();
+        // a client connection the server still reads a body from (one it has answered already) keeps
+        // close waiting for its keep-alive to end: the suite's clients are gone by now, so end them
+        const force = setTimeout(() => built.app.server.closeAllConnections(), 5000);
+        try {
+          await built.close();
+        } finally {
+          clearTimeout(force);
+        }
         await db?.drop();
         await rm(dataDir, { recursive: true, force: true });
       })();
