@@ -235,6 +235,20 @@ export async function lanzouFile(sys: { url: string }, bytes: Uint8Array, name: 
   return `${t.is_newd}/${t.f_id}?pwd=${pw.info.pwd}`;
 }
 
+/** An apk entry of `owner`'s, its file on the Lanzou stand-in, shown with the plain template; its id. */
+export async function lanzouApk(sys: { url: string }, owner: { token: string }, title: string, money = 0): Promise<string> {
+  const url = await lanzouFile(sys, new Uint8Array([80, 75, 3, 4, 1, 2, 3]), title + '.apk');
+  const data = { user_id: { $user: true }, title, type: 'apk', weight: 2, up: '/', openup: 'apk_moren', size: 7, url };
+  const { id } = await postJson(
+    sys,
+    '/api/db',
+    { collection: 'item', action: 'add', data: { ...data, icon: '/static/logo.png', time: new Date().toISOString() } },
+    owner.token,
+  );
+  if (money) await postJson(sys, '/api/db', { collection: 'item', action: 'update', id, data: { money } }, owner.token);
+  return id as string;
+}
+
 /** A new account, registered with the test captcha under a fresh user name (prefix: three letters at most). */
 export function register(sys: { url: string }, nickname: string, prefix = 'u'): Promise<Account> {
   const username = `${prefix}${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;

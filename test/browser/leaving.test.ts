@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   browserSuite,
   CAPTCHA,
-  lanzouFile,
+  lanzouApk,
   postJson,
   register as registerUser,
   screenshot,
@@ -26,31 +26,7 @@ const NARROW = { width: 360, height: 780 };
 const screen = (page: Page, name: string) => page.locator(`[data-route="pages/${name}/${name}"]`);
 const back = (page: Page, name: string) => screen(page, name).locator('.navbar__left').first().click();
 
-async function sharedItem(owner: Account, title: string, money = 0): Promise<string> {
-  const url = await lanzouFile(suite.sys, new Uint8Array([80, 75, 3, 4, 1, 2, 3]), title + '.apk');
-  const { id } = await api(
-    '/api/db',
-    {
-      collection: 'item',
-      action: 'add',
-      data: {
-        user_id: { $user: true },
-        title,
-        type: 'apk',
-        weight: 2,
-        up: '/',
-        openup: 'apk_moren',
-        size: 7,
-        url,
-        icon: '/static/logo.png',
-        time: new Date().toISOString(),
-      },
-    },
-    owner.token,
-  );
-  if (money) await api('/api/db', { collection: 'item', action: 'update', id, data: { money } }, owner.token);
-  return id;
-}
+const sharedItem = (owner: Account, title: string, money = 0) => lanzouApk(suite.sys, owner, title, money);
 
 const comments = (itemId: string) => db().selectFrom('comment').select('content').where('item_id', '=', itemId).execute();
 

@@ -6,17 +6,7 @@ import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  browserSuite,
-  lanzouFile as lanzouFileOf,
-  postJson,
-  register as registerUser,
-  screenshot,
-  shown,
-  hidden,
-  toast,
-  type Account,
-} from './harness.js';
+import { browserSuite, lanzouApk, postJson, register as registerUser, screenshot, shown, hidden, toast, type Account } from './harness.js';
 import { seal } from '../../contract/seal.js';
 import { execute } from '../../server/db/index.js';
 import { SHARED_LANZOU_COOKIE } from '../../sim/lanzou.js';
@@ -42,33 +32,7 @@ async function sealedCall(name: string, arg: unknown, token: string): Promise<an
   return api(`/api/fn/${name}`, { data: await seal(arg, aesKey, aesIv) }, token);
 }
 
-/** A small package kept on the Lanzou stand-in. */
-const lanzouFile = (name: string) => lanzouFileOf(suite.sys, new Uint8Array([80, 75, 3, 4, 1, 2, 3]), name);
-
-async function sharedItem(owner: Account, title: string): Promise<string> {
-  const url = await lanzouFile(title + '.apk');
-  const r = await api(
-    '/api/db',
-    {
-      collection: 'item',
-      action: 'add',
-      data: {
-        user_id: { $user: true },
-        title,
-        type: 'apk',
-        weight: 2,
-        up: '/',
-        openup: 'apk_moren',
-        size: 7,
-        url,
-        icon: '/static/logo.png',
-        time: new Date().toISOString(),
-      },
-    },
-    owner.token,
-  );
-  return r.id;
-}
+const sharedItem = (owner: Account, title: string) => lanzouApk(suite.sys, owner, title);
 
 async function member(account: Account): Promise<void> {
   await db()
